@@ -1,0 +1,95 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Ctx, RouteHandler } from './context';
+import { openDatabase, type Db } from './db';
+import type { Settings } from './settings';
+import { serveStatic } from './static';
+import { handleAuth } from './auth/router';
+import { handleRest } from './rest/router';
+import { handleFunctions } from './functions-router';
+
+const ROUTES: [prefix: string, handler: RouteHandler][] = [
+  ['/auth/v1', handleAuth],
+  ['/rest/v1', handleRest],
+  ['/functions/v1', handleFunctions],
+];
+
+/** Request bodies above this are refused before they are read to the end. */
+const MAX_BODY_BYTES = 12 * 1024 * 1024;
+
+export type Backend = { url: string; settings: Settings; db: Db; close(): Promise<void> };
+
+async function toRequest(req: IncomingMessage, origin: string): Promise<Request | 'too-large'> {
+  const headers = new Headers();
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (Array.isArray(v)) v.forEach((x) => headers.append(k, x));
+    else if (v !== undefined) headers.set(k, v);
+  }
+  let body: Buffer | undefined;
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const c of req) {
+      size += c.length;
+      if (size > MAX_BODY_BYTES) return 'too-large';
+      chunks.push(c);
+    }
+    body = Buffer.concat(chunks);
+  }
+  return new Request(origin + (req.url ?? '/'), { method: req.method, headers, body });
+}
+
+async function writeResponse(res: ServerResponse, r: Response): Promise<void> {
+  const headers: Record<string, string | string[]> = {};
+  r.headers.forEach((v, k) => {
+    if (k === 'set-cookie') return;
+    headers[k] = v;
+  });
+  const cookies = r.headers.getSetCookie();
+  if (cookies.length) headers['set-cookie'] = cookies;
+  res.writeHead(r.status, headers);
+  res.end(r.body ? Buffer.from(await r.arrayBuffer()) : undefined);
+}
+
+export async function dispatch(req: Request, ctx: Ctx): Promise<Response> {
+  const path = new URL(req.url).pathname;
+  for (const [prefix, handler] of ROUTES) {
+    if (path === prefix || path.startsWith(prefix + '/')) return handler(req, ctx, path.slice(prefix.length) || '/');
+  }
+  return serveStatic(req, ctx);
+}
+
+/** Starts the backend; port 0 picks a free port (tests). */
+export async function startBackend(settings: Settings): Promise<Backend> {
+  const db = await openDatabase(settings);
+  let origin = '';
+  const server = createServer(async (req, res) => {
+    try {
+      const request = await toRequest(req, origin);
+      if (request === 'too-large') {
+        res.writeHead(413, { 'content-type': 'application/json' }).end(JSON.stringify({ error: 'payload_too_large', message: 'Anfrage zu groß' }));
+        return;
+      }
+      const ctx: Ctx = { settings, db, origin, clientIp: req.socket.remoteAddress ?? '' };
+      await writeResponse(res, await dispatch(request, ctx));
+    } catch (e) {
+      // Internal details stay in the server log; the client gets a plain 500.
+      console.error('request failed:', (e as Error)?.message ?? e);
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ message: 'Internal server error' }));
+    }
+  });
+  await new Promise<void>((ok) => server.listen(settings.port, settings.host, ok));
+  const { port } = server.address() as AddressInfo;
+  origin = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;
+  return {
+    url: origin,
+    settings,
+    db,
+    async close() {
+      await new Promise<void>((ok) => server.close(() => ok()));
+      server.closeAllConnections?.();
+      await db.close();
+    },
+  };
+}

@@ -1,0 +1,75 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export type Settings = {
+  port: number;
+  host: string;
+  /** Folder of the embedded database and generated secrets, or 'memory'. */
+  dataDir: string;
+  databaseUrl: string | undefined;
+  anonKey: string;
+  jwtSecret: string;
+  discogsApiUrl: string;
+  discogsToken: string | undefined;
+  visionApiUrl: string;
+  visionApiKey: string | undefined;
+  siteUrl: string | undefined;
+  smtpUrl: string | undefined;
+  /** Extra origins that redirects and CORS accept besides the served one. */
+  allowedOrigins: string[];
+  functionsDisabled: string[];
+  /** Sign-up needs a confirmation mail before the first sign-in. */
+  mailerAutoconfirm: boolean;
+  /** Folder the built app is served from. */
+  distDir: string;
+};
+
+type Env = Record<string, string | undefined>;
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A publishable key of the hosted kind: "sb_publishable_" plus 31 random characters, 46 in all. */
+export function newPublishableKey(): string {
+  const bytes = randomBytes(31);
+  let out = 'sb_publishable_';
+  for (const b of bytes) out += KEY_ALPHABET[b % KEY_ALPHABET.length];
+  return out;
+}
+
+/** Reads a generated secret from the data folder, creating it (mode 0600) on first use. */
+function keptSecret(dataDir: string, name: string, make: () => string): string {
+  if (dataDir === 'memory') return make();
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, name);
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  const value = make();
+  writeFileSync(file, value + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return value;
+}
+
+const list = (v: string | undefined) => (v ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+
+export function loadSettings(env: Env = process.env): Settings {
+  const dataDir = env.DATA_DIR === 'memory' ? 'memory' : resolve(env.DATA_DIR || join(ROOT, '.data'));
+  return {
+    port: env.PORT !== undefined ? Number(env.PORT) : 8787,
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    anonKey: env.BACKEND_ANON_KEY || keptSecret(dataDir, 'anon-key', newPublishableKey),
+    jwtSecret: env.JWT_SECRET || keptSecret(dataDir, 'jwt-secret', () => randomBytes(48).toString('base64url')),
+    discogsApiUrl: (env.DISCOGS_API_URL || 'https://api.discogs.com').replace(/\/+$/, ''),
+    discogsToken: env.DISCOGS_TOKEN || undefined,
+    visionApiUrl: (env.VISION_API_URL || 'https://vision.googleapis.com').replace(/\/+$/, ''),
+    visionApiKey: env.VISION_API_KEY || undefined,
+    siteUrl: env.SITE_URL || undefined,
+    smtpUrl: env.SMTP_URL || undefined,
+    allowedOrigins: list(env.ALLOWED_ORIGINS),
+    functionsDisabled: list(env.FUNCTIONS_DISABLED),
+    mailerAutoconfirm: env.MAILER_AUTOCONFIRM !== 'false',
+    distDir: resolve(env.DIST_DIR || join(ROOT, 'dist')),
+  };
+}
