@@ -1,0 +1,40 @@
+import { verifyAccessToken } from './jwt';
+import type { Settings } from './settings';
+
+export type Role = 'anon' | 'authenticated' | 'service_role';
+
+/** Who is calling: the database role to switch to and the claims the policies read. */
+export type Caller = { role: Role; claims: Record<string, unknown> };
+
+export type CallerError = { error: 'missing-key' | 'expired' | 'invalid' };
+
+const ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
+
+function bearerOf(req: Request): string | undefined {
+  const h = req.headers.get('authorization');
+  if (!h) return undefined;
+  const m = /^Bearer\s+(.+)$/i.exec(h.trim());
+  return m ? m[1].trim() : '';
+}
+
+/**
+ * The caller of a request. A bearer equal to the publishable key (or none,
+ * with the key in `apikey`) is `anon`; any other bearer must be a token this
+ * backend signed and that has not expired. The role comes only from verified
+ * claims, so a client cannot talk itself into `service_role` without the secret.
+ */
+export async function callerOf(req: Request, settings: Pick<Settings, 'anonKey' | 'jwtSecret'>): Promise<Caller | CallerError> {
+  const bearer = bearerOf(req);
+  const apikey = req.headers.get('apikey') ?? undefined;
+  if (bearer === undefined || bearer === settings.anonKey) {
+    if (bearer === undefined && apikey !== settings.anonKey) return { error: 'missing-key' };
+    return { role: 'anon', claims: { role: 'anon' } };
+  }
+  const v = await verifyAccessToken(settings.jwtSecret, bearer);
+  if (!v.ok) return { error: v.reason };
+  const role = String(v.claims.role ?? '');
+  if (!ROLES.has(role)) return { error: 'invalid' };
+  return { role: role as Role, claims: v.claims };
+}
+
+export const isCallerError = (c: Caller | CallerError): c is CallerError => 'error' in c;
