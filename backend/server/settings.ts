@@ -19,6 +19,8 @@ export type Settings = {
   /** Extra origins that redirects and CORS accept besides the served one. */
   allowedOrigins: string[];
   functionsDisabled: string[];
+  /** Upper bound for every upstream call a function makes (Discogs, recognition). */
+  functionsUpstreamTimeoutMs: number;
   /** Sign-up needs a confirmation mail before the first sign-in. */
   mailerAutoconfirm: boolean;
   /** Folder the built app is served from. */
@@ -69,6 +71,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smtpUrl: env.SMTP_URL || undefined,
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     functionsDisabled: list(env.FUNCTIONS_DISABLED),
+    functionsUpstreamTimeoutMs: Number(env.FUNCTIONS_UPSTREAM_TIMEOUT_MS) > 0 ? Number(env.FUNCTIONS_UPSTREAM_TIMEOUT_MS) : 10_000,
     mailerAutoconfirm: env.MAILER_AUTOCONFIRM !== 'false',
     distDir: resolve(env.DIST_DIR || join(ROOT, 'dist')),
   };
