@@ -7,6 +7,8 @@ const pages = ['scanner', 'info', 'login', 'regeln', 'reset-password'];
 // Multi-page build: the forwarder at the root and one entry per screen under app/.
 export default defineConfig({
   base: './',
+  // Build settings (backend address, key, web site, Discogs base) come from the environment.
+  envPrefix: ['VITE_', 'BACKEND_URL', 'BACKEND_ANON_KEY', 'SITE_URL', 'DISCOGS_DIRECT_URL'],
   build: {
     outDir: process.env.BUILD_OUT_DIR || 'dist',
     emptyOutDir: true,

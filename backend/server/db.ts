@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Settings } from './settings';
 
@@ -86,6 +86,7 @@ export async function migrate(db: Db): Promise<string[]> {
   const done = new Set((await db.query<{ name: string }>('select name from public.rillbox_migrations')).rows.map((r) => r.name));
   const applied: string[] = [];
   for (const dir of SQL_DIRS) {
+    if (!existsSync(dir)) continue;
     const files = readdirSync(dir).filter((f) => /^\d+.*\.sql$/.test(f)).sort();
     for (const file of files) {
       const name = `${dir.endsWith('local-sql') ? 'local' : 'app'}/${file}`;

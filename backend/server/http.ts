@@ -36,7 +36,7 @@ async function toRequest(req: IncomingMessage, origin: string): Promise<Request 
     }
     body = Buffer.concat(chunks);
   }
-  return new Request(origin + (req.url ?? '/'), { method: req.method, headers, body });
+  return new Request(origin + (req.url ?? "/"), { method: req.method, headers, body: body ? new Uint8Array(body) : undefined });
 }
 
 async function writeResponse(res: ServerResponse, r: Response): Promise<void> {

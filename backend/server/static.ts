@@ -23,7 +23,8 @@ const TYPES: Record<string, string> = {
  * without settings talks to this origin with this backend's publishable key.
  */
 function injectBackendMeta(html: string, ctx: Ctx): string {
-  const meta = `<meta name="rillbox-backend" content="${ctx.settings.anonKey}">`;
+  const key = ctx.settings.anonKey.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const meta = `<meta name="rillbox-backend" content="${key}">`;
   return html.replace(/<head([^>]*)>/i, (m) => `${m}\n    ${meta}`);
 }
 
@@ -45,7 +46,7 @@ export async function serveStatic(req: Request, ctx: Ctx): Promise<Response> {
     const ext = extname(file);
     let body: Buffer | string = await readFile(file);
     if (ext === '.html') body = injectBackendMeta(body.toString('utf8'), ctx);
-    return new Response(req.method === 'HEAD' ? null : body, {
+    return new Response(req.method === 'HEAD' ? null : typeof body === 'string' ? body : new Uint8Array(body), {
       headers: {
         'content-type': TYPES[ext] ?? 'application/octet-stream',
         'cache-control': ext === '.html' ? 'no-cache' : 'public, max-age=300',

@@ -1,0 +1,23 @@
+/**
+ * The build's settings. A build made without them talks to the origin that
+ * serves it, with the publishable key that local backend writes into each page.
+ * `globalThis.RILLBOX_CONFIG` may override any of them (tests, or a deployment
+ * that injects its settings into the page).
+ */
+type Config = { BACKEND_URL: string; BACKEND_ANON_KEY: string; SITE_URL: string; DISCOGS_DIRECT_URL: string };
+
+const built = import.meta.env ?? {};
+const override: Partial<Config> = (globalThis as { RILLBOX_CONFIG?: Partial<Config> }).RILLBOX_CONFIG ?? {};
+const origin = typeof location !== 'undefined' && /^https?:/.test(location.protocol) ? location.origin : '';
+
+function servedKey(): string {
+  if (typeof document === 'undefined') return '';
+  return document.querySelector('meta[name="rillbox-backend"]')?.getAttribute('content') ?? '';
+}
+
+const trim = (u: string) => u.replace(/\/+$/, '');
+
+export const BACKEND_URL: string = trim(override.BACKEND_URL || built.BACKEND_URL || origin);
+export const BACKEND_ANON_KEY: string = override.BACKEND_ANON_KEY || built.BACKEND_ANON_KEY || servedKey();
+export const SITE_URL: string = trim(override.SITE_URL || built.SITE_URL || origin);
+export const DISCOGS_DIRECT_URL: string = trim(override.DISCOGS_DIRECT_URL || built.DISCOGS_DIRECT_URL || 'https://api.discogs.com');

@@ -1,0 +1,2 @@
+import './i18n';
+import './ui';

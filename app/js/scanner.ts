@@ -1,0 +1,4 @@
+import '../config';
+import './app-modus';
+import './i18n';
+import './ui';

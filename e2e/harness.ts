@@ -1,0 +1,93 @@
+import { afterAll, afterEach, inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startTestBackend, type TestBackend } from '../tests/backend-harness';
+import { launchChromium } from './browser';
+
+export type AppConfigOverride = { BACKEND_URL?: string; BACKEND_ANON_KEY?: string; SITE_URL?: string; DISCOGS_DIRECT_URL?: string };
+
+type PageOpts = {
+  /** Settings the page sees instead of the served ones (e.g. the fake Discogs as direct route). */
+  config?: AppConfigOverride;
+  /** Console errors matching one of these are expected by the test. */
+  allowConsole?: RegExp[];
+  /** A browser started with a fake camera (launchChromium({camera})) instead of the shared one. */
+  browser?: Browser;
+  context?: BrowserContext;
+  /** Browser language; German unless a test says otherwise. */
+  locale?: string;
+  /** Fixed clock for the page, e.g. '2026-03-01T10:00:00'. */
+  clock?: string;
+};
+
+let shared: Browser | undefined;
+const problems = new Map<Page, string[]>();
+const contexts: BrowserContext[] = [];
+
+export async function browser(): Promise<Browser> {
+  shared ??= await chromium.connect(inject('wsEndpoint'));
+  return shared;
+}
+
+/** The local backend serving the build made for this run, with a throw-away database. */
+export function startApp(env: Record<string, string | undefined> = {}): Promise<TestBackend> {
+  return startTestBackend({ DIST_DIR: inject('distDir'), ...env });
+}
+
+/**
+ * A page in a fresh browser context. Every console error or uncaught page
+ * error fails the test in afterEach unless the test declared it expected.
+ */
+export async function newPage(opts: PageOpts = {}): Promise<Page> {
+  const context = opts.context ?? (await (opts.browser ?? (await browser())).newContext({ locale: opts.locale ?? 'de-DE' }));
+  if (!opts.context) contexts.push(context);
+  if (opts.config) await context.addInitScript((cfg) => ((globalThis as Record<string, unknown>).RILLBOX_CONFIG = cfg), opts.config);
+  const page = await context.newPage();
+  if (opts.clock) await page.clock.setFixedTime(new Date(opts.clock));
+  const list: string[] = [];
+  problems.set(page, list);
+  const allowed = (text: string) => (opts.allowConsole ?? []).some((r) => r.test(text));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error' && !allowed(msg.text())) list.push(`console: ${msg.text()}`);
+  });
+  page.on('pageerror', (err) => list.push(`pageerror: ${err.message}`));
+  return page;
+}
+
+/** Console lines a page logged (for tests that expect a specific error line). */
+export function consoleLines(page: Page, type = 'error'): string[] {
+  const lines: string[] = [];
+  page.on('console', (msg) => {
+    if (msg.type() === type) lines.push(msg.text());
+  });
+  return lines;
+}
+
+/** Polls until fn returns a truthy value; no fixed sleeps. */
+export async function waitFor<T>(fn: () => T | Promise<T>, what = 'condition', timeoutMs = 15_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}${last ? `: ${(last as Error).message}` : ''}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+afterEach(async () => {
+  const found = [...problems.values()].flat();
+  problems.clear();
+  await Promise.all(contexts.splice(0).map((c) => c.close().catch(() => {})));
+  if (found.length) throw new Error(`page reported errors:\n${found.join('\n')}`);
+});
+
+afterAll(async () => {
+  await shared?.close().catch(() => {});
+  shared = undefined;
+});
+
+export { launchChromium };

@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestBackend } from '../tests/backend-harness';
+import { newPage, startApp, waitFor } from './harness';
+
+let app: TestBackend;
+beforeAll(async () => {
+  app = await startApp();
+});
+afterAll(() => app?.close());
+
+describe('site root and page shell', () => {
+  it('forwards to the scanner without leaving itself in the history', async () => {
+    const page = await newPage();
+    await page.goto(app.url + '/app/info.html');
+    await page.goto(app.url + '/');
+    await waitFor(() => page.url().endsWith('/app/scanner.html'), 'scanner page');
+    expect(await page.title()).toBe('Scanner – Rillbox');
+    await page.goBack();
+    await waitFor(() => page.url().endsWith('/app/info.html'), 'back to the page before the forwarder');
+  });
+
+  it.each([
+    ['2026-12-15T12:00:00', 'winter'],
+    ['2026-02-28T12:00:00', 'winter'],
+    ['2026-03-01T12:00:00', 'fruehling'],
+    ['2026-06-01T12:00:00', 'sommer'],
+    ['2026-11-30T12:00:00', 'herbst'],
+  ])('on %s the season is %s', async (clock, season) => {
+    const page = await newPage({ clock });
+    await page.goto(app.url + '/app/scanner.html');
+    expect(await page.getAttribute('html', 'data-season')).toBe(season);
+  });
+
+  it.each([
+    ['scanner', 'Scanner – Rillbox'],
+    ['info', 'Info – Rillbox'],
+    ['login', 'Anmelden – Rillbox'],
+    ['regeln', 'Nutzungsregeln – Rillbox'],
+    ['reset-password', 'Neues Passwort – Rillbox'],
+  ])('%s page has its title and the studio theme', async (name, title) => {
+    const page = await newPage();
+    await page.goto(`${app.url}/app/${name}.html`);
+    expect(await page.title()).toBe(title);
+    expect(await page.getAttribute('html', 'data-theme')).toBe('studio');
+    expect(await page.getAttribute('html', 'lang')).toBe('de');
+  });
+
+  it('app=1 marks the root and hides web-only elements for the whole tab', async () => {
+    const page = await newPage();
+    await page.goto(app.url + '/app/scanner.html?app=1');
+    await waitFor(async () => (await page.getAttribute('html', 'data-app-gratis')) === '1', 'app mode');
+    await page.goto(app.url + '/app/info.html');
+    await waitFor(async () => (await page.getAttribute('html', 'data-app-gratis')) === '1', 'app mode kept');
+    await page.goto(app.url + '/app/info.html?app=0');
+    await page.waitForLoadState('load');
+    expect(await page.getAttribute('html', 'data-app-gratis')).toBeNull();
+  });
+});
