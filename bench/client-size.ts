@@ -1,0 +1,89 @@
+// How much gzip JS the backend client adds to a screen: the whole supabase-js
+// client against only its auth and row parts, each bundled the way vite builds
+// a screen (minified, tree-shaken, one entry).
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+
+const ROOT = resolve(import.meta.dirname, '..');
+// Inside the repository, so the entry resolves the installed packages.
+const WORK_DIR = join(ROOT, 'bench', 'out');
+
+const ENTRIES: Record<string, string> = {
+  'supabase-js': `
+    import { createClient } from '@supabase/supabase-js';
+    export const sb = createClient('https://backend.example', 'sb_publishable_xxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx');
+  `,
+  'auth-js + postgrest-js': `
+    import { AuthClient } from '@supabase/auth-js';
+    import { PostgrestClient } from '@supabase/postgrest-js';
+    const auth = new AuthClient({ url: 'https://backend.example/auth/v1', headers: { apikey: 'k' } });
+    export const rest = new PostgrestClient('https://backend.example/rest/v1', {
+      headers: { apikey: 'k' },
+      fetch: async (input, init) => {
+        const { data } = await auth.getSession();
+        const headers = new Headers(init?.headers);
+        headers.set('Authorization', 'Bearer ' + (data.session?.access_token ?? 'k'));
+        return fetch(input, { ...init, headers });
+      },
+    });
+    export { auth };
+  `,
+  // What the screens actually load: the page client of app/js/auth.ts.
+  'app/js/auth.ts (chosen)': `
+    export * from '${ROOT}/app/js/auth.ts';
+  `,
+  'auth-js alone': `
+    import { AuthClient } from '@supabase/auth-js';
+    export const auth = new AuthClient({ url: 'https://backend.example/auth/v1' });
+  `,
+};
+
+export type ClientSize = { variant: string; rawBytes: number; gzipBytes: number };
+
+async function bundleSize(source: string): Promise<{ rawBytes: number; gzipBytes: number }> {
+  mkdirSync(WORK_DIR, { recursive: true });
+  const dir = mkdtempSync(join(WORK_DIR, 'client-size-'));
+  try {
+    const entry = join(dir, 'entry.js');
+    writeFileSync(entry, source);
+    await build({
+      configFile: false,
+      logLevel: 'silent',
+      root: ROOT,
+      build: {
+        outDir: join(dir, 'out'),
+        emptyOutDir: true,
+        target: 'es2022',
+        minify: true,
+        write: true,
+        rollupOptions: { input: entry, preserveEntrySignatures: 'exports-only' },
+      },
+    });
+    let rawBytes = 0;
+    let gzipBytes = 0;
+    const assets = join(dir, 'out', 'assets');
+    for (const name of readdirSync(assets).filter((n) => n.endsWith('.js'))) {
+      const code = readFileSync(join(assets, name));
+      rawBytes += code.length;
+      gzipBytes += gzipSync(code, { level: 9 }).length;
+    }
+    return { rawBytes, gzipBytes };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function benchClientSize(): Promise<ClientSize[]> {
+  const out: ClientSize[] = [];
+  for (const [variant, source] of Object.entries(ENTRIES)) out.push({ variant, ...(await bundleSize(source)) });
+  return out;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const rows = await benchClientSize();
+  const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
+  for (const r of rows) console.log(`${r.variant.padEnd(24)} raw ${kb(r.rawBytes).padStart(9)}   gzip ${kb(r.gzipBytes).padStart(8)}`);
+}
