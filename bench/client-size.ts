@@ -76,14 +76,13 @@ async function bundleSize(source: string): Promise<{ rawBytes: number; gzipBytes
   }
 }
 
+/** Prints the figures (bench/run.ts) and gives them back. */
 export async function benchClientSize(): Promise<ClientSize[]> {
-  const out: ClientSize[] = [];
-  for (const [variant, source] of Object.entries(ENTRIES)) out.push({ variant, ...(await bundleSize(source)) });
-  return out;
-}
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const rows = await benchClientSize();
+  const rows: ClientSize[] = [];
+  for (const [variant, source] of Object.entries(ENTRIES)) rows.push({ variant, ...(await bundleSize(source)) });
   const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
   for (const r of rows) console.log(`${r.variant.padEnd(24)} raw ${kb(r.rawBytes).padStart(9)}   gzip ${kb(r.gzipBytes).padStart(8)}`);
+  return rows;
 }
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchClientSize();
