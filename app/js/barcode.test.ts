@@ -101,7 +101,7 @@ describe('resultHasBarcode', () => {
 });
 
 describe('barcodeIstVerlaesslich', () => {
-  const items = (...artists: (string | undefined)[]) => artists.map((artist) => ({ artist }) as { artist: string });
+  const items = (...artists: (string | undefined)[]) => artists.map((artist) => ({ artist }));
   it.each([
     ['no items', items(), true],
     ['four hits by four artists', items('A', 'B', 'C', 'D'), true],

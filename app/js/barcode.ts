@@ -84,7 +84,7 @@ export function resultHasBarcode(hit: DiscogsHit | null | undefined, code: unkno
 }
 
 /** Many hits spread over many artists mean the code is attached to unrelated releases. */
-export function barcodeIstVerlaesslich(items: readonly Pick<ReleaseItem, 'artist'>[]): boolean {
+export function barcodeIstVerlaesslich(items: readonly { artist?: string | null }[]): boolean {
   if (items.length < ZUVERLAESSIG_AB) return true;
   const groups = new Map<string, number>();
   for (const item of items) {
