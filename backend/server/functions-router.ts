@@ -1,4 +1,97 @@
-import type { RouteHandler } from './context';
+import { FUNKTIONEN, type FunctionEnv, type MarktwertSpeicher } from '../functions';
+import type { Ctx, RouteHandler } from './context';
+import type { Queryable } from './db';
+import { callerOf, isCallerError } from './request-auth';
 
-// Filled in with the four functions.
-export const handleFunctions: RouteHandler = async () => new Response('Function not found', { status: 404 });
+// What supabase-js and the app send, and what the scanner reads of a Discogs answer.
+const CORS_ALLOW_HEADERS = 'authorization, x-client-info, apikey, content-type, x-region';
+const CORS_EXPOSE_HEADERS = 'x-discogs-ratelimit, x-discogs-ratelimit-used, x-discogs-ratelimit-remaining, retry-after';
+const CORS_MAX_AGE_S = '600';
+
+function corsHeaders(req: Request, ctx: Ctx): Record<string, string> {
+  const origin = req.headers.get('origin');
+  const headers: Record<string, string> = { vary: 'Origin' };
+  if (origin && (origin === ctx.origin || ctx.settings.allowedOrigins.includes(origin))) {
+    headers['access-control-allow-origin'] = origin;
+    headers['access-control-expose-headers'] = CORS_EXPOSE_HEADERS;
+  }
+  return headers;
+}
+
+function mitHeaders(res: Response, extra: Record<string, string>): Response {
+  const headers = new Headers(res.headers);
+  for (const [k, v] of Object.entries(extra)) headers.set(k, v);
+  return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
+}
+
+/** The catalog's market values, written with the server's own rights as a service client would. */
+function marktwerteIn(db: Queryable): MarktwertSpeicher {
+  return {
+    async lesen(discogsId) {
+      const { rows } = await db.query<{ low: number | null; median: number | null; high: number | null; currency: string | null; fetched_ms: number }>(
+        `select value_low::float8 as low, value_median::float8 as median, value_high::float8 as high,
+                value_currency as currency, (extract(epoch from value_fetched_at) * 1000)::float8 as fetched_ms
+           from public.releases where discogs_id = $1 and value_fetched_at is not null
+          limit 1`,
+        [discogsId],
+      );
+      const r = rows[0];
+      if (!r) return null;
+      return { low: r.low, median: r.median, high: r.high, currency: r.currency, fetchedAt: new Date(Number(r.fetched_ms)) };
+    },
+    // A release not yet in the catalog gets a row holding only its id and value;
+    // upsert_release fills the other columns when the release is saved or scanned.
+    async speichern(discogsId, wert, fetchedAt) {
+      await db.query(
+        `insert into public.releases (discogs_id, value_low, value_median, value_high, value_currency, value_fetched_at)
+         values ($1, $2, $3, $4, $5, $6)
+         on conflict (discogs_id) do update set
+           value_low = excluded.value_low, value_median = excluded.value_median, value_high = excluded.value_high,
+           value_currency = excluded.value_currency, value_fetched_at = excluded.value_fetched_at`,
+        [discogsId, wert.low, wert.median, wert.high, wert.currency, fetchedAt.toISOString()],
+      );
+    },
+  };
+}
+
+function envFuer(ctx: Ctx): FunctionEnv {
+  const s = ctx.settings;
+  return {
+    discogsApiUrl: s.discogsApiUrl,
+    discogsToken: s.discogsToken,
+    visionApiUrl: s.visionApiUrl,
+    visionApiKey: s.visionApiKey,
+    siteUrl: s.siteUrl,
+    upstreamTimeoutMs: s.functionsUpstreamTimeoutMs,
+    // A session is a verified user token, anonymous guests included; the bare publishable key is none.
+    async sitzung(req) {
+      const caller = await callerOf(req, s);
+      if (isCallerError(caller) || caller.role !== 'authenticated' || typeof caller.claims.sub !== 'string') return null;
+      return { userId: caller.claims.sub, isAnonymous: caller.claims.is_anonymous === true };
+    },
+    marktwerte: marktwerteIn(ctx.db),
+  };
+}
+
+const nichtDa = (cors: Record<string, string>) =>
+  Response.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, { status: 404, headers: cors });
+
+/** /functions/v1/<name>: a switched-off function answers exactly like one that was never deployed. */
+export const handleFunctions: RouteHandler = async (req, ctx, subpath) => {
+  const name = subpath.split('/')[1] ?? '';
+  const cors = corsHeaders(req, ctx);
+  const handler = Object.hasOwn(FUNKTIONEN, name) && !ctx.settings.functionsDisabled.includes(name) ? FUNKTIONEN[name] : undefined;
+  if (!handler) return nichtDa(cors);
+  if (req.method === 'OPTIONS') {
+    return new Response(null, {
+      status: 204,
+      headers: {
+        ...cors,
+        'access-control-allow-methods': 'GET, POST, OPTIONS',
+        'access-control-allow-headers': CORS_ALLOW_HEADERS,
+        'access-control-max-age': CORS_MAX_AGE_S,
+      },
+    });
+  }
+  return mitHeaders(await handler(req, envFuer(ctx)), cors);
+};

@@ -1,0 +1,84 @@
+import type { FunctionEnv, FunctionHandler } from '../shared/env';
+import { alsJson, fehlerAntwort, holeUpstream, jsonAntwort, leseBodyBis, methodeFalsch, sitzungFehlt } from '../shared/http';
+
+/**
+ * A phone frame at full camera resolution is a few MB as Base64; the
+ * recognition service takes requests of up to about 10 MB.
+ */
+export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+const MAX_ENTITAETEN = 10;
+
+export type Erkennung = { label: string; entitaeten: { text: string }[] };
+
+type WebEntity = { description?: unknown; score?: unknown };
+
+/**
+ * The recognition service's web detection as this system reads it: its own
+ * best-guess label, and the web entities strongest first (entities without a
+ * name add nothing to a search text and are left out).
+ */
+export function erkennungAus(antwort: unknown): Erkennung {
+  const web = (antwort as { responses?: { webDetection?: { bestGuessLabels?: unknown; webEntities?: unknown } }[] } | null)
+    ?.responses?.[0]?.webDetection;
+  const labels = Array.isArray(web?.bestGuessLabels) ? (web.bestGuessLabels as { label?: unknown }[]) : [];
+  const label = labels.map((l) => l?.label).find((l): l is string => typeof l === 'string' && l.trim() !== '') ?? '';
+  const entities = Array.isArray(web?.webEntities) ? (web.webEntities as WebEntity[]) : [];
+  const score = (e: WebEntity) => (typeof e.score === 'number' && Number.isFinite(e.score) ? e.score : -Infinity);
+  const entitaeten = entities
+    .filter((e): e is WebEntity & { description: string } => !!e && typeof e.description === 'string' && e.description.trim() !== '')
+    .sort((a, b) => score(b) - score(a))
+    .slice(0, MAX_ENTITAETEN)
+    .map((e) => ({ text: e.description }));
+  return { label, entitaeten };
+}
+
+async function bildAus(req: Request): Promise<string | Response> {
+  const body = await leseBodyBis(req, MAX_BODY_BYTES);
+  if (body === 'zu-gross') return fehlerAntwort(413, 'payload_too_large', 'Das Bild ist zu groß');
+  const json = alsJson(body) as { bild?: unknown } | undefined;
+  const bild = json && typeof json === 'object' ? json.bild : undefined;
+  if (typeof bild !== 'string' || !BASE64.test(bild)) {
+    return fehlerAntwort(400, 'invalid_body', 'Erwartet wird JSON mit dem Feld bild (JPEG als Base64)');
+  }
+  return bild;
+}
+
+function visionAnfrage(env: FunctionEnv, bild: string) {
+  return holeUpstream(
+    'Die Bilderkennung',
+    `${env.visionApiUrl}/v1/images:annotate`,
+    {
+      method: 'POST',
+      // The key goes in a header rather than the address, where proxies and logs would keep it.
+      headers: { 'content-type': 'application/json', 'x-goog-api-key': env.visionApiKey ?? '' },
+      body: JSON.stringify({
+        requests: [{ image: { content: bild }, features: [{ type: 'WEB_DETECTION', maxResults: MAX_ENTITAETEN }] }],
+      }),
+    },
+    env.upstreamTimeoutMs,
+  );
+}
+
+export const coverErkennen: FunctionHandler = async (req, env) => {
+  const abgewiesen = (await sitzungFehlt(req, env)) ?? methodeFalsch(req, 'POST');
+  if (abgewiesen) return abgewiesen;
+  if (!env.visionApiKey) return fehlerAntwort(503, 'not_configured', 'Die Bilderkennung ist auf dem Server nicht eingerichtet');
+  const bild = await bildAus(req);
+  if (bild instanceof Response) return bild;
+
+  const r = await visionAnfrage(env, bild);
+  if (r instanceof Response) return r;
+  if (r.status === 429) return fehlerAntwort(429, 'rate_limited', 'Die Bilderkennung ist gerade ausgelastet');
+  if (r.status < 200 || r.status > 299) return fehlerAntwort(502, 'upstream_error', `Die Bilderkennung antwortete mit Status ${r.status}`);
+  const antwort = alsJson(r.body);
+  if (antwort === undefined) return fehlerAntwort(502, 'upstream_error', 'Die Bilderkennung gab eine unlesbare Antwort');
+  const bildFehler = (antwort as { responses?: { error?: { message?: unknown } }[] }).responses?.[0]?.error;
+  if (bildFehler) {
+    const grund = typeof bildFehler.message === 'string' ? `: ${bildFehler.message}` : '';
+    return fehlerAntwort(422, 'image_not_processed', `Das Bild wurde nicht ausgewertet${grund}`);
+  }
+  return jsonAntwort(erkennungAus(antwort));
+};
+
+export default coverErkennen;

@@ -1,0 +1,60 @@
+import type { Marktwert } from '../shared/env';
+
+/**
+ * How the three figures come from what the Discogs API offers.
+ *
+ * Discogs publishes no sales statistics through its API. What it has per
+ * release is `/marketplace/price_suggestions/{id}`: a suggested price for each
+ * condition grade, in the currency of the token owner's seller settings. A
+ * used record changes hands mostly between "Very Good" and "Near Mint", so:
+ *   low    = suggestion for Very Good (VG)
+ *   median = suggestion for Very Good Plus (VG+), the usual grade of a used copy
+ *   high   = suggestion for Near Mint (NM or M-)
+ * Mint and the grades below VG are left out: sealed copies and damaged ones
+ * would stretch the range beyond what a collector pays for a playable copy.
+ * Amounts are rounded to cents.
+ *
+ * When there are no suggestions (none known for the release, or the token's
+ * account has no seller settings), `/marketplace/stats/{id}` still gives the
+ * lowest price of the copies on sale now; that becomes `low`, and `median`
+ * and `high` stay null.
+ */
+const GRAD_LOW = 'Very Good (VG)';
+const GRAD_MEDIAN = 'Very Good Plus (VG+)';
+const GRAD_HIGH = 'Near Mint (NM or M-)';
+
+export const LEERER_MARKTWERT: Marktwert = { low: null, median: null, high: null, currency: null };
+
+type Preis = { value: number; currency: string | null };
+
+function preisAus(v: unknown): Preis | null {
+  if (!v || typeof v !== 'object') return null;
+  const { value, currency } = v as { value?: unknown; currency?: unknown };
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) return null;
+  return { value, currency: typeof currency === 'string' && currency ? currency : null };
+}
+
+const aufCent = (n: number) => Math.round(n * 100) / 100;
+
+export function ausPreisvorschlaegen(antwort: unknown): Marktwert {
+  if (!antwort || typeof antwort !== 'object') return LEERER_MARKTWERT;
+  const grade = antwort as Record<string, unknown>;
+  const low = preisAus(grade[GRAD_LOW]);
+  const median = preisAus(grade[GRAD_MEDIAN]);
+  const high = preisAus(grade[GRAD_HIGH]);
+  return {
+    low: low ? aufCent(low.value) : null,
+    median: median ? aufCent(median.value) : null,
+    high: high ? aufCent(high.value) : null,
+    currency: median?.currency ?? low?.currency ?? high?.currency ?? null,
+  };
+}
+
+export function ausMarktstatistik(antwort: unknown): Marktwert {
+  if (!antwort || typeof antwort !== 'object') return LEERER_MARKTWERT;
+  const lowest = preisAus((antwort as { lowest_price?: unknown }).lowest_price);
+  if (!lowest) return LEERER_MARKTWERT;
+  return { low: aufCent(lowest.value), median: null, high: null, currency: lowest.currency };
+}
+
+export const istLeer = (w: Marktwert) => w.low === null && w.median === null && w.high === null;

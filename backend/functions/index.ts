@@ -1,0 +1,15 @@
+import { coverErkennen } from './cover-erkennen';
+import { discogsPreis } from './discogs-preis';
+import { discogsReleaseBilder } from './discogs-release-bilder';
+import { discogsSuche } from './discogs-suche';
+import type { FunctionHandler } from './shared/env';
+
+/** The deployed functions by the name they are called with. */
+export const FUNKTIONEN: Readonly<Record<string, FunctionHandler>> = {
+  'discogs-suche': discogsSuche,
+  'discogs-preis': discogsPreis,
+  'discogs-release-bilder': discogsReleaseBilder,
+  'cover-erkennen': coverErkennen,
+};
+
+export type { FunctionEnv, FunctionHandler, Marktwert, MarktwertSpeicher, Sitzung } from './shared/env';

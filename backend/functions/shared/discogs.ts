@@ -1,0 +1,67 @@
+import type { FunctionEnv } from './env';
+import { fehlerAntwort, holeUpstream, type UpstreamAntwort } from './http';
+
+const PRODUKT = 'Rillbox/0.1';
+/** Discogs' rate-limit figures; callers show the 429 notice from them. */
+export const RATELIMIT_HEADERS = ['x-discogs-ratelimit', 'x-discogs-ratelimit-used', 'x-discogs-ratelimit-remaining', 'retry-after'];
+/** Release ids are positive integers; anything else could reshape the upstream path. */
+const ID_MUSTER = /^[1-9][0-9]{0,14}$/;
+
+/** Discogs asks every client to name itself with product, version and a contact address. */
+export function userAgent(siteUrl: string | undefined): string {
+  return siteUrl ? `${PRODUKT} +${siteUrl}` : PRODUKT;
+}
+
+export function discogsGet(env: FunctionEnv, pfadUndQuery: string): Promise<UpstreamAntwort | Response> {
+  return holeUpstream(
+    'Discogs',
+    env.discogsApiUrl + pfadUndQuery,
+    {
+      method: 'GET',
+      headers: {
+        authorization: `Discogs token=${env.discogsToken}`,
+        'user-agent': userAgent(env.siteUrl),
+        accept: 'application/vnd.discogs.v2.discogs+json',
+      },
+    },
+    env.upstreamTimeoutMs,
+  );
+}
+
+export function ratelimitHeaders(h: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of RATELIMIT_HEADERS) {
+    const v = h.get(name);
+    if (v !== null) out[name] = v;
+  }
+  return out;
+}
+
+export function tokenFehlt(env: FunctionEnv): Response | null {
+  if (env.discogsToken) return null;
+  return fehlerAntwort(503, 'not_configured', 'Der Discogs-Zugang ist auf dem Server nicht eingerichtet');
+}
+
+/** The `id` query key as a release id, or a 400 answer. */
+export function releaseIdAus(req: Request): number | Response {
+  const roh = new URL(req.url).searchParams.getAll('id');
+  if (roh.length !== 1 || !ID_MUSTER.test(roh[0]) || !Number.isSafeInteger(Number(roh[0]))) {
+    return fehlerAntwort(400, 'invalid_id', 'Der Parameter id muss eine Discogs-Release-Nummer sein');
+  }
+  return Number(roh[0]);
+}
+
+/**
+ * Discogs' 429 goes to the caller as it came (status, body, rate-limit
+ * headers), so it can tell the user to wait; other failures of Discogs are a
+ * bad gateway for this function's caller.
+ */
+export function discogsFehler(r: UpstreamAntwort): Response {
+  if (r.status === 429) {
+    return new Response(r.body, {
+      status: 429,
+      headers: { 'content-type': r.headers.get('content-type') ?? 'application/json', ...ratelimitHeaders(r.headers) },
+    });
+  }
+  return fehlerAntwort(502, 'upstream_error', `Discogs antwortete mit Status ${r.status}`, ratelimitHeaders(r.headers));
+}

@@ -1,0 +1,39 @@
+/**
+ * What a function gets besides the request. On a hosted edge-function host the
+ * values come from its secrets and a service-role client; locally the router
+ * builds this from the server settings and the database.
+ */
+export type FunctionEnv = {
+  discogsApiUrl: string;
+  discogsToken: string | undefined;
+  visionApiUrl: string;
+  visionApiKey: string | undefined;
+  /** The product's web site; named in the User-Agent Discogs asks for. */
+  siteUrl: string | undefined;
+  /** Upper bound for one upstream call, answer body included. */
+  upstreamTimeoutMs: number;
+  /** The verified session behind the request, or null (no token, bare publishable key, bad or expired token). */
+  sitzung(req: Request): Promise<Sitzung | null>;
+  /** The cached market values in the release catalog. */
+  marktwerte: MarktwertSpeicher;
+};
+
+export type Sitzung = { userId: string; isAnonymous: boolean };
+
+export type FunctionHandler = (req: Request, env: FunctionEnv) => Promise<Response>;
+
+export type Marktwert = {
+  low: number | null;
+  median: number | null;
+  high: number | null;
+  currency: string | null;
+};
+
+export type GespeicherterMarktwert = Marktwert & { fetchedAt: Date };
+
+export type MarktwertSpeicher = {
+  /** The catalog's value for this Discogs id, or null when none was ever fetched (or the release is not in the catalog). */
+  lesen(discogsId: number): Promise<GespeicherterMarktwert | null>;
+  /** Writes the value with its fetch time, for a release not yet in the catalog too. */
+  speichern(discogsId: number, wert: Marktwert, fetchedAt: Date): Promise<void>;
+};

@@ -1,0 +1,86 @@
+import type { FunctionEnv } from './env';
+
+/** What an upstream gave: status, headers and the whole body, read within the deadline. */
+export type UpstreamAntwort = { status: number; headers: Headers; body: Uint8Array<ArrayBuffer> };
+
+export function jsonAntwort(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
+  });
+}
+
+export function fehlerAntwort(status: number, code: string, message: string, headers: Record<string, string> = {}): Response {
+  return jsonAntwort({ code, message }, status, headers);
+}
+
+/** 401 unless the request carries a verified session; anonymous sessions count. */
+export async function sitzungFehlt(req: Request, env: FunctionEnv): Promise<Response | null> {
+  const sitzung = await env.sitzung(req).catch(() => null);
+  if (sitzung) return null;
+  return fehlerAntwort(401, 'unauthorized', 'Für diese Funktion ist eine Sitzung nötig');
+}
+
+export function methodeFalsch(req: Request, erlaubt: string): Response | null {
+  if (req.method === erlaubt) return null;
+  return fehlerAntwort(405, 'method_not_allowed', `Nur ${erlaubt} ist erlaubt`, { allow: erlaubt });
+}
+
+/**
+ * One upstream call under a deadline that covers the answer's body too, so a
+ * service that sends headers and then stalls cannot hold the caller. Failures
+ * become the function's own answer: 504 when the deadline passed, 502 when the
+ * service could not be reached. The address is never part of the message,
+ * since it may carry a key.
+ */
+export async function holeUpstream(dienst: string, url: string, init: RequestInit, timeoutMs: number): Promise<UpstreamAntwort | Response> {
+  const signal = AbortSignal.timeout(timeoutMs);
+  try {
+    const res = await fetch(url, { ...init, signal, redirect: 'manual' });
+    const body = new Uint8Array(await res.arrayBuffer());
+    return { status: res.status, headers: res.headers, body };
+  } catch {
+    if (signal.aborted) {
+      return fehlerAntwort(504, 'upstream_timeout', `${dienst} hat nicht rechtzeitig geantwortet`);
+    }
+    return fehlerAntwort(502, 'upstream_unreachable', `${dienst} ist nicht erreichbar`);
+  }
+}
+
+export function alsJson(body: Uint8Array): unknown {
+  try {
+    return JSON.parse(new TextDecoder().decode(body));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Reads a request body up to a limit without buffering more than that; a
+ * declared or actual size above it gives 'zu-gross'.
+ */
+export async function leseBodyBis(req: Request, maxBytes: number): Promise<Uint8Array | 'zu-gross'> {
+  const angegeben = Number(req.headers.get('content-length'));
+  if (Number.isFinite(angegeben) && angegeben > maxBytes) return 'zu-gross';
+  if (!req.body) return new Uint8Array(0);
+  const reader = req.body.getReader();
+  const teile: Uint8Array[] = [];
+  let groesse = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    groesse += value.byteLength;
+    if (groesse > maxBytes) {
+      await reader.cancel().catch(() => {});
+      return 'zu-gross';
+    }
+    teile.push(value);
+  }
+  const out = new Uint8Array(groesse);
+  let pos = 0;
+  for (const t of teile) {
+    out.set(t, pos);
+    pos += t.byteLength;
+  }
+  return out;
+}
