@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { loadAuthSettings, type AuthSettings } from './auth/settings';
 
 export type Settings = {
   port: number;
@@ -23,6 +24,7 @@ export type Settings = {
   functionsUpstreamTimeoutMs: number;
   /** Sign-up needs a confirmation mail before the first sign-in. */
   mailerAutoconfirm: boolean;
+  auth: AuthSettings;
   /** Folder the built app is served from. */
   distDir: string;
 };
@@ -73,6 +75,7 @@ export function loadSettings(env: Env = process.env): Settings {
     functionsDisabled: list(env.FUNCTIONS_DISABLED),
     functionsUpstreamTimeoutMs: Number(env.FUNCTIONS_UPSTREAM_TIMEOUT_MS) > 0 ? Number(env.FUNCTIONS_UPSTREAM_TIMEOUT_MS) : 10_000,
     mailerAutoconfirm: env.MAILER_AUTOCONFIRM !== 'false',
+    auth: loadAuthSettings(env),
     distDir: resolve(env.DIST_DIR || join(ROOT, 'dist')),
   };
 }

@@ -1,5 +1,93 @@
-import type { RouteHandler } from '../context';
+import type { Ctx, RouteHandler } from '../context';
+import { getUser, logout, updateUser } from './account';
+import { authError, isAuthFailure, renderFailure } from './errors';
+import { recover, resend, verifyGet, verifyPost } from './mail-flows';
+import { json } from './request';
+import { signup, token } from './sign-in';
 
-// Filled in by the auth dialect.
-export const handleAuth: RouteHandler = async () =>
-  Response.json({ code: 404, error_code: 'not_found', msg: 'Not found' }, { status: 404 });
+type Handler = (req: Request, ctx: Ctx) => Promise<Response>;
+
+const CORS_ALLOW_HEADERS = 'apikey, authorization, x-client-info, content-type, x-supabase-api-version, accept, x-client-ip, x-jwt-aud';
+const CORS_EXPOSE_HEADERS = 'x-supabase-api-version, x-sb-error-code';
+const CORS_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
+
+// Like the hosted gateway, the mail link is the one route reached without a key.
+const OPEN_ROUTES = new Set(['GET /verify']);
+
+const ROUTES: Record<string, Handler> = {
+  'POST /signup': signup,
+  'POST /token': token,
+  'GET /user': getUser,
+  'PUT /user': updateUser,
+  'POST /logout': logout,
+  'POST /recover': recover,
+  'POST /resend': resend,
+  'GET /verify': verifyGet,
+  'POST /verify': verifyPost,
+  'GET /settings': settingsOf,
+  'GET /health': health,
+};
+
+async function settingsOf(_req: Request, ctx: Ctx): Promise<Response> {
+  return json({
+    external: { anonymous_users: !ctx.settings.auth.anonymousDisabled, email: true, phone: false },
+    disable_signup: false,
+    mailer_autoconfirm: ctx.settings.mailerAutoconfirm,
+    phone_autoconfirm: false,
+    sms_provider: '',
+    saml_enabled: false,
+  });
+}
+
+async function health(): Promise<Response> {
+  return json({ version: 'local', name: 'GoTrue', description: 'GoTrue is a user registration and authentication API' });
+}
+
+function corsHeaders(req: Request): Headers {
+  // Tokens travel as bearer headers, never as cookies, so any page origin may call (as on a hosted backend).
+  const h = new Headers({ 'access-control-allow-origin': req.headers.get('origin') ?? '*', vary: 'Origin' });
+  h.set('access-control-expose-headers', CORS_EXPOSE_HEADERS);
+  return h;
+}
+
+function apiKeyRefusal(req: Request, ctx: Ctx): Response | undefined {
+  const key = req.headers.get('apikey') ?? new URL(req.url).searchParams.get('apikey');
+  if (key === ctx.settings.anonKey) return undefined;
+  const body = key
+    ? { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' }
+    : { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' };
+  return Response.json(body, { status: 401 });
+}
+
+function withHeaders(r: Response, extra: Headers): Response {
+  const headers = new Headers(r.headers);
+  extra.forEach((v, k) => headers.set(k, v));
+  return new Response(r.body, { status: r.status, headers });
+}
+
+export const handleAuth: RouteHandler = async (req, ctx, subpath) => {
+  const cors = corsHeaders(req);
+  if (req.method === 'OPTIONS') {
+    cors.set('access-control-allow-methods', CORS_METHODS);
+    cors.set('access-control-allow-headers', CORS_ALLOW_HEADERS);
+    cors.set('access-control-max-age', '86400');
+    return new Response(null, { status: 204, headers: cors });
+  }
+  const path = subpath.replace(/\/+$/, '') || '/';
+  const route = `${req.method} ${path}`;
+  if (!OPEN_ROUTES.has(route)) {
+    const refusal = apiKeyRefusal(req, ctx);
+    if (refusal) return withHeaders(refusal, cors);
+  }
+  const handler = ROUTES[route];
+  try {
+    if (!handler) {
+      const known = Object.keys(ROUTES).some((r) => r.endsWith(` ${path}`));
+      throw known ? authError(405, 'method_not_allowed', 'Method not allowed') : authError(404, 'not_found', 'Not found');
+    }
+    return withHeaders(await handler(req, ctx), cors);
+  } catch (e) {
+    if (isAuthFailure(e)) return renderFailure(req, e, cors);
+    throw e;
+  }
+};

@@ -1,0 +1,94 @@
+import type { Ctx } from '../context';
+import { authError } from './errors';
+import { checkMailLimits, issueLink, mailLink } from './mail-links';
+import { redirectTarget } from './redirects';
+import { json, readBody, str } from './request';
+import { hashPassword, verifyPassword } from './secrets';
+import { endSessions, requireUser } from './sessions';
+import { checkEmail, checkNewPassword } from './sign-in';
+import { insertEmailIdentity, userByEmail, userById, userJson } from './users';
+
+const SCOPES = ['global', 'local', 'others'] as const;
+
+/** GET /user. */
+export async function getUser(req: Request, ctx: Ctx): Promise<Response> {
+  const { user } = await requireUser(req, ctx);
+  return json(await userJson(ctx.db, user));
+}
+
+/**
+ * PUT /user: metadata, password and e-mail. A new password ends every other
+ * session of the user. An anonymous user that sets an address becomes a
+ * permanent one (at once with auto-confirmation, else after the mail).
+ */
+export async function updateUser(req: Request, ctx: Ctx): Promise<Response> {
+  const caller = await requireUser(req, ctx);
+  const body = await readBody(req);
+  const password = body.password === undefined || body.password === null ? undefined : str(body.password);
+  const emailIn = typeof body.email === 'string' && body.email.trim() ? checkEmail(body.email) : undefined;
+  const data = body.data;
+  if (data !== undefined && data !== null && (typeof data !== 'object' || Array.isArray(data))) {
+    throw authError(400, 'validation_failed', 'data must be an object');
+  }
+  const user = caller.user;
+  const newEmail = emailIn && emailIn !== user.email ? emailIn : undefined;
+  if (password !== undefined) {
+    checkNewPassword(ctx, password);
+    if (user.is_anonymous && !user.email && !newEmail) {
+      throw authError(422, 'validation_failed', 'Updating password of an anonymous user without an email or phone is not allowed');
+    }
+    if (await verifyPassword(password, user.encrypted_password)) {
+      throw authError(422, 'same_password', 'New password should be different from the old password.');
+    }
+  }
+  if (newEmail) {
+    const other = await userByEmail(ctx.db, newEmail);
+    if (other && other.id !== user.id) throw authError(422, 'email_exists', 'A user with this email address has already been registered');
+    if (!ctx.settings.mailerAutoconfirm) await checkMailLimits(ctx, newEmail);
+  }
+  const passwordHash = password !== undefined ? await hashPassword(password) : undefined;
+  const redirect = redirectTarget(ctx, new URL(req.url).searchParams.get('redirect_to'));
+
+  const out = await ctx.db.transaction(async (tx) => {
+    if (data) {
+      // Top-level keys are merged; a null value removes its key, as GoTrue does.
+      await tx.query(
+        `update auth.users set raw_user_meta_data = jsonb_strip_nulls(raw_user_meta_data || $2::jsonb), updated_at = now() where id = $1`,
+        [user.id, JSON.stringify(data)],
+      );
+    }
+    if (passwordHash) {
+      await tx.query(`update auth.users set encrypted_password = $2, updated_at = now() where id = $1`, [user.id, passwordHash]);
+      await tx.query(`delete from auth.one_time_tokens where user_id = $1 and token_type = 'recovery'`, [user.id]);
+      await endSessions(tx, caller, 'others');
+    }
+    let link: string | undefined;
+    if (newEmail) {
+      if (ctx.settings.mailerAutoconfirm) {
+        await tx.query(
+          `update auth.users set email = $2, email_confirmed_at = now(), is_anonymous = false, updated_at = now(),
+             raw_app_meta_data = raw_app_meta_data || '{"provider":"email","providers":["email"]}'::jsonb
+           where id = $1`,
+          [user.id, newEmail],
+        );
+        await insertEmailIdentity(tx, user.id, newEmail, true);
+      } else {
+        link = await issueLink(ctx, tx, user, 'email_change', redirect, newEmail);
+      }
+    }
+    return { link, user: (await userById(tx, user.id))! };
+  });
+  if (out.link) await mailLink(ctx, newEmail!, 'email_change', out.link);
+  const answer = await userJson(ctx.db, out.user);
+  if (out.link) Object.assign(answer, { new_email: newEmail, email_change_sent_at: new Date().toISOString() });
+  return json(answer);
+}
+
+/** POST /logout?scope=global|local|others (global when absent). */
+export async function logout(req: Request, ctx: Ctx): Promise<Response> {
+  const caller = await requireUser(req, ctx);
+  const scope = new URL(req.url).searchParams.get('scope') ?? 'global';
+  if (!(SCOPES as readonly string[]).includes(scope)) throw authError(400, 'validation_failed', `Unsupported logout scope "${scope}"`);
+  await endSessions(ctx.db, caller, scope as (typeof SCOPES)[number]);
+  return new Response(null, { status: 204 });
+}

@@ -1,0 +1,127 @@
+import type { Ctx } from '../context';
+import type { Queryable } from '../db';
+import { authError, isAuthFailure, type AuthFailure } from './errors';
+import { checkMailLimits, consumeLink, issueLink, kindOfVerifyType, mailLink, type LinkKind } from './mail-links';
+import { redirectTarget } from './redirects';
+import { json, limitPerIp, readBody, str } from './request';
+import { openSession, type TokenResponse } from './sessions';
+import { checkEmail } from './sign-in';
+import { insertEmailIdentity, userByEmail, userById, type UserRow } from './users';
+
+const LINK_INVALID = 'Email link is invalid or has expired';
+
+/**
+ * POST /recover: mails a reset link when the address has an account. The
+ * answer is the same either way, limits included, so it reveals nothing.
+ */
+export async function recover(req: Request, ctx: Ctx): Promise<Response> {
+  await limitPerIp(ctx, 'recover');
+  const body = await readBody(req);
+  if (!str(body.email).trim()) throw authError(422, 'validation_failed', 'Password recovery requires an email');
+  const address = checkEmail(str(body.email));
+  await checkMailLimits(ctx, address);
+  const redirect = redirectTarget(ctx, new URL(req.url).searchParams.get('redirect_to'));
+  const user = await userByEmail(ctx.db, address);
+  if (user) {
+    const link = await ctx.db.transaction((tx) => issueLink(ctx, tx, user, 'recovery', redirect));
+    await mailLink(ctx, address, 'recovery', link);
+  }
+  return json({});
+}
+
+/** POST /resend: the confirmation mail of a sign-up or an e-mail change again. */
+export async function resend(req: Request, ctx: Ctx): Promise<Response> {
+  await limitPerIp(ctx, 'recover');
+  const body = await readBody(req);
+  const type = str(body.type);
+  if (type !== 'signup' && type !== 'email_change') throw authError(400, 'validation_failed', 'Missing one of these types: signup, email_change');
+  const address = checkEmail(str(body.email));
+  await checkMailLimits(ctx, address);
+  const redirect = redirectTarget(ctx, new URL(req.url).searchParams.get('redirect_to') ?? str((body.options as { email_redirect_to?: unknown })?.email_redirect_to));
+  if (type === 'signup') {
+    const user = await userByEmail(ctx.db, address);
+    if (user && !user.email_confirmed_at) {
+      const link = await ctx.db.transaction((tx) => issueLink(ctx, tx, user, 'confirmation', redirect));
+      await mailLink(ctx, address, 'confirmation', link);
+    }
+  } else {
+    const pending = await ctx.db.query<{ user_id: string }>(
+      `select user_id from auth.one_time_tokens where token_type = 'email_change' and relates_to = $1 limit 1`,
+      [address],
+    );
+    const user = pending.rows[0] && (await userById(ctx.db, pending.rows[0].user_id));
+    if (user) {
+      const link = await ctx.db.transaction((tx) => issueLink(ctx, tx, user, 'email_change', redirect, address));
+      await mailLink(ctx, address, 'email_change', link);
+    }
+  }
+  return json({});
+}
+
+async function applyLink(ctx: Ctx, tx: Queryable, kind: LinkKind, user: UserRow, relatesTo: string | null): Promise<TokenResponse | AuthFailure> {
+  if (kind === 'email_change') {
+    if (!relatesTo) return authError(403, 'otp_expired', LINK_INVALID);
+    const other = await userByEmail(tx, relatesTo);
+    if (other && other.id !== user.id) return authError(422, 'email_exists', 'A user with this email address has already been registered');
+    await tx.query(
+      `update auth.users set email = $2, email_confirmed_at = now(), is_anonymous = false, updated_at = now(),
+         raw_app_meta_data = raw_app_meta_data || '{"provider":"email","providers":["email"]}'::jsonb
+       where id = $1`,
+      [user.id, relatesTo],
+    );
+    await insertEmailIdentity(tx, user.id, relatesTo, true);
+  } else {
+    // Opening a recovery link proves the address as well.
+    await tx.query(`update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`, [user.id]);
+    await tx.query(`update auth.identities set identity_data = identity_data || '{"email_verified":true}'::jsonb where user_id = $1 and provider = 'email'`, [user.id]);
+  }
+  const fresh = (await userById(tx, user.id))!;
+  return openSession(ctx, tx, fresh, kind === 'recovery' ? 'recovery' : 'otp');
+}
+
+async function verifyToken(ctx: Ctx, secret: string, type: string): Promise<TokenResponse> {
+  const kind = kindOfVerifyType(type);
+  if (!kind) throw authError(400, 'validation_failed', 'Verify requires a verification type');
+  if (!secret) throw authError(403, 'otp_expired', LINK_INVALID);
+  const out = await ctx.db.transaction(async (tx) => {
+    const found = await consumeLink(ctx, tx, secret, kind);
+    return found ? applyLink(ctx, tx, kind, found.user, found.relatesTo) : authError(403, 'otp_expired', LINK_INVALID);
+  });
+  if (isAuthFailure(out)) throw out;
+  return out;
+}
+
+/**
+ * GET /verify, the link in a mail: answers with a redirect that carries the
+ * session (or the refusal) in the fragment, where supabase-js picks it up
+ * and announces PASSWORD_RECOVERY for type=recovery.
+ */
+export async function verifyGet(req: Request, ctx: Ctx): Promise<Response> {
+  const q = new URL(req.url).searchParams;
+  const redirect = redirectTarget(ctx, q.get('redirect_to'));
+  const type = q.get('type') ?? '';
+  let fragment: URLSearchParams;
+  try {
+    await limitPerIp(ctx, 'verify');
+    const s = await verifyToken(ctx, q.get('token') ?? '', type);
+    fragment = new URLSearchParams({
+      access_token: s.access_token,
+      expires_at: String(s.expires_at),
+      expires_in: String(s.expires_in),
+      refresh_token: s.refresh_token,
+      token_type: s.token_type,
+      type,
+    });
+  } catch (e) {
+    if (!isAuthFailure(e) || e.status === 429) throw e;
+    fragment = new URLSearchParams({ error: 'access_denied', error_code: e.code, error_description: e.message });
+  }
+  return new Response(null, { status: 303, headers: { location: `${redirect}#${fragment}`, 'cache-control': 'no-store' } });
+}
+
+/** POST /verify with `{type, token_hash}`, as supabase-js `verifyOtp` sends it. */
+export async function verifyPost(req: Request, ctx: Ctx): Promise<Response> {
+  await limitPerIp(ctx, 'verify');
+  const body = await readBody(req);
+  return json(await verifyToken(ctx, str(body.token_hash) || str(body.token), str(body.type)));
+}

@@ -1,0 +1,157 @@
+import type { Ctx } from '../context';
+import type { Queryable } from '../db';
+import { ACCESS_TOKEN_TTL_S, signAccessToken, verifyAccessToken, type Claims } from '../jwt';
+import { authError, oauthError, type AuthFailure } from './errors';
+import { digest, newSecret } from './secrets';
+import { userById, userJson, type UserRow } from './users';
+
+export type SignInMethod = 'password' | 'anonymous' | 'recovery' | 'otp' | 'email/signup';
+
+export type TokenResponse = {
+  access_token: string;
+  token_type: 'bearer';
+  expires_in: number;
+  expires_at: number;
+  refresh_token: string;
+  user: Record<string, unknown>;
+};
+
+type SessionRow = { id: string; user_id: string; sign_in_method: string; created_at: Date | string; revoked_at: Date | string | null };
+
+/** This backend's public address, as links in mails and the token issuer name it. */
+export const externalUrl = (ctx: Ctx) => ctx.settings.auth.externalUrl ?? ctx.origin;
+
+async function accessToken(ctx: Ctx, user: UserRow, session: Pick<SessionRow, 'id' | 'sign_in_method' | 'created_at'>): Promise<{ token: string; expiresAt: number }> {
+  const claims: Omit<Claims, 'iat' | 'exp' | 'aud'> = {
+    iss: `${externalUrl(ctx)}/auth/v1`,
+    sub: user.id,
+    role: 'authenticated',
+    email: user.email ?? '',
+    phone: '',
+    app_metadata: user.raw_app_meta_data,
+    user_metadata: user.raw_user_meta_data,
+    aal: 'aal1',
+    amr: [{ method: session.sign_in_method, timestamp: Math.floor(new Date(session.created_at).getTime() / 1000) }],
+    session_id: session.id,
+    is_anonymous: user.is_anonymous,
+  };
+  const token = await signAccessToken(ctx.settings.jwtSecret, claims, ACCESS_TOKEN_TTL_S);
+  return { token, expiresAt: Math.floor(Date.now() / 1000) + ACCESS_TOKEN_TTL_S };
+}
+
+async function respond(ctx: Ctx, tx: Queryable, user: UserRow, session: SessionRow, refreshToken: string): Promise<TokenResponse> {
+  const { token, expiresAt } = await accessToken(ctx, user, session);
+  return {
+    access_token: token,
+    token_type: 'bearer',
+    expires_in: ACCESS_TOKEN_TTL_S,
+    expires_at: expiresAt,
+    refresh_token: refreshToken,
+    user: await userJson(tx, user),
+  };
+}
+
+/** A new session with its first refresh token; records the sign-in on the user. */
+export async function openSession(ctx: Ctx, tx: Queryable, user: UserRow, method: SignInMethod): Promise<TokenResponse> {
+  const s = await tx.query<SessionRow>(
+    `insert into auth.sessions (user_id, sign_in_method) values ($1, $2) returning id, user_id, sign_in_method, created_at, revoked_at`,
+    [user.id, method],
+  );
+  const refresh = newSecret();
+  await tx.query(`insert into auth.refresh_tokens (token, user_id, session_id) values ($1, $2, $3)`, [digest(refresh), user.id, s.rows[0].id]);
+  await tx.query(`update auth.users set last_sign_in_at = now() where id = $1`, [user.id]);
+  await tx.query(`update auth.identities set last_sign_in_at = now() where user_id = $1`, [user.id]);
+  const fresh = (await userById(tx, user.id))!;
+  return respond(ctx, tx, fresh, s.rows[0], refresh);
+}
+
+type RefreshRow = { id: string; revoked: boolean; updated_at: Date | string; session_id: string; user_id: string };
+
+const alreadyUsed = () => authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+
+/**
+ * Rotation: every refresh token works once and is replaced by a child. A
+ * rotated token presented again within the reuse interval (a client that
+ * lost the answer, or two tabs racing) gets a fresh child as well; later,
+ * it is taken as stolen and the whole session is revoked — and that
+ * revocation is committed even though the request is refused.
+ */
+export async function refreshSession(ctx: Ctx, db: Ctx['db'], refreshToken: string): Promise<TokenResponse> {
+  const outcome = await db.transaction(async (tx): Promise<TokenResponse | AuthFailure> => {
+    const found = await tx.query<RefreshRow>(
+      `select id, revoked, updated_at, session_id, user_id from auth.refresh_tokens where token = $1 for update`,
+      [digest(refreshToken)],
+    );
+    const token = found.rows[0];
+    if (!token) return authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    const session = (
+      await tx.query<SessionRow>(`select id, user_id, sign_in_method, created_at, revoked_at from auth.sessions where id = $1 for update`, [token.session_id])
+    ).rows[0];
+    if (!session) return authError(400, 'session_not_found', 'Invalid Refresh Token: No Valid Session Found');
+    if (session.revoked_at) return alreadyUsed();
+    const user = await userById(tx, token.user_id);
+    if (!user) return authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+
+    if (token.revoked) {
+      const reuseUntil = new Date(token.updated_at).getTime() + ctx.settings.auth.refreshReuseIntervalS * 1000;
+      if (Date.now() < reuseUntil) {
+        // Only digests are kept, so the current child cannot be handed out again; a
+        // sibling child keeps both racers signed in. The window is not extended.
+        const sibling = newSecret();
+        await tx.query(`insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)`, [
+          digest(sibling),
+          user.id,
+          session.id,
+          digest(refreshToken),
+        ]);
+        return respond(ctx, tx, user, session, sibling);
+      }
+      await tx.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1 and not revoked`, [session.id]);
+      await tx.query(`update auth.sessions set revoked_at = now(), updated_at = now() where id = $1`, [session.id]);
+      return alreadyUsed();
+    }
+
+    await tx.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1`, [token.id]);
+    const child = newSecret();
+    await tx.query(`insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)`, [
+      digest(child),
+      user.id,
+      session.id,
+      digest(refreshToken),
+    ]);
+    await tx.query(`update auth.sessions set updated_at = now() where id = $1`, [session.id]);
+    return respond(ctx, tx, user, session, child);
+  });
+  if ('authFailure' in outcome) throw outcome;
+  return outcome;
+}
+
+export type SessionCaller = { user: UserRow; sessionId: string; claims: Claims };
+
+/** The signed-in user of a request to /user or /logout, as GoTrue checks it. */
+export async function requireUser(req: Request, ctx: Ctx): Promise<SessionCaller> {
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.get('authorization') ?? '');
+  if (!m) throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+  const v = await verifyAccessToken(ctx.settings.jwtSecret, m[1]);
+  if (!v.ok) {
+    const why = v.reason === 'expired' ? 'token has invalid claims: token is expired' : 'token signature is invalid';
+    throw authError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${why}`);
+  }
+  const claims = v.claims;
+  if (claims.role !== 'authenticated' || !claims.sub) throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+  const user = await userById(ctx.db, claims.sub);
+  if (!user) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+  const sid = typeof claims.session_id === 'string' ? claims.session_id : '';
+  const live = /^[0-9a-f-]{36}$/i.test(sid)
+    ? await ctx.db.query(`select 1 from auth.sessions where id = $1 and user_id = $2 and revoked_at is null`, [sid, user.id])
+    : { rows: [] };
+  if (!live.rows.length) throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+  return { user, sessionId: sid, claims };
+}
+
+export async function endSessions(db: Queryable, caller: SessionCaller, scope: 'global' | 'local' | 'others'): Promise<void> {
+  const where = { global: 'user_id = $1', local: 'user_id = $1 and id = $2', others: 'user_id = $1 and id <> $2' }[scope];
+  await db.query(`delete from auth.sessions where ${where}`, scope === 'global' ? [caller.user.id] : [caller.user.id, caller.sessionId]);
+}
+
+export const refreshRequired = () => oauthError('invalid_request', 'refresh_token required');

@@ -1,0 +1,133 @@
+import type { Ctx } from '../context';
+import { authError, oauthError, weakPassword } from './errors';
+import { checkMailLimits, issueLink, mailLink } from './mail-links';
+import { redirectTarget } from './redirects';
+import { json, limitPerIp, readBody, str, type Body } from './request';
+import { hashPassword, timingDummyHash, verifyPassword } from './secrets';
+import { openSession, refreshRequired, refreshSession } from './sessions';
+import { insertUser, isValidEmail, normalizeEmail, userByEmail, userJson } from './users';
+
+// Longer passwords are cut off by bcrypt on a hosted backend; refused alike here.
+const MAX_PASSWORD_LENGTH = 72;
+const INVALID_LOGIN = 'Invalid login credentials';
+
+export function checkNewPassword(ctx: Ctx, password: string): void {
+  if (password.length < ctx.settings.auth.passwordMinLength) throw weakPassword(ctx.settings.auth.passwordMinLength);
+  if (password.length > MAX_PASSWORD_LENGTH) throw authError(422, 'validation_failed', `Password cannot be longer than ${MAX_PASSWORD_LENGTH} characters`);
+}
+
+export function checkEmail(email: string): string {
+  const e = normalizeEmail(email);
+  if (!isValidEmail(e)) throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  return e;
+}
+
+function metadataOf(body: Body): Record<string, unknown> {
+  const data = body.data ?? {};
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw authError(400, 'validation_failed', 'data must be an object');
+  return data as Record<string, unknown>;
+}
+
+const isUniqueViolation = (e: unknown) => (e as { code?: string })?.code === '23505';
+
+/** POST /signup: e-mail registration, or an anonymous sign-in when neither e-mail nor phone is given. */
+export async function signup(req: Request, ctx: Ctx): Promise<Response> {
+  const body = await readBody(req);
+  const email = str(body.email).trim();
+  if (!email && !str(body.phone)) return signInAnonymously(ctx, body);
+  if (!email) throw authError(422, 'phone_provider_disabled', 'Phone signups are disabled');
+  await limitPerIp(ctx, 'signups');
+  const password = str(body.password);
+  if (!password) throw authError(422, 'validation_failed', 'Signup requires a valid password');
+  checkNewPassword(ctx, password);
+  const address = checkEmail(email);
+  const userMetadata = metadataOf(body);
+  const autoconfirm = ctx.settings.mailerAutoconfirm;
+  const redirect = redirectTarget(ctx, new URL(req.url).searchParams.get('redirect_to'));
+
+  const existing = await userByEmail(ctx.db, address);
+  if (existing) {
+    if (autoconfirm) throw authError(422, 'user_already_exists', 'User already registered');
+    return repeatedSignup(ctx, existing, address, redirect, userMetadata);
+  }
+  if (!autoconfirm) await checkMailLimits(ctx, address);
+  const passwordHash = await hashPassword(password);
+  try {
+    const out = await ctx.db.transaction(async (tx) => {
+      const user = await insertUser(tx, { email: address, passwordHash, userMetadata, anonymous: false, confirmed: autoconfirm });
+      if (autoconfirm) return { session: await openSession(ctx, tx, user, 'password') };
+      const link = await issueLink(ctx, tx, user, 'confirmation', redirect);
+      return { link, user: await userJson(tx, (await userByEmail(tx, address))!) };
+    });
+    if (out.session) return json(out.session);
+    await mailLink(ctx, address, 'confirmation', out.link!);
+    return json(out.user);
+  } catch (e) {
+    if (isUniqueViolation(e)) throw authError(422, 'user_already_exists', 'User already registered');
+    throw e;
+  }
+}
+
+/**
+ * With confirmation mails on, a repeated sign-up answers like a new one so
+ * the form tells nobody which addresses have accounts; an unconfirmed
+ * account gets its confirmation mail again.
+ */
+async function repeatedSignup(ctx: Ctx, existing: NonNullable<Awaited<ReturnType<typeof userByEmail>>>, address: string, redirect: string, userMetadata: Record<string, unknown>): Promise<Response> {
+  await checkMailLimits(ctx, address);
+  if (!existing.email_confirmed_at) {
+    const link = await ctx.db.transaction((tx) => issueLink(ctx, tx, existing, 'confirmation', redirect));
+    await mailLink(ctx, address, 'confirmation', link);
+  }
+  const now = new Date().toISOString();
+  return json({
+    id: crypto.randomUUID(),
+    aud: 'authenticated',
+    role: 'authenticated',
+    email: address,
+    phone: '',
+    confirmation_sent_at: now,
+    app_metadata: { provider: 'email', providers: ['email'] },
+    user_metadata: userMetadata,
+    identities: [],
+    created_at: now,
+    updated_at: now,
+    is_anonymous: false,
+  });
+}
+
+async function signInAnonymously(ctx: Ctx, body: Body): Promise<Response> {
+  if (ctx.settings.auth.anonymousDisabled) throw authError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
+  await limitPerIp(ctx, 'anonymous');
+  const userMetadata = metadataOf(body);
+  const session = await ctx.db.transaction(async (tx) => {
+    const user = await insertUser(tx, { email: null, passwordHash: null, userMetadata, anonymous: true, confirmed: false });
+    return openSession(ctx, tx, user, 'anonymous');
+  });
+  return json(session);
+}
+
+/** POST /token?grant_type=password|refresh_token. */
+export async function token(req: Request, ctx: Ctx): Promise<Response> {
+  await limitPerIp(ctx, 'token');
+  const grant = new URL(req.url).searchParams.get('grant_type');
+  const body = await readBody(req);
+  if (grant === 'refresh_token') {
+    const refresh = str(body.refresh_token);
+    if (!refresh) throw refreshRequired();
+    return json(await refreshSession(ctx, ctx.db, refresh));
+  }
+  if (grant !== 'password') throw oauthError('unsupported_grant_type', '');
+  const email = str(body.email).trim();
+  if (!email) {
+    if (str(body.phone)) throw authError(400, 'phone_provider_disabled', 'Phone logins are disabled');
+    throw authError(400, 'invalid_credentials', INVALID_LOGIN);
+  }
+  const password = str(body.password);
+  const user = await userByEmail(ctx.db, email);
+  // An unknown address costs as much as a wrong password.
+  const ok = await verifyPassword(password, user?.encrypted_password ?? (await timingDummyHash()));
+  if (!user || !user.encrypted_password || !ok) throw authError(400, 'invalid_credentials', INVALID_LOGIN);
+  if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
+  return json(await ctx.db.transaction((tx) => openSession(ctx, tx, user, 'password')));
+}
