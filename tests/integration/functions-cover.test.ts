@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { webDetectionAnswer } from '../fakes';
+import { callRaw, clientFor, invoke, sessionToken, startFunctionsRig, VISION_KEY, type FunctionsRig } from './functions-setup';
+
+/** A few bytes of JPEG start, as Base64: all the fake needs to see. */
+const BILD = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAEBAQ==';
+
+let rig: FunctionsRig;
+let token: string;
+beforeAll(async () => {
+  rig = await startFunctionsRig();
+  token = await sessionToken(rig.backend);
+});
+afterAll(() => rig.close());
+beforeEach(() => rig.vision.reset());
+
+const erkenne = (body: unknown) => invoke(clientFor(rig.backend, token), 'cover-erkennen', { method: 'POST', body });
+const postRaw = (body: string | Uint8Array) =>
+  callRaw(rig.backend, 'cover-erkennen', { method: 'POST', token, headers: { 'content-type': 'application/json' }, body: body as BodyInit });
+
+describe('cover-erkennen', () => {
+  it('answers the best-guess label and the web entities of the recorded answer', async () => {
+    const res = await erkenne({ bild: BILD });
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({
+      label: 'rio carnival',
+      entitaeten: [{ text: 'Carnival in Rio de Janeiro' }, { text: 'Rio de Janeiro' }, { text: 'Brazilian Carnival' }, { text: 'Carnival' }],
+    });
+  });
+
+  it('asks for web detection of exactly that picture, with the key in a header and not in the address', async () => {
+    await erkenne({ bild: BILD });
+    const [sent] = rig.vision.requests;
+    expect(sent.method).toBe('POST');
+    expect(sent.path).toBe('/v1/images:annotate');
+    expect(sent.search).toBe('');
+    expect(sent.headers['x-goog-api-key']).toBe(VISION_KEY);
+    expect(JSON.parse(sent.body)).toEqual({ requests: [{ image: { content: BILD }, features: [{ type: 'WEB_DETECTION', maxResults: 10 }] }] });
+  });
+
+  it.each([
+    [
+      'entities out of order, some without a name',
+      { label: ' korven lake glass orchard ', entities: [{ description: 'Glass Orchard', score: 0.4 }, { score: 2 }, { description: 'Korven Lake', score: 0.9 }, { description: '', score: 1 }] },
+      { label: ' korven lake glass orchard ', entitaeten: [{ text: 'Korven Lake' }, { text: 'Glass Orchard' }] },
+    ],
+    ['no label', { entities: [{ description: 'A', score: 1 }] }, { label: '', entitaeten: [{ text: 'A' }] }],
+    ['nothing recognised', {}, { label: '', entitaeten: [] }],
+  ])('%s', async (_what, detection, expected) => {
+    rig.vision.answerAnnotate((b) => b === BILD, webDetectionAnswer(detection));
+    expect((await erkenne({ bild: BILD })).body).toEqual(expected);
+  });
+
+  it('an answer without any web detection gives the empty recognition', async () => {
+    rig.vision.answerAnnotate(() => true, { responses: [{}] });
+    expect((await erkenne({ bild: BILD })).body).toEqual({ label: '', entitaeten: [] });
+  });
+
+  it.each([
+    ['not JSON', 'bild=abc'],
+    ['no bild', JSON.stringify({ image: BILD })],
+    ['bild not text', JSON.stringify({ bild: 42 })],
+    ['a data address instead of bare Base64', JSON.stringify({ bild: `data:image/jpeg;base64,${BILD}` })],
+    ['empty bild', JSON.stringify({ bild: '' })],
+    ['a JSON array', JSON.stringify([BILD])],
+  ])('refuses %s with 400 without asking the service', async (_what, body) => {
+    const res = await postRaw(body);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: 'invalid_body' });
+    expect(rig.vision.requests).toHaveLength(0);
+  });
+
+  it('refuses a body over 8 MB with 413 without asking the service', async () => {
+    const res = await postRaw(JSON.stringify({ bild: 'A'.repeat(8 * 1024 * 1024 + 4) }));
+    expect(res.status).toBe(413);
+    expect(await res.json()).toMatchObject({ code: 'payload_too_large' });
+    expect(rig.vision.requests).toHaveLength(0);
+  });
+
+  it('takes a frame just under the limit', async () => {
+    const res = await postRaw(JSON.stringify({ bild: 'A'.repeat(8 * 1024 * 1024 - 100) }));
+    expect(res.status).toBe(200);
+  });
+
+  it.each([
+    ['the service’s rate limit', () => rig.vision.setMode('429'), 429, 'rate_limited'],
+    ['a service failure', () => rig.vision.setMode('500'), 502, 'upstream_error'],
+    ['the key refused', () => rig.vision.setMode('403'), 502, 'upstream_error'],
+    ['an unreadable answer', () => rig.vision.answerAnnotate(() => true, 'not json' as never), 502, 'upstream_error'],
+    ['the picture refused', () => rig.vision.answerAnnotate(() => true, { responses: [{ error: { code: 3, message: 'Bad image data.' } }] }), 422, 'image_not_processed'],
+  ])('%s → %i', async (_what, arrange, status, code) => {
+    arrange();
+    const res = await erkenne({ bild: BILD });
+    expect(res.status).toBe(status);
+    expect(res.body).toMatchObject({ code });
+  });
+
+  it('refuses GET', async () => {
+    expect((await callRaw(rig.backend, 'cover-erkennen', { token })).status).toBe(405);
+  });
+});
