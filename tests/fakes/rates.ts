@@ -28,6 +28,10 @@ export async function startFakeRates(options: FakeRatesOptions = {}): Promise<Fa
   );
   return {
     ...fake,
+    reset() {
+      fake.reset();
+      rates = { ...(options.rates ?? FAKE_RATES) };
+    },
     setRates(next) {
       rates = { ...next };
     },

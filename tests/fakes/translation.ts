@@ -48,6 +48,10 @@ export async function startFakeTranslation(options: FakeTranslationOptions = {})
   );
   return {
     ...fake,
+    reset() {
+      fake.reset();
+      translate = options.translate ?? DEFAULT_TRANSLATE;
+    },
     setTranslate(fn) {
       translate = fn;
     },
