@@ -1,5 +1,144 @@
-import type { RouteHandler } from '../context';
+import type { Ctx, RouteHandler } from '../context';
+import { callerOf, isCallerError, type Caller, type CallerError, type Role } from '../request-auth';
+import { fail, fromDatabaseError, isRestFailure, jsonBody, restError, type RestError } from './errors';
+import { runStatement, type Outcome } from './execute';
+import { parseRequest, type ParsedRequest } from './parse';
+import { planRequest, type Plan } from './plan';
+import { reloadAfterMiss, schemaCache } from './schema-cache';
+import { buildStatement } from './sql';
 
-// Filled in by the row dialect.
-export const handleRest: RouteHandler = async () =>
-  Response.json({ code: 'PGRST000', message: 'Not implemented', details: null, hint: null }, { status: 404 });
+// The row dialect at /rest/v1: parse → plan → SQL → execute → render.
+
+const CORS_HEADERS: Record<string, string> = {
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers': 'Content-Range, Content-Location, Content-Profile, Location, Preference-Applied, Range-Unit',
+};
+const PREFLIGHT_HEADERS: Record<string, string> = {
+  ...CORS_HEADERS,
+  'access-control-allow-methods': 'GET, HEAD, POST, PATCH, PUT, DELETE, OPTIONS',
+  'access-control-max-age': '86400',
+};
+const DEFAULT_ALLOWED_HEADERS =
+  'apikey, authorization, x-client-info, content-type, prefer, accept, accept-profile, content-profile, range, range-unit, x-retry-count, x-supabase-api-version';
+const JSON_TYPE = 'application/json; charset=utf-8';
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+/** Codes of planner misses after which the catalog may be stale (another instance migrated). */
+const MISS_CODES = new Set(['PGRST205', 'PGRST202', 'PGRST200', 'PGRST204', '42703']);
+const TOKEN_HEADER_NAMES = /^[A-Za-z0-9-]+(\s*,\s*[A-Za-z0-9-]+)*$/;
+
+function preflight(req: Request): Response {
+  const asked = req.headers.get('access-control-request-headers');
+  return new Response(null, {
+    status: 200,
+    headers: { ...PREFLIGHT_HEADERS, 'access-control-allow-headers': asked && TOKEN_HEADER_NAMES.test(asked) ? asked : DEFAULT_ALLOWED_HEADERS },
+  });
+}
+
+function errorResponse(err: RestError): Response {
+  return new Response(jsonBody(err), { status: err.status, headers: { ...CORS_HEADERS, 'content-type': JSON_TYPE, ...err.headers } });
+}
+
+/** The gateway's answers for a missing or unknown publishable key. */
+function keyError(req: Request, ctx: Ctx): Response | undefined {
+  const key = req.headers.get('apikey') ?? new URL(req.url).searchParams.get('apikey');
+  if (key === ctx.settings.anonKey) return undefined;
+  const body = key
+    ? { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' }
+    : { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' };
+  return new Response(JSON.stringify(body), { status: 401, headers: { ...CORS_HEADERS, 'content-type': JSON_TYPE } });
+}
+
+function tokenError(req: Request, e: CallerError): RestError {
+  if (e.error === 'expired') {
+    return { ...restError(401, 'PGRST303', 'JWT expired'), headers: { 'www-authenticate': 'Bearer error="invalid_token", error_description="JWT expired"' } };
+  }
+  const token = /^Bearer\s+(.+)$/i.exec(req.headers.get('authorization') ?? '')?.[1].trim() ?? '';
+  const parts = token.split('.').length;
+  const message = parts === 3 ? 'No suitable key or wrong key type' : `Expected 3 parts in JWT; got ${parts}`;
+  return { ...restError(401, 'PGRST301', message), headers: { 'www-authenticate': `Bearer error="invalid_token", error_description="${message}"` } };
+}
+
+async function planWithCache(ctx: Ctx, parsed: ParsedRequest): Promise<Plan> {
+  const cache = await schemaCache(ctx.db);
+  try {
+    return planRequest(parsed, cache);
+  } catch (e) {
+    if (!isRestFailure(e) || !MISS_CODES.has(e.rest.code)) throw e;
+    const fresh = await reloadAfterMiss(ctx.db, cache);
+    if (!fresh) throw e;
+    return planRequest(parsed, fresh);
+  }
+}
+
+function singleError(n: number): RestError {
+  return restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
+}
+
+const offsetOf = (plan: Plan) => (plan.kind === 'read' ? plan.root.offset ?? 0 : 0);
+
+function contentRange(plan: Plan, o: Outcome): string {
+  const total = o.total === null ? '*' : String(o.total);
+  if (o.n === 0) return `*/${total}`;
+  const from = offsetOf(plan);
+  return `${from}-${from + o.n - 1}/${total}`;
+}
+
+function render(plan: Plan, o: Outcome): Response {
+  const headers: Record<string, string> = { ...CORS_HEADERS, 'content-range': contentRange(plan, o) };
+  if (plan.prefer.applied.length) headers['preference-applied'] = plan.prefer.applied.join(', ');
+  const head = (plan.kind === 'read' || plan.kind === 'rpc') && plan.head;
+  let status = 200;
+  if (plan.kind === 'insert') status = 201;
+  if (plan.kind === 'read' && o.total !== null && o.n < o.total - offsetOf(plan)) status = 206;
+  const hasBody = o.body !== null && !head;
+  if (!hasBody && (plan.kind === 'update' || plan.kind === 'delete' || (plan.kind === 'rpc' && plan.routine.returnsVoid))) status = 204;
+  if (!hasBody) return new Response(null, { status, headers });
+  let body = o.body as string;
+  const asObject = plan.single && !(plan.kind === 'rpc' && plan.routine.returnsVoid);
+  if (asObject && !(plan.kind === 'rpc' && !plan.routine.returnsSet)) body = body.slice(1, -1).trim();
+  headers['content-type'] = asObject ? OBJECT_TYPE : JSON_TYPE;
+  return new Response(body, { status, headers });
+}
+
+/** An object answer needs exactly one row; for changes a wrong count undoes the change. */
+function singleCheck(plan: Plan): ((o: Outcome) => void) | undefined {
+  if (!plan.single) return undefined;
+  if (plan.kind === 'rpc' && !plan.routine.returnsSet) return undefined;
+  if (plan.kind !== 'read' && plan.kind !== 'rpc' && plan.prefer.return !== 'representation') return undefined;
+  return (o) => {
+    if (o.n !== 1) fail(singleError(o.n));
+  };
+}
+
+async function handle(req: Request, ctx: Ctx, subpath: string, caller: Caller): Promise<Response> {
+  const bodyText = req.method === 'GET' || req.method === 'HEAD' ? '' : await req.text();
+  const parsed = parseRequest(req, subpath, bodyText);
+  const plan = await planWithCache(ctx, parsed);
+  const stmt = buildStatement(plan);
+  const readOnly = plan.kind === 'read' || (plan.kind === 'rpc' && plan.readOnly);
+  const outcome = await runStatement(ctx.db, caller, stmt, {
+    readOnly,
+    method: req.method,
+    path: new URL(req.url).pathname,
+    check: singleCheck(plan),
+    rollback: plan.prefer.txRollback,
+  });
+  return render(plan, outcome);
+}
+
+export const handleRest: RouteHandler = async (req, ctx, subpath) => {
+  if (req.method === 'OPTIONS') return preflight(req);
+  const badKey = keyError(req, ctx);
+  if (badKey) return badKey;
+  const caller = await callerOf(req, ctx.settings);
+  if (isCallerError(caller)) return errorResponse(tokenError(req, caller));
+  const role: Role = caller.role;
+  try {
+    return await handle(req, ctx, subpath, caller);
+  } catch (e) {
+    if (isRestFailure(e)) return errorResponse(e.rest);
+    const db = fromDatabaseError(e, role);
+    if (db) return errorResponse(db);
+    throw e;
+  }
+};

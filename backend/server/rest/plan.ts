@@ -1,0 +1,275 @@
+import { fail, restError } from './errors';
+import type { Condition, OrderTerm, ParsedRequest, Prefer, SelectItem } from './parse';
+import { EXPOSED_SCHEMA, type ForeignKey, type Relation, type Routine, type SchemaCache } from './schema-cache';
+
+// Second stage: the parsed request checked against the schema cache. Every
+// table, column, relationship and function named by the client is looked up
+// here; what comes out names only things that exist.
+
+/** Casts a select may ask for, written out by us, never taken from the request. */
+const CASTS: Record<string, string> = {
+  text: 'text', varchar: 'varchar', int: 'integer', int2: 'smallint', int4: 'integer', int8: 'bigint', integer: 'integer',
+  smallint: 'smallint', bigint: 'bigint', numeric: 'numeric', real: 'real', float4: 'real', float8: 'double precision',
+  'double precision': 'double precision', boolean: 'boolean', bool: 'boolean', json: 'json', jsonb: 'jsonb', date: 'date',
+  time: 'time', timestamp: 'timestamp', timestamptz: 'timestamptz', uuid: 'uuid',
+};
+
+export type Field =
+  | { kind: 'column'; key: string; column: string; cast?: string }
+  | { kind: 'embed'; key: string; node: ReadNode; toOne: boolean; inner: boolean; parentColumns: string[]; childColumns: string[] };
+
+export type ReadNode = {
+  rel: Relation;
+  /** SQL alias of this level (t0, t1, …). */
+  alias: string;
+  fields: Field[];
+  where: Condition[];
+  order: OrderTerm[];
+  limit?: number;
+  offset?: number;
+};
+
+type Output = { count: boolean; single: boolean; stripNulls: boolean; prefer: Prefer };
+
+export type RpcArg = { name: string; type: string; value: string | null };
+
+export type Plan =
+  | (Output & { kind: 'read'; head: boolean; root: ReadNode })
+  | (Output & {
+      kind: 'insert';
+      rel: Relation;
+      columns: string[];
+      rows: Record<string, unknown>[];
+      conflict?: { columns: string[]; action: 'merge' | 'ignore' };
+      returning?: ReadNode;
+    })
+  | (Output & { kind: 'update'; rel: Relation; columns: string[]; values: Record<string, unknown>; where: Condition[]; returning?: ReadNode })
+  | (Output & { kind: 'delete'; rel: Relation; where: Condition[]; returning?: ReadNode })
+  | (Output & { kind: 'rpc'; routine: Routine; args: RpcArg[]; readOnly: boolean; head: boolean });
+
+type Ctx = { cache: SchemaCache; aliases: number };
+
+function relationOf(cache: SchemaCache, name: string): Relation {
+  const rel = cache.relations.get(name);
+  if (!rel) {
+    const near = [...cache.relations.keys()].find((n) => n.toLowerCase() === name.toLowerCase());
+    fail(restError(404, 'PGRST205', `Could not find the table '${EXPOSED_SCHEMA}.${name}' in the schema cache`, null,
+      near ? `Perhaps you meant the table '${EXPOSED_SCHEMA}.${near}'` : null));
+  }
+  return rel;
+}
+
+function columnOf(rel: Relation, name: string): string {
+  if (!rel.columns.has(name)) fail(restError(400, '42703', `column ${rel.name}.${name} does not exist`));
+  return name;
+}
+
+function checkCondition(rel: Relation, c: Condition): Condition {
+  if (c.kind === 'op') {
+    columnOf(rel, c.column);
+    return c;
+  }
+  return { ...c, items: c.items.map((i) => checkCondition(rel, i)) };
+}
+
+function relationshipError(parent: string, child: string): never {
+  fail(restError(400, 'PGRST200', `Could not find a relationship between '${parent}' and '${child}' in the schema cache`,
+    `Searched for a foreign key relationship between '${parent}' and '${child}' in the schema '${EXPOSED_SCHEMA}', but no matches were found.`));
+}
+
+type Join = { child: Relation; toOne: boolean; parentColumns: string[]; childColumns: string[] };
+
+/** The foreign key an embedding follows: by the related table's name, or by a foreign-key column of the parent. */
+function findJoin(cache: SchemaCache, parent: Relation, name: string, hint: string | undefined): Join {
+  const matchesHint = (fk: ForeignKey) => hint === undefined || fk.name === hint || fk.columns.includes(hint) || fk.refColumns.includes(hint);
+  const joins: Join[] = [];
+  const target = cache.relations.get(name);
+  if (target) {
+    for (const fk of cache.foreignKeys) {
+      if (!matchesHint(fk)) continue;
+      if (fk.table === parent.name && fk.refTable === target.name) {
+        joins.push({ child: target, toOne: true, parentColumns: fk.columns, childColumns: fk.refColumns });
+      } else if (fk.refTable === parent.name && fk.table === target.name) {
+        joins.push({ child: target, toOne: false, parentColumns: fk.refColumns, childColumns: fk.columns });
+      }
+    }
+  } else {
+    for (const fk of cache.foreignKeys) {
+      if (fk.table === parent.name && fk.columns.length === 1 && fk.columns[0] === name && matchesHint(fk)) {
+        joins.push({ child: relationOf(cache, fk.refTable), toOne: true, parentColumns: fk.columns, childColumns: fk.refColumns });
+      }
+    }
+  }
+  if (joins.length === 0) relationshipError(parent.name, name);
+  if (joins.length > 1) {
+    fail(restError(300, 'PGRST201', `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
+      null, `Try changing '${name}' to one of the foreign keys, e.g. '${name}!<foreign key name>'.`));
+  }
+  return joins[0];
+}
+
+function planNode(ctx: Ctx, rel: Relation, select: SelectItem[]): ReadNode {
+  const node: ReadNode = { rel, alias: `t${ctx.aliases++}`, fields: [], where: [], order: [] };
+  for (const item of select) {
+    if (item.kind === 'star') {
+      for (const col of rel.columnOrder) node.fields.push({ kind: 'column', key: col, column: col });
+    } else if (item.kind === 'column') {
+      let cast: string | undefined;
+      if (item.cast !== undefined) {
+        cast = CASTS[item.cast.replace(/\[\]$/, '')];
+        if (!cast) fail(restError(400, '42704', `type "${item.cast}" does not exist`));
+        if (item.cast.endsWith('[]')) cast += '[]';
+      }
+      node.fields.push({ kind: 'column', key: item.alias ?? item.name, column: columnOf(rel, item.name), cast });
+    } else {
+      const join = findJoin(ctx.cache, rel, item.name, item.hint);
+      const child = planNode(ctx, join.child, item.select);
+      node.fields.push({
+        kind: 'embed', key: item.alias ?? item.name, node: child, toOne: join.toOne, inner: item.inner,
+        parentColumns: join.parentColumns, childColumns: join.childColumns,
+      });
+    }
+  }
+  return node;
+}
+
+function nodeAt(root: ReadNode, path: string[]): ReadNode {
+  let node = root;
+  for (const seg of path) {
+    const f = node.fields.find((x): x is Extract<Field, { kind: 'embed' }> => x.kind === 'embed' && x.key === seg);
+    if (!f) fail(restError(400, 'PGRST108', `'${seg}' is not an embedded resource in this request`, null,
+      `Verify that '${seg}' is included in the 'select' query parameter.`));
+    node = f.node;
+  }
+  return node;
+}
+
+function planRead(ctx: Ctx, rel: Relation, req: ParsedRequest): ReadNode {
+  const root = planNode(ctx, rel, req.read.select);
+  for (const f of req.read.filters) {
+    const node = nodeAt(root, f.path);
+    node.where.push(checkCondition(node.rel, f.value));
+  }
+  for (const o of req.read.order) {
+    const node = nodeAt(root, o.path);
+    for (const t of o.value) columnOf(node.rel, t.column);
+    node.order.push(...o.value);
+  }
+  for (const l of req.read.limit) nodeAt(root, l.path).limit = l.value;
+  for (const o of req.read.offset) nodeAt(root, o.path).offset = o.value;
+  return root;
+}
+
+function missingColumn(rel: Relation, col: string): never {
+  fail(restError(400, 'PGRST204', `Could not find the '${col}' column of '${rel.name}' in the schema cache`));
+}
+
+function bodyRows(req: ParsedRequest): Record<string, unknown>[] {
+  const b = req.body;
+  const rows = Array.isArray(b) ? b : [b];
+  if (b === undefined || rows.some((r) => typeof r !== 'object' || r === null || Array.isArray(r))) {
+    fail(restError(400, 'PGRST102', 'Empty or invalid json'));
+  }
+  return rows as Record<string, unknown>[];
+}
+
+function insertColumns(rel: Relation, req: ParsedRequest, rows: Record<string, unknown>[]): string[] {
+  let columns = req.columns;
+  if (!columns) {
+    const first = Object.keys(rows[0] ?? {});
+    for (const r of rows) {
+      const keys = Object.keys(r);
+      if (keys.length !== first.length || keys.some((k) => !first.includes(k))) {
+        fail(restError(400, 'PGRST102', 'All object keys must match'));
+      }
+    }
+    columns = first;
+  }
+  for (const c of columns) if (!rel.columns.has(c)) missingColumn(rel, c);
+  return columns;
+}
+
+function returningNode(ctx: Ctx, rel: Relation, req: ParsedRequest): ReadNode | undefined {
+  if (req.prefer.return !== 'representation') return undefined;
+  const node = planNode(ctx, rel, req.read.select);
+  for (const o of req.read.order.filter((x) => x.path.length === 0)) {
+    for (const t of o.value) columnOf(rel, t.column);
+    node.order.push(...o.value);
+  }
+  return node;
+}
+
+function topFilters(rel: Relation, req: ParsedRequest): Condition[] {
+  return req.read.filters.map((f) => {
+    if (f.path.length) fail(restError(400, 'PGRST100', 'Filters on embedded resources are not allowed when changing rows'));
+    return checkCondition(rel, f.value);
+  });
+}
+
+/** A JSON value as the text PostgreSQL reads for an argument of this type. */
+function argText(value: unknown, type: string, fromQuery: boolean): string | null {
+  if (value === null || value === undefined) return null;
+  if (type === 'json' || type === 'jsonb') return fromQuery && typeof value === 'string' ? value : JSON.stringify(value);
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value) && type.endsWith('[]')) {
+    const items = value.map((v) => (v === null ? 'NULL' : `"${String(typeof v === 'object' ? JSON.stringify(v) : v).replace(/["\\]/g, '\\$&')}"`));
+    return `{${items.join(',')}}`;
+  }
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+function planRpc(cache: SchemaCache, req: ParsedRequest): Plan {
+  const keys = Object.keys(req.args);
+  const candidates = cache.routines.get(req.name) ?? [];
+  const routine = candidates.find((r) =>
+    keys.every((k) => r.args.some((a) => a.name === k)) && r.args.every((a) => a.hasDefault || keys.includes(a.name)));
+  if (!routine) {
+    const sorted = [...keys].sort();
+    const known = candidates[0];
+    fail(restError(404, 'PGRST202', `Could not find the function ${EXPOSED_SCHEMA}.${req.name}(${sorted.join(', ')}) in the schema cache`,
+      `Searched for the function ${EXPOSED_SCHEMA}.${req.name} with ${sorted.length ? `parameter${sorted.length > 1 ? 's' : ''} ${sorted.join(', ')}` : 'no parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+      known ? `Perhaps you meant to call the function ${EXPOSED_SCHEMA}.${known.name}(${known.args.map((a) => a.name).join(', ')})` : null));
+  }
+  const fromQuery = req.method !== 'POST';
+  const args = routine.args
+    .filter((a) => keys.includes(a.name))
+    .map((a) => ({ name: a.name, type: a.type, value: argText(req.args[a.name], a.type, fromQuery) }));
+  const head = req.method === 'HEAD';
+  return { kind: 'rpc', routine, args, readOnly: req.method !== 'POST', head, count: req.prefer.count, single: req.single, stripNulls: req.stripNulls, prefer: req.prefer };
+}
+
+/** Checks a parsed request against the schema cache and says what is to be done. */
+export function planRequest(req: ParsedRequest, cache: SchemaCache): Plan {
+  if (req.target === 'rpc') return planRpc(cache, req);
+  const ctx: Ctx = { cache, aliases: 0 };
+  const rel = relationOf(cache, req.name);
+  const out: Output = { count: req.prefer.count, single: req.single, stripNulls: req.stripNulls, prefer: req.prefer };
+  switch (req.method) {
+    case 'GET':
+    case 'HEAD':
+      return { ...out, kind: 'read', head: req.method === 'HEAD', root: planRead(ctx, rel, req) };
+    case 'POST': {
+      const rows = bodyRows(req);
+      const columns = insertColumns(rel, req, rows);
+      let conflict: { columns: string[]; action: 'merge' | 'ignore' } | undefined;
+      if (req.prefer.resolution) {
+        const cols = req.onConflict ?? rel.primaryKey;
+        if (!cols.length) fail(restError(400, 'PGRST100', `"on_conflict" is needed for ${rel.name}, which has no primary key`));
+        for (const c of cols) columnOf(rel, c);
+        conflict = { columns: cols, action: req.prefer.resolution };
+      }
+      if (req.read.filters.length) fail(restError(400, 'PGRST100', 'Filters are not allowed on insert'));
+      return { ...out, kind: 'insert', rel, columns, rows, conflict, returning: returningNode(ctx, rel, req) };
+    }
+    case 'PATCH': {
+      const rows = bodyRows(req);
+      if (Array.isArray(req.body)) fail(restError(400, 'PGRST102', 'Empty or invalid json'));
+      const values = rows[0];
+      const columns = Object.keys(values);
+      for (const c of columns) if (!rel.columns.has(c)) missingColumn(rel, c);
+      return { ...out, kind: 'update', rel, columns, values, where: topFilters(rel, req), returning: returningNode(ctx, rel, req) };
+    }
+    case 'DELETE':
+      return { ...out, kind: 'delete', rel, where: topFilters(rel, req), returning: returningNode(ctx, rel, req) };
+  }
+}
