@@ -1,0 +1,181 @@
+import { createServer, type Server } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { createClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../backend-harness';
+import { lastMailTo, mailsTo } from '../../backend/server/mail/outbox';
+
+class NoSocket {
+  constructor() {
+    throw new Error('realtime is not used here');
+  }
+}
+const clientOf = (b: TestBackend) =>
+  createClient(b.url, b.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: NoSocket as never } });
+
+const linkIn = (text: string) => /https?:\/\/\S+\/auth\/v1\/verify\?\S+/.exec(text)?.[0];
+
+/** Follows a mail link the way a browser does, up to the redirect. */
+async function open(link: string) {
+  const r = await fetch(link, { redirect: 'manual' });
+  const to = new URL(r.headers.get('location')!);
+  return { status: r.status, to, fragment: Object.fromEntries(new URLSearchParams(to.hash.slice(1))) };
+}
+
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend({ ALLOWED_ORIGINS: 'https://app.example.org', AUTH_MAIL_MIN_INTERVAL: '0' });
+});
+afterAll(() => backend?.close());
+
+async function account(email: string, password = 'altes-pw1') {
+  await clientOf(backend).auth.signUp({ email, password });
+}
+
+describe('password reset by mail', () => {
+  it('the mailed link gives a recovery session whose password can be changed; the new password signs in', async () => {
+    await account('rita@example.org');
+    const redirectTo = `${backend.url}/app/reset-password.html`;
+    const asked = await clientOf(backend).auth.resetPasswordForEmail('rita@example.org', { redirectTo });
+    expect(asked.error).toBeNull();
+
+    const mail = await lastMailTo(backend.settings, 'rita@example.org');
+    expect(mail?.subject).toContain('Passwort');
+    const opened = await open(linkIn(mail!.text)!);
+    expect(opened.status).toBe(303);
+    expect(opened.to.origin + opened.to.pathname).toBe(redirectTo);
+    expect(opened.fragment).toMatchObject({ type: 'recovery', token_type: 'bearer', expires_in: '3600' });
+
+    // What the reset screen's client does with the fragment.
+    const screen = clientOf(backend);
+    const set = await screen.auth.setSession({ access_token: opened.fragment.access_token, refresh_token: opened.fragment.refresh_token });
+    expect(set.data.user?.email).toBe('rita@example.org');
+    expect((await screen.auth.updateUser({ password: 'neues-pw2' })).error).toBeNull();
+
+    expect((await clientOf(backend).auth.signInWithPassword({ email: 'rita@example.org', password: 'altes-pw1' })).error?.code).toBe('invalid_credentials');
+    expect((await clientOf(backend).auth.signInWithPassword({ email: 'rita@example.org', password: 'neues-pw2' })).error).toBeNull();
+  });
+
+  it('a link works once; the second opening redirects with the refusal in the fragment', async () => {
+    await account('otto@example.org');
+    await clientOf(backend).auth.resetPasswordForEmail('otto@example.org', { redirectTo: `${backend.url}/app/reset-password.html` });
+    const link = linkIn((await lastMailTo(backend.settings, 'otto@example.org'))!.text)!;
+    expect((await open(link)).fragment.access_token).toBeTruthy();
+    const again = await open(link);
+    expect(again.fragment).toEqual({ error: 'access_denied', error_code: 'otp_expired', error_description: 'Email link is invalid or has expired' });
+  });
+
+  it('an expired link and a newer link replace the old one', async () => {
+    await account('ute@example.org');
+    const ask = () => clientOf(backend).auth.resetPasswordForEmail('ute@example.org');
+    await ask();
+    const old = linkIn((await lastMailTo(backend.settings, 'ute@example.org'))!.text)!;
+    await ask();
+    const newer = linkIn((await lastMailTo(backend.settings, 'ute@example.org'))!.text)!;
+    expect((await open(old)).fragment.error_code).toBe('otp_expired');
+    await backend.db.query(`update auth.one_time_tokens set created_at = now() - interval '2 hours'`);
+    expect((await open(newer)).fragment.error_code).toBe('otp_expired');
+  });
+
+  it('an unknown address gets the same answer and no mail', async () => {
+    const known = await fetchRecover('rita@example.org');
+    const unknown = await fetchRecover('keiner@example.org');
+    expect(unknown).toEqual(known);
+    expect(unknown.status).toBe(200);
+    expect(await mailsTo(backend.settings, 'keiner@example.org')).toEqual([]);
+  });
+
+  it.each([
+    ['a foreign site', 'https://boese.example.net/reset-password.html', false],
+    ['a look-alike host', `https://app.example.org.boese.net/reset-password.html`, false],
+    ['a script address', 'javascript:alert(1)', false],
+    ['an allowed origin', 'https://app.example.org/app/reset-password.html', true],
+  ])('redirect_to of %s is %s', async (_, redirectTo, kept) => {
+    const email = `umleitung-${Math.random().toString(36).slice(2)}@example.org`;
+    await account(email);
+    await clientOf(backend).auth.resetPasswordForEmail(email, { redirectTo });
+    const link = linkIn((await lastMailTo(backend.settings, email))!.text)!;
+    const opened = await open(link);
+    if (kept) expect(opened.to.href.split('#')[0]).toBe(redirectTo);
+    else expect(opened.to.origin).toBe(backend.url);
+    expect(opened.fragment.type).toBe('recovery');
+  });
+
+  it('verifyOtp with the token of the link gives the session as JSON', async () => {
+    await account('vera@example.org');
+    await clientOf(backend).auth.resetPasswordForEmail('vera@example.org');
+    const token = new URL(linkIn((await lastMailTo(backend.settings, 'vera@example.org'))!.text)!).searchParams.get('token')!;
+    const sb = clientOf(backend);
+    const { data, error } = await sb.auth.verifyOtp({ token_hash: token, type: 'recovery' });
+    expect(error).toBeNull();
+    expect(data.user?.email).toBe('vera@example.org');
+    expect((await clientOf(backend).auth.verifyOtp({ token_hash: token, type: 'recovery' })).error).toMatchObject({ status: 403, code: 'otp_expired' });
+  });
+});
+
+async function fetchRecover(email: string) {
+  const r = await fetch(`${backend.url}/auth/v1/recover`, {
+    method: 'POST',
+    headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+    body: JSON.stringify({ email }),
+  });
+  return { status: r.status, body: await r.json() };
+}
+
+describe('mails through SMTP_URL', () => {
+  let relay: Server;
+  const received: { from: string; to: string; data: string }[] = [];
+  let smtpBackend: TestBackend;
+
+  beforeAll(async () => {
+    // The least of a relay: greets, takes one mail per connection, keeps what it got.
+    relay = createServer((socket) => {
+      let from = '';
+      let to = '';
+      let data = '';
+      let inData = false;
+      let buffer = '';
+      socket.write('220 relay ready\r\n');
+      socket.on('data', (chunk) => {
+        buffer += chunk.toString();
+        let i;
+        while ((i = buffer.indexOf('\r\n')) >= 0) {
+          const line = buffer.slice(0, i);
+          buffer = buffer.slice(i + 2);
+          if (inData) {
+            if (line === '.') {
+              inData = false;
+              received.push({ from, to, data });
+              socket.write('250 queued\r\n');
+            } else data += line + '\r\n';
+            continue;
+          }
+          if (/^EHLO/i.test(line)) socket.write('250-relay\r\n250 8BITMIME\r\n');
+          else if (/^MAIL FROM:/i.test(line)) (from = line.slice(10)), socket.write('250 ok\r\n');
+          else if (/^RCPT TO:/i.test(line)) (to = line.slice(8)), socket.write('250 ok\r\n');
+          else if (/^DATA/i.test(line)) (inData = true), socket.write('354 go on\r\n');
+          else if (/^QUIT/i.test(line)) socket.end('221 bye\r\n');
+          else socket.write('502 no\r\n');
+        }
+      });
+    });
+    await new Promise<void>((ok) => relay.listen(0, '127.0.0.1', ok));
+    smtpBackend = await startTestBackend({ SMTP_URL: `smtp://127.0.0.1:${(relay.address() as AddressInfo).port}`, SMTP_FROM: 'Rillbox <post@rillbox.test>' });
+  });
+  afterAll(async () => {
+    await smtpBackend?.close();
+    relay?.close();
+  });
+
+  it('hands the reset mail to the relay, link intact', async () => {
+    await clientOf(smtpBackend).auth.signUp({ email: 'smtp@example.org', password: 'geheim1' });
+    expect((await clientOf(smtpBackend).auth.resetPasswordForEmail('smtp@example.org')).error).toBeNull();
+    expect(received).toHaveLength(1);
+    expect(received[0]).toMatchObject({ from: '<post@rillbox.test>', to: '<smtp@example.org>' });
+    const [head, body] = received[0].data.split('\r\n\r\n');
+    expect(head).toMatch(/^Subject: =\?UTF-8\?B\?/m);
+    const text = Buffer.from(body.replace(/\r\n/g, ''), 'base64').toString('utf8');
+    const link = linkIn(text)!;
+    expect((await open(link)).fragment.type).toBe('recovery');
+  });
+});
