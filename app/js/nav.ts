@@ -1,0 +1,62 @@
+// The bottom navigation of the scanner and info screens, in app mode and web mode.
+import { APP_GRATIS } from './app-modus';
+import { t } from './i18n';
+import { escapeHtml } from './ui';
+
+type NavItem = { key: string; href: string; label: string; icon: string };
+
+const ICONS: Record<string, string> = {
+  scanner: '<path d="M3 8V4h4M17 4h4v4M21 16v4h-4M7 20H3v-4"/><path d="M7 12h10"/>',
+  info: '<circle cx="12" cy="12" r="9"/><path d="M12 11v6M12 7.5v.01"/>',
+  home: '<path d="M3 11l9-7 9 7"/><path d="M5 10v10h14V10"/>',
+  collection: '<circle cx="12" cy="12" r="9"/><circle cx="12" cy="12" r="2.5"/>',
+  forum: '<path d="M4 5h16v11H9l-5 4z"/>',
+  search: '<circle cx="11" cy="11" r="7"/><path d="M20 20l-4-4"/>',
+  account: '<circle cx="12" cy="8" r="4"/><path d="M4 21c1.5-4 4.5-6 8-6s6.5 2 8 6"/>',
+};
+
+function appItems(): NavItem[] {
+  return [
+    { key: 'search', href: 'scanner.html', label: 'Scanner', icon: 'scanner' },
+    { key: 'info', href: 'info.html', label: 'Info', icon: 'info' },
+  ];
+}
+
+function webItems(): (NavItem | 'scan')[] {
+  return [
+    { key: 'home', href: 'index.html', label: t('nav_home'), icon: 'home' },
+    { key: 'collection', href: 'collection.html', label: t('nav_collection'), icon: 'collection' },
+    'scan',
+    { key: 'forum', href: 'marketplace.html', label: t('nav_forum'), icon: 'forum' },
+    { key: 'search', href: 'collection.html?focus=suche', label: t('nav_search'), icon: 'search' },
+    { key: 'account', href: 'index.html#konto', label: t('nav_account'), icon: 'account' },
+  ];
+}
+
+function iconSvg(name: string, size = 22): string {
+  return `<svg viewBox="0 0 24 24" width="${size}" height="${size}" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${ICONS[name]}</svg>`;
+}
+
+function itemMarkup(item: NavItem, active: string): string {
+  const inner = `${iconSvg(item.icon)}<span class="nav-label">${escapeHtml(item.label)}</span>`;
+  if (item.key === active) {
+    return `<li><span class="nav-item is-active" data-navkey="${escapeHtml(item.key)}" aria-current="page">${inner}</span></li>`;
+  }
+  return `<li><a class="nav-item" data-navkey="${escapeHtml(item.key)}" href="${escapeHtml(item.href)}">${inner}</a></li>`;
+}
+
+function scanButtonMarkup(): string {
+  return `<li><a class="nav-scan" href="scanner.html">${iconSvg('scanner', 26)}<span class="sr-only">${escapeHtml(t('nav_scan_sr'))}</span></a></li>`;
+}
+
+export function renderBottomNav(container: HTMLElement | null, active: string): void {
+  if (!container) return;
+  const items = APP_GRATIS ? appItems() : webItems();
+  const markup = items.map((item) => (item === 'scan' ? scanButtonMarkup() : itemMarkup(item, active))).join('');
+  container.innerHTML = `<ul class="bottomnav-list">${markup}</ul>`;
+  if (!container.getAttribute('aria-label')) container.setAttribute('aria-label', 'Hauptnavigation');
+  if (!APP_GRATIS) void markAdminNavIfStaff(container);
+}
+
+/** Staff see an extra item; this build knows no staff roles yet, so it adds nothing. */
+export async function markAdminNavIfStaff(_container: HTMLElement): Promise<void> {}
