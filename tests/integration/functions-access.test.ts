@@ -181,3 +181,22 @@ describe('CORS', () => {
     expect(res.headers.get('vary')).toContain('Origin');
   });
 });
+
+describe('with a session from the auth dialect', () => {
+  let rig: FunctionsRig;
+  beforeAll(async () => {
+    rig = await startFunctionsRig();
+  });
+  afterAll(() => rig.close());
+
+  it('a guest’s anonymous sign-in is enough for every function', async () => {
+    const sb = clientFor(rig.backend);
+    const { data, error } = await sb.auth.signInAnonymously();
+    expect(error).toBeNull();
+    expect(data.user?.is_anonymous).toBe(true);
+    for (const c of CALLS) {
+      const res = await invoke(sb, c.name + c.query, { method: c.method, body: c.body });
+      expect(res.status, c.name).toBe(200);
+    }
+  });
+});

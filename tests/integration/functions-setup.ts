@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { FunctionsClient, FunctionsHttpError } from '@supabase/functions-js';
+import { createClient, FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { signAccessToken } from '../../backend/server/jwt';
 import { startTestBackend, type TestBackend } from '../backend-harness';
 import { startFakeDiscogs, startFakeVision, type FakeDiscogs, type FakeVision } from '../fakes';
@@ -58,23 +58,25 @@ export function sessionToken(backend: TestBackend, opts: { anonymous?: boolean; 
   );
 }
 
-/**
- * supabase-js's functions client as the full client sets it up: the
- * publishable key in `apikey`, and the session token (or, signed out, the key
- * itself) as bearer. The full client cannot be made on Node 20 (its realtime
- * part wants a native WebSocket), and the functions part is all these tests use.
- */
-export function clientFor(backend: TestBackend, token?: string): FunctionsClient {
-  return new FunctionsClient(`${backend.url}/functions/v1`, {
-    headers: { apikey: backend.anonKey, Authorization: `Bearer ${token ?? backend.anonKey}` },
+/** Node 20 has no WebSocket; the realtime part is never opened here, it only must not be constructed for real. */
+function noSocket(): never {
+  throw new Error('realtime is not used in these tests');
+}
+
+/** The app's backend client: the publishable key, plus a session token when given (else its own session, if any). */
+export function clientFor(backend: TestBackend, token?: string): SupabaseClient {
+  return createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: token ? { headers: { Authorization: `Bearer ${token}` } } : {},
+    realtime: { transport: noSocket as never },
   });
 }
 
 export type Invoked = { status: number; body: unknown; headers: Headers };
 
 /** functions.invoke, with the status and body of a failure read from the response as the app would. */
-export async function invoke(client: FunctionsClient, name: string, opts: { method?: 'GET' | 'POST'; body?: unknown } = {}): Promise<Invoked> {
-  const { data, error, response } = await client.invoke(name, { method: opts.method ?? 'GET', body: opts.body as never });
+export async function invoke(client: SupabaseClient, name: string, opts: { method?: 'GET' | 'POST'; body?: unknown } = {}): Promise<Invoked> {
+  const { data, error, response } = await client.functions.invoke(name, { method: opts.method ?? 'GET', body: opts.body as never });
   if (error && !(error instanceof FunctionsHttpError)) throw error;
   const res = response as Response;
   if (error) {
