@@ -53,5 +53,4 @@ describe('mail limits per address', () => {
     // Another address is not held up by the first.
     expect((await clientOf(backend).auth.resetPasswordForEmail('dritte@example.org')).error).toBeNull();
   });
-
 });

@@ -1,4 +1,7 @@
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -121,6 +124,27 @@ async function fetchRecover(email: string) {
   });
   return { status: r.status, body: await r.json() };
 }
+
+describe('the outbox in a data folder', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'rb-outbox-'));
+  let fileBackend: TestBackend;
+  beforeAll(async () => {
+    fileBackend = await startTestBackend({ DATA_DIR: dir });
+  });
+  afterAll(async () => {
+    await fileBackend?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('writes each mail as a file only its owner can read', async () => {
+    await clientOf(fileBackend).auth.signUp({ email: 'datei@example.org', password: 'geheim1' });
+    await clientOf(fileBackend).auth.resetPasswordForEmail('datei@example.org');
+    const files = readdirSync(join(dir, 'outbox'));
+    expect(files).toHaveLength(1);
+    expect(statSync(join(dir, 'outbox', files[0])).mode & 0o077).toBe(0);
+    expect(linkIn((await lastMailTo(fileBackend.settings, 'datei@example.org'))!.text)).toBeTruthy();
+  });
+});
 
 describe('mails through SMTP_URL', () => {
   let relay: Server;

@@ -12,10 +12,10 @@ const memoryOutboxes = new WeakMap<Settings, SentMail[]>();
 
 type OutboxSettings = Pick<Settings, 'dataDir' | 'smtpUrl' | 'auth'>;
 
-/** Where mails are kept when no relay is set: a folder, 'memory', or none (SMTP). */
-export function outboxPath(settings: OutboxSettings): string | undefined {
-  if (settings.smtpUrl) return undefined;
-  return settings.dataDir === 'memory' ? 'memory' : join(settings.dataDir, 'outbox');
+/** For the start banner: where mails go, without the relay's credentials. */
+export function outboxDescription(settings: OutboxSettings): string {
+  if (settings.smtpUrl) return `SMTP ${new URL(settings.smtpUrl).host}`;
+  return settings.dataDir === 'memory' ? 'nur im Speicher (DATA_DIR=memory)' : join(settings.dataDir, 'outbox');
 }
 
 export async function sendMail(settings: Settings, mail: Mail): Promise<void> {
