@@ -77,6 +77,10 @@ export async function updateUser(req: Request, ctx: Ctx): Promise<Response> {
       }
     }
     return { link, user: (await userById(tx, user.id))! };
+  }).catch((e) => {
+    // Another account took the address in the meantime.
+    if ((e as { code?: string })?.code === '23505') throw authError(422, 'email_exists', 'A user with this email address has already been registered');
+    throw e;
   });
   if (out.link) await mailLink(ctx, newEmail!, 'email_change', out.link);
   const answer = await userJson(ctx.db, out.user);

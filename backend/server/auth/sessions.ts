@@ -67,6 +67,11 @@ export async function openSession(ctx: Ctx, tx: Queryable, user: UserRow, method
 
 type RefreshRow = { id: string; revoked: boolean; updated_at: Date | string; session_id: string; user_id: string };
 
+// Rotated tokens are kept a day for reuse detection, then dropped (as GoTrue's cleanup does).
+const ROTATED_KEPT_S = 24 * 3600;
+const CLEANUP_EVERY = 200;
+let refreshes = 0;
+
 const alreadyUsed = () => authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
 
 /**
@@ -77,6 +82,9 @@ const alreadyUsed = () => authError(400, 'refresh_token_already_used', 'Invalid 
  * revocation is committed even though the request is refused.
  */
 export async function refreshSession(ctx: Ctx, db: Ctx['db'], refreshToken: string): Promise<TokenResponse> {
+  if (++refreshes % CLEANUP_EVERY === 0) {
+    await db.query(`delete from auth.refresh_tokens where revoked and updated_at < now() - make_interval(secs => $1)`, [ROTATED_KEPT_S]);
+  }
   const outcome = await db.transaction(async (tx): Promise<TokenResponse | AuthFailure> => {
     const found = await tx.query<RefreshRow>(
       `select id, revoked, updated_at, session_id, user_id from auth.refresh_tokens where token = $1 for update`,
