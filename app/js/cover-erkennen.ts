@@ -4,3 +4,7 @@
 export async function toggleCoverCamera(): Promise<void> {}
 
 export async function captureCoverPhoto(): Promise<void> {}
+
+export async function startCoverCamera(): Promise<void> {}
+
+export function verbergeAuswertung(): void {}

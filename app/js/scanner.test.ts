@@ -8,6 +8,8 @@ const env = vi.hoisted(() => ({
   app: false,
   user: { id: 'u-1' } as { id: string } | null,
   insertError: null as null | { code?: string; message: string },
+  scanning: false,
+  mode: 'barcode' as 'barcode' | 'cover',
 }));
 
 vi.mock('./app-modus', () => ({
@@ -39,6 +41,20 @@ vi.mock('./scan-status', async (orig) => ({
   fetchWishlistByDiscogsIds: vi.fn(async () => []),
 }));
 vi.mock('./db', () => ({ loadRecentlySaved: vi.fn(async () => {}), saveToCollection: vi.fn(), moveWishlistToCollection: vi.fn(), renderManualForm: vi.fn() }));
+vi.mock('./kamera', () => ({
+  get scanning() {
+    return env.scanning;
+  },
+  get mode() {
+    return env.mode;
+  },
+  kameraVerbinden: vi.fn(),
+  wireKamera: vi.fn(),
+  toggleScan: vi.fn(async () => {}),
+  stopScan: vi.fn(),
+  toggleLicht: vi.fn(async () => {}),
+}));
+vi.mock('./cover-erkennen', () => ({ toggleCoverCamera: vi.fn(async () => {}), captureCoverPhoto: vi.fn(async () => {}), startCoverCamera: vi.fn(), verbergeAuswertung: vi.fn() }));
 vi.mock('./scan-history', () => ({ renderScanHistory: vi.fn(), attachScanValue: vi.fn(async () => {}), onScanHistoryClick: vi.fn() }));
 
 const BODY = /<body>([\s\S]*)<\/body>/.exec(readFileSync(join(import.meta.dirname, '..', 'scanner.html'), 'utf8'))![1];
@@ -60,10 +76,12 @@ async function load() {
   const status = await import('./scan-status');
   const db = await import('./db');
   const history = await import('./scan-history');
+  const kamera = await import('./kamera');
+  const cover = await import('./cover-erkennen');
   const scanner = await import('./scanner');
   const state = await import('./scan-state');
   await settle();
-  return { auth, discogs: vi.mocked(discogs), releases: vi.mocked(releases), status: vi.mocked(status), db: vi.mocked(db), history: vi.mocked(history), scanner, state };
+  return { auth, discogs: vi.mocked(discogs), releases: vi.mocked(releases), status: vi.mocked(status), db: vi.mocked(db), history: vi.mocked(history), kamera: vi.mocked(kamera), cover: vi.mocked(cover), scanner, state };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -82,6 +100,8 @@ beforeEach(async () => {
   env.app = false;
   env.user = { id: 'u-1' };
   env.insertError = null;
+  env.scanning = false;
+  env.mode = 'barcode';
   m = await load();
 });
 
@@ -128,6 +148,55 @@ describe('start', () => {
     expect(['results-card', 'scan-notice', 'scan-history-card', 'camera-select', 'capture-btn', 'torch-btn'].map((id) => $(id).hidden)).toEqual([true, true, true, true, true, true]);
     expect($('recent-card').classList.contains('nur-web')).toBe(true);
     expect(document.querySelector('#recent-card a')?.getAttribute('href')).toBe('collection.html');
+  });
+});
+
+describe('camera wiring', () => {
+  it('hands the camera the status line, lamp and lookup, and wires its controls on load', () => {
+    expect(m.kamera.kameraVerbinden).toHaveBeenCalledWith(
+      expect.objectContaining({ setStatus: m.scanner.setStatus, setLamp: m.scanner.setLamp, lookupBarcode: m.scanner.lookupBarcode }),
+    );
+    expect(m.kamera.wireKamera).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['barcode', 'scan-btn', 'toggleScan'],
+    ['cover', 'scan-btn', 'toggleCoverCamera'],
+    ['barcode', 'capture-btn', 'captureCoverPhoto'],
+    ['barcode', 'torch-btn', 'toggleLicht'],
+  ] as const)('in %s mode %s runs %s', (mode, id, fn) => {
+    env.mode = mode;
+    $(id).click();
+    const spy = fn === 'toggleScan' || fn === 'toggleLicht' ? m.kamera[fn] : m.cover[fn];
+    expect(spy).toHaveBeenCalledTimes(1);
+    if (fn === 'toggleCoverCamera') expect(m.kamera.toggleScan).not.toHaveBeenCalled();
+  });
+
+  it('buttons stay without function when no session could be made', async () => {
+    env.user = null;
+    m = await load();
+    $('scan-btn').click();
+    $('torch-btn').click();
+    expect(m.kamera.toggleScan).not.toHaveBeenCalled();
+    expect(m.kamera.toggleLicht).not.toHaveBeenCalled();
+  });
+
+  it('submitting the form while the camera runs stops it before the lookup', async () => {
+    env.scanning = true;
+    m.discogs.discogsSuche.mockResolvedValue(answer([]));
+    typeAndSubmit(CODE);
+    expect(m.kamera.stopScan).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(m.kamera.stopScan.mock.invocationCallOrder[0]).toBeLessThan(m.auth.sb.insert.mock.invocationCallOrder[0]);
+  });
+
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])('"Weiter scannen" with a camera running %s starts barcode reading %i times', (running, times) => {
+    env.scanning = running;
+    m.scanner.weiterScannen('');
+    expect(m.kamera.toggleScan).toHaveBeenCalledTimes(times);
   });
 });
 

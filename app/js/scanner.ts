@@ -9,7 +9,7 @@ import { currentUser, ensureSession } from './auth';
 import { loadRecentlySaved } from './db';
 import './wishlist';
 import { discogsSuche, type DiscogsAntwort } from './discogs';
-import { captureCoverPhoto, toggleCoverCamera } from './cover-erkennen';
+import { captureCoverPhoto, startCoverCamera, toggleCoverCamera, verbergeAuswertung } from './cover-erkennen';
 import { fetchReleasesByBarcode, katalogFuellen, releaseToItem, repariereFehlendeCover } from './releases';
 import { fetchCollectionByBarcode, fetchCollectionByDiscogsIds, fetchWishlistByDiscogsIds, type CollectionRow } from './scan-status';
 import { allowScan } from './scan-gate';
@@ -23,6 +23,7 @@ import {
   type DiscogsHit,
   type ReleaseItem,
 } from './barcode';
+import * as kamera from './kamera';
 import { renderBottomNav } from './nav';
 import { renderNoMatch, renderResult, renderResultList, renderUnreliableBarcode, wireResultsDispatcher } from './result-views';
 import {
@@ -57,16 +58,6 @@ const INFO_ICON =
  * last decides what is shown, whatever order the answers arrive in.
  */
 let lookupNr = 0;
-
-// The camera is not wired yet; its buttons do nothing.
-const kamera = {
-  scanning: false,
-  mode: 'barcode' as 'barcode' | 'cover',
-  toggleScan: async (): Promise<void> => {},
-  stopScan: (): void => {},
-  toggleLicht: async (): Promise<void> => {},
-  wireKamera: (): void => {},
-};
 
 function istNeueste(nr: number): () => boolean {
   return () => nr === lookupNr;
@@ -307,6 +298,7 @@ function onCodeInput(ev: Event): void {
 
 function start(): void {
   renderBottomNav(document.getElementById('bottomnav'), 'search');
+  kamera.kameraVerbinden({ setStatus, setLamp, lookupBarcode, startCoverCamera, verbergeAuswertung });
   kamera.wireKamera();
   const input = document.getElementById('code-input');
   input?.addEventListener('input', onCodeInput);
