@@ -116,6 +116,42 @@ describe('password reset by mail', () => {
   });
 });
 
+describe('password reset with a PKCE client', () => {
+  it('the link leads back with a code; the same client exchanges it and announces PASSWORD_RECOVERY', async () => {
+    await account('pkce@example.org');
+    const sb = createClient(backend.url, backend.anonKey, {
+      auth: { flowType: 'pkce', persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: NoSocket as never },
+    });
+    const events: string[] = [];
+    sb.auth.onAuthStateChange((event) => void events.push(event));
+    await sb.auth.resetPasswordForEmail('pkce@example.org', { redirectTo: `${backend.url}/app/reset-password.html` });
+    const r = await fetch(linkIn((await lastMailTo(backend.settings, 'pkce@example.org'))!.text)!, { redirect: 'manual' });
+    const to = new URL(r.headers.get('location')!);
+    expect(to.hash).toBe('');
+    const code = to.searchParams.get('code')!;
+
+    // Someone else holding the code but not the verifier gets nothing, and the code is burnt.
+    const stolen = await fetch(`${backend.url}/auth/v1/token?grant_type=pkce`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'content-type': 'application/json', 'x-supabase-api-version': '2024-01-01' },
+      body: JSON.stringify({ auth_code: code, code_verifier: 'v'.repeat(43) }),
+    });
+    expect(stolen.status).toBe(403);
+    expect((await stolen.json()).code).toBe('bad_code_verifier');
+    expect((await sb.auth.exchangeCodeForSession(code)).error).toMatchObject({ status: 404, code: 'flow_state_not_found' });
+
+    await sb.auth.resetPasswordForEmail('pkce@example.org', { redirectTo: `${backend.url}/app/reset-password.html` });
+    const again = new URL((await fetch(linkIn((await lastMailTo(backend.settings, 'pkce@example.org'))!.text)!, { redirect: 'manual' })).headers.get('location')!);
+    const { data, error } = await sb.auth.exchangeCodeForSession(again.searchParams.get('code')!);
+    expect(error).toBeNull();
+    expect(data.user?.email).toBe('pkce@example.org');
+    expect(events).toContain('PASSWORD_RECOVERY');
+    expect((await sb.auth.updateUser({ password: 'pkce-neu1' })).error).toBeNull();
+    expect((await clientOf(backend).auth.signInWithPassword({ email: 'pkce@example.org', password: 'pkce-neu1' })).error).toBeNull();
+  });
+});
+
 async function fetchRecover(email: string) {
   const r = await fetch(`${backend.url}/auth/v1/recover`, {
     method: 'POST',

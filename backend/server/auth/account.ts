@@ -1,6 +1,7 @@
 import type { Ctx } from '../context';
 import { authError } from './errors';
 import { checkMailLimits, issueLink, mailLink } from './mail-links';
+import { pkceOf } from './pkce';
 import { redirectTarget } from './redirects';
 import { json, readBody, str } from './request';
 import { hashPassword, verifyPassword } from './secrets';
@@ -48,6 +49,7 @@ export async function updateUser(req: Request, ctx: Ctx): Promise<Response> {
   }
   const passwordHash = password !== undefined ? await hashPassword(password) : undefined;
   const redirect = redirectTarget(ctx, new URL(req.url).searchParams.get('redirect_to'));
+  const pkce = pkceOf(body);
 
   const out = await ctx.db.transaction(async (tx) => {
     if (data) {
@@ -73,7 +75,7 @@ export async function updateUser(req: Request, ctx: Ctx): Promise<Response> {
         );
         await insertEmailIdentity(tx, user.id, newEmail, true);
       } else {
-        link = await issueLink(ctx, tx, user, 'email_change', redirect, newEmail);
+        link = await issueLink(ctx, tx, user, 'email_change', redirect, { newEmail, pkce });
       }
     }
     return { link, user: (await userById(tx, user.id))! };

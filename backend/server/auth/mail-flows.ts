@@ -1,7 +1,8 @@
 import type { Ctx } from '../context';
 import type { Queryable } from '../db';
 import { authError, isAuthFailure, type AuthFailure } from './errors';
-import { checkMailLimits, consumeLink, issueLink, kindOfVerifyType, mailLink, type LinkKind } from './mail-links';
+import { checkMailLimits, consumeLink, issueLink, kindOfVerifyType, mailLink, type LinkKind, type UsedLink } from './mail-links';
+import { issueAuthCode, pkceOf } from './pkce';
 import { redirectTarget } from './redirects';
 import { json, limitPerIp, readBody, str } from './request';
 import { openSession, type TokenResponse } from './sessions';
@@ -19,11 +20,12 @@ export async function recover(req: Request, ctx: Ctx): Promise<Response> {
   const body = await readBody(req);
   if (!str(body.email).trim()) throw authError(422, 'validation_failed', 'Password recovery requires an email');
   const address = checkEmail(str(body.email));
+  const pkce = pkceOf(body);
   await checkMailLimits(ctx, address);
   const redirect = redirectTarget(ctx, new URL(req.url).searchParams.get('redirect_to'));
   const user = await userByEmail(ctx.db, address);
   if (user) {
-    const link = await ctx.db.transaction((tx) => issueLink(ctx, tx, user, 'recovery', redirect));
+    const link = await ctx.db.transaction((tx) => issueLink(ctx, tx, user, 'recovery', redirect, { pkce }));
     await mailLink(ctx, address, 'recovery', link);
   }
   return json({});
@@ -51,14 +53,15 @@ export async function resend(req: Request, ctx: Ctx): Promise<Response> {
     );
     const user = pending.rows[0] && (await userById(ctx.db, pending.rows[0].user_id));
     if (user) {
-      const link = await ctx.db.transaction((tx) => issueLink(ctx, tx, user, 'email_change', redirect, address));
+      const link = await ctx.db.transaction((tx) => issueLink(ctx, tx, user, 'email_change', redirect, { newEmail: address }));
       await mailLink(ctx, address, 'email_change', link);
     }
   }
   return json({});
 }
 
-async function applyLink(ctx: Ctx, tx: Queryable, kind: LinkKind, user: UserRow, relatesTo: string | null): Promise<TokenResponse | AuthFailure> {
+/** What opening a link changes on the account; a refusal when it can no longer apply. */
+async function applyLink(tx: Queryable, kind: LinkKind, user: UserRow, relatesTo: string | null): Promise<AuthFailure | undefined> {
   if (kind === 'email_change') {
     if (!relatesTo) return authError(403, 'otp_expired', LINK_INVALID);
     const other = await userByEmail(tx, relatesTo);
@@ -70,22 +73,30 @@ async function applyLink(ctx: Ctx, tx: Queryable, kind: LinkKind, user: UserRow,
       [user.id, relatesTo],
     );
     await insertEmailIdentity(tx, user.id, relatesTo, true);
-  } else {
-    // Opening a recovery link proves the address as well.
-    await tx.query(`update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`, [user.id]);
-    await tx.query(`update auth.identities set identity_data = identity_data || '{"email_verified":true}'::jsonb where user_id = $1 and provider = 'email'`, [user.id]);
+    return undefined;
   }
-  const fresh = (await userById(tx, user.id))!;
-  return openSession(ctx, tx, fresh, kind === 'recovery' ? 'recovery' : 'otp');
+  // Opening a recovery link proves the address as well.
+  await tx.query(`update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`, [user.id]);
+  await tx.query(`update auth.identities set identity_data = identity_data || '{"email_verified":true}'::jsonb where user_id = $1 and provider = 'email'`, [user.id]);
+  return undefined;
 }
 
-async function verifyToken(ctx: Ctx, secret: string, type: string): Promise<TokenResponse> {
+type Verified = { session: TokenResponse } | { authCode: string };
+
+/** Uses up a link: a session, or for a PKCE link the code the client exchanges for one. */
+async function verifyToken(ctx: Ctx, secret: string, type: string, allowCode: boolean): Promise<Verified> {
   const kind = kindOfVerifyType(type);
   if (!kind) throw authError(400, 'validation_failed', 'Verify requires a verification type');
   if (!secret) throw authError(403, 'otp_expired', LINK_INVALID);
-  const out = await ctx.db.transaction(async (tx) => {
-    const found = await consumeLink(ctx, tx, secret, kind);
-    return found ? applyLink(ctx, tx, kind, found.user, found.relatesTo) : authError(403, 'otp_expired', LINK_INVALID);
+  const out = await ctx.db.transaction(async (tx): Promise<Verified | AuthFailure> => {
+    const found: UsedLink | undefined = await consumeLink(ctx, tx, secret, kind);
+    if (!found) return authError(403, 'otp_expired', LINK_INVALID);
+    const refused = await applyLink(tx, kind, found.user, found.relatesTo);
+    if (refused) return refused;
+    const user = (await userById(tx, found.user.id))!;
+    const method = kind === 'recovery' ? 'recovery' : 'otp';
+    if (found.pkce && allowCode) return { authCode: await issueAuthCode(tx, user, found.pkce, method) };
+    return { session: await openSession(ctx, tx, user, method) };
   });
   if (isAuthFailure(out)) throw out;
   return out;
@@ -103,7 +114,13 @@ export async function verifyGet(req: Request, ctx: Ctx): Promise<Response> {
   let fragment: URLSearchParams;
   try {
     await limitPerIp(ctx, 'verify');
-    const s = await verifyToken(ctx, q.get('token') ?? '', type);
+    const v = await verifyToken(ctx, q.get('token') ?? '', type, true);
+    if ('authCode' in v) {
+      const to = new URL(redirect);
+      to.searchParams.set('code', v.authCode);
+      return new Response(null, { status: 303, headers: { location: to.href, 'cache-control': 'no-store' } });
+    }
+    const s = v.session;
     fragment = new URLSearchParams({
       access_token: s.access_token,
       expires_at: String(s.expires_at),
@@ -123,5 +140,6 @@ export async function verifyGet(req: Request, ctx: Ctx): Promise<Response> {
 export async function verifyPost(req: Request, ctx: Ctx): Promise<Response> {
   await limitPerIp(ctx, 'verify');
   const body = await readBody(req);
-  return json(await verifyToken(ctx, str(body.token_hash) || str(body.token), str(body.type)));
+  const v = await verifyToken(ctx, str(body.token_hash) || str(body.token), str(body.type), false);
+  return json('session' in v ? v.session : {});
 }

@@ -2,6 +2,7 @@ import type { Ctx } from '../context';
 import type { Queryable } from '../db';
 import { sendMail } from '../mail/outbox';
 import { authError } from './errors';
+import type { Pkce } from './pkce';
 import { takeToken } from './rate-limit';
 import { digest, newSecret } from './secrets';
 import { externalUrl } from './sessions';
@@ -37,15 +38,14 @@ export async function checkMailLimits(ctx: Ctx, address: string): Promise<void> 
 }
 
 /** Makes a one-use link (replacing earlier ones of its kind) and returns its address. */
-export async function issueLink(ctx: Ctx, tx: Queryable, user: UserRow, kind: LinkKind, redirectTo: string, newEmail?: string): Promise<string> {
+export async function issueLink(ctx: Ctx, tx: Queryable, user: UserRow, kind: LinkKind, redirectTo: string, opts: { newEmail?: string; pkce?: Pkce } = {}): Promise<string> {
   const secret = newSecret();
   await tx.query(`delete from auth.one_time_tokens where user_id = $1 and token_type = $2`, [user.id, kind]);
-  await tx.query(`insert into auth.one_time_tokens (user_id, token_type, token_hash, relates_to) values ($1, $2, $3, $4)`, [
-    user.id,
-    kind,
-    digest(secret),
-    newEmail ?? null,
-  ]);
+  await tx.query(
+    `insert into auth.one_time_tokens (user_id, token_type, token_hash, relates_to, code_challenge, code_challenge_method)
+     values ($1, $2, $3, $4, $5, $6)`,
+    [user.id, kind, digest(secret), opts.newEmail ?? null, opts.pkce?.challenge ?? null, opts.pkce?.method ?? null],
+  );
   const column = kind === 'recovery' ? 'recovery_sent_at' : 'confirmation_sent_at';
   await tx.query(`update auth.users set ${column} = now() where id = $1`, [user.id]);
   const q = new URLSearchParams({ token: secret, type: VERIFY_TYPE[kind], redirect_to: redirectTo });
@@ -65,14 +65,17 @@ export async function mailLink(ctx: Ctx, to: string, kind: LinkKind, link: strin
 }
 
 /** Uses up a link's token: the user and the link's extra address, or nothing when unknown or expired. */
-export async function consumeLink(ctx: Ctx, tx: Queryable, secret: string, kind: LinkKind): Promise<{ user: UserRow; relatesTo: string | null } | undefined> {
-  const r = await tx.query<{ user_id: string; relates_to: string | null; fresh: boolean }>(
+export type UsedLink = { user: UserRow; relatesTo: string | null; pkce: Pkce | undefined };
+
+export async function consumeLink(ctx: Ctx, tx: Queryable, secret: string, kind: LinkKind): Promise<UsedLink | undefined> {
+  const r = await tx.query<{ user_id: string; relates_to: string | null; code_challenge: string | null; code_challenge_method: Pkce['method'] | null; fresh: boolean }>(
     `delete from auth.one_time_tokens where token_hash = $1 and token_type = $2
-     returning user_id, relates_to, created_at > now() - make_interval(secs => $3) as fresh`,
+     returning user_id, relates_to, code_challenge, code_challenge_method, created_at > now() - make_interval(secs => $3) as fresh`,
     [digest(secret), kind, ctx.settings.auth.mailLinkTtlS],
   );
   const row = r.rows[0];
   if (!row || !row.fresh) return undefined;
   const user = await userById(tx, row.user_id, true);
-  return user && { user, relatesTo: row.relates_to };
+  const pkce = row.code_challenge && row.code_challenge_method ? { challenge: row.code_challenge, method: row.code_challenge_method } : undefined;
+  return user && { user, relatesTo: row.relates_to, pkce };
 }

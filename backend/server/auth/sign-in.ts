@@ -1,6 +1,7 @@
 import type { Ctx } from '../context';
 import { authError, oauthError, weakPassword } from './errors';
 import { checkMailLimits, issueLink, mailLink } from './mail-links';
+import { exchangeAuthCode, pkceOf, type Pkce } from './pkce';
 import { redirectTarget } from './redirects';
 import { json, limitPerIp, readBody, str, type Body } from './request';
 import { hashPassword, timingDummyHash, verifyPassword } from './secrets';
@@ -42,13 +43,14 @@ export async function signup(req: Request, ctx: Ctx): Promise<Response> {
   checkNewPassword(ctx, password);
   const address = checkEmail(email);
   const userMetadata = metadataOf(body);
+  const pkce = pkceOf(body);
   const autoconfirm = ctx.settings.mailerAutoconfirm;
   const redirect = redirectTarget(ctx, new URL(req.url).searchParams.get('redirect_to'));
 
   const existing = await userByEmail(ctx.db, address);
   if (existing) {
     if (autoconfirm) throw authError(422, 'user_already_exists', 'User already registered');
-    return repeatedSignup(ctx, existing, address, redirect, userMetadata);
+    return repeatedSignup(ctx, existing, address, redirect, userMetadata, pkce);
   }
   if (!autoconfirm) await checkMailLimits(ctx, address);
   const passwordHash = await hashPassword(password);
@@ -56,7 +58,7 @@ export async function signup(req: Request, ctx: Ctx): Promise<Response> {
     const out = await ctx.db.transaction(async (tx) => {
       const user = await insertUser(tx, { email: address, passwordHash, userMetadata, anonymous: false, confirmed: autoconfirm });
       if (autoconfirm) return { session: await openSession(ctx, tx, user, 'password') };
-      const link = await issueLink(ctx, tx, user, 'confirmation', redirect);
+      const link = await issueLink(ctx, tx, user, 'confirmation', redirect, { pkce });
       return { link, user: await userJson(tx, (await userByEmail(tx, address))!) };
     });
     if (out.session) return json(out.session);
@@ -73,10 +75,10 @@ export async function signup(req: Request, ctx: Ctx): Promise<Response> {
  * the form tells nobody which addresses have accounts; an unconfirmed
  * account gets its confirmation mail again.
  */
-async function repeatedSignup(ctx: Ctx, existing: NonNullable<Awaited<ReturnType<typeof userByEmail>>>, address: string, redirect: string, userMetadata: Record<string, unknown>): Promise<Response> {
+async function repeatedSignup(ctx: Ctx, existing: NonNullable<Awaited<ReturnType<typeof userByEmail>>>, address: string, redirect: string, userMetadata: Record<string, unknown>, pkce: Pkce | undefined): Promise<Response> {
   await checkMailLimits(ctx, address);
   if (!existing.email_confirmed_at) {
-    const link = await ctx.db.transaction((tx) => issueLink(ctx, tx, existing, 'confirmation', redirect));
+    const link = await ctx.db.transaction((tx) => issueLink(ctx, tx, existing, 'confirmation', redirect, { pkce }));
     await mailLink(ctx, address, 'confirmation', link);
   }
   const now = new Date().toISOString();
@@ -107,7 +109,7 @@ async function signInAnonymously(ctx: Ctx, body: Body): Promise<Response> {
   return json(session);
 }
 
-/** POST /token?grant_type=password|refresh_token. */
+/** POST /token?grant_type=password|refresh_token|pkce. */
 export async function token(req: Request, ctx: Ctx): Promise<Response> {
   await limitPerIp(ctx, 'token');
   const grant = new URL(req.url).searchParams.get('grant_type');
@@ -117,6 +119,7 @@ export async function token(req: Request, ctx: Ctx): Promise<Response> {
     if (!refresh) throw refreshRequired();
     return json(await refreshSession(ctx, ctx.db, refresh));
   }
+  if (grant === 'pkce') return json(await exchangeAuthCode(ctx, body));
   if (grant !== 'password') throw oauthError('unsupported_grant_type', '');
   const email = str(body.email).trim();
   if (!email) {
