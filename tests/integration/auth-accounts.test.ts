@@ -47,6 +47,10 @@ describe('registration and sign-in', () => {
     expect(claims.exp - claims.iat).toBe(3600);
     expect(typeof claims.session_id).toBe('string');
 
+    const profile = await backend.db.query<{ rules_accepted_at: Date; is_anonymous: boolean }>(`select rules_accepted_at, is_anonymous from public.profiles where id = $1`, [s.user.id]);
+    expect(profile.rows[0].is_anonymous).toBe(false);
+    expect(new Date(profile.rows[0].rules_accepted_at).toISOString()).toBe(RULES.rules_accepted_at);
+
     const again = await clientOf(backend).auth.signInWithPassword({ email: 'ANNA@example.org', password: 'geheim1' });
     expect(again.error).toBeNull();
     expect(again.data.user!.id).toBe(s.user.id);
@@ -129,11 +133,15 @@ describe('the signed-in user', () => {
   it('turns an anonymous guest into a permanent user when it sets an address and a password', async () => {
     const sb = clientOf(backend);
     const guest = (await sb.auth.signInAnonymously()).data.user!;
+    const profileAnonymous = async () =>
+      (await backend.db.query<{ is_anonymous: boolean }>(`select is_anonymous from public.profiles where id = $1`, [guest.id])).rows[0]?.is_anonymous;
+    expect(await profileAnonymous()).toBe(true);
     expect((await sb.auth.updateUser({ password: 'geheim1' })).error).toMatchObject({ status: 422 });
     const up = await sb.auth.updateUser({ email: 'gast@example.org', password: 'geheim1' });
     expect(up.error).toBeNull();
     expect(up.data.user).toMatchObject({ id: guest.id, email: 'gast@example.org', is_anonymous: false });
     expect((await clientOf(backend).auth.signInWithPassword({ email: 'gast@example.org', password: 'geheim1' })).data.user?.id).toBe(guest.id);
+    expect(await profileAnonymous()).toBe(false);
   });
 
   it.each([
