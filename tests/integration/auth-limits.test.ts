@@ -36,6 +36,26 @@ describe.each(CASES)('limit on %s', (_, env, attempt, code) => {
   });
 });
 
+describe('behind a trusted proxy', () => {
+  let backend: TestBackend;
+  beforeAll(async () => {
+    backend = await startTestBackend({ AUTH_TRUST_PROXY: 'true', AUTH_RATE_LIMIT_ANONYMOUS_USERS: '1' });
+  });
+  afterAll(() => backend?.close());
+
+  it('counts each client by the address the proxy appended, not by forged earlier entries', async () => {
+    const anonymous = (forwardedFor: string) =>
+      fetch(`${backend.url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: { apikey: backend.anonKey, 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+        body: '{}',
+      }).then((r) => r.status);
+    expect(await anonymous('203.0.113.7')).toBe(200);
+    expect(await anonymous('198.51.100.1, 203.0.113.7')).toBe(429);
+    expect(await anonymous('203.0.113.8')).toBe(200);
+  });
+});
+
 describe('mail limits per address', () => {
   let backend: TestBackend;
   beforeAll(async () => {

@@ -65,7 +65,15 @@ function withHeaders(r: Response, extra: Headers): Response {
   return new Response(r.body, { status: r.status, headers });
 }
 
-export const handleAuth: RouteHandler = async (req, ctx, subpath) => {
+/** Per-IP limits count the client, not the proxy, when one is trusted; earlier entries can be forged. */
+function withClientIp(req: Request, ctx: Ctx): Ctx {
+  if (!ctx.settings.auth.trustProxy) return ctx;
+  const last = (req.headers.get('x-forwarded-for') ?? '').split(',').map((s) => s.trim()).filter(Boolean).at(-1);
+  return last ? { ...ctx, clientIp: last } : ctx;
+}
+
+export const handleAuth: RouteHandler = async (req, serverCtx, subpath) => {
+  const ctx = withClientIp(req, serverCtx);
   const cors = corsHeaders(req);
   if (req.method === 'OPTIONS') {
     cors.set('access-control-allow-methods', CORS_METHODS);

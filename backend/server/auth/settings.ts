@@ -15,6 +15,8 @@ export type AuthSettings = {
   /** Public address of this backend for links in mails; unset: the served origin. */
   externalUrl: string | undefined;
   mailFrom: string;
+  /** Behind a reverse proxy: the client is the last address it appended to X-Forwarded-For. */
+  trustProxy: boolean;
   limits: {
     signups: Limit;
     anonymous: Limit;
@@ -55,6 +57,7 @@ export function loadAuthSettings(env: Env): AuthSettings {
     mailMinIntervalS: int(env.AUTH_MAIL_MIN_INTERVAL, 60, 'AUTH_MAIL_MIN_INTERVAL'),
     externalUrl: env.AUTH_EXTERNAL_URL ? env.AUTH_EXTERNAL_URL.replace(/\/+$/, '') : undefined,
     mailFrom: env.SMTP_FROM || 'Rillbox <noreply@localhost>',
+    trustProxy: env.AUTH_TRUST_PROXY === 'true',
     limits,
   };
 }

@@ -6,7 +6,7 @@ import { redirectTarget } from './redirects';
 import { json, limitPerIp, readBody, str, type Body } from './request';
 import { hashPassword, timingDummyHash, verifyPassword } from './secrets';
 import { openSession, refreshRequired, refreshSession } from './sessions';
-import { insertUser, isValidEmail, normalizeEmail, userByEmail, userJson } from './users';
+import { insertUser, isValidEmail, normalizeEmail, userByEmail, userJson, type UserRow } from './users';
 
 // Longer passwords are cut off by bcrypt on a hosted backend; refused alike here.
 const MAX_PASSWORD_LENGTH = 72;
@@ -75,7 +75,7 @@ export async function signup(req: Request, ctx: Ctx): Promise<Response> {
  * the form tells nobody which addresses have accounts; an unconfirmed
  * account gets its confirmation mail again.
  */
-async function repeatedSignup(ctx: Ctx, existing: NonNullable<Awaited<ReturnType<typeof userByEmail>>>, address: string, redirect: string, userMetadata: Record<string, unknown>, pkce: Pkce | undefined): Promise<Response> {
+async function repeatedSignup(ctx: Ctx, existing: UserRow, address: string, redirect: string, userMetadata: Record<string, unknown>, pkce: Pkce | undefined): Promise<Response> {
   await checkMailLimits(ctx, address);
   if (!existing.email_confirmed_at) {
     const link = await ctx.db.transaction((tx) => issueLink(ctx, tx, existing, 'confirmation', redirect, { pkce }));
