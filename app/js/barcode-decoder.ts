@@ -1,0 +1,169 @@
+// The in-page decoder behind one interface: the browser's own BarcodeDetector
+// where it reads all four retail formats, ZXing's 1D reader otherwise. Loaded
+// by the camera module only when a scan starts (or ahead while the page idles).
+import { BarcodeFormat, DecodeHintType } from '@zxing/library';
+import { BrowserMultiFormatOneDReader } from '@zxing/browser';
+import type { AttemptCallback, CodeReader, DecoderFormat, ScanControls, ScanHints } from './kamera';
+
+const ZXING_FORMATE: Record<DecoderFormat, BarcodeFormat> = {
+  ean_13: BarcodeFormat.EAN_13,
+  ean_8: BarcodeFormat.EAN_8,
+  upc_a: BarcodeFormat.UPC_A,
+  upc_e: BarcodeFormat.UPC_E,
+};
+
+type Erkannt = { rawValue?: string };
+type Detektor = { detect(source: HTMLVideoElement): Promise<Erkannt[]> };
+type DetektorKlasse = {
+  new (opts: { formats: string[] }): Detektor;
+  getSupportedFormats?: () => Promise<string[]>;
+};
+type ZxingReader = InstanceType<typeof BrowserMultiFormatOneDReader>;
+
+export function zxingHints(hints: ScanHints): Map<DecodeHintType, unknown> {
+  // No TRY_HARDER: it adds a rotated pass per frame on the thread that draws the preview.
+  return new Map<DecodeHintType, unknown>([[DecodeHintType.POSSIBLE_FORMATS, hints.formate.map((f) => ZXING_FORMATE[f])]]);
+}
+
+/**
+ * ZXing restricted to the four formats, with the same pause after a hit as
+ * between attempts (its own default waits 500 ms after a hit, which would
+ * delay the confirming second reading). A refinement must never disable the
+ * core: when the restricted reader cannot be made, the defaults read.
+ */
+export function makeZxingReader(hints: ScanHints): ZxingReader {
+  try {
+    return new BrowserMultiFormatOneDReader(zxingHints(hints), {
+      delayBetweenScanAttempts: hints.pauseMs,
+      delayBetweenScanSuccess: hints.pauseMs,
+    });
+  } catch {
+    return new BrowserMultiFormatOneDReader();
+  }
+}
+
+function zxingControls(controls: { stop(): unknown }): ScanControls {
+  return {
+    stop() {
+      // With a torch ZXing switches it off after stopping the track; that may reject on the ended track.
+      const r = controls.stop() as unknown;
+      if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).catch(() => {});
+    },
+  };
+}
+
+function zxingCallback(callback: AttemptCallback) {
+  return (result: { getText(): string } | undefined) => {
+    try {
+      callback(result ? result.getText() : null);
+    } catch {
+      // A failing callback must not end ZXing's loop.
+    }
+  };
+}
+
+/** The browser's detector, when it exists and reads every one of the formats. */
+export async function nativerDetektor(hints: ScanHints): Promise<Detektor | null> {
+  const Klasse = (globalThis as { BarcodeDetector?: DetektorKlasse }).BarcodeDetector;
+  if (typeof Klasse !== 'function') return null;
+  try {
+    const unterstuetzt = (await Klasse.getSupportedFormats?.()) ?? [];
+    if (!hints.formate.every((f) => unterstuetzt.includes(f))) return null;
+    return new Klasse({ formats: [...hints.formate] });
+  } catch {
+    return null;
+  }
+}
+
+async function zeige(stream: MediaStream, video: HTMLVideoElement): Promise<void> {
+  video.srcObject = stream;
+  try {
+    await video.play();
+  } catch {
+    // Muted inline video plays by itself once it has data.
+  }
+}
+
+function gibFrei(stream: MediaStream, video: HTMLVideoElement): void {
+  for (const track of stream.getTracks()) track.stop();
+  if (video.srcObject === stream) video.srcObject = null;
+}
+
+/**
+ * Reads with the browser's detector at the same pause. Any failure of the
+ * detector hands the running stream to ZXing without a word.
+ */
+async function leseNativ(
+  detektor: Detektor,
+  hints: ScanHints,
+  constraints: MediaStreamConstraints,
+  video: HTMLVideoElement,
+  callback: AttemptCallback,
+): Promise<ScanControls> {
+  const stream = await navigator.mediaDevices.getUserMedia(constraints);
+  let gestoppt = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let ersatz: ScanControls | null = null;
+  const weiter = () => {
+    if (!gestoppt) timer = setTimeout(versuch, hints.pauseMs);
+  };
+  const aufZxing = async () => {
+    try {
+      const c = await makeZxingReader(hints).decodeFromStream(stream, video, zxingCallback(callback));
+      ersatz = zxingControls(c);
+      if (gestoppt) ersatz.stop();
+    } catch {
+      gibFrei(stream, video);
+    }
+  };
+  const versuch = async () => {
+    timer = null;
+    if (gestoppt) return;
+    if (video.readyState < 2) {
+      callback(null);
+      weiter();
+      return;
+    }
+    let codes: Erkannt[];
+    try {
+      codes = await detektor.detect(video);
+    } catch {
+      if (!gestoppt) await aufZxing();
+      return;
+    }
+    if (gestoppt) return;
+    try {
+      callback(codes[0]?.rawValue ?? null);
+    } catch {
+      // A failing callback must not end the loop.
+    }
+    weiter();
+  };
+  try {
+    await zeige(stream, video);
+  } catch (e) {
+    gibFrei(stream, video);
+    throw e;
+  }
+  void versuch();
+  return {
+    stop() {
+      gestoppt = true;
+      if (timer !== null) clearTimeout(timer);
+      if (ersatz) ersatz.stop();
+      gibFrei(stream, video);
+    },
+  };
+}
+
+/** A decoder for one barcode start: the detector when it serves, else ZXing. */
+export function makeCodeReader(hints: ScanHints): CodeReader {
+  return {
+    async decodeFromConstraints(constraints, video, callback) {
+      const detektor = await nativerDetektor(hints);
+      if (detektor) return leseNativ(detektor, hints, constraints, video, callback);
+      const c = await makeZxingReader(hints).decodeFromConstraints(constraints, video, zxingCallback(callback));
+      return zxingControls(c);
+    },
+  };
+}
