@@ -52,10 +52,8 @@ describe('catalog first', () => {
     const rpc = recordRequests(page, (u) => u.pathname.endsWith('/rest/v1/rpc/upsert_release'));
     expect(await scanCode(page, KURT_VILE)).toBe('3 Treffer gefunden');
     expect(searches(discogs)).toHaveLength(1);
-    const rows = await waitFor(async () => {
-      const r = await catalogRows(app, KURT_VILE);
-      return r.length === 3 ? r : null;
-    }, 'three catalog rows');
+    await waitFor(async () => (await catalogRows(app, KURT_VILE)).length === 3, 'three catalog rows');
+    const rows = await catalogRows(app, KURT_VILE);
     expect(rows.map((r) => Number(r.discogs_id))).toEqual(KURT_VILE_IDS);
     expect(rows.every((r) => r.cover_url?.startsWith('https://'))).toBe(true);
     expect(rpc).toHaveLength(3);
