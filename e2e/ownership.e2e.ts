@@ -1,0 +1,131 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { TestBackend } from '../tests/backend-harness';
+import { startFakeDiscogs, type FakeDiscogs } from '../tests/fakes';
+import { clearTables, listCards, openScanner, recordRequests, scanCode, seedCatalog, userIdOf } from './catalog-page';
+import { startApp } from './harness';
+
+const TOKEN = 'discogs-e2e-token';
+/** Three recorded hits carry "7 44861 08872 1", in this order. */
+const CODE = '744861088721';
+const [ID_A, ID_B, ID_C] = [2118623, 5765099, 5797336];
+const OWNED = 'In der Sammlung';
+const WISHED = 'Wunschliste';
+
+let discogs: FakeDiscogs;
+let app: TestBackend;
+beforeAll(async () => {
+  discogs = await startFakeDiscogs({ token: TOKEN });
+  app = await startApp({ DISCOGS_API_URL: discogs.url, DISCOGS_TOKEN: TOKEN });
+});
+afterAll(async () => {
+  await app?.close();
+  await discogs?.close();
+});
+afterEach(async () => {
+  discogs.reset();
+  await clearTables(app);
+});
+
+async function own(page: Page, row: { quantity?: number; discogs_id?: number | null; barcode?: string | null }): Promise<string> {
+  const r = await app.db.query<{ id: string }>(
+    'insert into public.collection_items (user_id, title, quantity, discogs_id, barcode) values ($1, $2, $3, $4, $5) returning id::text',
+    [await userIdOf(page), 'Meine Ausgabe', row.quantity ?? 1, row.discogs_id ?? null, row.barcode ?? null],
+  );
+  return r.rows[0].id;
+}
+
+async function wish(page: Page, discogs_id: number): Promise<void> {
+  await app.db.query('insert into public.wishlist_items (user_id, title, discogs_id) values ($1, $2, $3)', [await userIdOf(page), 'Wunsch', discogs_id]);
+}
+
+/** Taps the list card at that position and gives the ownership note's text, or null. */
+async function openHit(page: Page, index: number): Promise<string | null> {
+  await page.click(`#results .hit-card >> nth=${index}`);
+  await page.waitForSelector('#results .result-block');
+  return (await page.$('#results .scan-status-note'))?.textContent() ?? null;
+}
+
+describe('ownership status of the hits', () => {
+  it('a collection row with quantity 3 and the scanned code marks every hit, and the single result links the row', async () => {
+    const page = await openScanner(app, discogs);
+    const rowId = await own(page, { quantity: 3, barcode: CODE });
+    expect(await scanCode(page, CODE)).toBe('3 Treffer gefunden');
+    expect((await listCards(page)).map((c) => c.chip)).toEqual([OWNED, OWNED, OWNED]);
+
+    expect(await openHit(page, 1)).toContain('Hast du schon (Menge: 3)');
+    expect(await page.textContent('#results .scan-status-note strong')).toBe('Hast du schon (Menge: 3)');
+    const link = page.locator('#results .scan-status-note a');
+    expect(await link.textContent()).toBe('Zum Eintrag');
+    expect(await link.getAttribute('href')).toBe(`detail.html?id=${encodeURIComponent(rowId)}`);
+    expect(await page.isDisabled('#results [data-action="add-collection"]')).toBe(true);
+    expect(await page.textContent('#results [data-action="add-collection"]')).toBe('Schon in der Sammlung');
+  });
+
+  it('a single catalog hit shows the note straight away', async () => {
+    const code = '4006381333931';
+    await seedCatalog(app, [{ discogs_id: 7100, title: 'Einzelstück', barcode: code, cover_url: 'https://img.test/7100.jpg' }]);
+    const page = await openScanner(app, discogs);
+    await own(page, { quantity: 3, barcode: code });
+    expect(await scanCode(page, code)).toBe('Treffer');
+    expect(await page.textContent('#results .scan-status-note strong')).toBe('Hast du schon (Menge: 3)');
+  });
+
+  it('a wishlist row by Discogs id: the chip on that hit, the note and the move button on its single result', async () => {
+    const page = await openScanner(app, discogs);
+    await wish(page, ID_B);
+    expect(await scanCode(page, CODE)).toBe('3 Treffer gefunden');
+    expect((await listCards(page)).map((c) => c.chip)).toEqual([null, WISHED, null]);
+    expect(await openHit(page, 1)).toContain('Auf deiner Wunschliste');
+    expect(await page.textContent('#results .scan-status-note strong')).toBe('Auf deiner Wunschliste');
+    expect(await page.textContent('#results .scan-status-note [data-action="wishlist-to-collection"]')).toBe('In die Sammlung verschieben');
+    expect(await page.isDisabled('#results [data-action="add-wishlist"]')).toBe(true);
+    expect(await page.isDisabled('#results [data-action="add-collection"]')).toBe(false);
+  });
+
+  it('owned goes before wished', async () => {
+    const page = await openScanner(app, discogs);
+    await own(page, { quantity: 2, discogs_id: ID_A });
+    await wish(page, ID_A);
+    expect(await scanCode(page, CODE)).toBe('3 Treffer gefunden');
+    expect((await listCards(page)).map((c) => c.chip)).toEqual([OWNED, null, null]);
+    expect(await openHit(page, 0)).toContain('Hast du schon (Menge: 2)');
+    expect(await page.locator('#results .scan-status-note').count()).toBe(1);
+    expect(await page.isVisible('#results [data-action="wishlist-to-collection"]')).toBe(false);
+  });
+
+  it('a row stored with the spaced barcode does not match', async () => {
+    const page = await openScanner(app, discogs);
+    await own(page, { quantity: 3, barcode: '7 44861 08872 1' });
+    expect(await scanCode(page, CODE)).toBe('3 Treffer gefunden');
+    expect((await listCards(page)).map((c) => c.chip)).toEqual([null, null, null]);
+    expect(await openHit(page, 2)).toBeNull();
+  });
+});
+
+describe('status queries per scan', () => {
+  const statusQuery = (u: URL) => /\/rest\/v1\/(collection_items|wishlist_items)$/.test(u.pathname) && /(barcode=eq\.|discogs_id=in\.)/.test(u.search);
+
+  it.each([
+    ['three Discogs hits', async () => {}, '3 Treffer gefunden'],
+    [
+      'twelve catalog hits',
+      () =>
+        seedCatalog(
+          app,
+          Array.from({ length: 12 }, (_, i) => ({ discogs_id: 8000 + i, title: `Ausgabe ${i}`, barcode: CODE, cover_url: `https://img.test/${i}.jpg` })),
+        ),
+      '12 Treffer gefunden',
+    ],
+  ])('%s cost three queries: one by code, one each by all ids together', async (_name, seed, title) => {
+    await seed();
+    const page = await openScanner(app, discogs);
+    const seen = recordRequests(page, (u, req) => req.method() === 'GET' && statusQuery(u));
+    expect(await scanCode(page, CODE)).toBe(title);
+    const shapes = seen.map((r) => {
+      const u = new URL(r.url());
+      return `${u.pathname.split('/').pop()} ${u.searchParams.has('barcode') ? 'barcode' : 'ids'}`;
+    });
+    expect(shapes.sort()).toEqual(['collection_items barcode', 'collection_items ids', 'wishlist_items ids']);
+  });
+});
