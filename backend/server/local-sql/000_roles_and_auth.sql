@@ -1,10 +1,19 @@
 -- What a hosted backend of this kind already provides: the API roles, the
 -- auth schema and the helpers that policies use. Written to be re-runnable.
+-- Roles belong to the whole server: several databases migrating at once may
+-- race to create them, so a role that appeared meanwhile is fine.
 do $$
+declare
+  r text[];
 begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin noinherit; end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin noinherit; end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then create role service_role nologin noinherit bypassrls; end if;
+  foreach r slice 1 in array array[['anon', 'nologin noinherit'], ['authenticated', 'nologin noinherit'], ['service_role', 'nologin noinherit bypassrls']] loop
+    if not exists (select 1 from pg_roles where rolname = r[1]) then
+      begin
+        execute format('create role %I %s', r[1], r[2]);
+      exception when duplicate_object or unique_violation then null;
+      end;
+    end if;
+  end loop;
 end $$;
 
 -- The connecting user must be able to switch into the API roles.
