@@ -30,7 +30,8 @@ export async function browser(): Promise<Browser> {
 
 /** The local backend serving the build made for this run, with a throw-away database. */
 export function startApp(env: Record<string, string | undefined> = {}): Promise<TestBackend> {
-  return startTestBackend({ DIST_DIR: inject('distDir'), ...env });
+  // Each page load of a guest signs in anonymously; a test file loads many pages from one address.
+  return startTestBackend({ DIST_DIR: inject('distDir'), AUTH_RATE_LIMIT_ANONYMOUS_USERS: '0', AUTH_RATE_LIMIT_SIGNUPS: '0', ...env });
 }
 
 /**
