@@ -75,6 +75,36 @@ describe('catalog first', () => {
   });
 });
 
+describe('paths that leave the catalog alone', () => {
+  const UNUSABLE = '4006381333931';
+  /** Five hits by five artists, all carrying the code: the code identifies nothing. */
+  function scatteredHits() {
+    return fixtureHits(PRODIGY, [2734257, 698434, 1121096, 1577778, 1950031]).map((hit) => ({ ...hit, barcode: [UNUSABLE] }));
+  }
+
+  it.each([
+    ['an unusable code', UNUSABLE, () => discogs.answerSearch({ barcode: UNUSABLE }, { results: scatteredHits() }), 'Barcode nicht verwertbar'],
+    ['a rate limit', KURT_VILE, () => discogs.setMode('429', { times: 1 }), ''],
+    ['a Discogs failure on both routes', KURT_VILE, () => discogs.setMode('500', { times: 2 }), ''],
+    ['a text search', 'prodigy', () => {}, '8 Treffer gefunden'],
+  ])('%s writes nothing', async (_name, entry, arrange, title) => {
+    arrange();
+    const page = await openScanner(app, discogs, { allowConsole: [/status of (429|500)/] });
+    const rpc = recordRequests(page, (u) => u.pathname.endsWith('/rest/v1/rpc/upsert_release'));
+    await page.fill('#code-input', entry);
+    await page.click('#code-submit');
+    await waitFor(async () => (await page.textContent('#scan-lamp-text')) !== 'Suche läuft …' && searches(discogs).length > 0, 'search ended');
+    if (title) await waitFor(async () => (await page.textContent('#results-title')) === title, title);
+    else await waitFor(async () => ['Discogs bremst', 'Suche fehlgeschlagen'].includes((await page.textContent('#scan-lamp-text')) ?? ''), 'lamp');
+
+    // A fill started by the path above would have begun before this one's.
+    expect(await scanCode(page, KURT_VILE)).toBe('3 Treffer gefunden');
+    await waitFor(async () => (await catalogRows(app, KURT_VILE)).length === 3, 'control fill');
+    expect((await catalogRows(app)).map((r) => Number(r.discogs_id))).toEqual(KURT_VILE_IDS);
+    expect(rpc).toHaveLength(3);
+  });
+});
+
 describe('cover repair of catalog hits', () => {
   const CODE = KURT_VILE;
   const [ID] = KURT_VILE_IDS;
