@@ -25,6 +25,10 @@ const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 /** Codes of planner misses after which the catalog may be stale (another instance migrated). */
 const MISS_CODES = new Set(['PGRST205', 'PGRST202', 'PGRST200', 'PGRST204', '42703']);
 const TOKEN_HEADER_NAMES = /^[A-Za-z0-9-]+(\s*,\s*[A-Za-z0-9-]+)*$/;
+/** Verified tokens remembered (until their own expiry), so a session's requests skip the signature check. */
+const VERIFIED_MAX = 1000;
+
+const verified = new WeakMap<Ctx['settings'], Map<string, { caller: Caller; exp: number }>>();
 
 function preflight(req: Request): Response {
   const asked = req.headers.get('access-control-request-headers');
@@ -56,6 +60,23 @@ function tokenError(req: Request, e: CallerError): RestError {
   const parts = token.split('.').length;
   const message = parts === 3 ? 'No suitable key or wrong key type' : `Expected 3 parts in JWT; got ${parts}`;
   return { ...restError(401, 'PGRST301', message), headers: { 'www-authenticate': `Bearer error="invalid_token", error_description="${message}"` } };
+}
+
+/** callerOf, remembering successful verifications of the exact same token until it expires. */
+async function cachedCaller(req: Request, settings: Ctx['settings']): Promise<Caller | CallerError> {
+  const token = req.headers.get('authorization') ?? '';
+  let seen = verified.get(settings);
+  if (!seen) verified.set(settings, (seen = new Map()));
+  const hit = seen.get(token);
+  if (hit && hit.exp > Date.now() / 1000) return hit.caller;
+  if (hit) seen.delete(token);
+  const caller = await callerOf(req, settings);
+  const exp = isCallerError(caller) ? undefined : caller.claims.exp;
+  if (typeof exp === 'number' && token) {
+    if (seen.size >= VERIFIED_MAX) seen.delete(seen.keys().next().value as string);
+    seen.set(token, { caller: caller as Caller, exp });
+  }
+  return caller;
 }
 
 async function planWithCache(ctx: Ctx, parsed: ParsedRequest): Promise<Plan> {
@@ -130,7 +151,7 @@ export const handleRest: RouteHandler = async (req, ctx, subpath) => {
   if (req.method === 'OPTIONS') return preflight(req);
   const badKey = keyError(req, ctx);
   if (badKey) return badKey;
-  const caller = await callerOf(req, ctx.settings);
+  const caller = await cachedCaller(req, ctx.settings);
   if (isCallerError(caller)) return errorResponse(tokenError(req, caller));
   const role: Role = caller.role;
   try {
