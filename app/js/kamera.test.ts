@@ -53,7 +53,7 @@ const CODE = '4006381333931';
 const UPC = '724385522925';
 
 let k: typeof import('./kamera');
-let lookup: ReturnType<typeof vi.fn>;
+let lookup: ReturnType<typeof vi.fn<(code: string) => Promise<void>>>;
 let devices: VideoEingang[];
 let enumerate: ReturnType<typeof vi.fn>;
 
@@ -134,8 +134,8 @@ beforeEach(async () => {
   Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { enumerateDevices: enumerate } });
   k = await import('./kamera');
   k.kameraZuruecksetzen();
-  lookup = vi.fn(async () => {});
-  k.kameraVerbinden({ lookupBarcode: lookup as (code: string) => Promise<void>, verbergeAuswertung: vi.fn(), startCoverCamera: vi.fn() });
+  lookup = vi.fn(async (_code: string) => {});
+  k.kameraVerbinden({ lookupBarcode: lookup, verbergeAuswertung: vi.fn(), startCoverCamera: vi.fn() });
   k.wireKamera();
 });
 
@@ -655,7 +655,7 @@ describe('leaving and hiding the page', () => {
 describe('native scanner of the shell', () => {
   type Bridge = { androidBridge?: unknown; Capacitor: Record<string, unknown> };
   const w = globalThis as unknown as Bridge;
-  let antwort: ReturnType<typeof vi.fn>;
+  let antwort: ReturnType<typeof vi.fn<(options: unknown) => Promise<unknown>>>;
 
   beforeEach(async () => {
     const { Capacitor } = await import('@capacitor/core');
