@@ -276,6 +276,21 @@ describe('paging, filters and representation', () => {
     expect(data!.every((r) => r.notes === null)).toBe(true);
   });
 
+  it('embeds one-to-many as an array (under row-level security), filters embedded rows, and !inner drops parents without a match', async () => {
+    const { data: rel } = await ben.client.rpc('upsert_release', { daten: { discogs_id: 4242, title: 'Geteilt' } });
+    await ben.client.from('collection_items').insert({ user_id: ben.id, title: 'Bens Exemplar', release_id: rel, notes: 'x' });
+    await anna.client.from('collection_items').insert({ user_id: anna.id, title: 'Annas Exemplar', release_id: rel });
+    const many = await ben.client.from('releases').select('discogs_id, collection_items(title)').eq('discogs_id', 4242).single();
+    expect(many.data).toEqual({ discogs_id: 4242, collection_items: [{ title: 'Bens Exemplar' }] });
+    const filtered = await ben.client.from('releases').select('discogs_id, collection_items(title)').in('discogs_id', [4242, 8138518])
+      .eq('collection_items.title', 'nicht da').order('discogs_id');
+    expect(filtered.data).toEqual([{ discogs_id: 4242, collection_items: [] }, { discogs_id: 8138518, collection_items: [] }]);
+    const inner = await ben.client.from('collection_items').select('title, releases!inner(discogs_id)').eq('releases.discogs_id', 4242);
+    expect(inner.data).toEqual([{ title: 'Bens Exemplar', releases: { discogs_id: 4242 } }]);
+    const empty = await ben.client.from('collection_items').update({}).eq('title', 'Bens Exemplar').select('notes');
+    expect(empty).toMatchObject({ data: [], error: null });
+  });
+
   it('a GET of a function that writes runs read-only and is refused with 405', async () => {
     const res = await restFetch(backend, `/rpc/upsert_release?daten=${encodeURIComponent('{"discogs_id":77}')}`, { token: ben.token });
     expect(res.status).toBe(405);

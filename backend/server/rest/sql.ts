@@ -151,6 +151,8 @@ function insertSql(b: Builder, p: Extract<Plan, { kind: 'insert' }>): string {
 }
 
 function updateSql(b: Builder, p: Extract<Plan, { kind: 'update' }>): string {
+  // An empty patch changes nothing and touches no row.
+  if (!p.columns.length) return p.returning ? `select '[]'::text as body, 0 as n` : 'select 1 where false';
   const t = table(p.rel);
   const sets = p.columns.map((c) => `${quoteIdent(c)} = _p.${quoteIdent(c)}`).join(', ');
   const where = p.where.map((c) => conditionSql(b, 'pgrst_target', c));
