@@ -160,6 +160,26 @@ describe('barcode lookups', () => {
   });
 });
 
+describe('two lookups at once', () => {
+  it('a slow earlier search that answers last does not replace the later view and fills no catalog', async () => {
+    const slowCode = '5012345678900';
+    discogs.answerSearch({ barcode: slowCode }, { results: [hit(501, 'Früher', [slowCode])] });
+    const page = await openScanner(app);
+    discogs.setMode('slow', { times: 1 });
+    const slowAnswer = page.waitForResponse((r) => r.url().includes(`barcode=${slowCode}`));
+    await page.fill('#code-input', slowCode);
+    await page.click('#code-submit');
+    await waitFor(() => discogs.requestsTo('/database/search').length === 1, 'slow search under way');
+    await submit(page, SINGLE_CODE);
+    expect(await page.textContent('#results .result-title')).toBe('The Rest, The Unreleased! The Last');
+    await slowAnswer;
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    expect(await page.textContent('#results .result-title')).toBe('The Rest, The Unreleased! The Last');
+    expect(await page.textContent('#results-sub')).toBe(`Barcode ${SINGLE_CODE}`);
+    expect((await app.db.query('select discogs_id::int as id from public.releases where barcode = $1', [slowCode])).rows).toEqual([]);
+  });
+});
+
 describe('text search', () => {
   it('an artist text searches by q and lists the first 8 hits as "Cover-Suche"', async () => {
     const page = await openScanner(app);
