@@ -328,6 +328,14 @@ describe('HTTP surface', () => {
     expect(data).toEqual({ id: releaseId, discogs_id: 8138518, genres: null });
   });
 
+  it('a table created after start is found once the schema cache is read again after a miss', async () => {
+    expect((await anna.client.from('spaeter_angelegt').select('*')).error).toMatchObject({ code: 'PGRST205' });
+    await backend.db.exec(`create table public.spaeter_angelegt (id int primary key); grant select on public.spaeter_angelegt to authenticated;
+      insert into public.spaeter_angelegt values (7)`);
+    await new Promise((ok) => setTimeout(ok, 1100));
+    expect((await anna.client.from('spaeter_angelegt').select('id')).data).toEqual([{ id: 7 }]);
+  });
+
   it('another schema than public is refused with 406 PGRST106', async () => {
     const res = await restFetch(backend, '/users?select=id', { headers: { 'accept-profile': 'auth' } });
     expect(res.status).toBe(406);
