@@ -94,6 +94,17 @@ export async function catalogRows(app: TestBackend, barcode?: string) {
   return r.rows;
 }
 
+/**
+ * Waits until a background fill has written these releases. Tests that let a
+ * fill run call it before they end, so no late row lands in the next test.
+ */
+export async function fillWritten(app: TestBackend, discogsIds: number[]): Promise<void> {
+  await waitFor(async () => {
+    const r = await app.db.query<{ n: number }>('select count(*)::int as n from public.releases where discogs_id = any($1::bigint[])', [discogsIds]);
+    return r.rows[0].n === discogsIds.length;
+  }, 'background fill');
+}
+
 export async function clearTables(app: TestBackend): Promise<void> {
   await app.db.query('delete from public.collection_items');
   await app.db.query('delete from public.wishlist_items');

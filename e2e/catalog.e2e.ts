@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
 import type { TestBackend } from '../tests/backend-harness';
 import { startFakeDiscogs, type FakeDiscogs } from '../tests/fakes';
-import { catalogRows, clearTables, fixtureHits, listCards, openScanner, recordRequests, scanCode, searches, seedCatalog } from './catalog-page';
+import { catalogRows, clearTables, fillWritten, fixtureHits, listCards, openScanner, recordRequests, scanCode, searches, seedCatalog } from './catalog-page';
 import { startApp, waitFor } from './harness';
 
 const TOKEN = 'discogs-e2e-token';
@@ -72,6 +72,7 @@ describe('catalog first', () => {
     expect(await scanCode(page, KURT_VILE)).toBe('3 Treffer gefunden');
     expect(searches(discogs).map((r) => r.query.barcode)).toEqual([KURT_VILE]);
     expect((await listCards(page)).map((c) => c.title)).not.toContain('Unter dreizehn Ziffern');
+    await fillWritten(app, KURT_VILE_IDS);
   });
 });
 

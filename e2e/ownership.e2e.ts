@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TestBackend } from '../tests/backend-harness';
 import { startFakeDiscogs, type FakeDiscogs } from '../tests/fakes';
-import { clearTables, listCards, openScanner, recordRequests, scanCode, seedCatalog, userIdOf } from './catalog-page';
+import { clearTables, fillWritten, listCards, openScanner, recordRequests, scanCode, seedCatalog, userIdOf } from './catalog-page';
 import { startApp } from './harness';
 
 const TOKEN = 'discogs-e2e-token';
@@ -14,6 +14,8 @@ const WISHED = 'Wunschliste';
 
 let discogs: FakeDiscogs;
 let app: TestBackend;
+/** Set by a test whose Discogs answer for CODE starts a background fill. */
+let fillStarted = false;
 beforeAll(async () => {
   discogs = await startFakeDiscogs({ token: TOKEN });
   app = await startApp({ DISCOGS_API_URL: discogs.url, DISCOGS_TOKEN: TOKEN });
@@ -23,6 +25,8 @@ afterAll(async () => {
   await discogs?.close();
 });
 afterEach(async () => {
+  if (fillStarted) await fillWritten(app, [ID_A, ID_B, ID_C]);
+  fillStarted = false;
   discogs.reset();
   await clearTables(app);
 });
@@ -50,6 +54,7 @@ describe('ownership status of the hits', () => {
   it('a collection row with quantity 3 and the scanned code marks every hit, and the single result links the row', async () => {
     const page = await openScanner(app, discogs);
     const rowId = await own(page, { quantity: 3, barcode: CODE });
+    fillStarted = true;
     expect(await scanCode(page, CODE)).toBe('3 Treffer gefunden');
     expect((await listCards(page)).map((c) => c.chip)).toEqual([OWNED, OWNED, OWNED]);
 
@@ -74,6 +79,7 @@ describe('ownership status of the hits', () => {
   it('a wishlist row by Discogs id: the chip on that hit, the note and the move button on its single result', async () => {
     const page = await openScanner(app, discogs);
     await wish(page, ID_B);
+    fillStarted = true;
     expect(await scanCode(page, CODE)).toBe('3 Treffer gefunden');
     expect((await listCards(page)).map((c) => c.chip)).toEqual([null, WISHED, null]);
     expect(await openHit(page, 1)).toContain('Auf deiner Wunschliste');
@@ -87,6 +93,7 @@ describe('ownership status of the hits', () => {
     const page = await openScanner(app, discogs);
     await own(page, { quantity: 2, discogs_id: ID_A });
     await wish(page, ID_A);
+    fillStarted = true;
     expect(await scanCode(page, CODE)).toBe('3 Treffer gefunden');
     expect((await listCards(page)).map((c) => c.chip)).toEqual([OWNED, null, null]);
     expect(await openHit(page, 0)).toContain('Hast du schon (Menge: 2)');
@@ -97,6 +104,7 @@ describe('ownership status of the hits', () => {
   it('a row stored with the spaced barcode does not match', async () => {
     const page = await openScanner(app, discogs);
     await own(page, { quantity: 3, barcode: '7 44861 08872 1' });
+    fillStarted = true;
     expect(await scanCode(page, CODE)).toBe('3 Treffer gefunden');
     expect((await listCards(page)).map((c) => c.chip)).toEqual([null, null, null]);
     expect(await openHit(page, 2)).toBeNull();
@@ -107,7 +115,13 @@ describe('status queries per scan', () => {
   const statusQuery = (u: URL) => /\/rest\/v1\/(collection_items|wishlist_items)$/.test(u.pathname) && /(barcode=eq\.|discogs_id=in\.)/.test(u.search);
 
   it.each([
-    ['three Discogs hits', async () => {}, '3 Treffer gefunden'],
+    [
+      'three Discogs hits',
+      async () => {
+        fillStarted = true;
+      },
+      '3 Treffer gefunden',
+    ],
     [
       'twelve catalog hits',
       () =>
