@@ -20,6 +20,15 @@ type DetektorKlasse = {
 };
 type ZxingReader = InstanceType<typeof BrowserMultiFormatOneDReader>;
 
+/**
+ * Without the extra-effort mode ZXing's 1D reader looks at 25 rows only: the
+ * middle one and twelve steps of a 32nd of the height above and below.
+ */
+const ONED_ZEILEN = 25;
+const ONED_SCHRITT_SHIFT = 5;
+/** Below this height the row pattern would leave the frame; the whole frame is read then. */
+const BAND_MIN_HOEHE = 64;
+
 export function zxingHints(hints: ScanHints): Map<DecodeHintType, unknown> {
   // No TRY_HARDER: it adds a rotated pass per frame on the thread that draws the preview.
   return new Map<DecodeHintType, unknown>([[DecodeHintType.POSSIBLE_FORMATS, hints.formate.map((f) => ZXING_FORMATE[f])]]);
@@ -32,14 +41,45 @@ export function zxingHints(hints: ScanHints): Map<DecodeHintType, unknown> {
  * core: when the restricted reader cannot be made, the defaults read.
  */
 export function makeZxingReader(hints: ScanHints): ZxingReader {
+  let reader: ZxingReader;
   try {
-    return new BrowserMultiFormatOneDReader(zxingHints(hints), {
+    reader = new BrowserMultiFormatOneDReader(zxingHints(hints), {
       delayBetweenScanAttempts: hints.pauseMs,
       delayBetweenScanSuccess: hints.pauseMs,
     });
   } catch {
-    return new BrowserMultiFormatOneDReader();
+    reader = new BrowserMultiFormatOneDReader();
   }
+  return nurLeseZeilen(reader);
+}
+
+/**
+ * ZXing turns the whole 1280×720 frame into grey values on every attempt,
+ * though its 1D reader then reads 25 rows of it. Handing it just those rows,
+ * stacked in the same order, gives the same readings at a fraction of the
+ * cost on the thread that draws the preview.
+ */
+function nurLeseZeilen(reader: ZxingReader): ZxingReader {
+  const ganz = reader.decodeFromCanvas.bind(reader);
+  let band: HTMLCanvasElement | null = null;
+  let ctx: CanvasRenderingContext2D | null = null;
+  reader.decodeFromCanvas = (canvas: HTMLCanvasElement) => {
+    const { width, height } = canvas;
+    if (height < BAND_MIN_HOEHE || typeof document === 'undefined') return ganz(canvas);
+    if (!band || band.width !== width) {
+      band = document.createElement('canvas');
+      band.width = width;
+      band.height = ONED_ZEILEN;
+      ctx = band.getContext('2d', { willReadFrequently: true });
+    }
+    if (!ctx) return ganz(canvas);
+    const schritt = Math.max(1, height >> ONED_SCHRITT_SHIFT);
+    const mitte = Math.trunc(height / 2);
+    const bandMitte = Math.trunc(ONED_ZEILEN / 2);
+    for (let i = 0; i < ONED_ZEILEN; i++) ctx.drawImage(canvas, 0, mitte + (i - bandMitte) * schritt, width, 1, 0, i, width, 1);
+    return ganz(band);
+  };
+  return reader;
 }
 
 function zxingControls(controls: { stop(): unknown }): ScanControls {
