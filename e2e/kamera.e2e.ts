@@ -101,6 +101,8 @@ async function expectReleased(page: Page): Promise<void> {
   await waitFor(async () => (await liveTracks(page)) === 0, 'camera released');
   expect(await page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).srcObject)).toBeNull();
   expect(await page.getAttribute('#scan-frame', 'class')).not.toMatch(/\blive\b/);
+  expect(await page.isVisible('#scan-frame .frame-placeholder')).toBe(true);
+  expect(await page.isVisible('#video')).toBe(false);
   expect(await page.textContent('#scan-btn')).toBe('Barcode-Scan starten');
 }
 
