@@ -13,8 +13,9 @@ create table if not exists public.profiles (
   created_at timestamptz not null default now(),
   constraint profiles_role_check check (role in ('user', 'moderator', 'admin')),
   constraint profiles_accent_color_check check (accent_color in ('grau', 'gelb', 'rot', 'gruen', 'orange')),
-  -- ASCII only: look-alike letters from other scripts would let one user pose as another.
-  constraint profiles_display_name_check check (display_name ~ '^[A-Za-z0-9_-]{3,20}$')
+  -- Latin letters (with their accents and umlauts) only: look-alike letters from
+  -- other scripts would let one user pose as another.
+  constraint profiles_display_name_check check (display_name ~ '^[0-9A-Za-zÀ-ÖØ-öø-ÿĀ-ſ_-]{3,20}$')
 );
 
 -- Unique regardless of letter case, so "Anna" cannot pose as "anna" and a

@@ -50,8 +50,10 @@ describe('user names and accent colours', () => {
   });
 
   it.each([
-    ['abc', true], ['a_b-C9', true], ['x'.repeat(20), true],
-    ['ab', false], ['x'.repeat(21), false], ['mit leer', false], ['jörg', false], ['a.b', false], ['', false], ['<b>x</b>', false],
+    ['abc', true], ['a_b-C9', true], ['x'.repeat(20), true], ['Jörg', true], ['Straße_7', true], ['ü'.repeat(20), true],
+    ['ab', false], ['x'.repeat(21), false], ['mit leer', false], ['a.b', false], ['', false], ['<b>x</b>', false],
+    // Latin letters only: a Cyrillic "а" that looks like "a" cannot pass for another user's name.
+    ['\u0430bc', false], ['日本語', false],
   ])('%j allowed: %s', async (name, ok) => {
     const { error } = await u.client.from('profiles').update({ display_name: name }).eq('id', u.id);
     if (ok) expect(error).toBeNull();
