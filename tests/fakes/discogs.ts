@@ -176,18 +176,17 @@ export async function startFakeDiscogs(options: FakeDiscogsOptions = {}): Promis
           'x-discogs-ratelimit-remaining': String(limit - used),
         };
       },
+      onReset() {
+        releases.clear();
+        suggestions.clear();
+        stats.clear();
+      },
     },
     options,
   );
 
   return {
     ...fake,
-    reset() {
-      fake.reset();
-      releases.clear();
-      suggestions.clear();
-      stats.clear();
-    },
     answerSearch(match, body, init = {}) {
       const test =
         typeof match === 'function'

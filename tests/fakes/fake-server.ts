@@ -49,11 +49,14 @@ type Spec = {
   route: FakeRoute;
   /** The body of a failure mode, shaped as the real service words it. */
   failure(status: number, req: RecordedRequest): FakeAnswer;
-  /** Headers on every answer (CORS, rate-limit figures). */
-  common(req: RecordedRequest, status: number): Record<string, string>;
+  /** Headers on every answer (CORS, rate-limit figures); open CORS when not given. */
+  common?(req: RecordedRequest, status: number): Record<string, string>;
+  /** Forgets what the fake keeps of its own (answers, settings a test changed); runs within reset(). */
+  onReset?(): void;
 };
 
 const NOT_FOUND: FakeAnswer = { status: 404, body: { message: 'not found' } };
+const OPEN_CORS = (): Record<string, string> => ({ 'access-control-allow-origin': '*' });
 
 function record(req: IncomingMessage, body: string): RecordedRequest {
   const raw = req.url ?? '/';
@@ -81,6 +84,7 @@ function send(res: ServerResponse, a: FakeAnswer, extra: Record<string, string>)
 /** The shared machinery of every fake upstream: log, modes, added answers, clean shutdown. */
 export async function startFake(spec: Spec, options: FakeOptions = {}): Promise<FakeServer> {
   const slowMs = options.slowMs ?? 2000;
+  const common = spec.common ?? OPEN_CORS;
   const requests: RecordedRequest[] = [];
   const sockets = new Set<Socket>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -122,7 +126,7 @@ export async function startFake(spec: Spec, options: FakeOptions = {}): Promise<
     requests.push(r);
     if (r.method === 'OPTIONS') {
       send(res, { status: 204 }, {
-        ...spec.common(r, 204),
+        ...common(r, 204),
         'access-control-allow-methods': 'GET, POST, OPTIONS',
         'access-control-allow-headers': r.headers['access-control-request-headers'] ?? '*',
       });
@@ -137,7 +141,7 @@ export async function startFake(spec: Spec, options: FakeOptions = {}): Promise<
     if (m === 'slow') await wait(slowMs);
     if (res.destroyed) return;
     const a = m === 'ok' || m === 'slow' ? await answerFor(r) : spec.failure(Number(m), r);
-    send(res, a, spec.common(r, a.status ?? 200));
+    send(res, a, common(r, a.status ?? 200));
   });
   server.on('connection', (s) => {
     sockets.add(s);
@@ -164,6 +168,7 @@ export async function startFake(spec: Spec, options: FakeOptions = {}): Promise<
       added = [];
       mode = options.mode ?? 'ok';
       once = undefined;
+      spec.onReset?.();
     },
     async close() {
       for (const t of timers) clearTimeout(t);

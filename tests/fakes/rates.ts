@@ -22,16 +22,12 @@ export async function startFakeRates(options: FakeRatesOptions = {}): Promise<Fa
         return { body: { amount: 1.0, base: 'EUR', date: options.date ?? new Date().toISOString().slice(0, 10), rates } };
       },
       failure: (status) => ({ status, body: { message: status === 429 ? 'too many requests' : 'service unavailable' } }),
-      common: () => ({ 'access-control-allow-origin': '*' }),
+      onReset: () => void (rates = { ...(options.rates ?? FAKE_RATES) }),
     },
     options,
   );
   return {
     ...fake,
-    reset() {
-      fake.reset();
-      rates = { ...(options.rates ?? FAKE_RATES) };
-    },
     setRates(next) {
       rates = { ...next };
     },

@@ -42,16 +42,12 @@ export async function startFakeTranslation(options: FakeTranslationOptions = {})
         return { body: answer(translate(q, pair[1], pair[2]), 200) };
       },
       failure: (status) => ({ status, body: answer('', status, status === 429 ? 'TOO MANY REQUESTS' : 'SERVICE UNAVAILABLE') }),
-      common: () => ({ 'access-control-allow-origin': '*' }),
+      onReset: () => void (translate = options.translate ?? DEFAULT_TRANSLATE),
     },
     options,
   );
   return {
     ...fake,
-    reset() {
-      fake.reset();
-      translate = options.translate ?? DEFAULT_TRANSLATE;
-    },
     setTranslate(fn) {
       translate = fn;
     },

@@ -92,16 +92,12 @@ export async function startFakeVision(options: FakeVisionOptions = {}): Promise<
         return { body: defaultAnswer() };
       },
       failure: (status) => googleError(status, status === 429 ? 'Quota exceeded.' : 'The service is currently unavailable.'),
-      common: () => ({ 'access-control-allow-origin': '*' }),
+      onReset: () => void (byImage.length = 0),
     },
     options,
   );
   return {
     ...fake,
-    reset() {
-      fake.reset();
-      byImage.length = 0;
-    },
     answerAnnotate: (match, body) => void byImage.push({ match, body }),
     bilder: () => fake.requests.filter((r) => r.path === '/v1/images:annotate').map((r) => imagesOf(r)?.[0] ?? ''),
   };
