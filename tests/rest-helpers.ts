@@ -21,10 +21,15 @@ const CLIENT_OPTIONS = {
   realtime: { transport: noSocket as never },
 } as const;
 
-/** A supabase-js client that sends this bearer token (or the publishable key when none). */
-export function clientFor(backend: TestBackend, token?: string): SupabaseClient {
+/**
+ * The app's backend client in node: the publishable key, plus this bearer
+ * token when given (else the client's own session, if it signs in). `auth`
+ * changes a client setting, e.g. the PKCE flow.
+ */
+export function clientFor(backend: TestBackend, token?: string, auth: { flowType?: 'implicit' | 'pkce' } = {}): SupabaseClient {
   return createClient(backend.url, backend.anonKey, {
     ...CLIENT_OPTIONS,
+    auth: { ...CLIENT_OPTIONS.auth, ...auth },
     global: token ? { headers: { Authorization: `Bearer ${token}` } } : {},
   });
 }

@@ -1,17 +1,8 @@
-import { createClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend-harness';
+import { clientFor } from '../rest-helpers';
 import { signAccessToken } from '../../backend/server/jwt';
-
-// Node 20 has no WebSocket; these tests never open the realtime channel.
-class NoSocket {
-  constructor() {
-    throw new Error('realtime is not used here');
-  }
-}
-const clientOf = (b: TestBackend) =>
-  createClient(b.url, b.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: NoSocket as never } });
 
 const RULES = { rules_accepted_at: '2025-03-01T10:00:00.000Z' };
 
@@ -23,7 +14,7 @@ afterAll(() => backend?.close());
 
 describe('registration and sign-in', () => {
   it('signs up with metadata, answers the GoTrue session and user shape, and signs in again', async () => {
-    const sb = clientOf(backend);
+    const sb = clientFor(backend);
     const { data, error } = await sb.auth.signUp({ email: ' Anna@Example.org ', password: 'geheim1', options: { data: RULES } });
     expect(error).toBeNull();
     const s = data.session!;
@@ -51,7 +42,7 @@ describe('registration and sign-in', () => {
     expect(profile.rows[0].is_anonymous).toBe(false);
     expect(new Date(profile.rows[0].rules_accepted_at).toISOString()).toBe(RULES.rules_accepted_at);
 
-    const again = await clientOf(backend).auth.signInWithPassword({ email: 'ANNA@example.org', password: 'geheim1' });
+    const again = await clientFor(backend).auth.signInWithPassword({ email: 'ANNA@example.org', password: 'geheim1' });
     expect(again.error).toBeNull();
     expect(again.data.user!.id).toBe(s.user.id);
     expect(again.data.session!.access_token).not.toBe(s.access_token);
@@ -61,7 +52,7 @@ describe('registration and sign-in', () => {
     ['a wrong password', 'anna@example.org', 'falsch12', 400, 'invalid_credentials', 'Invalid login credentials'],
     ['an unknown address', 'niemand@example.org', 'geheim1', 400, 'invalid_credentials', 'Invalid login credentials'],
   ])('refuses %s alike', async (_, email, password, status, code, message) => {
-    const { data, error } = await clientOf(backend).auth.signInWithPassword({ email, password });
+    const { data, error } = await clientFor(backend).auth.signInWithPassword({ email, password });
     expect(data.session).toBeNull();
     expect(error).toMatchObject({ status, code, message });
   });
@@ -71,23 +62,23 @@ describe('registration and sign-in', () => {
     ['a short password', { email: 'kurz@example.org', password: '12345' }, 422, 'weak_password', 'Password should be at least 6 characters.'],
     ['a malformed address', { email: 'kein-at-zeichen', password: 'geheim1' }, 400, 'validation_failed', 'Unable to validate email address: invalid format'],
   ])('refuses sign-up with %s', async (_, credentials, status, code, message) => {
-    const { error } = await clientOf(backend).auth.signUp(credentials);
+    const { error } = await clientFor(backend).auth.signUp(credentials);
     expect(error).toMatchObject({ status, code, message });
   });
 
   it('keeps passwords exactly as typed (six blanks are a password) and stores only a hash', async () => {
-    const sb = clientOf(backend);
+    const sb = clientFor(backend);
     expect((await sb.auth.signUp({ email: 'leer@example.org', password: '      ' })).error).toBeNull();
-    expect((await clientOf(backend).auth.signInWithPassword({ email: 'leer@example.org', password: '     ' })).error?.code).toBe('invalid_credentials');
-    expect((await clientOf(backend).auth.signInWithPassword({ email: 'leer@example.org', password: '      ' })).error).toBeNull();
+    expect((await clientFor(backend).auth.signInWithPassword({ email: 'leer@example.org', password: '     ' })).error?.code).toBe('invalid_credentials');
+    expect((await clientFor(backend).auth.signInWithPassword({ email: 'leer@example.org', password: '      ' })).error).toBeNull();
     const { rows } = await backend.db.query<{ encrypted_password: string }>(`select encrypted_password from auth.users where email = 'leer@example.org'`);
     expect(rows[0].encrypted_password).toMatch(/^\$scrypt\$ln=\d+,r=\d+,p=\d+\$/);
     expect(rows[0].encrypted_password).not.toContain('      ');
   });
 
   it('gives a guest an anonymous user of its own on every anonymous sign-in', async () => {
-    const a = await clientOf(backend).auth.signInAnonymously();
-    const b = await clientOf(backend).auth.signInAnonymously();
+    const a = await clientFor(backend).auth.signInAnonymously();
+    const b = await clientFor(backend).auth.signInAnonymously();
     expect(a.error).toBeNull();
     expect(a.data.user).toMatchObject({ is_anonymous: true, email: '', app_metadata: {}, identities: [] });
     expect(a.data.user!.id).not.toBe(b.data.user!.id);
@@ -98,7 +89,7 @@ describe('registration and sign-in', () => {
 
 describe('the signed-in user', () => {
   it('reads the user, updates metadata and password, and signs out', async () => {
-    const sb = clientOf(backend);
+    const sb = clientFor(backend);
     await sb.auth.signUp({ email: 'bert@example.org', password: 'erstes1', options: { data: RULES } });
     expect((await sb.auth.getUser()).data.user?.email).toBe('bert@example.org');
 
@@ -107,8 +98,8 @@ describe('the signed-in user', () => {
 
     expect((await sb.auth.updateUser({ password: 'erstes1' })).error).toMatchObject({ status: 422, code: 'same_password' });
     expect((await sb.auth.updateUser({ password: 'zweites2' })).error).toBeNull();
-    expect((await clientOf(backend).auth.signInWithPassword({ email: 'bert@example.org', password: 'erstes1' })).error?.code).toBe('invalid_credentials');
-    expect((await clientOf(backend).auth.signInWithPassword({ email: 'bert@example.org', password: 'zweites2' })).error).toBeNull();
+    expect((await clientFor(backend).auth.signInWithPassword({ email: 'bert@example.org', password: 'erstes1' })).error?.code).toBe('invalid_credentials');
+    expect((await clientFor(backend).auth.signInWithPassword({ email: 'bert@example.org', password: 'zweites2' })).error).toBeNull();
 
     const token = (await sb.auth.getSession()).data.session!.access_token;
     expect((await sb.auth.signOut()).error).toBeNull();
@@ -120,9 +111,9 @@ describe('the signed-in user', () => {
   });
 
   it('a new password ends the other sessions of the user but keeps the current one', async () => {
-    const first = clientOf(backend);
+    const first = clientFor(backend);
     await first.auth.signUp({ email: 'carla@example.org', password: 'erstes1' });
-    const second = clientOf(backend);
+    const second = clientFor(backend);
     await second.auth.signInWithPassword({ email: 'carla@example.org', password: 'erstes1' });
     expect((await first.auth.updateUser({ password: 'zweites2' })).error).toBeNull();
     expect((await first.auth.getUser()).error).toBeNull();
@@ -131,7 +122,7 @@ describe('the signed-in user', () => {
   });
 
   it('turns an anonymous guest into a permanent user when it sets an address and a password', async () => {
-    const sb = clientOf(backend);
+    const sb = clientFor(backend);
     const guest = (await sb.auth.signInAnonymously()).data.user!;
     const profileAnonymous = async () =>
       (await backend.db.query<{ is_anonymous: boolean }>(`select is_anonymous from public.profiles where id = $1`, [guest.id])).rows[0]?.is_anonymous;
@@ -140,7 +131,7 @@ describe('the signed-in user', () => {
     const up = await sb.auth.updateUser({ email: 'gast@example.org', password: 'geheim1' });
     expect(up.error).toBeNull();
     expect(up.data.user).toMatchObject({ id: guest.id, email: 'gast@example.org', is_anonymous: false });
-    expect((await clientOf(backend).auth.signInWithPassword({ email: 'gast@example.org', password: 'geheim1' })).data.user?.id).toBe(guest.id);
+    expect((await clientFor(backend).auth.signInWithPassword({ email: 'gast@example.org', password: 'geheim1' })).data.user?.id).toBe(guest.id);
     expect(await profileAnonymous()).toBe(false);
   });
 
@@ -150,7 +141,7 @@ describe('the signed-in user', () => {
     ['others', [true, false, false]],
   ] as const)('signOut with scope %s ends the right sessions', async (scope, alive) => {
     const email = `scope-${scope}@example.org`;
-    const clients = [clientOf(backend), clientOf(backend), clientOf(backend)];
+    const clients = [clientFor(backend), clientFor(backend), clientFor(backend)];
     await clients[0].auth.signUp({ email, password: 'geheim1' });
     await clients[1].auth.signInWithPassword({ email, password: 'geheim1' });
     await clients[2].auth.signInWithPassword({ email, password: 'geheim1' });
@@ -165,14 +156,14 @@ describe('the signed-in user', () => {
 
 describe('/user refuses tokens it did not issue or that ran out', () => {
   const claimsOf = async () => {
-    const { data } = await clientOf(backend).auth.signInAnonymously();
+    const { data } = await clientFor(backend).auth.signInAnonymously();
     return JSON.parse(Buffer.from(data.session!.access_token.split('.')[1], 'base64url').toString());
   };
   const cases: [string, () => Promise<string>][] = [
     ['expired', async () => signAccessToken(backend.jwtSecret, { ...(await claimsOf()), exp: undefined, iat: undefined } as never, -60)],
     ['signed with another key', async () => signAccessToken('not-the-secret-of-this-backend-0123456789', (await claimsOf()) as never)],
     ['with a tampered payload', async () => {
-      const { data } = await clientOf(backend).auth.signInAnonymously();
+      const { data } = await clientFor(backend).auth.signInAnonymously();
       const [h, p, s] = data.session!.access_token.split('.');
       const payload = { ...JSON.parse(Buffer.from(p, 'base64url').toString()), role: 'service_role' };
       return [h, Buffer.from(JSON.stringify(payload)).toString('base64url'), s].join('.');
@@ -189,7 +180,7 @@ describe('/user refuses tokens it did not issue or that ran out', () => {
     const r = await fetch(`${backend.url}/auth/v1/user`, { headers: { apikey: backend.anonKey, authorization: `Bearer ${token}`, 'x-supabase-api-version': '2024-01-01' } });
     expect(r.status).toBe(403);
     expect(await r.json()).toMatchObject({ code: 'bad_jwt' });
-    const { data, error } = await clientOf(backend).auth.getUser(token);
+    const { data, error } = await clientFor(backend).auth.getUser(token);
     expect(data.user).toBeNull();
     expect(error).toMatchObject({ status: 403, code: 'bad_jwt' });
   });
@@ -254,13 +245,13 @@ describe('settings that change the dialect', () => {
   afterAll(() => strict?.close());
 
   it('refuses anonymous sign-ins when they are switched off', async () => {
-    const { data, error } = await clientOf(strict).auth.signInAnonymously();
+    const { data, error } = await clientFor(strict).auth.signInAnonymously();
     expect(data.session).toBeNull();
     expect(error).toMatchObject({ status: 422, code: 'anonymous_provider_disabled', message: 'Anonymous sign-ins are disabled' });
   });
 
   it('without auto-confirmation: no session at sign-up, no sign-in before the mail link, a session after it', async () => {
-    const sb = clientOf(strict);
+    const sb = clientFor(strict);
     const { data, error } = await sb.auth.signUp({ email: 'dora@example.org', password: 'geheim1', options: { data: RULES, emailRedirectTo: `${strict.url}/app/login.html` } });
     expect(error).toBeNull();
     expect(data.session).toBeNull();
@@ -283,8 +274,8 @@ describe('settings that change the dialect', () => {
   });
 
   it('a repeated sign-up answers like a new one and tells nothing about the account', async () => {
-    const first = await clientOf(strict).auth.signUp({ email: 'emil@example.org', password: 'geheim1' });
-    const again = await clientOf(strict).auth.signUp({ email: 'emil@example.org', password: 'anders1' });
+    const first = await clientFor(strict).auth.signUp({ email: 'emil@example.org', password: 'geheim1' });
+    const again = await clientFor(strict).auth.signUp({ email: 'emil@example.org', password: 'anders1' });
     expect(again.error).toBeNull();
     expect(again.data.session).toBeNull();
     expect(again.data.user!.id).not.toBe(first.data.user!.id);

@@ -1,25 +1,17 @@
-import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend-harness';
+import { clientFor } from '../rest-helpers';
 import { mailsTo } from '../../backend/server/mail/outbox';
-
-class NoSocket {
-  constructor() {
-    throw new Error('realtime is not used here');
-  }
-}
-const clientOf = (b: TestBackend) =>
-  createClient(b.url, b.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: NoSocket as never } });
 
 type Attempt = (b: TestBackend, i: number) => Promise<{ error: { status?: number; code?: string } | null }>;
 
 // Each limit set to 2 (the mail limit's interval switched off), then the third attempt.
 const CASES: [name: string, env: Record<string, string>, attempt: Attempt, code: string][] = [
-  ['anonymous sign-ins per IP', { AUTH_RATE_LIMIT_ANONYMOUS_USERS: '2' }, (b) => clientOf(b).auth.signInAnonymously(), 'over_request_rate_limit'],
-  ['sign-ups per IP', { AUTH_RATE_LIMIT_SIGNUPS: '2' }, (b, i) => clientOf(b).auth.signUp({ email: `neu${i}@example.org`, password: 'geheim1' }), 'over_request_rate_limit'],
-  ['sign-ins per IP', { AUTH_RATE_LIMIT_TOKEN: '2' }, (b) => clientOf(b).auth.signInWithPassword({ email: 'wer@example.org', password: 'falsch1' }), 'over_request_rate_limit'],
-  ['reset requests per IP', { AUTH_RATE_LIMIT_RECOVER: '2', AUTH_MAIL_MIN_INTERVAL: '0' }, (b, i) => clientOf(b).auth.resetPasswordForEmail(`x${i}@example.org`), 'over_request_rate_limit'],
-  ['mails per address', { AUTH_RATE_LIMIT_EMAIL_SENT: '2', AUTH_MAIL_MIN_INTERVAL: '0' }, (b) => clientOf(b).auth.resetPasswordForEmail('ziel@example.org'), 'over_email_send_rate_limit'],
+  ['anonymous sign-ins per IP', { AUTH_RATE_LIMIT_ANONYMOUS_USERS: '2' }, (b) => clientFor(b).auth.signInAnonymously(), 'over_request_rate_limit'],
+  ['sign-ups per IP', { AUTH_RATE_LIMIT_SIGNUPS: '2' }, (b, i) => clientFor(b).auth.signUp({ email: `neu${i}@example.org`, password: 'geheim1' }), 'over_request_rate_limit'],
+  ['sign-ins per IP', { AUTH_RATE_LIMIT_TOKEN: '2' }, (b) => clientFor(b).auth.signInWithPassword({ email: 'wer@example.org', password: 'falsch1' }), 'over_request_rate_limit'],
+  ['reset requests per IP', { AUTH_RATE_LIMIT_RECOVER: '2', AUTH_MAIL_MIN_INTERVAL: '0' }, (b, i) => clientFor(b).auth.resetPasswordForEmail(`x${i}@example.org`), 'over_request_rate_limit'],
+  ['mails per address', { AUTH_RATE_LIMIT_EMAIL_SENT: '2', AUTH_MAIL_MIN_INTERVAL: '0' }, (b) => clientFor(b).auth.resetPasswordForEmail('ziel@example.org'), 'over_email_send_rate_limit'],
 ];
 
 describe.each(CASES)('limit on %s', (_, env, attempt, code) => {
@@ -64,13 +56,13 @@ describe('mail limits per address', () => {
   afterAll(() => backend?.close());
 
   it('a second reset mail within the minimum interval is refused, known address or not', async () => {
-    await clientOf(backend).auth.signUp({ email: 'bekannt@example.org', password: 'geheim1' });
+    await clientFor(backend).auth.signUp({ email: 'bekannt@example.org', password: 'geheim1' });
     for (const email of ['bekannt@example.org', 'unbekannt@example.org']) {
-      expect((await clientOf(backend).auth.resetPasswordForEmail(email)).error).toBeNull();
-      expect((await clientOf(backend).auth.resetPasswordForEmail(email)).error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
+      expect((await clientFor(backend).auth.resetPasswordForEmail(email)).error).toBeNull();
+      expect((await clientFor(backend).auth.resetPasswordForEmail(email)).error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
     }
     expect(await mailsTo(backend.settings, 'bekannt@example.org')).toHaveLength(1);
     // Another address is not held up by the first.
-    expect((await clientOf(backend).auth.resetPasswordForEmail('dritte@example.org')).error).toBeNull();
+    expect((await clientFor(backend).auth.resetPasswordForEmail('dritte@example.org')).error).toBeNull();
   });
 });

@@ -3,18 +3,10 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend-harness';
+import { clientFor } from '../rest-helpers';
 import { lastMailTo, mailsTo } from '../../backend/server/mail/outbox';
-
-class NoSocket {
-  constructor() {
-    throw new Error('realtime is not used here');
-  }
-}
-const clientOf = (b: TestBackend) =>
-  createClient(b.url, b.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: NoSocket as never } });
 
 const linkIn = (text: string) => /https?:\/\/\S+\/auth\/v1\/verify\?\S+/.exec(text)?.[0];
 
@@ -32,14 +24,14 @@ beforeAll(async () => {
 afterAll(() => backend?.close());
 
 async function account(email: string, password = 'altes-pw1') {
-  await clientOf(backend).auth.signUp({ email, password });
+  await clientFor(backend).auth.signUp({ email, password });
 }
 
 describe('password reset by mail', () => {
   it('the mailed link gives a recovery session whose password can be changed; the new password signs in', async () => {
     await account('rita@example.org');
     const redirectTo = `${backend.url}/app/reset-password.html`;
-    const asked = await clientOf(backend).auth.resetPasswordForEmail('rita@example.org', { redirectTo });
+    const asked = await clientFor(backend).auth.resetPasswordForEmail('rita@example.org', { redirectTo });
     expect(asked.error).toBeNull();
 
     const mail = await lastMailTo(backend.settings, 'rita@example.org');
@@ -50,18 +42,18 @@ describe('password reset by mail', () => {
     expect(opened.fragment).toMatchObject({ type: 'recovery', token_type: 'bearer', expires_in: '3600' });
 
     // What the reset screen's client does with the fragment.
-    const screen = clientOf(backend);
+    const screen = clientFor(backend);
     const set = await screen.auth.setSession({ access_token: opened.fragment.access_token, refresh_token: opened.fragment.refresh_token });
     expect(set.data.user?.email).toBe('rita@example.org');
     expect((await screen.auth.updateUser({ password: 'neues-pw2' })).error).toBeNull();
 
-    expect((await clientOf(backend).auth.signInWithPassword({ email: 'rita@example.org', password: 'altes-pw1' })).error?.code).toBe('invalid_credentials');
-    expect((await clientOf(backend).auth.signInWithPassword({ email: 'rita@example.org', password: 'neues-pw2' })).error).toBeNull();
+    expect((await clientFor(backend).auth.signInWithPassword({ email: 'rita@example.org', password: 'altes-pw1' })).error?.code).toBe('invalid_credentials');
+    expect((await clientFor(backend).auth.signInWithPassword({ email: 'rita@example.org', password: 'neues-pw2' })).error).toBeNull();
   });
 
   it('a link works once; the second opening redirects with the refusal in the fragment', async () => {
     await account('otto@example.org');
-    await clientOf(backend).auth.resetPasswordForEmail('otto@example.org', { redirectTo: `${backend.url}/app/reset-password.html` });
+    await clientFor(backend).auth.resetPasswordForEmail('otto@example.org', { redirectTo: `${backend.url}/app/reset-password.html` });
     const link = linkIn((await lastMailTo(backend.settings, 'otto@example.org'))!.text)!;
     expect((await open(link)).fragment.access_token).toBeTruthy();
     const again = await open(link);
@@ -70,7 +62,7 @@ describe('password reset by mail', () => {
 
   it('an expired link and a newer link replace the old one', async () => {
     await account('ute@example.org');
-    const ask = () => clientOf(backend).auth.resetPasswordForEmail('ute@example.org');
+    const ask = () => clientFor(backend).auth.resetPasswordForEmail('ute@example.org');
     await ask();
     const old = linkIn((await lastMailTo(backend.settings, 'ute@example.org'))!.text)!;
     await ask();
@@ -96,7 +88,7 @@ describe('password reset by mail', () => {
   ])('redirect_to of %s is %s', async (_, redirectTo, kept) => {
     const email = `umleitung-${Math.random().toString(36).slice(2)}@example.org`;
     await account(email);
-    await clientOf(backend).auth.resetPasswordForEmail(email, { redirectTo });
+    await clientFor(backend).auth.resetPasswordForEmail(email, { redirectTo });
     const link = linkIn((await lastMailTo(backend.settings, email))!.text)!;
     const opened = await open(link);
     if (kept) expect(opened.to.href.split('#')[0]).toBe(redirectTo);
@@ -106,23 +98,20 @@ describe('password reset by mail', () => {
 
   it('verifyOtp with the token of the link gives the session as JSON', async () => {
     await account('vera@example.org');
-    await clientOf(backend).auth.resetPasswordForEmail('vera@example.org');
+    await clientFor(backend).auth.resetPasswordForEmail('vera@example.org');
     const token = new URL(linkIn((await lastMailTo(backend.settings, 'vera@example.org'))!.text)!).searchParams.get('token')!;
-    const sb = clientOf(backend);
+    const sb = clientFor(backend);
     const { data, error } = await sb.auth.verifyOtp({ token_hash: token, type: 'recovery' });
     expect(error).toBeNull();
     expect(data.user?.email).toBe('vera@example.org');
-    expect((await clientOf(backend).auth.verifyOtp({ token_hash: token, type: 'recovery' })).error).toMatchObject({ status: 403, code: 'otp_expired' });
+    expect((await clientFor(backend).auth.verifyOtp({ token_hash: token, type: 'recovery' })).error).toMatchObject({ status: 403, code: 'otp_expired' });
   });
 });
 
 describe('password reset with a PKCE client', () => {
   it('the link leads back with a code; the same client exchanges it and announces PASSWORD_RECOVERY', async () => {
     await account('pkce@example.org');
-    const sb = createClient(backend.url, backend.anonKey, {
-      auth: { flowType: 'pkce', persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: NoSocket as never },
-    });
+    const sb = clientFor(backend, undefined, { flowType: 'pkce' });
     const events: string[] = [];
     sb.auth.onAuthStateChange((event) => void events.push(event));
     await sb.auth.resetPasswordForEmail('pkce@example.org', { redirectTo: `${backend.url}/app/reset-password.html` });
@@ -148,7 +137,7 @@ describe('password reset with a PKCE client', () => {
     expect(data.user?.email).toBe('pkce@example.org');
     expect(events).toContain('PASSWORD_RECOVERY');
     expect((await sb.auth.updateUser({ password: 'pkce-neu1' })).error).toBeNull();
-    expect((await clientOf(backend).auth.signInWithPassword({ email: 'pkce@example.org', password: 'pkce-neu1' })).error).toBeNull();
+    expect((await clientFor(backend).auth.signInWithPassword({ email: 'pkce@example.org', password: 'pkce-neu1' })).error).toBeNull();
   });
 });
 
@@ -173,8 +162,8 @@ describe('the outbox in a data folder', () => {
   });
 
   it('writes each mail as a file only its owner can read', async () => {
-    await clientOf(fileBackend).auth.signUp({ email: 'datei@example.org', password: 'geheim1' });
-    await clientOf(fileBackend).auth.resetPasswordForEmail('datei@example.org');
+    await clientFor(fileBackend).auth.signUp({ email: 'datei@example.org', password: 'geheim1' });
+    await clientFor(fileBackend).auth.resetPasswordForEmail('datei@example.org');
     const files = readdirSync(join(dir, 'outbox'));
     expect(files).toHaveLength(1);
     expect(statSync(join(dir, 'outbox', files[0])).mode & 0o077).toBe(0);
@@ -228,8 +217,8 @@ describe('mails through SMTP_URL', () => {
   });
 
   it('hands the reset mail to the relay, link intact', async () => {
-    await clientOf(smtpBackend).auth.signUp({ email: 'smtp@example.org', password: 'geheim1' });
-    expect((await clientOf(smtpBackend).auth.resetPasswordForEmail('smtp@example.org')).error).toBeNull();
+    await clientFor(smtpBackend).auth.signUp({ email: 'smtp@example.org', password: 'geheim1' });
+    expect((await clientFor(smtpBackend).auth.resetPasswordForEmail('smtp@example.org')).error).toBeNull();
     expect(received).toHaveLength(1);
     expect(received[0]).toMatchObject({ from: '<post@rillbox.test>', to: '<smtp@example.org>' });
     const [head, body] = received[0].data.split('\r\n\r\n');

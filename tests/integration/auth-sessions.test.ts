@@ -1,14 +1,6 @@
-import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend-harness';
-
-class NoSocket {
-  constructor() {
-    throw new Error('realtime is not used here');
-  }
-}
-const clientOf = (b: TestBackend) =>
-  createClient(b.url, b.anonKey, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: NoSocket as never } });
+import { clientFor } from '../rest-helpers';
 
 /** The raw refresh grant, so a test can present any token it holds, old ones too. */
 async function refresh(b: TestBackend, token: string) {
@@ -31,7 +23,7 @@ describe('refresh rotation without a reuse window', () => {
   afterAll(() => backend?.close());
 
   it('supabase-js refreshes: a new refresh token and a new access token for the same session', async () => {
-    const sb = clientOf(backend);
+    const sb = clientFor(backend);
     const first = (await sb.auth.signUp({ email: 'rota@example.org', password: 'geheim1' })).data.session!;
     const { data, error } = await sb.auth.refreshSession();
     expect(error).toBeNull();
@@ -42,7 +34,7 @@ describe('refresh rotation without a reuse window', () => {
   });
 
   it('a used refresh token presented again revokes the whole session, and the revocation sticks', async () => {
-    const sb = clientOf(backend);
+    const sb = clientFor(backend);
     const t0 = (await sb.auth.signInAnonymously()).data.session!;
     const r1 = await refresh(backend, t0.refresh_token);
     expect(r1.status).toBe(200);
@@ -63,7 +55,7 @@ describe('refresh rotation without a reuse window', () => {
     ['an unknown token', 'x'.repeat(43), 400, 'refresh_token_not_found'],
     ['the access token instead', '', 400, 'refresh_token_not_found'],
   ])('refuses %s', async (_, token, status, code) => {
-    const sb = clientOf(backend);
+    const sb = clientFor(backend);
     const s = (await sb.auth.signInAnonymously()).data.session!;
     expect(await refresh(backend, token || s.access_token)).toMatchObject({ status, body: { code } });
   });
@@ -73,9 +65,9 @@ describe('refresh rotation without a reuse window', () => {
   });
 
   it('refreshing after sign-out fails; supabase-js drops the session', async () => {
-    const sb = clientOf(backend);
+    const sb = clientFor(backend);
     const s = (await sb.auth.signInAnonymously()).data.session!;
-    const other = clientOf(backend);
+    const other = clientFor(backend);
     await other.auth.setSession({ access_token: s.access_token, refresh_token: s.refresh_token });
     await sb.auth.signOut();
     const { error } = await other.auth.refreshSession();
@@ -91,7 +83,7 @@ describe('refresh rotation with the default reuse window', () => {
   afterAll(() => backend?.close());
 
   it('two tabs racing with the same token both stay signed in', async () => {
-    const s = (await clientOf(backend).auth.signInAnonymously()).data.session!;
+    const s = (await clientFor(backend).auth.signInAnonymously()).data.session!;
     const [a, b] = await Promise.all([refresh(backend, s.refresh_token), refresh(backend, s.refresh_token)]);
     expect([a.status, b.status]).toEqual([200, 200]);
     expect(a.body.refresh_token).not.toBe(b.body.refresh_token);
@@ -100,7 +92,7 @@ describe('refresh rotation with the default reuse window', () => {
   });
 
   it('outside the window the old token revokes the session', async () => {
-    const s = (await clientOf(backend).auth.signInAnonymously()).data.session!;
+    const s = (await clientFor(backend).auth.signInAnonymously()).data.session!;
     const next = await refresh(backend, s.refresh_token);
     await backend.db.query(`update auth.refresh_tokens set updated_at = now() - interval '1 minute' where revoked`);
     expect((await refresh(backend, s.refresh_token)).status).toBe(400);
@@ -108,7 +100,7 @@ describe('refresh rotation with the default reuse window', () => {
   });
 
   it('stores refresh tokens only as digests', async () => {
-    const s = (await clientOf(backend).auth.signInAnonymously()).data.session!;
+    const s = (await clientFor(backend).auth.signInAnonymously()).data.session!;
     const { rows } = await backend.db.query<{ token: string }>(`select token from auth.refresh_tokens where user_id = $1`, [s.user.id]);
     expect(rows).toHaveLength(1);
     expect(rows[0].token).not.toBe(s.refresh_token);

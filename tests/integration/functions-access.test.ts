@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeDiscogs } from '../fakes';
-import { callRaw, clientFor, invoke, sessionToken, startFunctionsRig, type FunctionsRig } from './functions-setup';
+import { clientFor } from '../rest-helpers';
+import { callRaw, invoke, sessionToken, startFunctionsRig, type FunctionsRig } from './functions-setup';
 
 type Call = { name: string; query: string; method: 'GET' | 'POST'; body?: unknown; upstream: 'discogs' | 'vision' };
 

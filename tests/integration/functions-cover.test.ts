@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { webDetectionAnswer } from '../fakes';
-import { callRaw, clientFor, invoke, sessionToken, startFunctionsRig, VISION_KEY, type FunctionsRig } from './functions-setup';
+import { clientFor } from '../rest-helpers';
+import { callRaw, invoke, sessionToken, startFunctionsRig, VISION_KEY, type FunctionsRig } from './functions-setup';
 
 /** A few bytes of JPEG start, as Base64: all the fake needs to see. */
 const BILD = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAEBAQ==';

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DISCOGS_TOKEN, callRaw, clientFor, invoke, sessionToken, SITE_URL, startFunctionsRig, type FunctionsRig } from './functions-setup';
+import { clientFor } from '../rest-helpers';
+import { DISCOGS_TOKEN, callRaw, invoke, sessionToken, SITE_URL, startFunctionsRig, type FunctionsRig } from './functions-setup';
 
 const FIXTURES = join(import.meta.dirname, '..', 'fixtures', 'discogs');
 const fixture = (name: string) => JSON.parse(readFileSync(join(FIXTURES, name), 'utf8'));

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { clientFor, invoke, sessionToken, startFunctionsRig, type FunctionsRig } from './functions-setup';
+import { clientFor } from '../rest-helpers';
+import { invoke, sessionToken, startFunctionsRig, type FunctionsRig } from './functions-setup';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** From the recorded price suggestions of 9893847: VG 7.875…, VG+ 11.375…, NM 14.875… EUR. */

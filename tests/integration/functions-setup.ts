@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { createClient, FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
+import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { signAccessToken } from '../../backend/server/jwt';
 import { startTestBackend, type TestBackend } from '../backend-harness';
 import { startFakeDiscogs, startFakeVision, type FakeDiscogs, type FakeVision } from '../fakes';
@@ -56,20 +56,6 @@ export function sessionToken(backend: TestBackend, opts: { anonymous?: boolean; 
     },
     opts.ttlSeconds,
   );
-}
-
-/** Node 20 has no WebSocket; the realtime part is never opened here, it only must not be constructed for real. */
-function noSocket(): never {
-  throw new Error('realtime is not used in these tests');
-}
-
-/** The app's backend client: the publishable key, plus a session token when given (else its own session, if any). */
-export function clientFor(backend: TestBackend, token?: string): SupabaseClient {
-  return createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: token ? { headers: { Authorization: `Bearer ${token}` } } : {},
-    realtime: { transport: noSocket as never },
-  });
 }
 
 export type Invoked = { status: number; body: unknown; headers: Headers };
