@@ -1,23 +1,21 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { webDetectionAnswer } from '../fakes';
 import { clientFor } from '../rest-helpers';
-import { callRaw, invoke, sessionToken, startFunctionsRig, VISION_KEY, type FunctionsRig } from './functions-setup';
+import { callRaw, invoke, VISION_KEY, startGuestRig, type GuestRig } from './functions-setup';
 
 /** A few bytes of JPEG start, as Base64: all the fake needs to see. */
 const BILD = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAEBAQ==';
 
-let rig: FunctionsRig;
-let token: string;
+let rig: GuestRig;
 beforeAll(async () => {
-  rig = await startFunctionsRig();
-  token = await sessionToken(rig.backend);
+  rig = await startGuestRig();
 });
 afterAll(() => rig.close());
 beforeEach(() => rig.vision.reset());
 
-const erkenne = (body: unknown) => invoke(clientFor(rig.backend, token), 'cover-erkennen', { method: 'POST', body });
+const erkenne = (body: unknown) => invoke(clientFor(rig.backend, rig.token), 'cover-erkennen', { method: 'POST', body });
 const postRaw = (body: string | Uint8Array) =>
-  callRaw(rig.backend, 'cover-erkennen', { method: 'POST', token, headers: { 'content-type': 'application/json' }, body: body as BodyInit });
+  callRaw(rig.backend, 'cover-erkennen', { method: 'POST', token: rig.token, headers: { 'content-type': 'application/json' }, body: body as BodyInit });
 
 describe('cover-erkennen', () => {
   it('answers the best-guess label and the web entities of the recorded answer', async () => {
@@ -97,6 +95,6 @@ describe('cover-erkennen', () => {
   });
 
   it('refuses GET', async () => {
-    expect((await callRaw(rig.backend, 'cover-erkennen', { token })).status).toBe(405);
+    expect((await callRaw(rig.backend, 'cover-erkennen', { token: rig.token })).status).toBe(405);
   });
 });

@@ -2,21 +2,19 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clientFor } from '../rest-helpers';
-import { DISCOGS_TOKEN, callRaw, invoke, sessionToken, SITE_URL, startFunctionsRig, type FunctionsRig } from './functions-setup';
+import { DISCOGS_TOKEN, callRaw, invoke, SITE_URL, startGuestRig, type GuestRig } from './functions-setup';
 
 const FIXTURES = join(import.meta.dirname, '..', 'fixtures', 'discogs');
 const fixture = (name: string) => JSON.parse(readFileSync(join(FIXTURES, name), 'utf8'));
 
-let rig: FunctionsRig;
-let token: string;
+let rig: GuestRig;
 beforeAll(async () => {
-  rig = await startFunctionsRig();
-  token = await sessionToken(rig.backend);
+  rig = await startGuestRig();
 });
 afterAll(() => rig.close());
 beforeEach(() => rig.discogs.reset());
 
-const suche = (query: string) => invoke(clientFor(rig.backend, token), `discogs-suche?${query}`);
+const suche = (query: string) => invoke(clientFor(rig.backend, rig.token), `discogs-suche?${query}`);
 
 describe('discogs-suche', () => {
   const NOT_FOUND = { message: 'The requested resource was not found.' };
@@ -63,14 +61,14 @@ describe('discogs-suche', () => {
   });
 
   it('refuses other methods', async () => {
-    const res = await callRaw(rig.backend, 'discogs-suche?q=x', { method: 'POST', token, body: '{}' });
+    const res = await callRaw(rig.backend, 'discogs-suche?q=x', { method: 'POST', token: rig.token, body: '{}' });
     expect(res.status).toBe(405);
     expect(rig.discogs.requests).toHaveLength(0);
   });
 });
 
 describe('discogs-release-bilder', () => {
-  const bilder = (id: string) => invoke(clientFor(rig.backend, token), `discogs-release-bilder?id=${id}`);
+  const bilder = (id: string) => invoke(clientFor(rig.backend, rig.token), `discogs-release-bilder?id=${id}`);
   const img = (type: string, uri: string) => ({ type, uri, uri150: uri ? `${uri}?150` : '', width: 600, height: 600 });
 
   it.each([
@@ -112,14 +110,14 @@ describe('id validation of discogs-preis and discogs-release-bilder', () => {
   const BAD = ['', 'abc', '0', '-5', '1e3', '12.0', '1%202', '%20123', '12%2F..%2F..%2Fusers', '..%2Fdatabase%2Fsearch', '123%3Fq%3Dx', '%D9%A3', '9999999999999999999', '7&id=8'];
   describe.each(['discogs-preis', 'discogs-release-bilder'])('%s', (name) => {
     it.each(BAD)('id=%s → 400, nothing asked upstream', async (id) => {
-      const res = await callRaw(rig.backend, `${name}?id=${id}`, { token });
+      const res = await callRaw(rig.backend, `${name}?id=${id}`, { token: rig.token });
       expect(res.status).toBe(400);
       expect(await res.json()).toMatchObject({ code: 'invalid_id' });
       expect(rig.discogs.requests).toHaveLength(0);
     });
 
     it('a missing id → 400', async () => {
-      expect((await callRaw(rig.backend, name, { token })).status).toBe(400);
+      expect((await callRaw(rig.backend, name, { token: rig.token })).status).toBe(400);
     });
   });
 });

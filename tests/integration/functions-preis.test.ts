@@ -1,17 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clientFor } from '../rest-helpers';
-import { invoke, sessionToken, startFunctionsRig, type FunctionsRig } from './functions-setup';
+import { invoke, startGuestRig, type GuestRig } from './functions-setup';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** From the recorded price suggestions of 9893847: VG 7.875…, VG+ 11.375…, NM 14.875… EUR. */
 const RECORDED_VALUE = { low: 7.88, median: 11.38, high: 14.88, currency: 'EUR' };
 const EMPTY = { low: null, median: null, high: null, currency: null };
 
-let rig: FunctionsRig;
-let token: string;
+let rig: GuestRig;
 beforeAll(async () => {
-  rig = await startFunctionsRig();
-  token = await sessionToken(rig.backend);
+  rig = await startGuestRig();
 });
 afterAll(() => rig.close());
 beforeEach(async () => {
@@ -19,7 +17,7 @@ beforeEach(async () => {
   await rig.backend.db.query('delete from public.releases');
 });
 
-const preis = (id: number) => invoke(clientFor(rig.backend, token), `discogs-preis?id=${id}`);
+const preis = (id: number) => invoke(clientFor(rig.backend, rig.token), `discogs-preis?id=${id}`);
 const marketRequests = () => rig.discogs.requestsTo('/marketplace/');
 
 async function storedRow(id: number) {

@@ -42,6 +42,17 @@ export async function startFunctionsRig(env: Record<string, string | undefined> 
   };
 }
 
+export type GuestRig = FunctionsRig & {
+  /** An anonymous guest's session token, sent as the app sends its own. */
+  token: string;
+};
+
+/** A rig with one guest's session, for tests that call the functions as the app does. */
+export async function startGuestRig(env: Record<string, string | undefined> = {}): Promise<GuestRig> {
+  const rig = await startFunctionsRig(env);
+  return { ...rig, token: await sessionToken(rig.backend) };
+}
+
 /** A session token as the auth dialect issues it (anonymous guest unless told otherwise). */
 export function sessionToken(backend: TestBackend, opts: { anonymous?: boolean; ttlSeconds?: number; secret?: string } = {}): Promise<string> {
   const anonymous = opts.anonymous ?? true;
