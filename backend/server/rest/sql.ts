@@ -8,14 +8,15 @@ import { EXPOSED_SCHEMA, type Relation } from './schema-cache';
 
 export type Statement = {
   text: string;
-  params: unknown[];
+  /** Every value travels as text (or null); PostgreSQL reads it as the column's or argument's type. */
+  params: (string | null)[];
   /** The statement returns (body, n[, total]); otherwise only its row count matters. */
   returnsBody: boolean;
   /** The body is one JSON value rather than an array (scalar or composite function results). */
   bodyIsValue: boolean;
 };
 
-type Builder = { params: unknown[]; embeds: number };
+type Builder = { params: (string | null)[]; embeds: number };
 
 export function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
@@ -23,7 +24,7 @@ export function quoteIdent(name: string): string {
 
 const table = (rel: Relation) => `${quoteIdent(EXPOSED_SCHEMA)}.${quoteIdent(rel.name)}`;
 
-function bind(b: Builder, value: unknown): string {
+function bind(b: Builder, value: string | null): string {
   b.params.push(value);
   return `$${b.params.length}`;
 }

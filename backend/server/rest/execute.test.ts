@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Bound, QueryResult } from '../db';
+import { startTestBackend, type TestBackend } from '../../../tests/backend-harness';
+import { makeUser, restFetch, type TestUser } from '../../../tests/rest-helpers';
+
+// The per-request transaction: settings first, one statement, then commit or
+// rollback as the result decides, on whichever engine the suite runs.
+
+let backend: TestBackend;
+let user: TestUser;
+
+const bound = (text: string, ...params: (string | null)[]): Bound => ({ text, params });
+const SETUP = bound(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, 'authenticated', '{"sub":"probe"}');
+const NO_SETUP = bound('select 1');
+const keep = (r: QueryResult) => ({ value: r.rows, commit: true });
+const names = async () => (await backend.db.query<{ name: string }>('select name from probe.items order by name')).rows.map((r) => r.name);
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  user = await makeUser(backend);
+  await backend.db.exec(`create schema probe;
+    create table probe.items (name text primary key);
+    grant usage on schema probe to authenticated;
+    grant select, insert on probe.items to authenticated;`);
+});
+afterAll(() => backend.close());
+
+describe('scoped statement', () => {
+  it('runs the statement under the settings, and none of them outlives it', async () => {
+    const rows = await backend.db.scoped(SETUP, bound(`select current_user as who, current_setting('request.jwt.claims', true) as claims, $1 as echo`, 'x'), keep, true);
+    expect(rows).toEqual([{ who: 'authenticated', claims: '{"sub":"probe"}', echo: 'x' }]);
+    const after = await backend.db.query(`select current_user = 'authenticated' as still, coalesce(current_setting('request.jwt.claims', true), '') as claims`);
+    expect(after.rows).toEqual([{ still: false, claims: '' }]);
+  });
+
+  it.each([
+    ['commits when finish says so', { commit: true }, ['kept']],
+    ['rolls back quietly when finish says so', { commit: false }, []],
+  ])('%s', async (_, { commit }, expected) => {
+    await backend.db.exec('truncate probe.items');
+    const value = await backend.db.scoped(SETUP, bound(`insert into probe.items (name) values ($1)`, 'kept'), (r) => ({ value: r.affectedRows, commit }), false);
+    expect(value).toBe(1);
+    expect(await names()).toEqual(expected);
+  });
+
+  it('rolls back and passes the error on when finish throws', async () => {
+    await backend.db.exec('truncate probe.items');
+    const run = backend.db.scoped(SETUP, bound(`insert into probe.items (name) values ('undone') returning name`), () => {
+      throw Object.assign(new Error('refused'), { code: 'PGRST116' });
+    }, false);
+    await expect(run).rejects.toMatchObject({ code: 'PGRST116' });
+    expect(await names()).toEqual([]);
+  });
+
+  it.each([
+    ['a failing statement', SETUP, bound(`insert into probe.items (name) values (null)`), false, '23502'],
+    ['a write in a read-only transaction', SETUP, bound(`insert into probe.items (name) values ('ro')`), true, '25006'],
+    ['a failing setup', bound(`select set_config('role', $1, true)`, 'no_such_role'), bound(`insert into probe.items (name) values ('x')`), false, '22023'],
+    ['a value the column type refuses', NO_SETUP, bound(`select * from probe.items where (name = 'a') = $1`, 'garbage'), true, '22P02'],
+  ])('%s answers its SQLSTATE, keeps nothing and leaves the engine usable', async (_, setup, stmt, readOnly, code) => {
+    await backend.db.exec('truncate probe.items');
+    await expect(backend.db.scoped(setup, stmt, keep, readOnly)).rejects.toMatchObject({ code });
+    expect(await names()).toEqual([]);
+    expect((await backend.db.query('select 1 as one')).rows).toEqual([{ one: 1 }]);
+  });
+
+  it('keeps concurrent requests and transactions apart', async () => {
+    await backend.db.exec('truncate probe.items');
+    const runs = Array.from({ length: 12 }, (_, i) => {
+      const setup = bound(`select set_config('request.jwt.claims', $1, true)`, `{"n":${i}}`);
+      return i % 3 === 0
+        ? backend.db.transaction(async (tx) => {
+          await tx.query('insert into probe.items (name) values ($1)', [`tx${i}`]);
+          return (await tx.query<{ claims: string | null }>(`select current_setting('request.jwt.claims', true) as claims`)).rows[0].claims || null;
+        })
+        : backend.db.scoped(setup, bound(`select current_setting('request.jwt.claims', true) as claims`), (r) => ({ value: r.rows[0].claims, commit: true }), true);
+    });
+    const seen = await Promise.all(runs);
+    expect(seen).toEqual(seen.map((_, i) => (i % 3 === 0 ? null : `{"n":${i}}`)));
+    expect(await names()).toEqual(['tx0', 'tx3', 'tx6', 'tx9']);
+  });
+});
+
+describe('row dialect values', () => {
+  it.each(['garbage', 'maybe'])('a boolean filter of %s is a 400 with PostgreSQL\'s own message, not a 500', async (value) => {
+    const res = await restFetch(backend, `/profiles?select=id&is_anonymous=eq.${value}`, { token: user.token });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: '22P02', message: `invalid input syntax for type boolean: "${value}"` });
+  });
+
+  it.each([['true', 0], ['false', 1], ['yes', 0], ['off', 1]])('a boolean filter of %s reads as PostgreSQL reads it', async (value, count) => {
+    const res = await restFetch(backend, `/profiles?select=id&is_anonymous=eq.${value}`, { token: user.token });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toHaveLength(count);
+  });
+});
