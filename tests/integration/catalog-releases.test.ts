@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ReleaseItem } from '../../app/js/barcode';
 import { startTestBackend, type TestBackend } from '../backend-harness';
+import { loadPage } from './app-pages';
 
 type Page = {
   auth: typeof import('../../app/js/auth');
@@ -10,9 +11,7 @@ const opened: Page[] = [];
 
 /** A fresh page load with its own module state and, unless told otherwise, a guest session. */
 async function openPage(backend: TestBackend, { session = true } = {}): Promise<Page> {
-  vi.resetModules();
-  (globalThis as { RILLBOX_CONFIG?: object }).RILLBOX_CONFIG = { BACKEND_URL: backend.url, BACKEND_ANON_KEY: backend.anonKey };
-  const page = { auth: await import('../../app/js/auth'), releases: await import('../../app/js/releases') };
+  const page = await loadPage(backend, async () => ({ auth: await import('../../app/js/auth'), releases: await import('../../app/js/releases') }));
   opened.push(page);
   if (session) expect(await page.auth.ensureSession()).toBeTruthy();
   return page;

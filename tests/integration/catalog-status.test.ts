@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend-harness';
+import { loadPage } from './app-pages';
 
 type Page = {
   auth: typeof import('../../app/js/auth');
@@ -9,9 +10,7 @@ const opened: Page[] = [];
 
 /** A fresh guest in a browser of its own. */
 async function openGuest(backend: TestBackend): Promise<Page> {
-  vi.resetModules();
-  (globalThis as { RILLBOX_CONFIG?: object }).RILLBOX_CONFIG = { BACKEND_URL: backend.url, BACKEND_ANON_KEY: backend.anonKey };
-  const page = { auth: await import('../../app/js/auth'), status: await import('../../app/js/scan-status') };
+  const page = await loadPage(backend, async () => ({ auth: await import('../../app/js/auth'), status: await import('../../app/js/scan-status') }));
   opened.push(page);
   expect(await page.auth.ensureSession()).toBeTruthy();
   return page;

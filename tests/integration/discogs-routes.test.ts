@@ -1,21 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend-harness';
 import { startFakeDiscogs, type FakeDiscogs } from '../fakes';
+import { loadPage } from './app-pages';
 
 // One browser whose pages share storage, so a page can start with a stored session.
 const browser = vi.hoisted(() => ({ storage: new Map<string, string>() }));
-vi.mock('@supabase/auth-js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@supabase/auth-js')>();
-  const storage = {
-    getItem: (k: string) => browser.storage.get(k) ?? null,
-    setItem: (k: string, v: string) => void browser.storage.set(k, v),
-    removeItem: (k: string) => void browser.storage.delete(k),
-  };
-  const AuthClient = new Proxy(real.AuthClient, {
-    construct: (target, [options]) => new target({ ...options, storage }),
-  });
-  return { ...real, AuthClient };
-});
+vi.mock('@supabase/auth-js', async (importOriginal) =>
+  (await import('./app-pages')).authWithStorage(await importOriginal<typeof import('@supabase/auth-js')>(), browser.storage),
+);
 
 const CODE = '4050538212532'; // carried by one HighKicks fixture hit
 const DISCOGS_TOKEN = 'fake-discogs-token';
@@ -26,14 +18,9 @@ let fake: FakeDiscogs;
 /** Every request the app sends to a backend's functions. */
 let functionCalls: string[] = [];
 
-async function openPage(backend: { url: string; anonKey: string }, directUrl = fake.url): Promise<Page> {
-  vi.resetModules();
-  (globalThis as { RILLBOX_CONFIG?: object }).RILLBOX_CONFIG = {
-    BACKEND_URL: backend.url,
-    BACKEND_ANON_KEY: backend.anonKey,
-    DISCOGS_DIRECT_URL: directUrl,
-  };
-  const page = { auth: await import('../../app/js/auth'), discogs: await import('../../app/js/discogs') };
+async function openPage(backend: TestBackend, directUrl = fake.url): Promise<Page> {
+  const load = async () => ({ auth: await import('../../app/js/auth'), discogs: await import('../../app/js/discogs') });
+  const page = await loadPage(backend, load, { DISCOGS_DIRECT_URL: directUrl });
   opened.push(page);
   return page;
 }

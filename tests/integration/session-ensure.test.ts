@@ -1,33 +1,19 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../backend-harness';
+import { loadPage } from './app-pages';
 
 // One "browser": every page opened in a test shares this storage, as the
 // screens of one site share localStorage.
 const browser = vi.hoisted(() => ({ storage: new Map<string, string>() }));
-vi.mock('@supabase/auth-js', async (importOriginal) => {
-  const real = await importOriginal<typeof import('@supabase/auth-js')>();
-  const storage = {
-    getItem: (k: string) => browser.storage.get(k) ?? null,
-    setItem: (k: string, v: string) => void browser.storage.set(k, v),
-    removeItem: (k: string) => void browser.storage.delete(k),
-  };
-  const AuthClient = new Proxy(real.AuthClient, {
-    construct: (target, [options]) => new target({ ...options, storage }),
-  });
-  return { ...real, AuthClient };
-});
+vi.mock('@supabase/auth-js', async (importOriginal) =>
+  (await import('./app-pages')).authWithStorage(await importOriginal<typeof import('@supabase/auth-js')>(), browser.storage),
+);
 
 type Page = typeof import('../../app/js/auth');
 const opened: Page[] = [];
 
-/** A fresh page load: new module state, the browser's storage kept. */
 async function openPage(backend: TestBackend): Promise<Page> {
-  vi.resetModules();
-  (globalThis as { RILLBOX_CONFIG?: object }).RILLBOX_CONFIG = {
-    BACKEND_URL: backend.url,
-    BACKEND_ANON_KEY: backend.anonKey,
-  };
-  const page = await import('../../app/js/auth');
+  const page = await loadPage(backend, () => import('../../app/js/auth'));
   opened.push(page);
   return page;
 }
