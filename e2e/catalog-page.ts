@@ -1,12 +1,13 @@
-// Shared steps of the catalog and ownership browser tests: a scanner page
-// whose Discogs traffic ends at the fake, cover pictures served locally, a
-// typed code as the scan, and seeding rows straight into the database.
+// Shared steps of the scanner, catalog and ownership browser tests: the app
+// and a fake Discogs, a scanner page whose Discogs traffic ends at the fake,
+// cover pictures served locally, a typed code as the scan, and seeding rows
+// straight into the database.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import type { TestBackend } from '../tests/backend-harness';
-import type { FakeDiscogs } from '../tests/fakes';
-import { newPage, waitFor } from './harness';
+import { startFakeDiscogs, type FakeDiscogs } from '../tests/fakes';
+import { newPage, startApp, waitFor } from './harness';
 
 const FIXTURES = join(import.meta.dirname, '..', 'tests', 'fixtures', 'discogs');
 /** A 1×1 PNG: every cover address of these tests loads, so a tile shows its picture. */
@@ -21,9 +22,31 @@ export type SeedRow = {
   format?: string;
 };
 
-/** Hits of a recorded search answer, picked by id, in the order given. */
-export function fixtureHits(file: string, ids: number[]): Record<string, unknown>[] {
+export type ScannerApp = { app: TestBackend; discogs: FakeDiscogs; close(): Promise<void> };
+
+/** The served build on a local backend whose discogs-suche asks a fresh fake Discogs with this token. */
+export async function startScannerApp(token: string): Promise<ScannerApp> {
+  const discogs = await startFakeDiscogs({ token });
+  try {
+    const app = await startApp({ DISCOGS_API_URL: discogs.url, DISCOGS_TOKEN: token });
+    return {
+      app,
+      discogs,
+      async close() {
+        await app.close();
+        await discogs.close();
+      },
+    };
+  } catch (e) {
+    await discogs.close();
+    throw e;
+  }
+}
+
+/** Hits of a recorded search answer: all of them, or those picked by id in the order given. */
+export function fixtureHits(file: string, ids?: number[]): Record<string, unknown>[] {
   const body = JSON.parse(readFileSync(join(FIXTURES, file), 'utf8')) as { results: Record<string, unknown>[] };
+  if (!ids) return body.results;
   return ids.map((id) => {
     const hit = body.results.find((h) => h.id === id);
     if (!hit) throw new Error(`fixture ${file} has no hit ${id}`);
@@ -31,11 +54,14 @@ export function fixtureHits(file: string, ids: number[]): Record<string, unknown
   });
 }
 
-/** The scanner with a session, the direct Discogs route pointed at the fake and every picture answered locally. */
-export async function openScanner(app: TestBackend, discogs: FakeDiscogs, opts: { allowConsole?: RegExp[] } = {}): Promise<Page> {
+/**
+ * The scanner (with `query`, e.g. "?app=1") with a session, the direct Discogs
+ * route pointed at the fake and every picture answered locally.
+ */
+export async function openScanner(app: TestBackend, discogs: FakeDiscogs, opts: { allowConsole?: RegExp[]; query?: string } = {}): Promise<Page> {
   const page = await newPage({ config: { DISCOGS_DIRECT_URL: discogs.url }, allowConsole: opts.allowConsole });
   await page.context().route(/^https:\/\//, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
-  await page.goto(app.url + '/app/scanner.html');
+  await page.goto(`${app.url}/app/scanner.html${opts.query ?? ''}`);
   await waitFor(() => userIdOf(page), 'guest session');
   return page;
 }

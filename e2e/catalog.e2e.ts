@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
 import type { TestBackend } from '../tests/backend-harness';
-import { startFakeDiscogs, type FakeDiscogs } from '../tests/fakes';
-import { catalogRows, clearTables, fillWritten, fixtureHits, listCards, openScanner, recordRequests, scanCode, searches, seedCatalog } from './catalog-page';
+import type { FakeDiscogs } from '../tests/fakes';
+import { catalogRows, clearTables, fillWritten, fixtureHits, listCards, openScanner, recordRequests, scanCode, searches, seedCatalog, startScannerApp } from './catalog-page';
 import { startApp, waitFor } from './harness';
 
 const TOKEN = 'discogs-e2e-token';
@@ -11,16 +11,13 @@ const KURT_VILE = '744861088721';
 const KURT_VILE_IDS = [2118623, 5765099, 5797336];
 const PRODIGY = 'search-q-prodigy-type-release.json';
 
-let discogs: FakeDiscogs;
 let app: TestBackend;
+let discogs: FakeDiscogs;
+let close: (() => Promise<void>) | undefined;
 beforeAll(async () => {
-  discogs = await startFakeDiscogs({ token: TOKEN });
-  app = await startApp({ DISCOGS_API_URL: discogs.url, DISCOGS_TOKEN: TOKEN });
+  ({ app, discogs, close } = await startScannerApp(TOKEN));
 });
-afterAll(async () => {
-  await app?.close();
-  await discogs?.close();
-});
+afterAll(() => close?.());
 afterEach(async () => {
   discogs.reset();
   await clearTables(app);

@@ -1,9 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TestBackend } from '../tests/backend-harness';
-import { startFakeDiscogs, type FakeDiscogs } from '../tests/fakes';
-import { clearTables, fillWritten, listCards, openScanner, recordRequests, scanCode, seedCatalog, userIdOf } from './catalog-page';
-import { startApp } from './harness';
+import type { FakeDiscogs } from '../tests/fakes';
+import { clearTables, fillWritten, listCards, openScanner, recordRequests, scanCode, seedCatalog, startScannerApp, userIdOf } from './catalog-page';
 
 const TOKEN = 'discogs-e2e-token';
 /** Three recorded hits carry "7 44861 08872 1", in this order. */
@@ -12,18 +11,15 @@ const [ID_A, ID_B, ID_C] = [2118623, 5765099, 5797336];
 const OWNED = 'In der Sammlung';
 const WISHED = 'Wunschliste';
 
-let discogs: FakeDiscogs;
 let app: TestBackend;
+let discogs: FakeDiscogs;
+let close: (() => Promise<void>) | undefined;
 /** Set by a test whose Discogs answer for CODE starts a background fill. */
 let fillStarted = false;
 beforeAll(async () => {
-  discogs = await startFakeDiscogs({ token: TOKEN });
-  app = await startApp({ DISCOGS_API_URL: discogs.url, DISCOGS_TOKEN: TOKEN });
+  ({ app, discogs, close } = await startScannerApp(TOKEN));
 });
-afterAll(async () => {
-  await app?.close();
-  await discogs?.close();
-});
+afterAll(() => close?.());
 afterEach(async () => {
   if (fillStarted) await fillWritten(app, [ID_A, ID_B, ID_C]);
   fillStarted = false;

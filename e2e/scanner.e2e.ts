@@ -1,10 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TestBackend } from '../tests/backend-harness';
-import { startFakeDiscogs, type FakeDiscogs } from '../tests/fakes';
-import { newPage, startApp, waitFor } from './harness';
+import type { FakeDiscogs } from '../tests/fakes';
+import { fixtureHits, openScanner, startScannerApp, userIdOf } from './catalog-page';
+import { startApp, waitFor } from './harness';
 
 // The served build, the real local backend with its discogs-suche function,
 // and the fake Discogs behind it (also as the direct route, so no request
@@ -13,20 +12,16 @@ const TOKEN = 'scanner-e2e-token';
 const PRODIGY = 'search-q-prodigy-type-release.json';
 /** The one recorded hit that carries 4189883331725. */
 const SINGLE_CODE = '4189883331725';
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 // Chromium logs every 4xx/5xx answer of a fetch as a console error.
 const HTTP_STATUS_LINE = /Failed to load resource: the server responded with a status of (429|500)/;
 
-let discogs: FakeDiscogs;
 let app: TestBackend;
+let discogs: FakeDiscogs;
+let close: (() => Promise<void>) | undefined;
 beforeAll(async () => {
-  discogs = await startFakeDiscogs({ token: TOKEN });
-  app = await startApp({ DISCOGS_API_URL: discogs.url, DISCOGS_TOKEN: TOKEN });
+  ({ app, discogs, close } = await startScannerApp(TOKEN));
 });
-afterAll(async () => {
-  await app?.close();
-  await discogs?.close();
-});
+afterAll(() => close?.());
 afterEach(async () => {
   discogs.reset();
   await app.db.query('delete from public.releases');
@@ -34,19 +29,6 @@ afterEach(async () => {
 
 type Hit = Record<string, unknown>;
 
-const fixtureHits = (file: string): Hit[] =>
-  (JSON.parse(readFileSync(join(import.meta.dirname, '..', 'tests', 'fixtures', 'discogs', file), 'utf8')) as { results: Hit[] }).results;
-
-/** The page's user, from the session the backend client stores. */
-function userIdOf(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    for (let i = 0; i < localStorage.length; i++) {
-      const key = localStorage.key(i) ?? '';
-      if (key.endsWith('-auth-token')) return (JSON.parse(localStorage.getItem(key) ?? '{}') as { user?: { id?: string } }).user?.id ?? null;
-    }
-    return null;
-  });
-}
 const hit = (id: number, artist: string, barcode: string[], extra: Hit = {}): Hit => ({
   id,
   title: `${artist} - Platte ${id}`,
@@ -57,14 +39,6 @@ const hit = (id: number, artist: string, barcode: string[], extra: Hit = {}): Hi
   cover_image: `https://img.test/${id}.jpg`,
   ...extra,
 });
-
-async function openScanner(backend: TestBackend, query = '', allowConsole: RegExp[] = []): Promise<Page> {
-  const page = await newPage({ config: { DISCOGS_DIRECT_URL: discogs.url }, allowConsole });
-  await page.context().route(/^https:\/\//, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
-  await page.goto(`${backend.url}/app/scanner.html${query}`);
-  await waitFor(() => userIdOf(page), 'guest session');
-  return page;
-}
 
 /** Types into the code field and waits until the search has ended one way or another. */
 async function submit(page: Page, value: string): Promise<void> {
@@ -87,7 +61,7 @@ const scanEvents = async (backend: TestBackend) =>
 
 describe('barcode lookups', () => {
   it('a typed code with one carrying hit shows the single result with streaming links', async () => {
-    const page = await openScanner(app);
+    const page = await openScanner(app, discogs);
     await submit(page, SINGLE_CODE);
     expect(await page.isVisible('#results-card')).toBe(true);
     expect(await page.textContent('#results-title')).toBe('Treffer');
@@ -116,7 +90,7 @@ describe('barcode lookups', () => {
   it('14 raw hits none carrying the code: the no-match text with 14 and the link to 8 set-aside hits', async () => {
     const code = '9999999999999';
     discogs.answerSearch({ barcode: code }, { results: Array.from({ length: 14 }, (_, i) => hit(100 + i, `Andere ${i}`, ['5012345678900'])) });
-    const page = await openScanner(app);
+    const page = await openScanner(app, discogs);
     await submit(page, code);
     expect(await page.textContent('#code-error')).toBe('Die Prüfziffer passt nicht. Vertippt? Gesucht wird trotzdem.');
     expect(await page.textContent('#results-title')).toBe('Keine Treffer');
@@ -133,7 +107,7 @@ describe('barcode lookups', () => {
     const code = '5012345678900';
     const hits = Array.from({ length: 50 }, (_, i) => hit(200 + i, `Interpret ${i < 38 ? i : i - 38}`, [code]));
     discogs.answerSearch({ barcode: code }, { results: hits });
-    const page = await openScanner(app);
+    const page = await openScanner(app, discogs);
     await submit(page, code);
     expect(await page.textContent('#results-title')).toBe('Barcode nicht verwertbar');
     expect(await page.textContent('#results .state-text')).toContain('– 38 unterschiedliche Interpreten allein auf der ersten Seite.');
@@ -149,7 +123,7 @@ describe('barcode lookups', () => {
     const code = '4006381333931';
     const evil = '<img src=x onerror="window.__rbPwned=1"> - <script>window.__rbPwned=2</script><b>fett</b>';
     discogs.answerSearch({ barcode: code }, { results: [hit(301, 'x', [code], { title: evil }), hit(302, 'x', [code], { title: evil })] });
-    const page = await openScanner(app);
+    const page = await openScanner(app, discogs);
     await submit(page, code);
     expect(await page.textContent('#results .hit-title')).toBe('<script>window.__rbPwned=2</script><b>fett</b>');
     await page.click('#results .hit-card >> nth=0');
@@ -164,7 +138,7 @@ describe('two lookups at once', () => {
   it('a slow earlier search that answers last does not replace the later view and fills no catalog', async () => {
     const slowCode = '5012345678900';
     discogs.answerSearch({ barcode: slowCode }, { results: [hit(501, 'Früher', [slowCode])] });
-    const page = await openScanner(app);
+    const page = await openScanner(app, discogs);
     discogs.setMode('slow', { times: 1 });
     const slowAnswer = page.waitForResponse((r) => r.url().includes(`barcode=${slowCode}`));
     await page.fill('#code-input', slowCode);
@@ -182,7 +156,7 @@ describe('two lookups at once', () => {
 
 describe('text search', () => {
   it('an artist text searches by q and lists the first 8 hits as "Cover-Suche"', async () => {
-    const page = await openScanner(app);
+    const page = await openScanner(app, discogs);
     await submit(page, 'prodigy');
     expect(await page.textContent('#results-title')).toBe('8 Treffer gefunden');
     expect(await page.textContent('#results-sub')).toBe('Cover-Suche · welche Ausgabe hast du?');
@@ -200,7 +174,7 @@ describe('rate limit and failures', () => {
   it('a 429 shows the notice; "Erneut versuchen" searches again without a second scan event', async () => {
     const code = '744861088721';
     discogs.answerSearch({ barcode: code }, { message: 'You are making requests too quickly.' }, { status: 429 });
-    const page = await openScanner(app, '', [HTTP_STATUS_LINE]);
+    const page = await openScanner(app, discogs, { allowConsole: [HTTP_STATUS_LINE] });
     const before = (await scanEvents(app)).length;
     await submit(page, code);
     expect(await page.isVisible('#scan-notice')).toBe(true);
@@ -221,7 +195,7 @@ describe('rate limit and failures', () => {
 
   it('a 500 ends with "Discogs-Suche fehlgeschlagen: Discogs antwortete mit 500"', async () => {
     discogs.setMode('500');
-    const page = await openScanner(app, '', [HTTP_STATUS_LINE]);
+    const page = await openScanner(app, discogs, { allowConsole: [HTTP_STATUS_LINE] });
     await submit(page, '724385522925');
     expect(await page.textContent('#scan-status')).toBe('Discogs-Suche fehlgeschlagen: Discogs antwortete mit 500');
     expect(await lamp(page)).toBe('Suche fehlgeschlagen');
@@ -231,7 +205,7 @@ describe('rate limit and failures', () => {
   it('another insert error stops the search before Discogs is asked', async () => {
     await app.db.exec('revoke insert on table public.scan_events from authenticated');
     try {
-      const page = await openScanner(app, '', [/Failed to load resource/]);
+      const page = await openScanner(app, discogs, { allowConsole: [/Failed to load resource/] });
       await page.fill('#code-input', SINGLE_CODE);
       await page.click('#code-submit');
       await waitFor(async () => (await lamp(page)) === 'Fehler', 'gate refusal');
@@ -253,7 +227,7 @@ describe('a backend without the scan_events table', () => {
   afterAll(() => bare?.close());
 
   it('still searches', async () => {
-    const page = await openScanner(bare, '', [/Failed to load resource/]);
+    const page = await openScanner(bare, discogs, { allowConsole: [/Failed to load resource/] });
     await submit(page, SINGLE_CODE);
     expect(await page.textContent('#results-title')).toBe('Treffer');
     expect(discogs.requestsTo('/database/search').map((r) => r.query.barcode)).toEqual([SINGLE_CODE]);
@@ -262,7 +236,7 @@ describe('a backend without the scan_events table', () => {
 
 describe('app mode', () => {
   it('?app=1: quota line, no recently-saved card, two navigation items, only "Weiter scannen"', async () => {
-    const page = await openScanner(app, '?app=1');
+    const page = await openScanner(app, discogs, { query: '?app=1' });
     await waitFor(async () => (await page.textContent('#scan-quota')) === 'Scannen ist kostenlos.', 'quota line');
     expect(await page.isVisible('#recent-card')).toBe(false);
     expect(await page.$$eval('#bottomnav .nav-item', (els) => els.map((e) => e.textContent))).toEqual(['Scanner', 'Info']);
@@ -274,7 +248,7 @@ describe('app mode', () => {
   });
 
   it('web mode: empty quota line, the recently-saved card and the full navigation', async () => {
-    const page = await openScanner(app);
+    const page = await openScanner(app, discogs);
     expect(await page.textContent('#scan-quota')).toBe('');
     expect(await page.isVisible('#recent-card')).toBe(true);
     expect(await page.locator('#bottomnav li').count()).toBe(6);
