@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import type { TestBackend } from '../tests/backend-harness';
 import { startFakeDiscogs, type FakeDiscogs } from '../tests/fakes';
 import { newPage, startApp, waitFor } from './harness';
@@ -22,25 +23,25 @@ export type SeedRow = {
   format?: string;
 };
 
-export type ScannerApp = { app: TestBackend; discogs: FakeDiscogs; close(): Promise<void> };
+export type ScannerApp = { app: TestBackend; discogs: FakeDiscogs };
 
-/** The served build on a local backend whose discogs-suche asks a fresh fake Discogs with this token. */
-export async function startScannerApp(token: string): Promise<ScannerApp> {
-  const discogs = await startFakeDiscogs({ token });
-  try {
-    const app = await startApp({ DISCOGS_API_URL: discogs.url, DISCOGS_TOKEN: token });
-    return {
-      app,
-      discogs,
-      async close() {
-        await app.close();
-        await discogs.close();
-      },
-    };
-  } catch (e) {
-    await discogs.close();
-    throw e;
-  }
+/**
+ * For the test file that calls it: before its tests, the served build on a
+ * local backend whose discogs-suche asks a fresh fake Discogs with this
+ * token, handed to `started`; after them, both closed.
+ */
+export function useScannerApp(token: string, started: (s: ScannerApp) => void): void {
+  let discogs: FakeDiscogs | undefined;
+  let app: TestBackend | undefined;
+  beforeAll(async () => {
+    discogs = await startFakeDiscogs({ token });
+    app = await startApp({ DISCOGS_API_URL: discogs.url, DISCOGS_TOKEN: token });
+    started({ app, discogs });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await discogs?.close();
+  });
 }
 
 /** Hits of a recorded search answer: all of them, or those picked by id in the order given. */

@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
 import type { TestBackend } from '../tests/backend-harness';
 import type { FakeDiscogs } from '../tests/fakes';
-import { catalogRows, clearTables, fillWritten, fixtureHits, listCards, openScanner, recordRequests, scanCode, searches, seedCatalog, startScannerApp } from './catalog-page';
+import { catalogRows, clearTables, fillWritten, fixtureHits, listCards, openScanner, recordRequests, scanCode, searches, seedCatalog, useScannerApp } from './catalog-page';
 import { startApp, waitFor } from './harness';
 
 const TOKEN = 'discogs-e2e-token';
@@ -13,11 +13,7 @@ const PRODIGY = 'search-q-prodigy-type-release.json';
 
 let app: TestBackend;
 let discogs: FakeDiscogs;
-let close: (() => Promise<void>) | undefined;
-beforeAll(async () => {
-  ({ app, discogs, close } = await startScannerApp(TOKEN));
-});
-afterAll(() => close?.());
+useScannerApp(TOKEN, (started) => ({ app, discogs } = started));
 afterEach(async () => {
   discogs.reset();
   await clearTables(app);

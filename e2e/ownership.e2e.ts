@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TestBackend } from '../tests/backend-harness';
 import type { FakeDiscogs } from '../tests/fakes';
-import { clearTables, fillWritten, listCards, openScanner, recordRequests, scanCode, seedCatalog, startScannerApp, userIdOf } from './catalog-page';
+import { clearTables, fillWritten, listCards, openScanner, recordRequests, scanCode, seedCatalog, useScannerApp, userIdOf } from './catalog-page';
 
 const TOKEN = 'discogs-e2e-token';
 /** Three recorded hits carry "7 44861 08872 1", in this order. */
@@ -13,13 +13,9 @@ const WISHED = 'Wunschliste';
 
 let app: TestBackend;
 let discogs: FakeDiscogs;
-let close: (() => Promise<void>) | undefined;
 /** Set by a test whose Discogs answer for CODE starts a background fill. */
 let fillStarted = false;
-beforeAll(async () => {
-  ({ app, discogs, close } = await startScannerApp(TOKEN));
-});
-afterAll(() => close?.());
+useScannerApp(TOKEN, (started) => ({ app, discogs } = started));
 afterEach(async () => {
   if (fillStarted) await fillWritten(app, [ID_A, ID_B, ID_C]);
   fillStarted = false;

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TestBackend } from '../tests/backend-harness';
 import type { FakeDiscogs } from '../tests/fakes';
-import { fixtureHits, openScanner, startScannerApp, userIdOf } from './catalog-page';
+import { fixtureHits, openScanner, useScannerApp, userIdOf } from './catalog-page';
 import { startApp, waitFor } from './harness';
 
 // The served build, the real local backend with its discogs-suche function,
@@ -17,11 +17,7 @@ const HTTP_STATUS_LINE = /Failed to load resource: the server responded with a s
 
 let app: TestBackend;
 let discogs: FakeDiscogs;
-let close: (() => Promise<void>) | undefined;
-beforeAll(async () => {
-  ({ app, discogs, close } = await startScannerApp(TOKEN));
-});
-afterAll(() => close?.());
+useScannerApp(TOKEN, (started) => ({ app, discogs } = started));
 afterEach(async () => {
   discogs.reset();
   await app.db.query('delete from public.releases');
