@@ -325,6 +325,28 @@ describe('barcode lookup from the catalog', () => {
     if (repair) expect(m.releases.repariereFehlendeCover.mock.calls[0].slice(0, 2)).toEqual([CODE, m.state.currentScan.results]);
   });
 
+  it('catalog read and collection-by-barcode query start only once the gate has passed, both before any answer, the catalog read first', async () => {
+    let gate!: (v: { error: null }) => void;
+    m.auth.sb.insert.mockImplementationOnce(() => new Promise((r) => (gate = r)));
+    let catalog!: (rows: Awaited<ReturnType<typeof m.releases.fetchReleasesByBarcode>>) => void;
+    m.releases.fetchReleasesByBarcode.mockImplementationOnce(() => new Promise((r) => (catalog = r)));
+    const lookup = m.scanner.lookupBarcode(CODE);
+    await settle();
+    expect(m.releases.fetchReleasesByBarcode).not.toHaveBeenCalled();
+    expect(m.status.fetchCollectionByBarcode).not.toHaveBeenCalled();
+    gate({ error: null });
+    await settle();
+    expect(m.releases.fetchReleasesByBarcode).toHaveBeenCalledWith(CODE);
+    expect(m.status.fetchCollectionByBarcode).toHaveBeenCalledWith(CODE);
+    expect(m.releases.fetchReleasesByBarcode.mock.invocationCallOrder[0]).toBeLessThan(m.status.fetchCollectionByBarcode.mock.invocationCallOrder[0]);
+    expect(lamp()).toEqual(['yellow', 'Suche läuft …']);
+    expect(m.status.fetchCollectionByDiscogsIds).not.toHaveBeenCalled();
+    catalog([row(5, 'https://c/5.jpg')]);
+    await lookup;
+    expect(m.status.fetchCollectionByDiscogsIds.mock.calls).toEqual([[[5]]]);
+    expect(text('results-title')).toBe('Treffer');
+  });
+
   it('a failing catalog query goes on to Discogs', async () => {
     m.releases.fetchReleasesByBarcode.mockRejectedValue({ code: 'PGRST205', message: 'no table' });
     m.discogs.discogsSuche.mockResolvedValue(answer([hit(1, 'Blur')]));

@@ -70,10 +70,13 @@ export async function lookupBarcode(code: string, counted = false): Promise<void
   if (!(await allowScan('barcode', code, counted, aktuell)) || !aktuell()) return;
   setLamp('yellow', SUCHE_LAEUFT);
   setStatus(SUCHE_STATUS, true, true);
-  // Needs only the code, so it runs while catalog and Discogs are asked.
+  // Both start now. The catalog read goes out first because the flow waits
+  // for its answer, and an embedded backend answers one request after the
+  // other; the collection query needs only the code and is awaited by the view.
+  const katalog = ohneFehler(() => fetchReleasesByBarcode(code));
   const perBarcode = ohneFehler(() => fetchCollectionByBarcode(code));
 
-  const rows = await ohneFehler(() => fetchReleasesByBarcode(code));
+  const rows = await katalog;
   if (!aktuell()) return;
   if (rows.length > 0) {
     hideRateLimitNotice();
