@@ -38,17 +38,64 @@ const SQL_DIRS = [
   resolve(import.meta.dirname, '..', 'sql'),
 ];
 
+/**
+ * Scoped statements are prepared once per connection and then only bound and
+ * run: parsing and planning the JSON-building statements under row-level
+ * security costs more than running them. PostgreSQL replans by itself when the
+ * role or the schema changes. At most this many per connection, so arbitrary
+ * query shapes cannot pile up plans.
+ */
+const PREPARED_PER_CONNECTION = 100;
+
+let preparedCount = 0;
+
+/** Statement names: a counter, never derived from the request. */
+const nextStatementName = () => `rillbox_s${++preparedCount}`;
+
 const beginSql = (readOnly: boolean) => (readOnly ? 'BEGIN READ ONLY' : 'BEGIN');
 
 async function openPglite(dataDir: string): Promise<Db> {
   const { PGlite, protocol, parse, messages } = await import('@electric-sql/pglite');
   const pg = await PGlite.create(dataDir === 'memory' ? undefined : join(dataDir, 'pgdata'));
   const wire = protocol.serialize;
-  // Parse/bind/describe/execute/sync of one statement. Values go as text, so
-  // PostgreSQL itself reads them (as with the pg driver), not the client's type guess.
-  const extended = (b: Bound) => [
-    wire.parse({ text: b.text }), wire.bind({ values: b.params }), wire.describe({ type: 'P' }), wire.execute({}), wire.sync(),
-  ];
+  /** Prepared statement names by text, oldest use first. */
+  const prepared = new Map<string, string>();
+  /** Names to close with the next call (evicted, or their statement failed). */
+  let unwanted: string[] = [];
+
+  /** Bind/describe/execute/sync of one statement, preceded by its parse the first time. */
+  const extended = (b: Bound) => {
+    let name = prepared.get(b.text);
+    const parts: Uint8Array[] = [];
+    if (name) {
+      prepared.delete(b.text);
+    } else {
+      name = nextStatementName();
+      parts.push(wire.parse({ text: b.text, name }));
+    }
+    prepared.set(b.text, name);
+    // Values go as text, so PostgreSQL itself reads them (as with the pg driver), not a client-side type guess.
+    parts.push(wire.bind({ statement: name, values: b.params }), wire.describe({ type: 'P' }), wire.execute({}), wire.sync());
+    return parts;
+  };
+  const forget = (...texts: string[]) => {
+    for (const t of texts) {
+      const name = prepared.get(t);
+      if (name) unwanted.push(name);
+      prepared.delete(t);
+    }
+  };
+  /** Close messages for what is no longer wanted, oldest beyond the limit included. */
+  const closing = () => {
+    for (const [text] of prepared) {
+      if (prepared.size <= PREPARED_PER_CONNECTION) break;
+      forget(text);
+    }
+    if (!unwanted.length) return [];
+    const parts = [...unwanted.map((name) => wire.close({ type: 'S', name })), wire.sync()];
+    unwanted = [];
+    return parts;
+  };
   const send = async (parts: Uint8Array[], syncToFs: boolean) => {
     const buf = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
     parts.reduce((at, p) => (buf.set(p, at), at + p.length), 0);
@@ -78,37 +125,46 @@ async function openPglite(dataDir: string): Promise<Db> {
     engine: 'pglite',
     ...wrap(pg),
     transaction: (fn) => pg.transaction((tx) => fn(wrap(tx as never))),
-    // Two calls into the engine instead of BEGIN, setup, statement and COMMIT
-    // one by one (each of those is several). Holding both of PGlite's locks,
-    // as its own transactions do, keeps every other query out meanwhile.
+    // One or two calls into the engine instead of BEGIN, setup, statement and
+    // COMMIT one by one (each of those is several). Holding both of PGlite's
+    // locks, as its own transactions do, keeps every other query out meanwhile.
     scoped: async (setup, stmt, finish, readOnly) => {
       await pg._checkReady();
       return pg._runExclusiveTransaction(() => pg.runExclusive(async () => {
-        let decided: { value: unknown; commit: boolean } | undefined;
+        const rollback = () => send([...closing(), wire.query('ROLLBACK')], false);
+        const head = [...closing(), wire.query(beginSql(readOnly)), ...extended(setup), ...extended(stmt)];
+        let decided: ReturnType<typeof finish>;
         try {
-          const out = await send([wire.query(beginSql(readOnly)), ...extended(setup), ...extended(stmt)], false);
-          const r = parse.parseResults(answerOf(out, 2) as never, pg.parsers)[0];
+          const out = await send(readOnly ? [...head, wire.query('COMMIT')] : head, false);
+          // The statement's answer is the last one, or the one before COMMIT's.
+          const syncs = out.filter((m) => m.name === 'readyForQuery').length;
+          const r = parse.parseResults(answerOf(out, syncs - (readOnly ? 2 : 1)) as never, pg.parsers)[0];
           decided = finish({ rows: r.rows as never[], affectedRows: r.affectedRows ?? 0 });
         } catch (e) {
-          await send([wire.query('ROLLBACK')], false).catch(() => {});
+          // The statement may have failed for its cached plan (a column changed type): prepare it afresh next time.
+          forget(setup.text, stmt.text);
+          await rollback().catch(() => {});
           throw e;
         }
+        if (readOnly) return decided.value;
         if (!decided.commit) {
-          await send([wire.query('ROLLBACK')], false);
-          return decided.value as never;
+          await rollback();
+          return decided.value;
         }
         const end = await send([wire.query('COMMIT')], true).catch(async (e) => {
-          await send([wire.query('ROLLBACK')], false).catch(() => {});
+          await rollback().catch(() => {});
           throw e;
         });
         const tag = end.find((m): m is InstanceType<typeof messages.CommandCompleteMessage> => m instanceof messages.CommandCompleteMessage);
         if (tag?.text === 'ROLLBACK') throw Object.assign(new Error('Transaction was rolled back instead of committed'), { code: '25P02' });
-        return decided.value as never;
+        return decided.value;
       }));
     },
     close: () => pg.close(),
   };
 }
+
+type PgResult = { rows: unknown[]; rowCount: number | null };
 
 async function openPg(url: string): Promise<Db> {
   const { default: pgModule } = await import('pg');
@@ -117,7 +173,9 @@ async function openPg(url: string): Promise<Db> {
   // Pipelining lets a request's BEGIN, setup, statement (and, when read-only,
   // COMMIT) leave in one write instead of waiting for each answer in turn.
   const pool = new pgModule.Pool({ connectionString: url, max: 10, pipeline: true });
-  const wrap = (c: { query: (sql: string, params?: unknown[]) => Promise<{ rows: unknown[]; rowCount: number | null }> }): Queryable => ({
+  /** Per connection: prepared statement names by text, and how many names it has been given. */
+  const preparedOf = new WeakMap<object, { names: Map<string, string>; issued: number }>();
+  const wrap = (c: { query: (sql: string, params?: unknown[]) => Promise<PgResult> }): Queryable => ({
     async query(sql, params) {
       const r = await c.query(sql, params);
       return { rows: r.rows as never[], affectedRows: r.rowCount ?? 0 };
@@ -145,17 +203,34 @@ async function openPg(url: string): Promise<Db> {
     },
     async scoped(setup, stmt, finish, readOnly) {
       const client = await pool.connect();
+      let cache = preparedOf.get(client);
+      if (!cache) preparedOf.set(client, (cache = { names: new Map(), issued: 0 }));
+      const known = cache;
+      // The driver parses a named statement once per connection and then only binds it.
+      const named = (b: Bound) => {
+        let name = known.names.get(b.text);
+        if (!name) {
+          known.names.set(b.text, (name = nextStatementName()));
+          known.issued++;
+        }
+        return client.query<never>({ name, text: b.text, values: b.params });
+      };
       try {
-        const sent = [
+        const sent: Promise<PgResult>[] = [
           client.query(beginSql(readOnly)),
-          client.query(setup.text, setup.params),
-          client.query(stmt.text, stmt.params),
+          named(setup),
+          named(stmt),
           ...(readOnly ? [client.query('COMMIT')] : []),
         ];
         const settled = await Promise.allSettled(sent);
         const failed = settled.find((x) => x.status === 'rejected');
-        if (failed) throw failed.reason;
-        const r = (settled[2] as PromiseFulfilledResult<{ rows: unknown[]; rowCount: number | null }>).value;
+        if (failed) {
+          // A failed statement may have failed for its cached plan (a column changed type): prepare it afresh next time.
+          known.names.delete(setup.text);
+          known.names.delete(stmt.text);
+          throw failed.reason;
+        }
+        const r = (settled[2] as PromiseFulfilledResult<PgResult>).value;
         const decided = finish({ rows: r.rows as never[], affectedRows: r.rowCount ?? 0 });
         if (!readOnly) await client.query(decided.commit ? 'COMMIT' : 'ROLLBACK');
         return decided.value;
@@ -164,7 +239,8 @@ async function openPg(url: string): Promise<Db> {
         await client.query('ROLLBACK').catch(() => {});
         throw e;
       } finally {
-        client.release();
+        // A connection that has been given its share of names is replaced, which frees its plans on the server.
+        client.release(known.issued >= PREPARED_PER_CONNECTION);
       }
     },
     close: () => pool.end(),

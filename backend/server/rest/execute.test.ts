@@ -81,6 +81,45 @@ describe('scoped statement', () => {
   });
 });
 
+describe('prepared scoped statements', () => {
+  const count = (text: string) => backend.db.scoped(NO_SETUP, bound(text), (r) => ({ value: Number(r.rows[0].n), commit: true }), true);
+
+  it('a statement that failed to prepare is prepared again once it can be', async () => {
+    const text = 'select count(*) as n from probe.later';
+    await expect(count(text)).rejects.toMatchObject({ code: '42P01' });
+    await backend.db.exec('create table probe.later (x int); insert into probe.later values (1), (2)');
+    expect(await count(text)).toBe(2);
+  });
+
+  it('a statement whose column changed type works again at the latest on the second try', async () => {
+    await backend.db.exec(`create table probe.typed (v text); insert into probe.typed values ('7')`);
+    const text = `select count(*) as n from probe.typed where v = $1`;
+    const run = () => backend.db.scoped(NO_SETUP, bound(text, '7'), (r) => ({ value: Number(r.rows[0].n), commit: true }), true);
+    expect(await run()).toBe(1);
+    await backend.db.exec('alter table probe.typed alter column v type integer using v::integer');
+    expect(await run().catch(() => run())).toBe(1);
+  });
+
+  it('the same statement under different roles is judged for each role', async () => {
+    const text = `select count(*) as n from probe.items`;
+    await backend.db.exec(`truncate probe.items; insert into probe.items values ('a'), ('b');
+      alter table probe.items enable row level security;
+      create policy only_a on probe.items for select to authenticated using (name = 'a');`);
+    try {
+      const asRole = (role: string) => backend.db.scoped(bound(`select set_config('role', $1, true)`, role), bound(text), (r) => ({ value: Number(r.rows[0].n), commit: true }), true);
+      expect([await asRole('authenticated'), await count(text), await asRole('authenticated'), await count(text)]).toEqual([1, 2, 1, 2]);
+    } finally {
+      await backend.db.exec('alter table probe.items disable row level security; drop policy only_a on probe.items');
+    }
+  });
+
+  it('arbitrarily many query shapes keep the prepared statements of a connection bounded', async () => {
+    for (let i = 0; i < 250; i++) expect(await count(`select count(*) + ${i} as n from probe.items where false`)).toBe(i);
+    expect(await count('select count(*) as n from pg_prepared_statements')).toBeLessThanOrEqual(103);
+    expect(await count('select count(*) + 0 as n from probe.items where false')).toBe(0);
+  });
+});
+
 describe('row dialect values', () => {
   it.each(['garbage', 'maybe'])('a boolean filter of %s is a 400 with PostgreSQL\'s own message, not a 500', async (value) => {
     const res = await restFetch(backend, `/profiles?select=id&is_anonymous=eq.${value}`, { token: user.token });
