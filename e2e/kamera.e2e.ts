@@ -113,13 +113,17 @@ describe('reading a code with the camera', () => {
     const page = await openScanner(browsers.ean13);
     await page.click('#scan-btn');
     await waitFor(async () => (await statusLog(page)).includes(`Erkannt: ${EAN13}`), 'confirmed reading');
-    // The first reading may come before the aiming hint is written; both are shown.
+    // The first reading often comes before the start has written its aiming
+    // hint; the hint then never replaces it: the found text stays until the
+    // confirming reading.
     const log = await statusLog(page);
     const at = (t: string | RegExp) => log.findIndex((x) => (typeof t === 'string' ? x === t : t.test(x)));
     expect(at('Kamera wird gestartet …')).toBe(0);
-    expect(at(/^Barcode aus etwa 20 cm anvisieren · 1280×720/)).toBeGreaterThan(0);
-    expect(at('Code gefunden, wird bestätigt …')).toBeGreaterThan(0);
-    expect(at(`Erkannt: ${EAN13}`)).toBeGreaterThan(at('Code gefunden, wird bestätigt …'));
+    const gefunden = at('Code gefunden, wird bestätigt …');
+    expect(gefunden).toBeGreaterThan(0);
+    expect(log[gefunden + 1]).toBe(`Erkannt: ${EAN13}`);
+    const zielen = at(/^Barcode aus etwa 20 cm anvisieren · 1280×720/);
+    if (zielen >= 0) expect(zielen).toBeLessThan(gefunden);
     await expectReleased(page);
     await waitFor(() => page.isVisible('#results-card'), 'result view');
     await waitFor(async () => (await page.textContent('#results'))?.includes('Kamera-Probe'), 'the catalog row shown');

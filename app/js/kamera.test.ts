@@ -377,6 +377,38 @@ describe('barcode start, reading and stop', () => {
     expect(starts()).toHaveLength(1);
   });
 
+  it.each([
+    ['in the first attempt, before the decoder hands back its stop handle', (s: Start) => s.callback(CODE), () => {}],
+    ['while the camera list is still being read', () => {}, (s: Start) => s.callback(CODE)],
+  ])('a first reading %s keeps its text; the aiming hint never replaces it', async (_name, vorher, waehrendListe) => {
+    let liste!: () => void;
+    enumerate.mockImplementationOnce(async () => {
+      await new Promise<void>((r) => (liste = r));
+      return devices.map((d) => ({ ...d, kind: 'videoinput', groupId: '' }));
+    });
+    const s = await drueckeStart();
+    vorher(s);
+    s.resolve(fakeTrack({ width: 1280, height: 720 }));
+    await flush();
+    waehrendListe(s);
+    liste();
+    await flush();
+    await flush();
+    expect(status()).toBe('Code gefunden, wird bestätigt …');
+    expect(k.scanning).toBe(true);
+    s.callback(CODE);
+    expect(status()).toBe(`Erkannt: ${CODE}`);
+    expect(lookup).toHaveBeenCalledWith(CODE);
+  });
+
+  it('a reading of the previous run does not keep the next start from its aiming hint', async () => {
+    const s = await laufend();
+    s.callback(CODE);
+    await k.toggleScan();
+    await laufend();
+    expect(status()).toBe('Barcode aus etwa 20 cm anvisieren · 1280×720 · Camera');
+  });
+
   it('does nothing in cover mode', async () => {
     k.setMode('cover');
     await k.toggleScan();

@@ -96,6 +96,12 @@ let beobachtet = new WeakSet<MediaStreamTrack>();
 let startNr = 0;
 /** The previous start's settling; a new start waits for it so two streams never race for the video view. */
 let startRuhe: Promise<void> = Promise.resolve();
+/**
+ * Set once the current start's decoder has shown a reading. The decoder's
+ * first attempt runs before the start has written its aiming hint, and that
+ * hint must not replace "Code gefunden, wird bestätigt …".
+ */
+let lesungGezeigt = false;
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const videoView = () => el<HTMLVideoElement>('video');
@@ -404,6 +410,7 @@ async function starteBarcode(): Promise<void> {
     setStatus(STATUS_STARTET, true, true);
     setLamp('yellow');
     vergissLesung();
+    lesungGezeigt = false;
     await vorher;
     if (!aktuell()) return;
     const video = videoView();
@@ -418,7 +425,7 @@ async function starteBarcode(): Promise<void> {
     lichtAnbieten();
     const liste = el<HTMLSelectElement>('camera-select');
     await refreshCameraList(liste && liste.value ? liste.value : null);
-    if (!aktuell()) return;
+    if (!aktuell() || lesungGezeigt) return;
     setStatus(readout ? `${STATUS_ANVISIEREN} · ${readout}` : STATUS_ANVISIEREN, true);
   } catch (e) {
     if (!aktuell()) return;
@@ -438,11 +445,16 @@ async function starteBarcode(): Promise<void> {
 /** The attempt callback: only a twice-read valid code counts; the camera stops after it. */
 function versuch(text: string | null): void {
   if (text === null || !scanning) return;
-  const code = pruefeLesung(text, setStatus);
+  const code = pruefeLesung(text, lesungZeigen);
   if (code === null) return;
   setStatus(STATUS_ERKANNT + code);
   starteSuche(code);
   stopScan();
+}
+
+function lesungZeigen(text: string, active?: boolean, busy?: boolean): void {
+  lesungGezeigt = true;
+  setStatus(text, active, busy);
 }
 
 /** Started, not waited for: the camera is released while the lookup asks for permission. */
@@ -569,5 +581,6 @@ export function kameraZuruecksetzen(): void {
   verbindung = {};
   beobachtet = new WeakSet();
   startRuhe = Promise.resolve();
+  lesungGezeigt = false;
   vergissLesung();
 }
