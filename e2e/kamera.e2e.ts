@@ -189,6 +189,33 @@ describe('releasing the camera', () => {
     expect(await page.textContent('#scan-lamp-text')).toBe('Sucht …');
   });
 
+  it('ZXing giving up on an unexpected failure releases the camera with the end-of-camera message; the next press starts afresh', async () => {
+    const page = await openScanner(browsers.code39, () => {
+      // Linux Chromium reads with ZXing anyway; this keeps it so wherever the test runs.
+      delete (window as { BarcodeDetector?: unknown }).BarcodeDetector;
+      const draw = CanvasRenderingContext2D.prototype.drawImage;
+      const w = window as unknown as { __kaputt: boolean };
+      w.__kaputt = false;
+      CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+        if (w.__kaputt) throw new TypeError('frame lost');
+        return (draw as (...a: unknown[]) => void).apply(this, args);
+      } as typeof draw;
+    });
+    await page.click('#scan-btn');
+    await waitStatus(page, /^Barcode aus etwa 20 cm anvisieren/);
+    await page.evaluate(() => ((window as unknown as { __kaputt: boolean }).__kaputt = true));
+    await waitStatus(page, 'Die Kamera wurde vom System beendet. Noch einmal starten.');
+    await expectReleased(page);
+    expect(await page.textContent('#scan-lamp-text')).toBe('Sucht …');
+
+    await page.evaluate(() => ((window as unknown as { __kaputt: boolean }).__kaputt = false));
+    await page.click('#scan-btn');
+    await waitStatus(page, /^Barcode aus etwa 20 cm anvisieren/);
+    expect(await liveTracks(page)).toBe(1);
+    await page.click('#scan-btn');
+    await expectReleased(page);
+  });
+
   it('a mode change releases a running camera', async () => {
     const page = await openScanner(browsers.code39);
     await page.click('#scan-btn');

@@ -2,7 +2,16 @@
 // (checked with ZXing's own 1D reader on rendered bars), the pause after a hit,
 // the fall-back to defaults, and the browser detector behind the same interface.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BinaryBitmap, DecodeHintType, HybridBinarizer, MultiFormatOneDReader, RGBLuminanceSource } from '@zxing/library';
+import {
+  BinaryBitmap,
+  ChecksumException,
+  DecodeHintType,
+  FormatException,
+  HybridBinarizer,
+  MultiFormatOneDReader,
+  NotFoundException,
+  RGBLuminanceSource,
+} from '@zxing/library';
 import { barModules } from '../../tests/barcode-video';
 import type { ScanHints } from './kamera';
 
@@ -22,7 +31,7 @@ vi.mock('@zxing/browser', async (importOriginal) => {
 });
 
 const d = await import('./barcode-decoder');
-const { BrowserMultiFormatOneDReader } = await import('@zxing/browser');
+const { BrowserCodeReader, BrowserMultiFormatOneDReader } = await import('@zxing/browser');
 
 const HINTS: ScanHints = { formate: ['ean_13', 'ean_8', 'upc_a', 'upc_e'], tryHarder: false, pauseMs: 200 };
 const ALLE = ['ean_13', 'ean_8', 'upc_a', 'upc_e', 'qr_code'];
@@ -197,8 +206,114 @@ describe('decoder start: browser detector or ZXing', () => {
     expect(tracks[0].readyState).toBe('ended');
   });
 
+  it('a detector whose ZXing stand-in cannot start releases the stream and reports the end', async () => {
+    vi.spyOn(BrowserMultiFormatOneDReader.prototype, 'decodeFromStream').mockRejectedValue(new Error('no canvas'));
+    detect.mockRejectedValue(new DOMException('detector broke', 'NotSupportedError'));
+    const ende = vi.fn();
+    await d.makeCodeReader(HINTS).decodeFromConstraints({ video: true }, video, () => {}, ende);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tracks[0].readyState).toBe('ended');
+    expect(video.srcObject).toBeNull();
+    expect(ende).toHaveBeenCalledTimes(1);
+    expect((ende.mock.calls[0][0] as Error).message).toBe('no canvas');
+  });
+
   it('a camera that cannot be opened fails the start', async () => {
     (navigator.mediaDevices.getUserMedia as ReturnType<typeof vi.fn>).mockRejectedValueOnce(new DOMException('Permission denied', 'NotAllowedError'));
     await expect(d.makeCodeReader(HINTS).decodeFromConstraints({ video: true }, video, () => {})).rejects.toThrow('Permission denied');
+  });
+});
+
+describe('ZXing ending its loop by itself', () => {
+  /** What ZXing's decode gives on each attempt, in order: a text, or a failure it throws. */
+  let attempts: (string | Error)[];
+  let seen: (string | null)[];
+  let ende: ReturnType<typeof vi.fn<(fehler: unknown) => void>>;
+  let track: { readyState: string; stop(): void; getCapabilities(): object };
+  let video: HTMLVideoElement;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    zx.failRestricted = false;
+    delete (globalThis as Record<string, unknown>).BarcodeDetector;
+    attempts = [];
+    seen = [];
+    ende = vi.fn();
+    track = {
+      readyState: 'live',
+      stop() {
+        track.readyState = 'ended';
+      },
+      getCapabilities: () => ({}),
+    };
+    const stream = { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream;
+    Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia: vi.fn(async () => stream) } });
+    video = document.createElement('video');
+    let src: unknown = null;
+    Object.defineProperty(video, 'srcObject', { configurable: true, get: () => src, set: (v) => (src = v) });
+    // ZXing's own loop runs; only the picture it reads is made up.
+    vi.spyOn(BrowserCodeReader as unknown as { attachStreamToVideo(s: MediaStream, v: HTMLVideoElement): Promise<HTMLVideoElement> }, 'attachStreamToVideo').mockImplementation(
+      async (s, v) => {
+        v.srcObject = s;
+        return v;
+      },
+    );
+    vi.spyOn(BrowserCodeReader, 'createCaptureCanvas').mockImplementation(
+      () => ({ width: 1280, height: 720, getContext: () => ({}) }) as unknown as HTMLCanvasElement,
+    );
+    vi.spyOn(BrowserCodeReader, 'drawImageOnCanvas').mockImplementation(() => {});
+    vi.spyOn(BrowserMultiFormatOneDReader.prototype, 'decodeFromCanvas').mockImplementation(() => {
+      const next = attempts.shift() ?? new NotFoundException();
+      if (next instanceof Error) throw next;
+      return { getText: () => next } as never;
+    });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  const start = () => d.makeCodeReader(HINTS).decodeFromConstraints({ video: true }, video, (t) => seen.push(t), ende);
+
+  it('ordinary misses (no code, bad check digit, bad format) keep it reading and report no end', async () => {
+    attempts = [new NotFoundException(), new ChecksumException(), new FormatException(), '5099902987224'];
+    const controls = await start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen.slice(0, 4)).toEqual([null, null, null, '5099902987224']);
+    expect(seen.length).toBeGreaterThan(5);
+    expect(ende).not.toHaveBeenCalled();
+    expect(track.readyState).toBe('live');
+    controls.stop();
+    expect(track.readyState).toBe('ended');
+  });
+
+  it('an unexpected failure: ZXing stops and releases the camera; the end is reported once, with the failure', async () => {
+    const fehler = new TypeError('getImageData: canvas is gone');
+    attempts = [new NotFoundException(), fehler];
+    const controls = await start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen).toEqual([null]);
+    expect(ende.mock.calls).toEqual([[fehler]]);
+    expect(track.readyState).toBe('ended');
+    expect(video.srcObject).toBeNull();
+    controls.stop();
+    expect(ende).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failure in the very first attempt is reported too, before the start has its stop handle', async () => {
+    attempts = [new RangeError('bad frame')];
+    const controls = await start();
+    expect(ende).toHaveBeenCalledTimes(1);
+    expect(track.readyState).toBe('ended');
+    controls.stop();
+  });
+
+  it('no end is reported once the decoder was stopped', async () => {
+    const controls = await start();
+    await vi.advanceTimersByTimeAsync(400);
+    controls.stop();
+    attempts = [new TypeError('late')];
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ende).not.toHaveBeenCalled();
   });
 });

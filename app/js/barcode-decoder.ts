@@ -1,9 +1,9 @@
 // The in-page decoder behind one interface: the browser's own BarcodeDetector
 // where it reads all four retail formats, ZXing's 1D reader otherwise. Loaded
 // by the camera module only when a scan starts (or ahead while the page idles).
-import { BarcodeFormat, DecodeHintType } from '@zxing/library';
+import { BarcodeFormat, ChecksumException, DecodeHintType, FormatException, NotFoundException } from '@zxing/library';
 import { BrowserMultiFormatOneDReader } from '@zxing/browser';
-import type { AttemptCallback, CodeReader, DecoderFormat, ScanControls, ScanHints } from './kamera';
+import type { AttemptCallback, CodeReader, DecoderFormat, EndeCallback, ScanControls, ScanHints } from './kamera';
 
 const ZXING_FORMATE: Record<DecoderFormat, BarcodeFormat> = {
   ean_13: BarcodeFormat.EAN_13,
@@ -82,9 +82,31 @@ function nurLeseZeilen(reader: ZxingReader): ZxingReader {
   return reader;
 }
 
-function zxingControls(controls: { stop(): unknown }): ScanControls {
+/** Reports the end of one decoder run at most once, and not at all once the run was stopped. */
+type Ende = { melden(fehler: unknown): void; aus(): void };
+
+function einmaligesEnde(beiEnde: EndeCallback | undefined): Ende {
+  let offen = true;
+  return {
+    melden(fehler) {
+      if (!offen) return;
+      offen = false;
+      try {
+        beiEnde?.(fehler);
+      } catch {
+        // The camera module reports on screen; nothing to add here.
+      }
+    },
+    aus() {
+      offen = false;
+    },
+  };
+}
+
+function zxingControls(controls: { stop(): unknown }, ende: Ende): ScanControls {
   return {
     stop() {
+      ende.aus();
       // With a torch ZXing switches it off after stopping the track; that may reject on the ended track.
       const r = controls.stop() as unknown;
       if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).catch(() => {});
@@ -92,8 +114,22 @@ function zxingControls(controls: { stop(): unknown }): ScanControls {
   };
 }
 
-function zxingCallback(callback: AttemptCallback) {
-  return (result: { getText(): string } | undefined) => {
+/** The failures after which ZXing's loop tries the next frame; on any other it ends for good. */
+function istLesefehler(error: unknown): boolean {
+  return error instanceof NotFoundException || error instanceof ChecksumException || error instanceof FormatException;
+}
+
+/**
+ * ZXing hands every failure of an attempt to the callback. On any but the
+ * three ordinary misses its loop stops right after and releases the stream
+ * without a further word, so that is where the end becomes known.
+ */
+function zxingCallback(callback: AttemptCallback, ende: Ende) {
+  return (result: { getText(): string } | undefined, error?: unknown) => {
+    if (!result && error !== undefined && !istLesefehler(error)) {
+      ende.melden(error);
+      return;
+    }
     try {
       callback(result ? result.getText() : null);
     } catch {
@@ -139,6 +175,7 @@ async function leseNativ(
   constraints: MediaStreamConstraints,
   video: HTMLVideoElement,
   callback: AttemptCallback,
+  ende: Ende,
 ): Promise<ScanControls> {
   const stream = await navigator.mediaDevices.getUserMedia(constraints);
   let gestoppt = false;
@@ -149,11 +186,12 @@ async function leseNativ(
   };
   const aufZxing = async () => {
     try {
-      const c = await makeZxingReader(hints).decodeFromStream(stream, video, zxingCallback(callback));
-      ersatz = zxingControls(c);
+      const c = await makeZxingReader(hints).decodeFromStream(stream, video, zxingCallback(callback, ende));
+      ersatz = zxingControls(c, ende);
       if (gestoppt) ersatz.stop();
-    } catch {
+    } catch (e) {
       gibFrei(stream, video);
+      ende.melden(e);
     }
   };
   const versuch = async () => {
@@ -189,6 +227,7 @@ async function leseNativ(
   return {
     stop() {
       gestoppt = true;
+      ende.aus();
       if (timer !== null) clearTimeout(timer);
       if (ersatz) ersatz.stop();
       gibFrei(stream, video);
@@ -199,11 +238,12 @@ async function leseNativ(
 /** A decoder for one barcode start: the detector when it serves, else ZXing. */
 export function makeCodeReader(hints: ScanHints): CodeReader {
   return {
-    async decodeFromConstraints(constraints, video, callback) {
+    async decodeFromConstraints(constraints, video, callback, beiEnde) {
+      const ende = einmaligesEnde(beiEnde);
       const detektor = await nativerDetektor(hints);
-      if (detektor) return leseNativ(detektor, hints, constraints, video, callback);
-      const c = await makeZxingReader(hints).decodeFromConstraints(constraints, video, zxingCallback(callback));
-      return zxingControls(c);
+      if (detektor) return leseNativ(detektor, hints, constraints, video, callback, ende);
+      const c = await makeZxingReader(hints).decodeFromConstraints(constraints, video, zxingCallback(callback, ende));
+      return zxingControls(c, ende);
     },
   };
 }

@@ -3,12 +3,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AttemptCallback, ScanControls, ScanHints, VideoEingang } from './kamera';
+import type { AttemptCallback, EndeCallback, ScanControls, ScanHints, VideoEingang } from './kamera';
 
 type FakeTrack = MediaStreamTrack & { enden(): void; applied: unknown[] };
 type Start = {
   constraints: MediaStreamConstraints;
   callback: AttemptCallback;
+  /** The decoder's loop giving up by itself. */
+  beiEnde: EndeCallback;
   resolve(track?: FakeTrack): void;
   reject(e: unknown): void;
   track?: FakeTrack;
@@ -21,11 +23,12 @@ vi.mock('./barcode-decoder', () => ({
   makeCodeReader(hints: ScanHints) {
     decoder.hints.push(hints);
     return {
-      decodeFromConstraints(constraints: MediaStreamConstraints, video: HTMLVideoElement, callback: AttemptCallback): Promise<ScanControls> {
+      decodeFromConstraints(constraints: MediaStreamConstraints, video: HTMLVideoElement, callback: AttemptCallback, beiEnde: EndeCallback): Promise<ScanControls> {
         return new Promise((res, rej) => {
           const start: Start = {
             constraints,
             callback,
+            beiEnde,
             stopped: false,
             reject: rej,
             resolve(track = fakeTrack()) {
@@ -572,6 +575,60 @@ describe('end of the track', () => {
     const s = await laufend();
     await k.toggleScan();
     s.track!.enden();
+    expect(status()).toMatch(/^Barcode aus etwa 20 cm anvisieren/);
+  });
+});
+
+describe('the decoder giving up by itself', () => {
+  const erwarteFreigegeben = (s: Start) => {
+    expect(status()).toBe('Die Kamera wurde vom System beendet. Noch einmal starten.');
+    expect(k.scanning).toBe(false);
+    expect(k.scanControls).toBeNull();
+    expect(s.stopped).toBe(true);
+    expect(s.track!.readyState).toBe('ended');
+    expect($<HTMLVideoElement>('video').srcObject).toBeNull();
+    expect($('scan-frame').classList.contains('live')).toBe(false);
+    expect($('scan-btn').textContent).toBe('Barcode-Scan starten');
+    expect(lampe()).toEqual(['yellow', 'Sucht …']);
+  };
+
+  it('while reading: camera released with the end-of-camera message, lamp unchanged; a later reading counts nothing', async () => {
+    const s = await laufend();
+    s.callback(CODE);
+    s.beiEnde(new TypeError('getImageData failed'));
+    erwarteFreigegeben(s);
+    s.callback(CODE);
+    expect(lookup).not.toHaveBeenCalled();
+  });
+
+  it('in its first attempt, before the start has its stop handle: released at once, no aiming hint', async () => {
+    const s = await drueckeStart();
+    s.beiEnde(new Error('canvas lost'));
+    s.resolve(fakeTrack({ width: 1280, height: 720 }));
+    await flush();
+    await flush();
+    erwarteFreigegeben(s);
+    expect(enumerate).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['after "Scan stoppen"', async () => void (await k.toggleScan())],
+    ['after a confirmed code', async (s: Start) => (s.callback(CODE), s.callback(CODE))],
+  ])('an end reported %s changes nothing', async (_name, vorher) => {
+    const s = await laufend();
+    await vorher(s);
+    const davor = [status(), ...lampe()];
+    s.beiEnde(new Error('late'));
+    expect([status(), ...lampe()]).toEqual(davor);
+  });
+
+  it('an end of an earlier start does not stop the camera that runs now', async () => {
+    const first = await laufend();
+    await k.toggleScan();
+    const second = await laufend();
+    first.beiEnde(new Error('old loop'));
+    expect(k.scanning).toBe(true);
+    expect(second.stopped).toBe(false);
     expect(status()).toMatch(/^Barcode aus etwa 20 cm anvisieren/);
   });
 });

@@ -32,8 +32,13 @@ export type ScanHints = { formate: readonly DecoderFormat[]; tryHarder: false; p
 export type ScanControls = { stop(): void };
 /** Called after every decode attempt: the read text, or null when the attempt read nothing. */
 export type AttemptCallback = (text: string | null) => void;
+/**
+ * Called at most once, when the decoder stopped reading by itself (its loop
+ * ended on an unexpected failure and the stream is gone); never after `stop()`.
+ */
+export type EndeCallback = (fehler: unknown) => void;
 export type CodeReader = {
-  decodeFromConstraints(constraints: MediaStreamConstraints, video: HTMLVideoElement, callback: AttemptCallback): Promise<ScanControls>;
+  decodeFromConstraints(constraints: MediaStreamConstraints, video: HTMLVideoElement, callback: AttemptCallback, beiEnde?: EndeCallback): Promise<ScanControls>;
 };
 /** What the camera needs from modules that load after it; each registers its part. */
 export type KameraVerbindung = {
@@ -199,15 +204,7 @@ export function kameraFeinschliff(): string {
   if (!track) return '';
   if (!beobachtet.has(track)) {
     beobachtet.add(track);
-    track.addEventListener(
-      'ended',
-      () => {
-        if (!scanning) return;
-        stopScan();
-        setStatus(STATUS_SYSTEM_ENDE);
-      },
-      { once: true },
-    );
+    track.addEventListener('ended', kameraSelbstBeendet, { once: true });
   }
   // Only read: on iOS any setting applied to the running stream ends it about two seconds later.
   let settings: MediaTrackSettings = {};
@@ -415,12 +412,26 @@ async function starteBarcode(): Promise<void> {
     if (!aktuell()) return;
     const video = videoView();
     if (!video) throw new Error('Keine Videoansicht.');
-    const controls = await oeffneMitAusweg((c) => reader.decodeFromConstraints(c, video, versuch));
+    // The decoder may give up before it has handed back its stop handle (its
+    // first attempt runs while it starts); such an end is dealt with below.
+    let laeuft = false;
+    let vorzeitigBeendet = false;
+    const beiEnde = () => {
+      if (!aktuell()) return;
+      if (laeuft) kameraSelbstBeendet();
+      else vorzeitigBeendet = true;
+    };
+    const controls = await oeffneMitAusweg((c) => reader.decodeFromConstraints(c, video, versuch, beiEnde));
     if (!aktuell()) {
       stoppeLeise(controls);
       return;
     }
     scanControls = controls;
+    laeuft = true;
+    if (vorzeitigBeendet) {
+      kameraSelbstBeendet();
+      return;
+    }
     const readout = kameraFeinschliff();
     lichtAnbieten();
     const liste = el<HTMLSelectElement>('camera-select');
@@ -440,6 +451,17 @@ async function starteBarcode(): Promise<void> {
   } finally {
     fertig();
   }
+}
+
+/**
+ * The camera stopped without the user: the system ended the track, or the
+ * decoder's loop gave up. Either way the screen must not go on showing a
+ * running camera over a dead picture.
+ */
+function kameraSelbstBeendet(): void {
+  if (!scanning) return;
+  stopScan();
+  setStatus(STATUS_SYSTEM_ENDE);
 }
 
 /** The attempt callback: only a twice-read valid code counts; the camera stops after it. */
@@ -525,9 +547,9 @@ function ladeDecoder(): Promise<typeof import('./barcode-decoder')> {
 export function makeCodeReader(): CodeReader {
   const hints = scanHints();
   return {
-    async decodeFromConstraints(constraints, video, callback) {
+    async decodeFromConstraints(constraints, video, callback, beiEnde) {
       const m = await ladeDecoder();
-      return m.makeCodeReader(hints).decodeFromConstraints(constraints, video, callback);
+      return m.makeCodeReader(hints).decodeFromConstraints(constraints, video, callback, beiEnde);
     },
   };
 }
