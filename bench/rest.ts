@@ -12,8 +12,10 @@ import { makeUser } from '../tests/rest-helpers';
 
 // The row dialect's cost: a one-row GET with a user token through HTTP,
 // against the very SQL it runs, directly on the same engine in this process
-// (bare, and inside the same per-request transaction setup). Also the
-// server's resident memory right after start, per engine.
+// (bare, and inside the same per-request transaction setup). The HTTP client
+// (fetch) runs in this process too, so its cost counts against the dialect;
+// a trivial route through the same client and server shows that floor. Also
+// the server's resident memory right after start, per engine.
 
 const WARMUP = 200;
 const ROUNDS = 2000;
@@ -55,11 +57,13 @@ async function benchEngine(label: string, backend: TestBackend): Promise<void> {
   const url = backend.url + path;
   const headers = { apikey: backend.anonKey, authorization: `Bearer ${user.token}` };
 
-  const viaHttp = async () => {
-    const res = await fetch(url, { headers });
+  const get = (target: string) => async () => {
+    const res = await fetch(target, { headers });
     if (res.status !== 200) throw new Error(`GET answered ${res.status}`);
     await res.text();
   };
+  const viaHttp = get(url);
+  const trivial = get(backend.url + '/auth/v1/health');
   const plan = planRequest(parseRequest(new Request(url, { headers }), '/collection_items', ''), await schemaCache(backend.db));
   const stmt = buildStatement(plan);
   const claims = JSON.stringify({ sub: user.id, role: 'authenticated' });
@@ -68,17 +72,28 @@ async function benchEngine(label: string, backend: TestBackend): Promise<void> {
     await tx.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [claims]);
     return tx.query(stmt.text, stmt.params);
   });
+  // The same transaction as the engine's one-call form that the dialect uses (statements prepared once).
+  const setup = { text: `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, params: [claims] };
+  const directScoped = () => backend.db.scoped(setup, stmt, (r) => ({ value: r.rows, commit: true }), true);
 
   const http = await measure(viaHttp);
+  const floor = await measure(trivial);
   const bare = await measure(direct);
   const tx = await measure(directTx);
+  const scoped = await measure(directScoped);
+  const x = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
   console.log(`[${label}] one-row GET through the row dialect (user token): ${fmt(http)}`);
+  console.log(`[${label}] trivial HTTP route (/auth/v1/health), same client: ${fmt(floor)}`);
   console.log(`[${label}] same SQL directly, bare statement:                ${fmt(bare)}`);
   console.log(`[${label}] same SQL directly, in role+claims transaction:    ${fmt(tx)}`);
-  console.log(`[${label}] ratio dialect/direct (median latency): ${(http.medianMs / bare.medianMs).toFixed(2)}x bare, ${(http.medianMs / tx.medianMs).toFixed(2)}x with transaction`);
+  console.log(`[${label}] same, as the engine's one-call prepared transaction: ${fmt(scoped)}`);
+  console.log(`[${label}] ratio dialect/direct (median latency): ${x(http.medianMs, bare.medianMs)} bare, ${x(http.medianMs, tx.medianMs)} with transaction`);
+  const own = http.medianMs - floor.medianMs;
+  console.log(`[${label}] dialect above the trivial route: ${own.toFixed(3)} ms = ${x(own, bare.medianMs)} bare, ${x(own, tx.medianMs)} with transaction`);
   const tHttp = await throughput(viaHttp);
+  const tFloor = await throughput(trivial);
   const tBare = await throughput(direct);
-  console.log(`[${label}] ${CONCURRENCY} in flight: dialect ${tHttp.toFixed(0)} req/s, direct ${tBare.toFixed(0)} req/s, ratio ${(tBare / tHttp).toFixed(2)}x`);
+  console.log(`[${label}] ${CONCURRENCY} in flight: dialect ${tHttp.toFixed(0)} req/s, trivial route ${tFloor.toFixed(0)} req/s, direct ${tBare.toFixed(0)} req/s, ratio ${(tBare / tHttp).toFixed(2)}x`);
 }
 
 /** Starts the real server process and reads its resident memory once it listens. */
