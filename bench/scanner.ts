@@ -18,7 +18,9 @@ const TOKEN = 'bench-token';
 const CATALOG_CODE = '5099902987224';
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
-export type ScannerFigures = { discogsMs: number; catalogMs: number; restMs: number; runs: number };
+/** When, after the submission, the network layer had each step of a catalog hit answered. */
+export type CatalogSteps = { gateMs: number; catalogMs: number; statusMs: number };
+export type ScannerFigures = { discogsMs: number; catalogMs: number; restMs: number; runs: number; restPairMs: number; catalogSteps: CatalogSteps };
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -28,9 +30,16 @@ function median(values: number[]): number {
 
 const codeFor = (i: number) => `40${String(100000000 + i).padStart(11, '0')}`;
 
-/** Submits the code form and resolves with the milliseconds until a single result is on screen. */
-function timeLookup(page: Page, code: string): Promise<number> {
+type Lookup = { ms: number; steps: CatalogSteps };
+
+/**
+ * Submits the code form and resolves with the milliseconds until a single
+ * result is on screen, and when the gate insert, the catalog read and the
+ * last status query were answered (resource timing, same clock).
+ */
+function timeLookup(page: Page, code: string): Promise<Lookup> {
   return page.evaluate(async (value) => {
+    performance.clearResourceTimings();
     const card = document.getElementById('results-card')!;
     const results = document.getElementById('results')!;
     card.hidden = true;
@@ -48,7 +57,16 @@ function timeLookup(page: Page, code: string): Promise<number> {
     });
     const start = performance.now();
     (document.getElementById('code-form') as HTMLFormElement).requestSubmit();
-    return (await drawn) - start;
+    const ms = (await drawn) - start;
+    // Inline only: helpers named inside an evaluated function do not reach the page.
+    const steps = { gateMs: 0, catalogMs: 0, statusMs: 0 };
+    for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      const at = e.responseEnd - start;
+      if (e.name.includes('/rest/v1/scan_events')) steps.gateMs = Math.max(steps.gateMs, at);
+      else if (e.name.includes('/rest/v1/releases?')) steps.catalogMs = Math.max(steps.catalogMs, at);
+      else if (e.name.includes('discogs_id=in.')) steps.statusMs = Math.max(steps.statusMs, at);
+    }
+    return { ms, steps };
   }, code);
 }
 
@@ -64,6 +82,26 @@ function timeRest(page: Page): Promise<number> {
     const start = performance.now();
     const res = await fetch(`${location.origin}/rest/v1/releases?select=id&barcode=eq.0&limit=1`, { headers: { apikey: key, Authorization: `Bearer ${token}` } });
     await res.json();
+    return performance.now() - start;
+  });
+}
+
+/** Two such requests at once, both read to the end: the flow's second and third steps send pairs. */
+function timeRestPair(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const key = document.querySelector('meta[name="rillbox-backend"]')?.getAttribute('content') ?? '';
+    let token = key;
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i) ?? '';
+      if (k.endsWith('-auth-token')) token = (JSON.parse(localStorage.getItem(k) ?? '{}') as { access_token?: string }).access_token ?? key;
+    }
+    const headers = { apikey: key, Authorization: `Bearer ${token}` };
+    const start = performance.now();
+    await Promise.all(
+      ['releases', 'collection_items'].map((table) =>
+        fetch(`${location.origin}/rest/v1/${table}?select=id&barcode=eq.0&limit=1`, { headers }).then((res) => res.json()),
+      ),
+    );
     return performance.now() - start;
   });
 }
@@ -98,23 +136,39 @@ export async function benchScanner(): Promise<ScannerFigures> {
     const discogsTimes: number[] = [];
     const catalogTimes: number[] = [];
     const restTimes: number[] = [];
+    const pairTimes: number[] = [];
+    const steps: CatalogSteps[] = [];
     for (let i = 0; i < WARMUP + RUNS; i++) {
       const code = codeFor(i);
-      const t = await timeLookup(page, code);
+      const { ms: t } = await timeLookup(page, code);
       // Let the background catalog fill finish so it does not overlap the next run.
       for (let n = 0; n < 200; n++) {
         const { rows } = await backend.db.query<{ n: number }>('select count(*)::int as n from public.releases where barcode = $1', [code]);
         if (rows[0].n > 0) break;
         await new Promise((r) => setTimeout(r, 5));
       }
-      const c = await timeLookup(page, CATALOG_CODE);
+      const { ms: c, steps: s } = await timeLookup(page, CATALOG_CODE);
       const r = await timeRest(page);
+      const p = await timeRestPair(page);
       if (i < WARMUP) continue;
       discogsTimes.push(t);
       catalogTimes.push(c);
       restTimes.push(r);
+      pairTimes.push(p);
+      steps.push(s);
     }
-    const figures = { discogsMs: median(discogsTimes), catalogMs: median(catalogTimes), restMs: median(restTimes), runs: RUNS };
+    const figures: ScannerFigures = {
+      discogsMs: median(discogsTimes),
+      catalogMs: median(catalogTimes),
+      restMs: median(restTimes),
+      runs: RUNS,
+      restPairMs: median(pairTimes),
+      catalogSteps: {
+        gateMs: median(steps.map((s) => s.gateMs)),
+        catalogMs: median(steps.map((s) => s.catalogMs)),
+        statusMs: median(steps.map((s) => s.statusMs)),
+      },
+    };
     const f = (ms: number) => `${ms.toFixed(1)} ms`;
     console.log(`scanner lookup, typed code to drawn single result, medians over ${RUNS} runs (engine ${backend.db.engine}):`);
     console.log(`  Discogs path (gate insert, catalog miss, discogs-suche -> fake Discogs, status queries): ${f(figures.discogsMs)}`);
@@ -122,6 +176,9 @@ export async function benchScanner(): Promise<ScannerFigures> {
     console.log(`  one bare REST round trip in the same page:                                              ${f(figures.restMs)}`);
     console.log(`  ratio Discogs path / REST round trip: ${(figures.discogsMs / figures.restMs).toFixed(1)}x`);
     console.log(`  ratio catalog hit / REST round trip:  ${(figures.catalogMs / figures.restMs).toFixed(1)}x`);
+    console.log(`  two bare REST requests at once:                                                         ${f(figures.restPairMs)}`);
+    const st = figures.catalogSteps;
+    console.log(`  catalog hit, answered after submission: gate ${f(st.gateMs)}, catalog row ${f(st.catalogMs)}, status queries ${f(st.statusMs)}; drawn ${f(figures.catalogMs)}`);
     await context.close();
     return figures;
   } finally {
