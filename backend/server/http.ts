@@ -7,6 +7,7 @@ import { serveStatic } from './static';
 import { handleAuth } from './auth/router';
 import { handleRest } from './rest/router';
 import { handleFunctions } from './functions-router';
+import { knownText } from './rest/text-response';
 
 const ROUTES: [prefix: string, handler: RouteHandler][] = [
   ['/auth/v1', handleAuth],
@@ -47,6 +48,12 @@ async function writeResponse(res: ServerResponse, r: Response): Promise<void> {
   });
   const cookies = r.headers.getSetCookie();
   if (cookies.length) headers['set-cookie'] = cookies;
+  const text = knownText(r);
+  if (text !== undefined) {
+    headers['content-length'] = String(Buffer.byteLength(text));
+    res.writeHead(r.status, headers).end(text);
+    return;
+  }
   res.writeHead(r.status, headers);
   res.end(r.body ? Buffer.from(await r.arrayBuffer()) : undefined);
 }

@@ -132,4 +132,14 @@ describe('row dialect values', () => {
     expect(res.status).toBe(200);
     expect(await res.json()).toHaveLength(count);
   });
+
+  it('a body with non-ASCII text arrives byte for byte, its length counted in bytes', async () => {
+    const title = 'Über „Straße“ … 東京 🎵';
+    const { data: row } = await user.client.from('collection_items')
+      .insert({ user_id: user.id, title, artist: 'Ä', barcode: '4006381333931', discogs_id: 7 }).select('id').single();
+    const res = await restFetch(backend, `/collection_items?select=title,artist&id=eq.${row!.id}`, { token: user.token });
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    expect(Number(res.headers.get('content-length'))).toBe(bytes.length);
+    expect(JSON.parse(new TextDecoder().decode(bytes))).toEqual([{ title, artist: 'Ä' }]);
+  });
 });

@@ -6,6 +6,7 @@ import { parseRequest, type ParsedRequest } from './parse';
 import { planRequest, type Plan } from './plan';
 import { reloadAfterMiss, schemaCache } from './schema-cache';
 import { buildStatement } from './sql';
+import { textResponse } from './text-response';
 
 // The row dialect at /rest/v1: parse → plan → SQL → execute → render.
 
@@ -39,7 +40,7 @@ function preflight(req: Request): Response {
 }
 
 function errorResponse(err: RestError): Response {
-  return new Response(jsonBody(err), { status: err.status, headers: { ...CORS_HEADERS, 'content-type': JSON_TYPE, ...err.headers } });
+  return textResponse(jsonBody(err), { status: err.status, headers: { ...CORS_HEADERS, 'content-type': JSON_TYPE, ...err.headers } });
 }
 
 /** The gateway's answers for a missing or unknown publishable key. */
@@ -118,7 +119,7 @@ function render(plan: Plan, o: Outcome): Response {
   const asObject = plan.single && !(plan.kind === 'rpc' && plan.routine.returnsVoid);
   if (asObject && !(plan.kind === 'rpc' && !plan.routine.returnsSet)) body = body.slice(1, -1).trim();
   headers['content-type'] = asObject ? OBJECT_TYPE : JSON_TYPE;
-  return new Response(body, { status, headers });
+  return textResponse(body, { status, headers });
 }
 
 /** An object answer needs exactly one row; for changes a wrong count undoes the change. */
