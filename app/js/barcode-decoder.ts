@@ -19,6 +19,8 @@ type DetektorKlasse = {
   getSupportedFormats?: () => Promise<string[]>;
 };
 type ZxingReader = InstanceType<typeof BrowserMultiFormatOneDReader>;
+/** Reports the end of one decoder run at most once, and not at all once the run was stopped. */
+type Ende = { melden(fehler: unknown): void; aus(): void };
 
 /**
  * Without the extra-effort mode ZXing's 1D reader looks at 25 rows only: the
@@ -82,9 +84,6 @@ function nurLeseZeilen(reader: ZxingReader): ZxingReader {
   return reader;
 }
 
-/** Reports the end of one decoder run at most once, and not at all once the run was stopped. */
-type Ende = { melden(fehler: unknown): void; aus(): void };
-
 function einmaligesEnde(beiEnde: EndeCallback | undefined): Ende {
   let offen = true;
   return {
@@ -94,7 +93,7 @@ function einmaligesEnde(beiEnde: EndeCallback | undefined): Ende {
       try {
         beiEnde?.(fehler);
       } catch {
-        // The camera module reports on screen; nothing to add here.
+        // A failing handler must not break the decoder's own clean-up.
       }
     },
     aus() {
