@@ -216,20 +216,24 @@ async function openPg(url: string): Promise<Db> {
         return client.query<never>({ name, text: b.text, values: b.params });
       };
       try {
-        const sent: Promise<PgResult>[] = [
-          client.query(beginSql(readOnly)),
-          named(setup),
-          named(stmt),
-          ...(readOnly ? [client.query('COMMIT')] : []),
-        ];
-        const settled = await Promise.allSettled(sent);
-        const failed = settled.find((x) => x.status === 'rejected');
-        if (failed) {
-          // A failed statement may have failed for its cached plan (a column changed type): prepare it afresh next time.
-          known.names.delete(setup.text);
-          known.names.delete(stmt.text);
-          throw failed.reason;
+        // Written together: one packet to the server rather than one per message.
+        const socket = client.connection.stream;
+        socket.cork();
+        let sent: Promise<PgResult>[];
+        try {
+          sent = [client.query(beginSql(readOnly)), named(setup), named(stmt), ...(readOnly ? [client.query('COMMIT')] : [])];
+        } finally {
+          socket.uncork();
         }
+        const settled = await Promise.allSettled(sent);
+        // A statement may have failed for its cached plan (a column changed type): prepare it afresh next time.
+        // Those behind a failure only report the aborted transaction (25P02) and stay.
+        [setup, stmt].forEach((b, i) => {
+          const x = settled[i + 1];
+          if (x.status === 'rejected' && (x.reason as { code?: string })?.code !== '25P02') known.names.delete(b.text);
+        });
+        const failed = settled.find((x) => x.status === 'rejected');
+        if (failed) throw failed.reason;
         const r = (settled[2] as PromiseFulfilledResult<PgResult>).value;
         const decided = finish({ rows: r.rows as never[], affectedRows: r.rowCount ?? 0 });
         if (!readOnly) await client.query(decided.commit ? 'COMMIT' : 'ROLLBACK');
