@@ -132,17 +132,25 @@ async function openPglite(dataDir: string): Promise<Db> {
       await pg._checkReady();
       return pg._runExclusiveTransaction(() => pg.runExclusive(async () => {
         const rollback = () => send([...closing(), wire.query('ROLLBACK')], false);
-        const head = [...closing(), wire.query(beginSql(readOnly)), ...extended(setup), ...extended(stmt)];
+        /** BEGIN, setup and statement (and COMMIT when read-only) in one call; the statement's result. */
+        const run = async () => {
+          const head = [...closing(), wire.query(beginSql(readOnly)), ...extended(setup), ...extended(stmt)];
+          try {
+            const out = await send(readOnly ? [...head, wire.query('COMMIT')] : head, false);
+            // The statement's answer is the last one, or the one before COMMIT's.
+            const syncs = out.filter((m) => m.name === 'readyForQuery').length;
+            const r = parse.parseResults(answerOf(out, syncs - (readOnly ? 2 : 1)) as never, pg.parsers)[0];
+            return { rows: r.rows as never[], affectedRows: r.affectedRows ?? 0 };
+          } catch (e) {
+            // The statement may have failed for its cached plan (a column changed type): prepare it afresh next time.
+            forget(setup.text, stmt.text);
+            throw e;
+          }
+        };
         let decided: ReturnType<typeof finish>;
         try {
-          const out = await send(readOnly ? [...head, wire.query('COMMIT')] : head, false);
-          // The statement's answer is the last one, or the one before COMMIT's.
-          const syncs = out.filter((m) => m.name === 'readyForQuery').length;
-          const r = parse.parseResults(answerOf(out, syncs - (readOnly ? 2 : 1)) as never, pg.parsers)[0];
-          decided = finish({ rows: r.rows as never[], affectedRows: r.affectedRows ?? 0 });
+          decided = finish(await run());
         } catch (e) {
-          // The statement may have failed for its cached plan (a column changed type): prepare it afresh next time.
-          forget(setup.text, stmt.text);
           await rollback().catch(() => {});
           throw e;
         }
