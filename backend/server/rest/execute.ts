@@ -17,7 +17,7 @@ const SETUP_SQL = `select set_config('role', $1, true), set_config('request.jwt.
 export type Outcome = { body: string | null; n: number; total: number | null };
 
 export type RunOptions = {
-  /** Reads and stable functions run in a read-only transaction. */
+  /** Reads, and functions called with GET, run in a read-only transaction. */
   readOnly: boolean;
   method: string;
   path: string;
