@@ -1,12 +1,25 @@
 import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 const root = import.meta.dirname;
 const pages = ['scanner', 'info', 'login', 'regeln', 'reset-password'];
 
+// Every screen shares one head: the season rule (before any style sheet), viewport, icon and theme.
+const PAGE_HEAD = readFileSync(resolve(root, 'app/page-head.html'), 'utf8').trimEnd();
+
+const sharedHead = {
+  name: 'rillbox-page-head',
+  transformIndexHtml: {
+    order: 'pre' as const,
+    handler: (html: string) => html.replace(/^ *<!-- page-head -->$/m, PAGE_HEAD),
+  },
+};
+
 // Multi-page build: the forwarder at the root and one entry per screen under app/.
 export default defineConfig({
   base: './',
+  plugins: [sharedHead],
   // Build settings (backend address, key, web site, Discogs base) come from the environment.
   envPrefix: ['VITE_', 'BACKEND_URL', 'BACKEND_ANON_KEY', 'SITE_URL', 'DISCOGS_DIRECT_URL'],
   build: {
