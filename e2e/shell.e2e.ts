@@ -56,3 +56,31 @@ describe('site root and page shell', () => {
     expect(await page.getAttribute('html', 'data-app-gratis')).toBeNull();
   });
 });
+
+describe('info screen', () => {
+  it('shows its cards and opens the legal pages of the web site in a new window without opener', async () => {
+    const page = await newPage({ config: { SITE_URL: 'https://rillbox.example' } });
+    await page.goto(app.url + '/app/info.html');
+    await expect.poll(() => page.locator('#bottomnav a, #bottomnav [aria-current]').count()).toBeGreaterThan(0);
+    expect(await page.locator('main h2').allTextContents()).toEqual(['Der kostenlose Scanner', 'Konto', 'Rechtliches']);
+    expect(await page.textContent('#konto-sub')).toBe('Optional');
+    const links = await page.$$eval('#legal-links a', (as) => as.map((a) => [a.textContent, a.getAttribute('href'), a.getAttribute('target'), a.getAttribute('rel')]));
+    expect(links).toEqual([
+      ['Impressum', 'https://rillbox.example/impressum', '_blank', 'noopener noreferrer'],
+      ['Datenschutz', 'https://rillbox.example/datenschutz', '_blank', 'noopener noreferrer'],
+      ['Support', 'https://rillbox.example/support', '_blank', 'noopener noreferrer'],
+    ]);
+  });
+
+  it.each([
+    ['?app=1', ['Scanner', 'Info'], ['Info']],
+    ['?app=0', ['Home', 'Sammlung', 'Tonträger scannen', 'Forum', 'Suche', 'Konto'], []],
+  ])('with %s the navigation has its items and marks %j active', async (query, labels, active) => {
+    const page = await newPage();
+    await page.goto(app.url + '/app/info.html' + query);
+    await expect.poll(() => page.locator('#bottomnav').innerText()).not.toBe('');
+    const text = (await page.locator('#bottomnav').innerText()).split('\n').map((s) => s.trim()).filter(Boolean);
+    expect(text).toEqual(labels);
+    expect(await page.locator('#bottomnav [aria-current="page"]').allInnerTexts()).toEqual(active);
+  });
+});
