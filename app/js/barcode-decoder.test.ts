@@ -101,6 +101,30 @@ describe('ZXing reader set-up', () => {
   });
 });
 
+describe('ZXing decode without call stacks', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['a reading', { getText: () => '5099902987224' }],
+    ['an ordinary miss', new NotFoundException()],
+    ['an unexpected failure', new TypeError('canvas is gone')],
+  ])('%s: the decode records no stacks, and the page gets its limit back', (_name, outcome) => {
+    const seen: number[] = [];
+    vi.spyOn(BrowserMultiFormatOneDReader.prototype, 'decodeFromCanvas').mockImplementation(() => {
+      seen.push(Error.stackTraceLimit);
+      if (outcome instanceof Error) throw outcome;
+      return outcome as never;
+    });
+    const before = Error.stackTraceLimit;
+    const decode = () => d.makeZxingReader(HINTS).decodeFromCanvas(document.createElement('canvas'));
+    if (outcome instanceof Error) expect(decode).toThrow(outcome);
+    else expect(decode()).toBe(outcome);
+    expect(seen).toEqual([0]);
+    expect(Error.stackTraceLimit).toBe(before);
+    expect(before).toBeGreaterThan(0);
+  });
+});
+
 describe('decoder start: browser detector or ZXing', () => {
   type FakeTrack = { readyState: string; stop(): void };
   let tracks: FakeTrack[];

@@ -65,7 +65,7 @@ function nurLeseZeilen(reader: ZxingReader): ZxingReader {
   const ganz = reader.decodeFromCanvas.bind(reader);
   let band: HTMLCanvasElement | null = null;
   let ctx: CanvasRenderingContext2D | null = null;
-  reader.decodeFromCanvas = (canvas: HTMLCanvasElement) => {
+  const lies = (canvas: HTMLCanvasElement) => {
     const { width, height } = canvas;
     if (height < BAND_MIN_HOEHE || typeof document === 'undefined') return ganz(canvas);
     if (!band || band.width !== width) {
@@ -81,7 +81,24 @@ function nurLeseZeilen(reader: ZxingReader): ZxingReader {
     for (let i = 0; i < ONED_ZEILEN; i++) ctx.drawImage(canvas, 0, mitte + (i - bandMitte) * schritt, width, 1, 0, i, width, 1);
     return ganz(band);
   };
+  reader.decodeFromCanvas = (canvas: HTMLCanvasElement) => ohneStapel(() => lies(canvas));
   return reader;
+}
+
+/**
+ * ZXing signals every row without a code by throwing, and each of its
+ * exceptions records a call stack twice; on a frame without a code that
+ * bookkeeping costs more than the row decoding itself. The decode runs
+ * synchronously, so no other code sees the lowered limit.
+ */
+function ohneStapel<T>(decode: () => T): T {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return decode();
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
 }
 
 function einmaligesEnde(beiEnde: EndeCallback | undefined): Ende {
