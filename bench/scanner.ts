@@ -70,25 +70,13 @@ function timeLookup(page: Page, code: string): Promise<Lookup> {
   }, code);
 }
 
-/** One authenticated row request the way the page's client sends it, read to the end. */
-function timeRest(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const key = document.querySelector('meta[name="rillbox-backend"]')?.getAttribute('content') ?? '';
-    let token = key;
-    for (let i = 0; i < localStorage.length; i++) {
-      const k = localStorage.key(i) ?? '';
-      if (k.endsWith('-auth-token')) token = (JSON.parse(localStorage.getItem(k) ?? '{}') as { access_token?: string }).access_token ?? key;
-    }
-    const start = performance.now();
-    const res = await fetch(`${location.origin}/rest/v1/releases?select=id&barcode=eq.0&limit=1`, { headers: { apikey: key, Authorization: `Bearer ${token}` } });
-    await res.json();
-    return performance.now() - start;
-  });
-}
-
-/** Two such requests at once, both read to the end: the flow's second and third steps send pairs. */
-function timeRestPair(page: Page): Promise<number> {
-  return page.evaluate(async () => {
+/**
+ * Authenticated row requests sent at once the way the page's client sends
+ * them, all read to the end: one table alone, or a pair as the flow's second
+ * and third steps send.
+ */
+function timeRest(page: Page, tables: string[]): Promise<number> {
+  return page.evaluate(async (tables) => {
     const key = document.querySelector('meta[name="rillbox-backend"]')?.getAttribute('content') ?? '';
     let token = key;
     for (let i = 0; i < localStorage.length; i++) {
@@ -98,12 +86,10 @@ function timeRestPair(page: Page): Promise<number> {
     const headers = { apikey: key, Authorization: `Bearer ${token}` };
     const start = performance.now();
     await Promise.all(
-      ['releases', 'collection_items'].map((table) =>
-        fetch(`${location.origin}/rest/v1/${table}?select=id&barcode=eq.0&limit=1`, { headers }).then((res) => res.json()),
-      ),
+      tables.map((table) => fetch(`${location.origin}/rest/v1/${table}?select=id&barcode=eq.0&limit=1`, { headers }).then((res) => res.json())),
     );
     return performance.now() - start;
-  });
+  }, tables);
 }
 
 export async function benchScanner(): Promise<ScannerFigures> {
@@ -148,8 +134,8 @@ export async function benchScanner(): Promise<ScannerFigures> {
         await new Promise((r) => setTimeout(r, 5));
       }
       const { ms: c, steps: s } = await timeLookup(page, CATALOG_CODE);
-      const r = await timeRest(page);
-      const p = await timeRestPair(page);
+      const r = await timeRest(page, ['releases']);
+      const p = await timeRest(page, ['releases', 'collection_items']);
       if (i < WARMUP) continue;
       discogsTimes.push(t);
       catalogTimes.push(c);
