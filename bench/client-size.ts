@@ -80,7 +80,7 @@ async function bundleSize(source: string): Promise<{ rawBytes: number; gzipBytes
 export async function benchClientSize(): Promise<ClientSize[]> {
   const rows: ClientSize[] = [];
   for (const [variant, source] of Object.entries(ENTRIES)) rows.push({ variant, ...(await bundleSize(source)) });
-  const kb = (n: number) => (n / 1024).toFixed(1) + ' KB';
+  const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
   for (const r of rows) console.log(`${r.variant.padEnd(24)} raw ${kb(r.rawBytes).padStart(9)}   gzip ${kb(r.gzipBytes).padStart(8)}`);
   return rows;
 }

@@ -123,7 +123,7 @@ async function timeToConfirm(browser: Browser, app: TestBackend): Promise<{ from
         }).observe(line, { childList: true, characterData: true, subtree: true });
       });
     });
-    await page.goto(app.url + '/app/scanner.html');
+    await page.goto(`${app.url}/app/scanner.html`);
     // The camera button is wired once the guest session exists.
     await page.waitForFunction(() => Object.keys(localStorage).some((k) => k.endsWith('-auth-token')));
     await page.waitForTimeout(300);
@@ -171,7 +171,7 @@ export async function benchDecoder(): Promise<void> {
       browsers.push(browser);
       byVideo[name] = browser;
       const page = await browser.newPage();
-      await page.goto(app.url + '/app/regeln.html');
+      await page.goto(`${app.url}/app/regeln.html`);
       const r = await attemptTimes(page, chunkUrl, RUN_MS);
       const all = [...r.hit, ...r.miss];
       console.log(

@@ -63,7 +63,7 @@ async function benchEngine(label: string, backend: TestBackend): Promise<void> {
     await res.text();
   };
   const viaHttp = get(url);
-  const trivial = get(backend.url + '/auth/v1/health');
+  const trivial = get(`${backend.url}/auth/v1/health`);
   const plan = planRequest(parseRequest(new Request(url, { headers }), '/collection_items', ''), await schemaCache(backend.db));
   const stmt = buildStatement(plan);
   const claims = JSON.stringify({ sub: user.id, role: 'authenticated' });

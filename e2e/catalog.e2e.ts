@@ -60,7 +60,7 @@ describe('catalog first', () => {
   });
 
   it('a 12-digit scan does not find a row written under the 13-digit form', async () => {
-    await seedCatalog(app, [{ discogs_id: 2118623, title: 'Unter dreizehn Ziffern', barcode: '0' + KURT_VILE, cover_url: 'https://img.test/x.jpg' }]);
+    await seedCatalog(app, [{ discogs_id: 2118623, title: 'Unter dreizehn Ziffern', barcode: `0${KURT_VILE}`, cover_url: 'https://img.test/x.jpg' }]);
     const page = await openScanner(app, discogs);
     expect(await scanCode(page, KURT_VILE)).toBe('3 Treffer gefunden');
     expect(searches(discogs).map((r) => r.query.barcode)).toEqual([KURT_VILE]);
@@ -120,7 +120,7 @@ describe('cover repair of catalog hits', () => {
       // The switched-off function answers 404, which the browser logs.
       const page = await openScanner(off, discogs, { allowConsole: [/status of 404/] });
       const rpc = recordRequests(page, (u) => u.pathname.endsWith('/rest/v1/rpc/upsert_release'));
-      const direct = page.waitForResponse((r) => r.url().startsWith(discogs.url + '/database/search'));
+      const direct = page.waitForResponse((r) => r.url().startsWith(`${discogs.url}/database/search`));
       expect(await scanCode(page, CODE)).toBe('Treffer');
       await markView(page);
       const res = await direct;

@@ -78,7 +78,7 @@ async function openScanner(browser?: Browser, init?: () => void): Promise<Page> 
   await page.context().route(/^https:\/\//, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
   await page.addInitScript(beobachte);
   if (init) await page.addInitScript(init);
-  await page.goto(app.url + '/app/scanner.html');
+  await page.goto(`${app.url}/app/scanner.html`);
   await waitFor(() => userIdOf(page), 'guest session');
   return page;
 }
@@ -248,7 +248,7 @@ describe('native scanner of the shell', () => {
     await page.context().route(/^https:\/\//, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
     await page.addInitScript(shell(answer));
     await page.addInitScript(beobachte);
-    await page.goto(app.url + '/app/scanner.html');
+    await page.goto(`${app.url}/app/scanner.html`);
     await waitFor(() => userIdOf(page), 'guest session');
     return page;
   }

@@ -11,8 +11,8 @@ afterAll(() => app?.close());
 describe('site root and page shell', () => {
   it('forwards to the scanner without leaving itself in the history', async () => {
     const page = await newPage();
-    await page.goto(app.url + '/app/info.html');
-    await page.goto(app.url + '/');
+    await page.goto(`${app.url}/app/info.html`);
+    await page.goto(`${app.url}/`);
     await waitFor(() => page.url().endsWith('/app/scanner.html'), 'scanner page');
     expect(await page.title()).toBe('Scanner – Rillbox');
     await page.goBack();
@@ -27,7 +27,7 @@ describe('site root and page shell', () => {
     ['2026-11-30T12:00:00', 'herbst'],
   ])('on %s the season is %s', async (clock, season) => {
     const page = await newPage({ clock });
-    await page.goto(app.url + '/app/scanner.html');
+    await page.goto(`${app.url}/app/scanner.html`);
     expect(await page.getAttribute('html', 'data-season')).toBe(season);
   });
 
@@ -47,11 +47,11 @@ describe('site root and page shell', () => {
 
   it('app=1 marks the root and hides web-only elements for the whole tab', async () => {
     const page = await newPage();
-    await page.goto(app.url + '/app/scanner.html?app=1');
+    await page.goto(`${app.url}/app/scanner.html?app=1`);
     await waitFor(async () => (await page.getAttribute('html', 'data-app-gratis')) === '1', 'app mode');
-    await page.goto(app.url + '/app/info.html');
+    await page.goto(`${app.url}/app/info.html`);
     await waitFor(async () => (await page.getAttribute('html', 'data-app-gratis')) === '1', 'app mode kept');
-    await page.goto(app.url + '/app/info.html?app=0');
+    await page.goto(`${app.url}/app/info.html?app=0`);
     await page.waitForLoadState('load');
     expect(await page.getAttribute('html', 'data-app-gratis')).toBeNull();
   });
@@ -60,7 +60,7 @@ describe('site root and page shell', () => {
 describe('info screen', () => {
   it('shows its cards and opens the legal pages of the web site in a new window without opener', async () => {
     const page = await newPage({ config: { SITE_URL: 'https://rillbox.example' } });
-    await page.goto(app.url + '/app/info.html');
+    await page.goto(`${app.url}/app/info.html`);
     await expect.poll(() => page.locator('#bottomnav a, #bottomnav [aria-current]').count()).toBeGreaterThan(0);
     expect(await page.locator('main h2').allTextContents()).toEqual(['Der kostenlose Scanner', 'Konto', 'Rechtliches']);
     expect(await page.textContent('#konto-sub')).toBe('Optional');
@@ -77,7 +77,7 @@ describe('info screen', () => {
     ['?app=0', ['Home', 'Sammlung', 'Tonträger scannen', 'Forum', 'Suche', 'Konto'], []],
   ])('with %s the navigation has its items and marks %j active', async (query, labels, active) => {
     const page = await newPage();
-    await page.goto(app.url + '/app/info.html' + query);
+    await page.goto(`${app.url}/app/info.html${query}`);
     await expect.poll(() => page.locator('#bottomnav').innerText()).not.toBe('');
     const text = (await page.locator('#bottomnav').innerText()).split('\n').map((s) => s.trim()).filter(Boolean);
     expect(text).toEqual(labels);

@@ -21,7 +21,7 @@ export async function startTestBackend(env: Record<string, string | undefined> =
     await admin.query(`create database ${name}`);
     await admin.end();
     const u = new URL(serverUrl);
-    u.pathname = '/' + name;
+    u.pathname = `/${name}`;
     databaseUrl = u.toString();
     dropDb = async () => {
       const c = new pg.Client({ connectionString: serverUrl });

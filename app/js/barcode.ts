@@ -73,7 +73,7 @@ export function barcodeVariants(code: unknown): string[] {
   if (d === '') return [];
   const out = [d];
   if (d.length === 13 && d.startsWith('0')) out.push(d.slice(1));
-  if (d.length === 12) out.push('0' + d);
+  if (d.length === 12) out.push(`0${d}`);
   return out;
 }
 

@@ -32,7 +32,9 @@ const fakeFetch = async (input: RequestInfo | URL, init?: RequestInit) => {
   const url = String(input);
   const headers = new Headers(init?.headers);
   const lower: Record<string, string> = {};
-  headers.forEach((value, key) => (lower[key.toLowerCase()] = value));
+  headers.forEach((value, key) => {
+    lower[key.toLowerCase()] = value;
+  });
   seen.push({ url, headers: lower });
   return url.startsWith(`${BACKEND}/functions/v1/discogs-suche`) ? answer(functionAnswer, 'function') : answer(directAnswer, 'direct');
 };

@@ -81,7 +81,7 @@ function fakeTrack(opts: { label?: string; width?: number; height?: number; caps
     },
     enden() {
       track.readyState = 'ended';
-      listeners.splice(0).forEach((fn) => fn());
+      for (const fn of listeners.splice(0)) fn();
     },
   } as unknown as FakeTrack & { readyState: string };
   if (opts.caps !== null) (track as unknown as Record<string, unknown>).getCapabilities = () => opts.caps ?? {};
@@ -613,7 +613,10 @@ describe('the decoder giving up by itself', () => {
 
   it.each([
     ['after "Scan stoppen"', async () => void (await k.toggleScan())],
-    ['after a confirmed code', async (s: Start) => (s.callback(CODE), s.callback(CODE))],
+    ['after a confirmed code', async (s: Start) => {
+      s.callback(CODE);
+      s.callback(CODE);
+    }],
   ])('an end reported %s changes nothing', async (_name, vorher) => {
     const s = await laufend();
     await vorher(s);

@@ -435,7 +435,7 @@ async function starteBarcode(): Promise<void> {
     const readout = kameraFeinschliff();
     lichtAnbieten();
     const liste = el<HTMLSelectElement>('camera-select');
-    await refreshCameraList(liste && liste.value ? liste.value : null);
+    await refreshCameraList(liste?.value ? liste.value : null);
     if (!aktuell() || lesungGezeigt) return;
     setStatus(readout ? `${STATUS_ANVISIEREN} · ${readout}` : STATUS_ANVISIEREN, true);
   } catch (e) {

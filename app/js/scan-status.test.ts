@@ -24,6 +24,7 @@ vi.mock('./auth', () => ({
           q.filters.push(['in', column, values]);
           return builder;
         },
+        // biome-ignore lint/suspicious/noThenProperty: the fake stands in for the client's awaitable query builder.
         then(resolve: (a: Answer) => unknown, reject: (e: unknown) => unknown) {
           backend.queries.push(q);
           return Promise.resolve(backend.answer(q)).then(resolve, reject);

@@ -237,7 +237,7 @@ describe('barcode lookup through Discogs', () => {
   const noneCarry = Array.from({ length: 14 }, (_, i) => hit(i + 1, `Other ${i}`, ['5012345678900']));
   const oneOfTen = [...Array.from({ length: 9 }, (_, i) => hit(i + 1, `Other ${i}`, [])), hit(77, 'Blur', ['7 24385 52292 5'])];
   const fifty = Array.from({ length: 50 }, (_, i) => hit(i + 1, `Artist ${i < 38 ? i : i - 12}`));
-  const three = [hit(1, 'Blur'), hit(2, 'Blur'), hit(3, 'Blur', ['0' + CODE])];
+  const three = [hit(1, 'Blur'), hit(2, 'Blur'), hit(3, 'Blur', [`0${CODE}`])];
 
   it.each([
     ['14 hits, none carrying', noneCarry, { results: 0, verworfen: 14, aussortiert: 8, lamp: ['red', 'Kein Treffer'], title: 'Keine Treffer', fill: 0 }],
@@ -261,7 +261,7 @@ describe('barcode lookup through Discogs', () => {
   });
 
   it('every hit carries the scanned code, never its own', async () => {
-    m.discogs.discogsSuche.mockResolvedValue(answer([hit(1, 'Blur', ['0' + CODE]), hit(2, 'Blur', [CODE])]));
+    m.discogs.discogsSuche.mockResolvedValue(answer([hit(1, 'Blur', [`0${CODE}`]), hit(2, 'Blur', [CODE])]));
     await m.scanner.lookupBarcode(CODE);
     expect(m.state.currentScan.results.map((i) => i.barcode)).toEqual([CODE, CODE]);
   });

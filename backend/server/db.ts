@@ -98,7 +98,11 @@ async function openPglite(dataDir: string): Promise<Db> {
   };
   const send = async (parts: Uint8Array[], syncToFs: boolean) => {
     const buf = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-    parts.reduce((at, p) => (buf.set(p, at), at + p.length), 0);
+    let at = 0;
+    for (const p of parts) {
+      buf.set(p, at);
+      at += p.length;
+    }
     const { messages: out } = await pg.execProtocol(buf, { syncToFs, throwOnError: false });
     const error = out.find((m) => m instanceof messages.DatabaseError);
     if (error) throw error;

@@ -23,7 +23,7 @@ export type Backend = { url: string; settings: Settings; db: Db; close(): Promis
 async function toRequest(req: IncomingMessage, origin: string): Promise<Request | 'too-large'> {
   const headers = new Headers();
   for (const [k, v] of Object.entries(req.headers)) {
-    if (Array.isArray(v)) v.forEach((x) => headers.append(k, x));
+    if (Array.isArray(v)) for (const x of v) headers.append(k, x);
     else if (v !== undefined) headers.set(k, v);
   }
   let body: Buffer | undefined;
@@ -61,7 +61,7 @@ async function writeResponse(res: ServerResponse, r: Response): Promise<void> {
 export async function dispatch(req: Request, ctx: Ctx): Promise<Response> {
   const path = new URL(req.url).pathname;
   for (const [prefix, handler] of ROUTES) {
-    if (path === prefix || path.startsWith(prefix + '/')) return handler(req, ctx, path.slice(prefix.length) || '/');
+    if (path === prefix || path.startsWith(`${prefix}/`)) return handler(req, ctx, path.slice(prefix.length) || '/');
   }
   return serveStatic(req, ctx);
 }

@@ -187,7 +187,7 @@ describe('mails through SMTP_URL', () => {
       socket.write('220 relay ready\r\n');
       socket.on('data', (chunk) => {
         buffer += chunk.toString();
-        let i;
+        let i: number;
         while ((i = buffer.indexOf('\r\n')) >= 0) {
           const line = buffer.slice(0, i);
           buffer = buffer.slice(i + 2);
@@ -196,13 +196,22 @@ describe('mails through SMTP_URL', () => {
               inData = false;
               received.push({ from, to, data });
               socket.write('250 queued\r\n');
-            } else data += line + '\r\n';
+            } else data += `${line}\r\n`;
             continue;
           }
           if (/^EHLO/i.test(line)) socket.write('250-relay\r\n250 8BITMIME\r\n');
-          else if (/^MAIL FROM:/i.test(line)) (from = line.slice(10)), socket.write('250 ok\r\n');
-          else if (/^RCPT TO:/i.test(line)) (to = line.slice(8)), socket.write('250 ok\r\n');
-          else if (/^DATA/i.test(line)) (inData = true), socket.write('354 go on\r\n');
+          else if (/^MAIL FROM:/i.test(line)) {
+            from = line.slice(10);
+            socket.write('250 ok\r\n');
+          }
+          else if (/^RCPT TO:/i.test(line)) {
+            to = line.slice(8);
+            socket.write('250 ok\r\n');
+          }
+          else if (/^DATA/i.test(line)) {
+            inData = true;
+            socket.write('354 go on\r\n');
+          }
           else if (/^QUIT/i.test(line)) socket.end('221 bye\r\n');
           else socket.write('502 no\r\n');
         }

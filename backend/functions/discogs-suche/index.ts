@@ -11,7 +11,7 @@ export const discogsSuche: FunctionHandler = async (req, env) => {
   const abgewiesen = (await sitzungFehlt(req, env)) ?? methodeFalsch(req, 'GET') ?? tokenFehlt(env);
   if (abgewiesen) return abgewiesen;
   const query = new URL(req.url).search;
-  const r = await discogsGet(env, '/database/search' + query);
+  const r = await discogsGet(env, `/database/search${query}`);
   if (r instanceof Response) return r;
   return new Response(r.body, {
     status: r.status,

@@ -74,7 +74,7 @@ export async function consumeLink(ctx: Ctx, tx: Queryable, secret: string, kind:
     [digest(secret), kind, ctx.settings.auth.mailLinkTtlS],
   );
   const row = r.rows[0];
-  if (!row || !row.fresh) return undefined;
+  if (!row?.fresh) return undefined;
   const user = await userById(tx, row.user_id, true);
   const pkce = row.code_challenge && row.code_challenge_method ? { challenge: row.code_challenge, method: row.code_challenge_method } : undefined;
   return user && { user, relatesTo: row.relates_to, pkce };

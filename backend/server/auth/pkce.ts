@@ -53,7 +53,7 @@ export async function exchangeAuthCode(ctx: Ctx, body: Body): Promise<TokenRespo
       [digest(code), AUTH_CODE_TTL_S],
     );
     const flow = r.rows[0];
-    if (!flow || !flow.fresh) return authError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+    if (!flow?.fresh) return authError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
     if (!verifierMatches(verifier, flow.code_challenge, flow.code_challenge_method)) {
       return authError(403, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
     }

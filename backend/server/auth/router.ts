@@ -61,7 +61,9 @@ function apiKeyRefusal(req: Request, ctx: Ctx): Response | undefined {
 
 function withHeaders(r: Response, extra: Headers): Response {
   const headers = new Headers(r.headers);
-  extra.forEach((v, k) => headers.set(k, v));
+  extra.forEach((v, k) => {
+    headers.set(k, v);
+  });
   return new Response(r.body, { status: r.status, headers });
 }
 

@@ -130,7 +130,7 @@ export async function token(req: Request, ctx: Ctx): Promise<Response> {
   const user = await userByEmail(ctx.db, email);
   // An unknown address costs as much as a wrong password.
   const ok = await verifyPassword(password, user?.encrypted_password ?? (await timingDummyHash()));
-  if (!user || !user.encrypted_password || !ok) throw authError(400, 'invalid_credentials', INVALID_LOGIN);
+  if (!user?.encrypted_password || !ok) throw authError(400, 'invalid_credentials', INVALID_LOGIN);
   if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
   return json(await ctx.db.transaction((tx) => openSession(ctx, tx, user, 'password')));
 }

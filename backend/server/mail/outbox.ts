@@ -32,7 +32,7 @@ export async function sendMail(settings: Settings, mail: Mail): Promise<void> {
   await mkdir(dir, { recursive: true, mode: 0o700 });
   // Sortable by time; the mails hold sign-in links, so only the owner reads them.
   const name = `${sent.sent_at.replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.json`;
-  await writeFile(join(dir, name), JSON.stringify(sent, null, 2) + '\n', { mode: 0o600 });
+  await writeFile(join(dir, name), `${JSON.stringify(sent, null, 2)}\n`, { mode: 0o600 });
 }
 
 /** Every kept mail to an address, oldest first (outbox folder or memory only). */

@@ -36,7 +36,7 @@ function replyReader() {
   const ready: { code: number; text: string }[] = [];
   const feed = (chunk: Buffer) => {
     buffer += chunk.toString('utf8');
-    let i;
+    let i: number;
     while ((i = buffer.indexOf('\n')) >= 0) {
       const line = buffer.slice(0, i).replace(/\r$/, '');
       buffer = buffer.slice(i + 1);
@@ -85,7 +85,7 @@ export async function sendSmtp(smtpUrl: string, mail: OutgoingMail): Promise<voi
     return reply;
   };
   const send = async (line: string, codes: number[]) => {
-    socket.write(line + '\r\n');
+    socket.write(`${line}\r\n`);
     return expect(codes);
   };
   try {
@@ -109,7 +109,7 @@ export async function sendSmtp(smtpUrl: string, mail: OutgoingMail): Promise<voi
     await send(`MAIL FROM:<${addressOf(mail.from)}>`, [250]);
     await send(`RCPT TO:<${mail.to}>`, [250, 251]);
     await send('DATA', [354]);
-    await send(formatMessage(mail, addressOf(mail.from).split('@')[1] || 'localhost') + '\r\n.', [250]);
+    await send(`${formatMessage(mail, addressOf(mail.from).split('@')[1] || 'localhost')}\r\n.`, [250]);
     socket.write('QUIT\r\n');
   } finally {
     socket.end();

@@ -128,7 +128,7 @@ function readSelectItem(c: Cursor, depth: number): SelectItem {
   if (c.s.startsWith('::', c.i)) {
     c.i += 2;
     const start = c.i;
-    while (c.i < c.s.length && /[a-z0-9_ \[\]]/.test(c.s[c.i])) c.i++;
+    while (c.i < c.s.length && /[a-z0-9_ [\]]/.test(c.s[c.i])) c.i++;
     cast = c.s.slice(start, c.i).trim();
     if (!CAST_TYPE.test(cast)) fail(parseError('select parameter', c.s, `unexpected cast "${cast}"`));
   }
@@ -335,7 +335,7 @@ function emptyRead(): ReadParams {
 export function parseRequest(req: Request, subpath: string, bodyText: string): ParsedRequest {
   const method = req.method.toUpperCase();
   const segments = subpath.split('/').filter(Boolean).map((s) => {
-    try { return decodeURIComponent(s); } catch { fail(parseError('path', s, 'invalid percent-encoding')); }
+    try { return decodeURIComponent(s); } catch { return fail(parseError('path', s, 'invalid percent-encoding')); }
   });
   const isRpc = segments.length === 2 && segments[0] === 'rpc';
   if (!isRpc && segments.length !== 1) fail(restError(404, 'PGRST125', `Invalid path specified in request URL`));

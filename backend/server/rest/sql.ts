@@ -99,9 +99,9 @@ function fieldSql(b: Builder, node: ReadNode, f: Field): string {
 function tailSql(node: ReadNode): string {
   let s = '';
   if (node.order.length) {
-    s += ' order by ' + node.order
+    s += ` order by ${node.order
       .map((o) => `${node.alias}.${quoteIdent(o.column)} ${o.dir}${o.nulls ? ` nulls ${o.nulls}` : ''}`)
-      .join(', ');
+      .join(', ')}`;
   }
   if (node.limit !== undefined) s += ` limit ${Math.trunc(node.limit)}`;
   if (node.offset !== undefined) s += ` offset ${Math.trunc(node.offset)}`;
@@ -132,7 +132,7 @@ function readSql(b: Builder, p: Extract<Plan, { kind: 'read' }>): string {
 }
 
 function withReturning(b: Builder, change: string, returned: string, returning: ReadNode, strip: boolean): string {
-  return `with pgrst_rows as (${change} returning ${returned}) ` + aggregate(selectSql(b, returning, 'pgrst_rows', []), strip, false);
+  return `with pgrst_rows as (${change} returning ${returned}) ${aggregate(selectSql(b, returning, 'pgrst_rows', []), strip, false)}`;
 }
 
 function insertSql(b: Builder, p: Extract<Plan, { kind: 'insert' }>): string {
@@ -164,7 +164,7 @@ function updateSql(b: Builder, p: Extract<Plan, { kind: 'update' }>): string {
 
 function deleteSql(b: Builder, p: Extract<Plan, { kind: 'delete' }>): string {
   const where = p.where.map((c) => conditionSql(b, 'pgrst_target', c));
-  const s = `delete from ${table(p.rel)} as pgrst_target` + (where.length ? ` where ${where.join(' and ')}` : '');
+  const s = `delete from ${table(p.rel)} as pgrst_target${where.length ? ` where ${where.join(' and ')}` : ''}`;
   return p.returning ? withReturning(b, s, 'pgrst_target.*', p.returning, p.stripNulls) : s;
 }
 
