@@ -12,7 +12,9 @@ function firstLoadScripts(distDir: string, page: string): string[] {
   const html = readFileSync(join(distDir, page), 'utf8');
   const pageDir = dirname(join(distDir, page));
   const seen = new Set<string>();
-  const queue = [...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="([^"]+\.js)"/g)].map((m) => resolve(pageDir, m[1]));
+  const queue = [...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="([^"]+\.js)"/g)].map((m) =>
+    resolve(pageDir, m[1]),
+  );
   while (queue.length) {
     const file = queue.pop()!;
     if (seen.has(file) || !existsSync(file)) continue;
@@ -42,7 +44,8 @@ export async function benchBundleSize(): Promise<void> {
       stdio: 'inherit',
     });
     console.log('\nJavaScript loaded before any user action (gzip -9):');
-    for (const s of screenSizes(out)) console.log(`  ${s.page.padEnd(24)} ${(s.gzipBytes / 1024).toFixed(1).padStart(7)} KB  (${s.files} files)`);
+    for (const s of screenSizes(out))
+      console.log(`  ${s.page.padEnd(24)} ${(s.gzipBytes / 1024).toFixed(1).padStart(7)} KB  (${s.files} files)`);
   } finally {
     rmSync(out, { recursive: true, force: true });
   }

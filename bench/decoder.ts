@@ -49,12 +49,15 @@ function lazyChunk(distDir: string, firstLoad: Set<string>): { files: string[]; 
 function scannerFirstLoad(distDir: string): Set<string> {
   const html = readFileSync(join(distDir, 'app', 'scanner.html'), 'utf8');
   const seen = new Set<string>();
-  const queue = [...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="([^"]+\.js)"/g)].map((m) => resolve(distDir, 'app', m[1]));
+  const queue = [...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="([^"]+\.js)"/g)].map((m) =>
+    resolve(distDir, 'app', m[1]),
+  );
   while (queue.length) {
     const file = queue.pop()!;
     if (seen.has(file)) continue;
     seen.add(file);
-    for (const m of readFileSync(file, 'utf8').matchAll(/(?:\bfrom\s*|\bimport\s*)["'](\.{1,2}\/[^"']+\.js)["']/g)) queue.push(resolve(dirname(file), m[1]));
+    for (const m of readFileSync(file, 'utf8').matchAll(/(?:\bfrom\s*|\bimport\s*)["'](\.{1,2}\/[^"']+\.js)["']/g))
+      queue.push(resolve(dirname(file), m[1]));
   }
   return seen;
 }
@@ -87,7 +90,9 @@ async function attemptTimes(page: Page, chunkUrl: string, ms: number): Promise<{
       video.playsInline = true;
       document.body.append(video);
       const m = (await import(chunkUrl)) as {
-        makeCodeReader(h: unknown): { decodeFromConstraints(c: MediaStreamConstraints, v: HTMLVideoElement, cb: (t: string | null) => void): Promise<{ stop(): void }> };
+        makeCodeReader(h: unknown): {
+          decodeFromConstraints(c: MediaStreamConstraints, v: HTMLVideoElement, cb: (t: string | null) => void): Promise<{ stop(): void }>;
+        };
       };
       const controls = await m
         .makeCodeReader({ formate: ['ean_13', 'ean_8', 'upc_a', 'upc_e'], tryHarder: false, pauseMs: 200 })
@@ -154,7 +159,9 @@ export async function benchDecoder(): Promise<void> {
     const lazy = lazyChunk(out, scannerFirstLoad(out));
     console.log('\nScanner screen JavaScript (gzip -9):');
     console.log(`  before the first scan press   ${kb(first.gzipBytes).padStart(9)}  (${first.files} files)`);
-    console.log(`  decoder chunk, loaded lazily  ${kb(lazy.gzipBytes).padStart(9)}  (${lazy.files.length} file${lazy.files.length === 1 ? '' : 's'})`);
+    console.log(
+      `  decoder chunk, loaded lazily  ${kb(lazy.gzipBytes).padStart(9)}  (${lazy.files.length} file${lazy.files.length === 1 ? '' : 's'})`,
+    );
 
     app = await startTestBackend({ DIST_DIR: out });
     const chunk = readdirSync(join(out, 'assets')).find((f) => /^barcode-decoder-.*\.js$/.test(f))!;
@@ -185,8 +192,16 @@ export async function benchDecoder(): Promise<void> {
     const runs: { fromFrame: number; fromPress: number }[] = [];
     for (let i = 0; i < CONFIRM_RUNS; i++) runs.push(await timeToConfirm(byVideo['EAN-13 in view'], app));
     console.log(`\nScanner screen, EAN-13 in view (median of ${CONFIRM_RUNS} presses):`);
-    console.log(`  first frame with the code → "Erkannt"   ${median(runs.map((r) => r.fromFrame)).toFixed(0).padStart(5)} ms`);
-    console.log(`  camera button press → "Erkannt"         ${median(runs.map((r) => r.fromPress)).toFixed(0).padStart(5)} ms`);
+    console.log(
+      `  first frame with the code → "Erkannt"   ${median(runs.map((r) => r.fromFrame))
+        .toFixed(0)
+        .padStart(5)} ms`,
+    );
+    console.log(
+      `  camera button press → "Erkannt"         ${median(runs.map((r) => r.fromPress))
+        .toFixed(0)
+        .padStart(5)} ms`,
+    );
   } finally {
     await Promise.all(browsers.map((b) => b.close().catch(() => {})));
     await app?.close();

@@ -41,9 +41,11 @@ async function measure(run: () => Promise<unknown>, rounds = ROUNDS): Promise<Fi
 async function throughput(run: () => Promise<unknown>, rounds = ROUNDS): Promise<number> {
   let left = rounds;
   const start = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, async () => {
-    while (left-- > 0) await run();
-  }));
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (left-- > 0) await run();
+    }),
+  );
   return (rounds / (performance.now() - start)) * 1000;
 }
 
@@ -51,8 +53,11 @@ const fmt = (f: Figures) => `${f.perSecond.toFixed(0).padStart(6)} req/s, median
 
 async function benchEngine(label: string, backend: TestBackend): Promise<void> {
   const user = await makeUser(backend);
-  const { data: row } = await user.client.from('collection_items')
-    .insert({ user_id: user.id, title: 'Bench', artist: 'Rillbox', barcode: '4006381333931', discogs_id: 1 }).select('id').single();
+  const { data: row } = await user.client
+    .from('collection_items')
+    .insert({ user_id: user.id, title: 'Bench', artist: 'Rillbox', barcode: '4006381333931', discogs_id: 1 })
+    .select('id')
+    .single();
   const path = `/rest/v1/collection_items?select=*&id=eq.${row!.id}`;
   const url = backend.url + path;
   const headers = { apikey: backend.anonKey, authorization: `Bearer ${user.token}` };
@@ -68,10 +73,11 @@ async function benchEngine(label: string, backend: TestBackend): Promise<void> {
   const stmt = buildStatement(plan);
   const claims = JSON.stringify({ sub: user.id, role: 'authenticated' });
   const direct = () => backend.db.query(stmt.text, stmt.params);
-  const directTx = () => backend.db.transaction(async (tx) => {
-    await tx.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [claims]);
-    return tx.query(stmt.text, stmt.params);
-  });
+  const directTx = () =>
+    backend.db.transaction(async (tx) => {
+      await tx.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [claims]);
+      return tx.query(stmt.text, stmt.params);
+    });
   // The same transaction as the engine's one-call form that the dialect uses (statements prepared once).
   const setup = { text: `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, params: [claims] };
   const directScoped = () => backend.db.scoped(setup, stmt, (r) => ({ value: r.rows, commit: true }), true);
@@ -87,13 +93,19 @@ async function benchEngine(label: string, backend: TestBackend): Promise<void> {
   console.log(`[${label}] same SQL directly, bare statement:                ${fmt(bare)}`);
   console.log(`[${label}] same SQL directly, in role+claims transaction:    ${fmt(tx)}`);
   console.log(`[${label}] same, as the engine's one-call prepared transaction: ${fmt(scoped)}`);
-  console.log(`[${label}] ratio dialect/direct (median latency): ${x(http.medianMs, bare.medianMs)} bare, ${x(http.medianMs, tx.medianMs)} with transaction`);
+  console.log(
+    `[${label}] ratio dialect/direct (median latency): ${x(http.medianMs, bare.medianMs)} bare, ${x(http.medianMs, tx.medianMs)} with transaction`,
+  );
   const own = http.medianMs - floor.medianMs;
-  console.log(`[${label}] dialect above the trivial route: ${own.toFixed(3)} ms = ${x(own, bare.medianMs)} bare, ${x(own, tx.medianMs)} with transaction`);
+  console.log(
+    `[${label}] dialect above the trivial route: ${own.toFixed(3)} ms = ${x(own, bare.medianMs)} bare, ${x(own, tx.medianMs)} with transaction`,
+  );
   const tHttp = await throughput(viaHttp);
   const tFloor = await throughput(trivial);
   const tBare = await throughput(direct);
-  console.log(`[${label}] ${CONCURRENCY} in flight: dialect ${tHttp.toFixed(0)} req/s, trivial route ${tFloor.toFixed(0)} req/s, direct ${tBare.toFixed(0)} req/s, ratio ${(tBare / tHttp).toFixed(2)}x`);
+  console.log(
+    `[${label}] ${CONCURRENCY} in flight: dialect ${tHttp.toFixed(0)} req/s, trivial route ${tFloor.toFixed(0)} req/s, direct ${tBare.toFixed(0)} req/s, ratio ${(tBare / tHttp).toFixed(2)}x`,
+  );
 }
 
 /** Starts the real server process and reads its resident memory once it listens. */
@@ -104,7 +116,10 @@ function serverRss(env: Record<string, string>): Promise<number> {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
-    const timer = setTimeout(() => { child.kill('SIGKILL'); bad(new Error('server did not start')); }, 60_000);
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      bad(new Error('server did not start'));
+    }, 60_000);
     child.stdout.on('data', (c: Buffer) => {
       out += c.toString();
       if (!/https?:\/\//.test(out)) return;

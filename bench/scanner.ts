@@ -20,7 +20,14 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 
 /** When, after the submission, the network layer had each step of a catalog hit answered. */
 export type CatalogSteps = { gateMs: number; catalogMs: number; statusMs: number };
-export type ScannerFigures = { discogsMs: number; catalogMs: number; restMs: number; runs: number; restPairMs: number; catalogSteps: CatalogSteps };
+export type ScannerFigures = {
+  discogsMs: number;
+  catalogMs: number;
+  restMs: number;
+  runs: number;
+  restPairMs: number;
+  catalogSteps: CatalogSteps;
+};
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -86,7 +93,9 @@ function timeRest(page: Page, tables: string[]): Promise<number> {
     const headers = { apikey: key, Authorization: `Bearer ${token}` };
     const start = performance.now();
     await Promise.all(
-      tables.map((table) => fetch(`${location.origin}/rest/v1/${table}?select=id&barcode=eq.0&limit=1`, { headers }).then((res) => res.json())),
+      tables.map((table) =>
+        fetch(`${location.origin}/rest/v1/${table}?select=id&barcode=eq.0&limit=1`, { headers }).then((res) => res.json()),
+      ),
     );
     return performance.now() - start;
   }, tables);
@@ -106,7 +115,22 @@ export async function benchScanner(): Promise<ScannerFigures> {
     // Every barcode search finds one hit carrying the searched code.
     discogs.answer(
       (r) => r.path === '/database/search' && r.query.barcode !== undefined,
-      (r) => ({ body: { pagination: { pages: 1 }, results: [{ id: Number(r.query.barcode.slice(-6)), title: 'Bench - Platte', barcode: [r.query.barcode], format: ['Vinyl'], year: '1990', country: 'DE', cover_image: 'https://img.test/c.jpg' }] } }),
+      (r) => ({
+        body: {
+          pagination: { pages: 1 },
+          results: [
+            {
+              id: Number(r.query.barcode.slice(-6)),
+              title: 'Bench - Platte',
+              barcode: [r.query.barcode],
+              format: ['Vinyl'],
+              year: '1990',
+              country: 'DE',
+              cover_image: 'https://img.test/c.jpg',
+            },
+          ],
+        },
+      }),
     );
     await backend.db.query(
       "insert into public.releases (discogs_id, title, artist, format, barcode, cover_url) values (777001, 'Aus dem Katalog', 'Bench', 'CD', $1, 'https://img.test/k.jpg')",
@@ -114,7 +138,10 @@ export async function benchScanner(): Promise<ScannerFigures> {
     );
     const context = await browser.newContext({ locale: 'de-DE' });
     await context.route(/^https:\/\//, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
-    await context.addInitScript((url) => ((globalThis as Record<string, unknown>).RILLBOX_CONFIG = { DISCOGS_DIRECT_URL: url }), discogs.url);
+    await context.addInitScript(
+      (url) => ((globalThis as Record<string, unknown>).RILLBOX_CONFIG = { DISCOGS_DIRECT_URL: url }),
+      discogs.url,
+    );
     const page = await context.newPage();
     await page.goto(`${backend.url}/app/scanner.html`);
     await page.waitForFunction(() => Object.keys(localStorage).some((k) => k.endsWith('-auth-token')));
@@ -164,7 +191,9 @@ export async function benchScanner(): Promise<ScannerFigures> {
     console.log(`  ratio catalog hit / REST round trip:  ${(figures.catalogMs / figures.restMs).toFixed(1)}x`);
     console.log(`  two bare REST requests at once:                                                         ${f(figures.restPairMs)}`);
     const st = figures.catalogSteps;
-    console.log(`  catalog hit, answered after submission: gate ${f(st.gateMs)}, catalog row ${f(st.catalogMs)}, status queries ${f(st.statusMs)}; drawn ${f(figures.catalogMs)}`);
+    console.log(
+      `  catalog hit, answered after submission: gate ${f(st.gateMs)}, catalog row ${f(st.catalogMs)}, status queries ${f(st.statusMs)}; drawn ${f(figures.catalogMs)}`,
+    );
     await context.close();
     return figures;
   } finally {

@@ -59,7 +59,11 @@ export function fixtureHits(file: string, ids?: number[]): Record<string, unknow
  * The scanner (with `query`, e.g. "?app=1") with a session, the direct Discogs
  * route pointed at the fake and every picture answered locally.
  */
-export async function openScanner(app: TestBackend, discogs: FakeDiscogs, opts: { allowConsole?: RegExp[]; query?: string } = {}): Promise<Page> {
+export async function openScanner(
+  app: TestBackend,
+  discogs: FakeDiscogs,
+  opts: { allowConsole?: RegExp[]; query?: string } = {},
+): Promise<Page> {
   const page = await newPage({ config: { DISCOGS_DIRECT_URL: discogs.url }, allowConsole: opts.allowConsole });
   await page.context().route(/^https:\/\//, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
   await page.goto(`${app.url}/app/scanner.html${opts.query ?? ''}`);
@@ -94,14 +98,11 @@ export async function scanCode(page: Page, code: string): Promise<string> {
   });
   await page.fill('#code-input', code);
   await page.click('#code-submit');
-  return waitFor(
-    async () => {
-      const shown = await page.isVisible('#results-card');
-      const title = (await page.textContent('#results-title')) ?? '';
-      return shown && title ? title : '';
-    },
-    `view for ${code}`,
-  );
+  return waitFor(async () => {
+    const shown = await page.isVisible('#results-card');
+    const title = (await page.textContent('#results-title')) ?? '';
+    return shown && title ? title : '';
+  }, `view for ${code}`);
 }
 
 export async function seedCatalog(app: TestBackend, rows: SeedRow[]): Promise<void> {
@@ -127,7 +128,9 @@ export async function catalogRows(app: TestBackend, barcode?: string) {
  */
 export async function fillWritten(app: TestBackend, discogsIds: number[]): Promise<void> {
   await waitFor(async () => {
-    const r = await app.db.query<{ n: number }>('select count(*)::int as n from public.releases where discogs_id = any($1::bigint[])', [discogsIds]);
+    const r = await app.db.query<{ n: number }>('select count(*)::int as n from public.releases where discogs_id = any($1::bigint[])', [
+      discogsIds,
+    ]);
     return r.rows[0].n === discogsIds.length;
   }, 'background fill');
 }

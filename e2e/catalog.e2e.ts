@@ -2,7 +2,19 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
 import type { TestBackend } from '../tests/backend-harness';
 import type { FakeDiscogs } from '../tests/fakes';
-import { catalogRows, clearTables, fillWritten, fixtureHits, listCards, openScanner, recordRequests, scanCode, searches, seedCatalog, useScannerApp } from './catalog-page';
+import {
+  catalogRows,
+  clearTables,
+  fillWritten,
+  fixtureHits,
+  listCards,
+  openScanner,
+  recordRequests,
+  scanCode,
+  searches,
+  seedCatalog,
+  useScannerApp,
+} from './catalog-page';
 import { startApp, waitFor } from './harness';
 
 const TOKEN = 'discogs-e2e-token';
@@ -30,7 +42,12 @@ describe('catalog first', () => {
     const code = '5099902987224';
     await seedCatalog(
       app,
-      Array.from({ length: 12 }, (_, i) => ({ discogs_id: 9000 + i, title: `Ausgabe ${i + 1}`, barcode: code, cover_url: `https://img.test/${i}.jpg` })),
+      Array.from({ length: 12 }, (_, i) => ({
+        discogs_id: 9000 + i,
+        title: `Ausgabe ${i + 1}`,
+        barcode: code,
+        cover_url: `https://img.test/${i}.jpg`,
+      })),
     );
     const page = await openScanner(app, discogs);
     expect(await scanCode(page, code)).toBe('12 Treffer gefunden');
@@ -60,7 +77,9 @@ describe('catalog first', () => {
   });
 
   it('a 12-digit scan does not find a row written under the 13-digit form', async () => {
-    await seedCatalog(app, [{ discogs_id: 2118623, title: 'Unter dreizehn Ziffern', barcode: `0${KURT_VILE}`, cover_url: 'https://img.test/x.jpg' }]);
+    await seedCatalog(app, [
+      { discogs_id: 2118623, title: 'Unter dreizehn Ziffern', barcode: `0${KURT_VILE}`, cover_url: 'https://img.test/x.jpg' },
+    ]);
     const page = await openScanner(app, discogs);
     expect(await scanCode(page, KURT_VILE)).toBe('3 Treffer gefunden');
     expect(searches(discogs).map((r) => r.query.barcode)).toEqual([KURT_VILE]);
@@ -77,7 +96,12 @@ describe('paths that leave the catalog alone', () => {
   }
 
   it.each([
-    ['an unusable code', UNUSABLE, () => discogs.answerSearch({ barcode: UNUSABLE }, { results: scatteredHits() }), 'Barcode nicht verwertbar'],
+    [
+      'an unusable code',
+      UNUSABLE,
+      () => discogs.answerSearch({ barcode: UNUSABLE }, { results: scatteredHits() }),
+      'Barcode nicht verwertbar',
+    ],
     ['a rate limit', KURT_VILE, () => discogs.setMode('429', { times: 1 }), ''],
     ['a Discogs failure on both routes', KURT_VILE, () => discogs.setMode('500', { times: 2 }), ''],
     ['a text search', 'prodigy', () => {}, '8 Treffer gefunden'],
@@ -87,9 +111,16 @@ describe('paths that leave the catalog alone', () => {
     const rpc = recordRequests(page, (u) => u.pathname.endsWith('/rest/v1/rpc/upsert_release'));
     await page.fill('#code-input', entry);
     await page.click('#code-submit');
-    await waitFor(async () => (await page.textContent('#scan-lamp-text')) !== 'Suche läuft …' && searches(discogs).length > 0, 'search ended');
+    await waitFor(
+      async () => (await page.textContent('#scan-lamp-text')) !== 'Suche läuft …' && searches(discogs).length > 0,
+      'search ended',
+    );
     if (title) await waitFor(async () => (await page.textContent('#results-title')) === title, title);
-    else await waitFor(async () => ['Discogs bremst', 'Suche fehlgeschlagen'].includes((await page.textContent('#scan-lamp-text')) ?? ''), 'lamp');
+    else
+      await waitFor(
+        async () => ['Discogs bremst', 'Suche fehlgeschlagen'].includes((await page.textContent('#scan-lamp-text')) ?? ''),
+        'lamp',
+      );
 
     // A fill started by the path above would have begun before this one's.
     expect(await scanCode(page, KURT_VILE)).toBe('3 Treffer gefunden');

@@ -85,8 +85,10 @@ async function openScanner(browser?: Browser, init?: () => void): Promise<Page> 
 
 const statusLog = (page: Page) => page.evaluate(() => (window as unknown as { __status: string[] }).__status);
 const liveTracks = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
+  page.evaluate(
+    () =>
+      (window as unknown as { __streams: MediaStream[] }).__streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live')
+        .length,
   );
 const opened = (page: Page) => page.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams.length);
 
@@ -259,9 +261,15 @@ describe('native scanner of the shell', () => {
     const page = await openNative({ ScanResult: `EAN: ${EAN13}` });
     await page.click('#scan-btn');
     await waitFor(async () => (await page.textContent('#results'))?.includes('Nativ-Probe'), 'the catalog row shown');
-    const calls = await page.evaluate(() => (window as unknown as { __nativ: { plugin: string; method: string; options: Record<string, unknown> }[] }).__nativ);
+    const calls = await page.evaluate(
+      () => (window as unknown as { __nativ: { plugin: string; method: string; options: Record<string, unknown> }[] }).__nativ,
+    );
     expect(calls).toHaveLength(1);
-    expect(calls[0]).toMatchObject({ plugin: 'CapacitorBarcodeScanner', method: 'scanBarcode', options: { hint: 17, cameraDirection: 1, scanOrientation: 3, scanButton: false } });
+    expect(calls[0]).toMatchObject({
+      plugin: 'CapacitorBarcodeScanner',
+      method: 'scanBarcode',
+      options: { hint: 17, cameraDirection: 1, scanOrientation: 3, scanButton: false },
+    });
     expect(await statusLog(page)).toEqual(expect.arrayContaining(['Scanner wird geöffnet …', `Erkannt: ${EAN13}`]));
     expect(await opened(page)).toBe(0);
     expect(await page.getAttribute('html', 'data-app-gratis')).toBe('1');

@@ -2,7 +2,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TestBackend } from '../tests/backend-harness';
 import type { FakeDiscogs } from '../tests/fakes';
-import { clearTables, fillWritten, listCards, openScanner, recordRequests, scanCode, seedCatalog, useScannerApp, userIdOf } from './catalog-page';
+import {
+  clearTables,
+  fillWritten,
+  listCards,
+  openScanner,
+  recordRequests,
+  scanCode,
+  seedCatalog,
+  useScannerApp,
+  userIdOf,
+} from './catalog-page';
 
 const TOKEN = 'discogs-e2e-token';
 /** Three recorded hits carry "7 44861 08872 1", in this order. */
@@ -32,7 +42,11 @@ async function own(page: Page, row: { quantity?: number; discogs_id?: number | n
 }
 
 async function wish(page: Page, discogs_id: number): Promise<void> {
-  await app.db.query('insert into public.wishlist_items (user_id, title, discogs_id) values ($1, $2, $3)', [await userIdOf(page), 'Wunsch', discogs_id]);
+  await app.db.query('insert into public.wishlist_items (user_id, title, discogs_id) values ($1, $2, $3)', [
+    await userIdOf(page),
+    'Wunsch',
+    discogs_id,
+  ]);
 }
 
 /** Taps the list card at that position and gives the ownership note's text, or null. */
@@ -104,7 +118,8 @@ describe('ownership status of the hits', () => {
 });
 
 describe('status queries per scan', () => {
-  const statusQuery = (u: URL) => /\/rest\/v1\/(collection_items|wishlist_items)$/.test(u.pathname) && /(barcode=eq\.|discogs_id=in\.)/.test(u.search);
+  const statusQuery = (u: URL) =>
+    /\/rest\/v1\/(collection_items|wishlist_items)$/.test(u.pathname) && /(barcode=eq\.|discogs_id=in\.)/.test(u.search);
 
   it.each([
     [
@@ -119,7 +134,12 @@ describe('status queries per scan', () => {
       () =>
         seedCatalog(
           app,
-          Array.from({ length: 12 }, (_, i) => ({ discogs_id: 8000 + i, title: `Ausgabe ${i}`, barcode: CODE, cover_url: `https://img.test/${i}.jpg` })),
+          Array.from({ length: 12 }, (_, i) => ({
+            discogs_id: 8000 + i,
+            title: `Ausgabe ${i}`,
+            barcode: CODE,
+            cover_url: `https://img.test/${i}.jpg`,
+          })),
         ),
       '12 Treffer gefunden',
     ],

@@ -67,7 +67,11 @@ describe('barcode lookups', () => {
     expect(await page.textContent('#results .result-meta')).toBe('1997 · CD, Compilation, Unofficial Release');
     expect(await page.textContent('#results .result-barcode')).toBe(`Barcode: ${SINGLE_CODE}`);
     const q = encodeURIComponent('Prodigy, The The Rest, The Unreleased! The Last');
-    expect(await page.$$eval('#results .streaming-links a', (as) => as.map((a) => [a.textContent, a.getAttribute('href'), a.getAttribute('rel')]))).toEqual([
+    expect(
+      await page.$$eval('#results .streaming-links a', (as) =>
+        as.map((a) => [a.textContent, a.getAttribute('href'), a.getAttribute('rel')]),
+      ),
+    ).toEqual([
       ['Spotify', `https://open.spotify.com/search/${q}`, 'noopener noreferrer'],
       ['Apple Music', `https://music.apple.com/search?term=${q}`, 'noopener noreferrer'],
       ['YouTube Music', `https://music.youtube.com/search?q=${q}`, 'noopener noreferrer'],
@@ -76,16 +80,21 @@ describe('barcode lookups', () => {
     expect(await lamp(page)).toBe('Treffer');
     expect(await page.textContent('#scan-status')).toBe('');
     // The search went through the function, with the backend's token.
-    expect(discogs.requestsTo('/database/search').map((r) => [r.query.barcode, r.headers.authorization])).toEqual([[SINGLE_CODE, `Discogs token=${TOKEN}`]]);
-    const user = await userIdOf(page);
-    expect(await app.db.query('select user_id::text, source, term from public.scan_events where term = $1', [SINGLE_CODE]).then((r) => r.rows)).toEqual([
-      { user_id: user, source: 'barcode', term: SINGLE_CODE },
+    expect(discogs.requestsTo('/database/search').map((r) => [r.query.barcode, r.headers.authorization])).toEqual([
+      [SINGLE_CODE, `Discogs token=${TOKEN}`],
     ]);
+    const user = await userIdOf(page);
+    expect(
+      await app.db.query('select user_id::text, source, term from public.scan_events where term = $1', [SINGLE_CODE]).then((r) => r.rows),
+    ).toEqual([{ user_id: user, source: 'barcode', term: SINGLE_CODE }]);
   });
 
   it('14 raw hits none carrying the code: the no-match text with 14 and the link to 8 set-aside hits', async () => {
     const code = '9999999999999';
-    discogs.answerSearch({ barcode: code }, { results: Array.from({ length: 14 }, (_, i) => hit(100 + i, `Andere ${i}`, ['5012345678900'])) });
+    discogs.answerSearch(
+      { barcode: code },
+      { results: Array.from({ length: 14 }, (_, i) => hit(100 + i, `Andere ${i}`, ['5012345678900'])) },
+    );
     const page = await openScanner(app, discogs);
     await submit(page, code);
     expect(await page.textContent('#code-error')).toBe('Die Prüfziffer passt nicht. Vertippt? Gesucht wird trotzdem.');
@@ -156,7 +165,9 @@ describe('text search', () => {
     await submit(page, 'prodigy');
     expect(await page.textContent('#results-title')).toBe('8 Treffer gefunden');
     expect(await page.textContent('#results-sub')).toBe('Cover-Suche · welche Ausgabe hast du?');
-    const want = fixtureHits(PRODIGY).slice(0, 8).map((h) => String(h.title).split(' - ').slice(1).join(' - '));
+    const want = fixtureHits(PRODIGY)
+      .slice(0, 8)
+      .map((h) => String(h.title).split(' - ').slice(1).join(' - '));
     expect(await page.$$eval('#results .hit-title', (els) => els.map((e) => e.textContent))).toEqual(want);
     expect(discogs.requestsTo('/database/search').map((r) => r.query.q)).toEqual(['prodigy']);
     expect((await scanEvents(app)).at(-1)).toEqual({ source: 'cover', term: 'prodigy' });
@@ -183,7 +194,10 @@ describe('rate limit and failures', () => {
     discogs.answerSearch({ barcode: code }, { results: [hit(401, 'Kurt Vile', [code])] });
     await page.evaluate(() => (document.getElementById('scan-lamp')!.dataset.state = 'pending'));
     await page.click('#scan-notice >> text=Erneut versuchen');
-    await waitFor(async () => (await page.textContent('#results-title')) === 'Treffer' && page.isVisible('#results-card'), 'result after the retry');
+    await waitFor(
+      async () => (await page.textContent('#results-title')) === 'Treffer' && page.isVisible('#results-card'),
+      'result after the retry',
+    );
     expect(await page.isVisible('#scan-notice')).toBe(false);
     expect(discogs.requestsTo('/database/search').filter((r) => r.query.barcode === code)).toHaveLength(2);
     expect((await scanEvents(app)).length).toBe(before + 1);

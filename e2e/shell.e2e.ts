@@ -64,7 +64,9 @@ describe('info screen', () => {
     await expect.poll(() => page.locator('#bottomnav a, #bottomnav [aria-current]').count()).toBeGreaterThan(0);
     expect(await page.locator('main h2').allTextContents()).toEqual(['Der kostenlose Scanner', 'Konto', 'Rechtliches']);
     expect(await page.textContent('#konto-sub')).toBe('Optional');
-    const links = await page.$$eval('#legal-links a', (as) => as.map((a) => [a.textContent, a.getAttribute('href'), a.getAttribute('target'), a.getAttribute('rel')]));
+    const links = await page.$$eval('#legal-links a', (as) =>
+      as.map((a) => [a.textContent, a.getAttribute('href'), a.getAttribute('target'), a.getAttribute('rel')]),
+    );
     expect(links).toEqual([
       ['Impressum', 'https://rillbox.example/impressum', '_blank', 'noopener noreferrer'],
       ['Datenschutz', 'https://rillbox.example/datenschutz', '_blank', 'noopener noreferrer'],
@@ -79,7 +81,10 @@ describe('info screen', () => {
     const page = await newPage();
     await page.goto(`${app.url}/app/info.html${query}`);
     await expect.poll(() => page.locator('#bottomnav').innerText()).not.toBe('');
-    const text = (await page.locator('#bottomnav').innerText()).split('\n').map((s) => s.trim()).filter(Boolean);
+    const text = (await page.locator('#bottomnav').innerText())
+      .split('\n')
+      .map((s) => s.trim())
+      .filter(Boolean);
     expect(text).toEqual(labels);
     expect(await page.locator('#bottomnav [aria-current="page"]').allInnerTexts()).toEqual(active);
   });

@@ -21,7 +21,12 @@ export function barModules(kind: BarcodeKind, digits: string): number[] {
  * Writes a 1280×720 Y4M video (4:2:0) of the code, black bars on white, for
  * Chromium's fake camera (`--use-file-for-fake-video-capture`), which loops it.
  */
-export function writeBarcodeY4M(file: string, kind: BarcodeKind, digits: string, opts: { frames?: number; moduleWidth?: number } = {}): string {
+export function writeBarcodeY4M(
+  file: string,
+  kind: BarcodeKind,
+  digits: string,
+  opts: { frames?: number; moduleWidth?: number } = {},
+): string {
   const modules = [...Array(QUIET_MODULES).fill(0), ...barModules(kind, digits), ...Array(QUIET_MODULES).fill(0)];
   const mw = opts.moduleWidth ?? Math.floor((WIDTH * 0.8) / modules.length);
   const left = Math.floor((WIDTH - modules.length * mw) / 2);

@@ -50,13 +50,21 @@ export async function makeUser(backend: TestBackend, opts: UserOptions = {}): Pr
   const id = rows[0].id;
   if (opts.role && opts.role !== 'user') await backend.db.query('update public.profiles set role = $1 where id = $2', [opts.role, id]);
   const token = await signAccessToken(backend.jwtSecret, {
-    sub: id, role: 'authenticated', is_anonymous: anonymous, session_id: crypto.randomUUID(), ...(email ? { email } : {}),
+    sub: id,
+    role: 'authenticated',
+    is_anonymous: anonymous,
+    session_id: crypto.randomUUID(),
+    ...(email ? { email } : {}),
   });
   return { id, token, email, client: clientFor(backend, token) };
 }
 
 /** Raw call of the row dialect, for what supabase-js cannot express (odd headers, hand-made query strings). */
-export async function restFetch(backend: TestBackend, path: string, init: RequestInit & { token?: string; noKey?: boolean } = {}): Promise<Response> {
+export async function restFetch(
+  backend: TestBackend,
+  path: string,
+  init: RequestInit & { token?: string; noKey?: boolean } = {},
+): Promise<Response> {
   const headers = new Headers(init.headers);
   if (!init.noKey && !headers.has('apikey')) headers.set('apikey', backend.anonKey);
   if (init.token && !headers.has('authorization')) headers.set('authorization', `Bearer ${init.token}`);

@@ -4,7 +4,9 @@ import { decideAppGratis } from './app-modus';
 function memoryStore(initial: Record<string, string> = {}): Storage {
   const m = new Map(Object.entries(initial));
   return {
-    get length() { return m.size; },
+    get length() {
+      return m.size;
+    },
     clear: () => m.clear(),
     getItem: (k) => m.get(k) ?? null,
     key: (i) => [...m.keys()][i] ?? null,
@@ -15,11 +17,21 @@ function memoryStore(initial: Record<string, string> = {}): Storage {
 
 const refusing: Storage = {
   length: 0,
-  clear() { throw new Error('SecurityError'); },
-  getItem() { throw new Error('SecurityError'); },
-  key() { throw new Error('SecurityError'); },
-  removeItem() { throw new Error('SecurityError'); },
-  setItem() { throw new Error('SecurityError'); },
+  clear() {
+    throw new Error('SecurityError');
+  },
+  getItem() {
+    throw new Error('SecurityError');
+  },
+  key() {
+    throw new Error('SecurityError');
+  },
+  removeItem() {
+    throw new Error('SecurityError');
+  },
+  setItem() {
+    throw new Error('SecurityError');
+  },
 };
 
 describe('decideAppGratis', () => {

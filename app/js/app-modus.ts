@@ -39,7 +39,8 @@ export const APP_GRATIS: boolean = decideAppGratis(location.search, sessionStore
 
 if (APP_GRATIS) {
   document.documentElement.dataset.appGratis = '1';
-  const hide = () => document.querySelectorAll<HTMLElement>('.nur-web').forEach((el) => {
+  const hide = () =>
+    document.querySelectorAll<HTMLElement>('.nur-web').forEach((el) => {
       el.hidden = true;
     });
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', hide);

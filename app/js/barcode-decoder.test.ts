@@ -49,7 +49,9 @@ function bitmap(kind: string, text: string): BinaryBitmap {
 
 function lies(hints: Map<DecodeHintType, unknown> | undefined, kind: string, text: string): string | null {
   try {
-    return new MultiFormatOneDReader(hints as Map<DecodeHintType, never>).decode(bitmap(kind, text), hints as Map<DecodeHintType, never>).getText();
+    return new MultiFormatOneDReader(hints as Map<DecodeHintType, never>)
+      .decode(bitmap(kind, text), hints as Map<DecodeHintType, never>)
+      .getText();
   } catch {
     return null;
   }
@@ -172,7 +174,10 @@ describe('decoder start: browser detector or ZXing', () => {
   it('uses the detector when it reads all four formats: an attempt every 200 ms, a callback after each, stop releases the stream', async () => {
     const zxing = vi.spyOn(BrowserMultiFormatOneDReader.prototype, 'decodeFromConstraints');
     const seen: (string | null)[] = [];
-    detect.mockResolvedValueOnce([]).mockResolvedValueOnce([{ rawValue: '5099902987224' }]).mockResolvedValue([{ rawValue: '5099902987224' }]);
+    detect
+      .mockResolvedValueOnce([])
+      .mockResolvedValueOnce([{ rawValue: '5099902987224' }])
+      .mockResolvedValue([{ rawValue: '5099902987224' }]);
     const controls = await d.makeCodeReader(HINTS).decodeFromConstraints({ video: true }, video, (t) => seen.push(t));
     expect(constructed).toEqual([{ formats: ['ean_13', 'ean_8', 'upc_a', 'upc_e'] }]);
     expect(video.srcObject).not.toBeNull();
@@ -194,7 +199,12 @@ describe('decoder start: browser detector or ZXing', () => {
 
   it.each([
     ['a detector without UPC-E', () => (formats = ['ean_13', 'ean_8', 'upc_a', 'qr_code'])],
-    ['a detector whose format list fails', () => ((globalThis as unknown as { BarcodeDetector: { getSupportedFormats: unknown } }).BarcodeDetector.getSupportedFormats = async () => Promise.reject(new Error('no')))],
+    [
+      'a detector whose format list fails',
+      () =>
+        ((globalThis as unknown as { BarcodeDetector: { getSupportedFormats: unknown } }).BarcodeDetector.getSupportedFormats = async () =>
+          Promise.reject(new Error('no'))),
+    ],
     ['no detector at all', () => delete (globalThis as Record<string, unknown>).BarcodeDetector],
   ])('%s: ZXing reads', async (_name, arrange) => {
     arrange();
@@ -243,7 +253,9 @@ describe('decoder start: browser detector or ZXing', () => {
   });
 
   it('a camera that cannot be opened fails the start', async () => {
-    (navigator.mediaDevices.getUserMedia as ReturnType<typeof vi.fn>).mockRejectedValueOnce(new DOMException('Permission denied', 'NotAllowedError'));
+    (navigator.mediaDevices.getUserMedia as ReturnType<typeof vi.fn>).mockRejectedValueOnce(
+      new DOMException('Permission denied', 'NotAllowedError'),
+    );
     await expect(d.makeCodeReader(HINTS).decodeFromConstraints({ video: true }, video, () => {})).rejects.toThrow('Permission denied');
   });
 });
@@ -276,12 +288,13 @@ describe('ZXing ending its loop by itself', () => {
     let src: unknown = null;
     Object.defineProperty(video, 'srcObject', { configurable: true, get: () => src, set: (v) => (src = v) });
     // ZXing's own loop runs; only the picture it reads is made up.
-    vi.spyOn(BrowserCodeReader as unknown as { attachStreamToVideo(s: MediaStream, v: HTMLVideoElement): Promise<HTMLVideoElement> }, 'attachStreamToVideo').mockImplementation(
-      async (s, v) => {
-        v.srcObject = s;
-        return v;
-      },
-    );
+    vi.spyOn(
+      BrowserCodeReader as unknown as { attachStreamToVideo(s: MediaStream, v: HTMLVideoElement): Promise<HTMLVideoElement> },
+      'attachStreamToVideo',
+    ).mockImplementation(async (s, v) => {
+      v.srcObject = s;
+      return v;
+    });
     vi.spyOn(BrowserCodeReader, 'createCaptureCanvas').mockImplementation(
       () => ({ width: 1280, height: 720, getContext: () => ({}) }) as unknown as HTMLCanvasElement,
     );

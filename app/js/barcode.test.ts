@@ -20,8 +20,7 @@ import {
 const HIGHKICKS: { results: DiscogsHit[] } = JSON.parse(
   readFileSync(resolve(import.meta.dirname, '../../tests/fixtures/discogs/search-q-highkicks-type-release.json'), 'utf8'),
 );
-const LAENGE_TEXT = (n: number) =>
-  `Ein Barcode hat 8, 12 oder 13 Ziffern – das waren ${n}. Für eine Titelsuche Buchstaben eingeben.`;
+const LAENGE_TEXT = (n: number) => `Ein Barcode hat 8, 12 oder 13 Ziffern – das waren ${n}. Für eine Titelsuche Buchstaben eingeben.`;
 const WARNUNG = 'Die Prüfziffer passt nicht. Vertippt? Gesucht wird trotzdem.';
 
 describe('normalizeBarcode', () => {

@@ -88,7 +88,9 @@ export function barcodeIstVerlaesslich(items: readonly { artist?: string | null 
   if (items.length < ZUVERLAESSIG_AB) return true;
   const groups = new Map<string, number>();
   for (const item of items) {
-    const key = String(item.artist ?? '').trim().toLowerCase();
+    const key = String(item.artist ?? '')
+      .trim()
+      .toLowerCase();
     groups.set(key, (groups.get(key) ?? 0) + 1);
   }
   const largest = Math.max(...groups.values());

@@ -64,7 +64,13 @@ describe('query', () => {
     [{ barcode: '0724385522925' }, 'barcode=0724385522925&type=release'],
     [{ q: 'Pink Floyd – Animals & more' }, 'q=Pink+Floyd+%E2%80%93+Animals+%26+more&type=release'],
     [{ q: 'beatles', page: 2, per_page: 50 }, 'q=beatles&page=2&per_page=50&type=release'],
-    [[['per_page', 50], ['q', 'x']] as [string, number | string][], 'per_page=50&q=x&type=release'],
+    [
+      [
+        ['per_page', 50],
+        ['q', 'x'],
+      ] as [string, number | string][],
+      'per_page=50&q=x&type=release',
+    ],
   ])('%j → %s', async (params, query) => {
     expect(discogs.sucheQuery(params)).toBe(query);
     await discogs.discogsSuche(params);

@@ -23,7 +23,12 @@ vi.mock('./barcode-decoder', () => ({
   makeCodeReader(hints: ScanHints) {
     decoder.hints.push(hints);
     return {
-      decodeFromConstraints(constraints: MediaStreamConstraints, video: HTMLVideoElement, callback: AttemptCallback, beiEnde: EndeCallback): Promise<ScanControls> {
+      decodeFromConstraints(
+        constraints: MediaStreamConstraints,
+        video: HTMLVideoElement,
+        callback: AttemptCallback,
+        beiEnde: EndeCallback,
+      ): Promise<ScanControls> {
         return new Promise((res, rej) => {
           const start: Start = {
             constraints,
@@ -60,7 +65,9 @@ let lookup: ReturnType<typeof vi.fn<(code: string) => Promise<void>>>;
 let devices: VideoEingang[];
 let enumerate: ReturnType<typeof vi.fn>;
 
-function fakeTrack(opts: { label?: string; width?: number; height?: number; caps?: Record<string, unknown> | null; torchFails?: boolean } = {}): FakeTrack {
+function fakeTrack(
+  opts: { label?: string; width?: number; height?: number; caps?: Record<string, unknown> | null; torchFails?: boolean } = {},
+): FakeTrack {
   const listeners: (() => void)[] = [];
   const applied: unknown[] = [];
   const track = {
@@ -155,7 +162,11 @@ describe('camera list order (nurRueckkameras)', () => {
       cams('Front Camera', 'Back Camera', 'Back Ultra Wide Camera', 'Back Telephoto Camera', 'Back Dual Wide Camera', 'Back Triple Camera'),
       ['Back Dual Wide Camera', 'Back Triple Camera', 'Back Camera', 'Back Ultra Wide Camera', 'Back Telephoto Camera'],
     ],
-    ['dual wide ahead of triple and dual whatever the system order', cams('Back Triple Camera', 'Back Dual Camera', 'Back Dual Wide Camera'), ['Back Dual Wide Camera', 'Back Triple Camera', 'Back Dual Camera']],
+    [
+      'dual wide ahead of triple and dual whatever the system order',
+      cams('Back Triple Camera', 'Back Dual Camera', 'Back Dual Wide Camera'),
+      ['Back Dual Wide Camera', 'Back Triple Camera', 'Back Dual Camera'],
+    ],
     ['two desktop webcams, in system order', cams('HD Webcam C920', 'Integrated Camera'), ['HD Webcam C920', 'Integrated Camera']],
     ['no labels before permission: all, unchanged', cams('', '', ''), ['', '', '']],
     ['unlabelled inputs dropped once one has a label', cams('', 'camera2 1, facing back', ' '), ['camera2 1, facing back']],
@@ -204,7 +215,10 @@ describe('camera list (refreshCameraList) and its memory', () => {
       ['x"1', 'Kamera 1'],
       ['y', 'Kamera 2'],
     ]);
-    devices = [{ deviceId: 'z', label: 'Back <b>Cam</b>' }, { deviceId: 'w', label: 'Back Two' }];
+    devices = [
+      { deviceId: 'z', label: 'Back <b>Cam</b>' },
+      { deviceId: 'w', label: 'Back Two' },
+    ];
     await k.refreshCameraList(null);
     expect(liste().querySelector('b')).toBeNull();
     expect(optionen()[0]).toEqual(['z', 'Back <b>Cam</b>']);
@@ -214,7 +228,10 @@ describe('camera list (refreshCameraList) and its memory', () => {
     await k.refreshCameraList(null);
     expect(optionen()).toEqual([['cam-back', 'Back Camera']]);
     expect(liste().hidden).toBe(true);
-    devices = [{ deviceId: 'a', label: 'Back A' }, { deviceId: 'b', label: 'Back B' }];
+    devices = [
+      { deviceId: 'a', label: 'Back A' },
+      { deviceId: 'b', label: 'Back B' },
+    ];
     await k.refreshCameraList(null);
     expect(liste().hidden).toBe(false);
     devices = [];
@@ -224,7 +241,10 @@ describe('camera list (refreshCameraList) and its memory', () => {
   });
 
   it('a device list that cannot be read changes nothing', async () => {
-    devices = [{ deviceId: 'a', label: 'Back A' }, { deviceId: 'b', label: 'Back B' }];
+    devices = [
+      { deviceId: 'a', label: 'Back A' },
+      { deviceId: 'b', label: 'Back B' },
+    ];
     await k.refreshCameraList('b');
     enumerate.mockRejectedValueOnce(new DOMException('denied', 'NotAllowedError'));
     await k.refreshCameraList(null);
@@ -255,13 +275,19 @@ describe('camera list (refreshCameraList) and its memory', () => {
 
 describe('camera request (videoConstraints)', () => {
   it('prefers the back camera at 1280×720 ideal when nothing is chosen, and asks for nothing else', () => {
-    expect(k.videoConstraints()).toEqual({ audio: false, video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } } });
+    expect(k.videoConstraints()).toEqual({
+      audio: false,
+      video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+    });
   });
 
   it('requires the remembered device exactly, and the listed one before it', async () => {
     localStorage.setItem('pr_kamera', 'remembered');
     expect(k.videoConstraints().video).toEqual({ deviceId: { exact: 'remembered' }, width: { ideal: 1280 }, height: { ideal: 720 } });
-    devices = [{ deviceId: 'listed', label: 'Back A' }, { deviceId: 'other', label: 'Back B' }];
+    devices = [
+      { deviceId: 'listed', label: 'Back A' },
+      { deviceId: 'other', label: 'Back B' },
+    ];
     await k.refreshCameraList('listed');
     localStorage.setItem('pr_kamera', 'remembered');
     expect(k.videoConstraints().video).toMatchObject({ deviceId: { exact: 'listed' } });
@@ -613,10 +639,13 @@ describe('the decoder giving up by itself', () => {
 
   it.each([
     ['after "Scan stoppen"', async () => void (await k.toggleScan())],
-    ['after a confirmed code', async (s: Start) => {
-      s.callback(CODE);
-      s.callback(CODE);
-    }],
+    [
+      'after a confirmed code',
+      async (s: Start) => {
+        s.callback(CODE);
+        s.callback(CODE);
+      },
+    ],
   ])('an end reported %s changes nothing', async (_name, vorher) => {
     const s = await laufend();
     await vorher(s);
@@ -682,7 +711,10 @@ describe('camera change', () => {
   };
 
   it('while no camera runs only stores the pick', async () => {
-    devices = [{ deviceId: 'a', label: 'Back A' }, { deviceId: 'b', label: 'Back B' }];
+    devices = [
+      { deviceId: 'a', label: 'Back A' },
+      { deviceId: 'b', label: 'Back B' },
+    ];
     await k.refreshCameraList(null);
     pick('b');
     expect(localStorage.getItem('pr_kamera')).toBe('b');
@@ -691,7 +723,10 @@ describe('camera change', () => {
   });
 
   it('while reading: stops and starts again, requiring the picked device', async () => {
-    devices = [{ deviceId: 'a', label: 'Back A' }, { deviceId: 'b', label: 'Back B' }];
+    devices = [
+      { deviceId: 'a', label: 'Back A' },
+      { deviceId: 'b', label: 'Back B' },
+    ];
     const s = await laufend();
     pick('b');
     expect(s.track!.readyState).toBe('ended');
@@ -815,10 +850,25 @@ describe('native scanner of the shell', () => {
       'Der Code wurde nicht sauber gelesen. Noch einmal versuchen oder die Ziffern unten eintippen.',
       ['off', 'Nicht lesbar'],
     ],
-    ['a failure saying "Scan Abgebrochen"', { fail: new Error('Scan Abgebrochen') }, 'Scan abgebrochen. Bereit für den nächsten Scan.', ['off', 'Bereit']],
-    ['a failure saying "user CANCELLED"', { fail: new Error('user CANCELLED') }, 'Scan abgebrochen. Bereit für den nächsten Scan.', ['off', 'Bereit']],
+    [
+      'a failure saying "Scan Abgebrochen"',
+      { fail: new Error('Scan Abgebrochen') },
+      'Scan abgebrochen. Bereit für den nächsten Scan.',
+      ['off', 'Bereit'],
+    ],
+    [
+      'a failure saying "user CANCELLED"',
+      { fail: new Error('user CANCELLED') },
+      'Scan abgebrochen. Bereit für den nächsten Scan.',
+      ['off', 'Bereit'],
+    ],
     ['a bare text "dismissed"', { fail: 'dismissed' }, 'Scan abgebrochen. Bereit für den nächsten Scan.', ['off', 'Bereit']],
-    ['an aborted scan', { fail: new Error('OS-PLUG-BARC-0006: Scanning aborted') }, 'Scan abgebrochen. Bereit für den nächsten Scan.', ['off', 'Bereit']],
+    [
+      'an aborted scan',
+      { fail: new Error('OS-PLUG-BARC-0006: Scanning aborted') },
+      'Scan abgebrochen. Bereit für den nächsten Scan.',
+      ['off', 'Bereit'],
+    ],
     [
       'any other failure',
       { fail: new Error('Camera permission denied.') },

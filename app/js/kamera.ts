@@ -38,7 +38,12 @@ export type AttemptCallback = (text: string | null) => void;
  */
 export type EndeCallback = (fehler: unknown) => void;
 export type CodeReader = {
-  decodeFromConstraints(constraints: MediaStreamConstraints, video: HTMLVideoElement, callback: AttemptCallback, beiEnde?: EndeCallback): Promise<ScanControls>;
+  decodeFromConstraints(
+    constraints: MediaStreamConstraints,
+    video: HTMLVideoElement,
+    callback: AttemptCallback,
+    beiEnde?: EndeCallback,
+  ): Promise<ScanControls>;
 };
 /** What the camera needs from modules that load after it; each registers its part. */
 export type KameraVerbindung = {
@@ -215,7 +220,10 @@ export function kameraFeinschliff(): string {
   }
   const teile: string[] = [];
   if (settings.width && settings.height) teile.push(`${settings.width}×${settings.height}`);
-  const name = (track.label ?? '').trim().replace(/^back\s*/i, '').trim();
+  const name = (track.label ?? '')
+    .trim()
+    .replace(/^back\s*/i, '')
+    .trim();
   if (name) teile.push(name);
   return teile.join(' · ');
 }
@@ -357,7 +365,9 @@ export async function nativScan(handle: NativHandle): Promise<void> {
       setLamp('off');
       return;
     case 'fehler':
-      setStatus(`Der Scanner konnte nicht geöffnet werden: ${a.message} Kamera-Zugriff in den Einstellungen erlauben oder die Ziffern unten eintippen.`);
+      setStatus(
+        `Der Scanner konnte nicht geöffnet werden: ${a.message} Kamera-Zugriff in den Einstellungen erlauben oder die Ziffern unten eintippen.`,
+      );
       setLamp('off', 'Kamera aus');
       return;
     case 'leer':

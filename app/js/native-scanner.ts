@@ -23,11 +23,7 @@ export type NativOptionen = {
 };
 export type NativHandle = { scanBarcode(options: NativOptionen): Promise<{ ScanResult?: string | null } | null | undefined> };
 export type NativDeutung =
-  | { art: 'abbruch' }
-  | { art: 'fehler'; message: string }
-  | { art: 'leer' }
-  | { art: 'unlesbar' }
-  | { art: 'code'; code: string };
+  { art: 'abbruch' } | { art: 'fehler'; message: string } | { art: 'leer' } | { art: 'unlesbar' } | { art: 'code'; code: string };
 
 /** The scanner's handle when the page runs in the native shell and the shell has the plugin; else null. */
 export async function sucheNativenScanner(): Promise<NativHandle | null> {
@@ -52,7 +48,8 @@ export function nativeScanOptionen(): NativOptionen {
 }
 
 function fehlerMeldung(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e && (e as { message: unknown }).message) return String((e as { message: unknown }).message);
+  if (e && typeof e === 'object' && 'message' in e && (e as { message: unknown }).message)
+    return String((e as { message: unknown }).message);
   if (e === undefined || e === null) return '';
   return String(e);
 }

@@ -27,14 +27,32 @@ beforeEach(() => {
 
 describe('renderBottomNav', () => {
   it.each([
-    ['web, search active', false, 'search', [
-      'home|Home|index.html', 'collection|Sammlung|collection.html', 'scan|Tonträger scannen|scanner.html',
-      'forum|Forum|marketplace.html', 'search|Suche|current:page', 'account|Konto|index.html#konto',
-    ]],
-    ['web, unknown key', false, 'nothing', [
-      'home|Home|index.html', 'collection|Sammlung|collection.html', 'scan|Tonträger scannen|scanner.html',
-      'forum|Forum|marketplace.html', 'search|Suche|collection.html?focus=suche', 'account|Konto|index.html#konto',
-    ]],
+    [
+      'web, search active',
+      false,
+      'search',
+      [
+        'home|Home|index.html',
+        'collection|Sammlung|collection.html',
+        'scan|Tonträger scannen|scanner.html',
+        'forum|Forum|marketplace.html',
+        'search|Suche|current:page',
+        'account|Konto|index.html#konto',
+      ],
+    ],
+    [
+      'web, unknown key',
+      false,
+      'nothing',
+      [
+        'home|Home|index.html',
+        'collection|Sammlung|collection.html',
+        'scan|Tonträger scannen|scanner.html',
+        'forum|Forum|marketplace.html',
+        'search|Suche|collection.html?focus=suche',
+        'account|Konto|index.html#konto',
+      ],
+    ],
     ['app, search active', true, 'search', ['search|Scanner|current:page', 'info|Info|info.html']],
     ['app, info active', true, 'info', ['search|Scanner|scanner.html', 'info|Info|current:page']],
   ])('%s', (_name, app, active, want) => {

@@ -38,7 +38,19 @@ export type CoverNeuzeichnen = {
   renderResultList: () => void;
 };
 
-const KATALOG_FELDER = ['discogs_id', 'title', 'artist', 'format', 'year', 'country', 'barcode', 'cover_url', 'label', 'catalog_no', 'genres'] as const;
+const KATALOG_FELDER = [
+  'discogs_id',
+  'title',
+  'artist',
+  'format',
+  'year',
+  'country',
+  'barcode',
+  'cover_url',
+  'label',
+  'catalog_no',
+  'genres',
+] as const;
 
 export function releaseToItem(row: ReleaseRow, barcode?: string | null): ReleaseItem {
   return {

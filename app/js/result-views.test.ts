@@ -10,7 +10,11 @@ vi.mock('./app-modus', () => ({
     return mode.app;
   },
 }));
-vi.mock('./db', () => ({ saveToCollection: vi.fn(async () => {}), moveWishlistToCollection: vi.fn(async () => {}), renderManualForm: vi.fn() }));
+vi.mock('./db', () => ({
+  saveToCollection: vi.fn(async () => {}),
+  moveWishlistToCollection: vi.fn(async () => {}),
+  renderManualForm: vi.fn(),
+}));
 vi.mock('./wishlist', () => ({ saveToWishlist: vi.fn(async () => {}) }));
 vi.mock('./scan-history', () => ({ attachScanValue: vi.fn(async () => {}) }));
 
@@ -21,20 +25,43 @@ const views = await import('./result-views');
 const state = await import('./scan-state');
 
 const BODY = /<body>([\s\S]*)<\/body>/.exec(readFileSync(join(import.meta.dirname, '..', 'scanner.html'), 'utf8'))![1];
-const MODES = [['web', false], ['app', true]] as const;
+const MODES = [
+  ['web', false],
+  ['app', true],
+] as const;
 
 function item(n: number, over: Partial<ReleaseItem> = {}): ReleaseItem {
-  return { discogs_id: 1000 + n, title: `Titel ${n}`, artist: `Band ${n}`, format: 'Vinyl, LP', year: 1990 + n, country: 'DE', barcode: '724385522925', cover_url: null, ...over };
+  return {
+    discogs_id: 1000 + n,
+    title: `Titel ${n}`,
+    artist: `Band ${n}`,
+    format: 'Vinyl, LP',
+    year: 1990 + n,
+    country: 'DE',
+    barcode: '724385522925',
+    cover_url: null,
+    ...over,
+  };
 }
 
 function scan(results: ReleaseItem[], over: Partial<typeof state.currentScan> = {}): void {
-  state.replaceScan({ barcode: '724385522925', results, verworfen: 0, aussortiert: [], statusData: { collection: [], wishlist: [] }, selected: null, ...over });
+  state.replaceScan({
+    barcode: '724385522925',
+    results,
+    verworfen: 0,
+    aussortiert: [],
+    statusData: { collection: [], wishlist: [] },
+    selected: null,
+    ...over,
+  });
 }
 
 const $ = (sel: string) => document.querySelector(sel) as HTMLElement | null;
 const text = (sel: string) => $(sel)?.textContent ?? null;
 const buttons = () =>
-  [...document.querySelectorAll<HTMLButtonElement>('#results [data-action]')].map((b) => `${b.dataset.action}:${b.textContent}${b.disabled ? ':disabled' : ''}`);
+  [...document.querySelectorAll<HTMLButtonElement>('#results [data-action]')].map(
+    (b) => `${b.dataset.action}:${b.textContent}${b.disabled ? ':disabled' : ''}`,
+  );
 const click = (el: Element | null) => el?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
 
 const flow = { weiterScannen: vi.fn(), discardResult: vi.fn() };
@@ -54,7 +81,10 @@ describe('list view', () => {
     ['app', true, null, 12, 'Cover-Suche · welche Ausgabe hast du?'],
   ])('%s mode, code %s, %i hits', (_m, app, code, n, sub) => {
     mode.app = app;
-    scan(Array.from({ length: n }, (_, i) => item(i, { barcode: code })), { barcode: code });
+    scan(
+      Array.from({ length: n }, (_, i) => item(i, { barcode: code })),
+      { barcode: code },
+    );
     views.renderResultList();
     expect(text('#results-title')).toBe(`${n} Treffer gefunden`);
     expect(text('#results-sub')).toBe(sub);
@@ -73,7 +103,11 @@ describe('list view', () => {
     views.renderResultList();
     const cards = [...document.querySelectorAll('#results .hit-card')];
     expect(cards.map((c) => c.querySelector('.hit-title')?.textContent)).toEqual(['Titel 1', 'Titel 2', 'Titel 3']);
-    expect(cards.map((c) => c.querySelector('.hit-sub')?.textContent)).toEqual(['Band 1 · Vinyl, LP · 1991 · DE', 'DE', 'Band 3 · Vinyl, LP · 1993 · DE']);
+    expect(cards.map((c) => c.querySelector('.hit-sub')?.textContent)).toEqual([
+      'Band 1 · Vinyl, LP · 1991 · DE',
+      'DE',
+      'Band 3 · Vinyl, LP · 1993 · DE',
+    ]);
     expect(cards.map((c) => c.querySelector('.scan-status-chip')?.textContent ?? null)).toEqual(['In der Sammlung', null, 'Wunschliste']);
     expect(cards[0].querySelector('img')?.getAttribute('loading')).toBe('eager');
     expect(cards[0].querySelector('.cover')?.getAttribute('style')).toContain('width:56px');
@@ -136,12 +170,29 @@ describe('single result view', () => {
   });
 
   it.each([
-    ['owned', { collection: [{ id: 'r 1', title: 'x', quantity: 3, discogs_id: 1001, barcode: null }], wishlist: [] }, 'Hast du schon (Menge: 3) Zum Eintrag',
-      ['add-collection:Schon in der Sammlung:disabled', 'add-wishlist:Auf Wunschliste:disabled', 'weiter:Weiter scannen']],
-    ['owned by barcode', { collection: [{ id: 'r2', title: 'x', quantity: null, discogs_id: null, barcode: '724385522925' }], wishlist: [] }, 'Hast du schon (Menge: 1) Zum Eintrag',
-      ['add-collection:Schon in der Sammlung:disabled', 'add-wishlist:Auf Wunschliste:disabled', 'weiter:Weiter scannen']],
-    ['wished', { collection: [], wishlist: [{ id: 'w1', title: 'x', discogs_id: 1001 }] }, 'Auf deiner Wunschliste In die Sammlung verschieben',
-      ['wishlist-to-collection:In die Sammlung verschieben', 'add-collection:Zur Sammlung', 'add-wishlist:Auf Wunschliste:disabled', 'weiter:Weiter scannen']],
+    [
+      'owned',
+      { collection: [{ id: 'r 1', title: 'x', quantity: 3, discogs_id: 1001, barcode: null }], wishlist: [] },
+      'Hast du schon (Menge: 3) Zum Eintrag',
+      ['add-collection:Schon in der Sammlung:disabled', 'add-wishlist:Auf Wunschliste:disabled', 'weiter:Weiter scannen'],
+    ],
+    [
+      'owned by barcode',
+      { collection: [{ id: 'r2', title: 'x', quantity: null, discogs_id: null, barcode: '724385522925' }], wishlist: [] },
+      'Hast du schon (Menge: 1) Zum Eintrag',
+      ['add-collection:Schon in der Sammlung:disabled', 'add-wishlist:Auf Wunschliste:disabled', 'weiter:Weiter scannen'],
+    ],
+    [
+      'wished',
+      { collection: [], wishlist: [{ id: 'w1', title: 'x', discogs_id: 1001 }] },
+      'Auf deiner Wunschliste In die Sammlung verschieben',
+      [
+        'wishlist-to-collection:In die Sammlung verschieben',
+        'add-collection:Zur Sammlung',
+        'add-wishlist:Auf Wunschliste:disabled',
+        'weiter:Weiter scannen',
+      ],
+    ],
   ])('status %s sets the note and the buttons', (_name, statusData, note, actions) => {
     const it1 = item(1);
     scan([it1], { statusData: statusData as ScanStatusData });
@@ -186,12 +237,30 @@ describe('streaming links', () => {
 
 describe('no-match view', () => {
   it.each([
-    ['web', false, '9999999999999', 14, 'Zu Barcode 9999999999999 gibt es bei Discogs keine passende Veröffentlichung. 14 ähnliche Einträge wurden aussortiert – ihr Barcode ist ein anderer.',
-      ['show-dropped:Die 14 aussortierten Treffer ansehen', 'manual-open:Manuell anlegen']],
-    ['app', true, '9999999999999', 14, 'Zu Barcode 9999999999999 gibt es bei Discogs keine passende Veröffentlichung. 14 ähnliche Einträge wurden aussortiert – ihr Barcode ist ein anderer.',
-      ['show-dropped:Die 14 aussortierten Treffer ansehen']],
-    ['web', false, '724385522925', 0, 'Zu Barcode 724385522925 kennt Discogs keine Veröffentlichung. Bei älteren Platten ohne Barcode hilft die Cover-Suche.',
-      ['manual-open:Manuell anlegen']],
+    [
+      'web',
+      false,
+      '9999999999999',
+      14,
+      'Zu Barcode 9999999999999 gibt es bei Discogs keine passende Veröffentlichung. 14 ähnliche Einträge wurden aussortiert – ihr Barcode ist ein anderer.',
+      ['show-dropped:Die 14 aussortierten Treffer ansehen', 'manual-open:Manuell anlegen'],
+    ],
+    [
+      'app',
+      true,
+      '9999999999999',
+      14,
+      'Zu Barcode 9999999999999 gibt es bei Discogs keine passende Veröffentlichung. 14 ähnliche Einträge wurden aussortiert – ihr Barcode ist ein anderer.',
+      ['show-dropped:Die 14 aussortierten Treffer ansehen'],
+    ],
+    [
+      'web',
+      false,
+      '724385522925',
+      0,
+      'Zu Barcode 724385522925 kennt Discogs keine Veröffentlichung. Bei älteren Platten ohne Barcode hilft die Cover-Suche.',
+      ['manual-open:Manuell anlegen'],
+    ],
     ['web', false, null, 0, 'Discogs kennt dazu nichts. Text anpassen oder manuell anlegen.', ['manual-open:Manuell anlegen']],
     ['app', true, null, 0, 'Discogs kennt dazu nichts. Text anpassen oder manuell anlegen.', []],
   ])('%s mode, code %s, %i dropped', (_m, app, code, n, message, actions) => {
@@ -260,7 +329,8 @@ describe('click dispatcher', () => {
     ['back-to-list', () => expect(text('#results-title')).toBe('1 Treffer gefunden')],
   ] as const)('%s', (action, check) => {
     scan([owned], { selected: owned, statusData: { collection: [], wishlist: [wishRow] } });
-    document.getElementById('results')!.innerHTML = `<div><button type="button" data-action="${action}"><span class="inner">x</span></button></div>`;
+    document.getElementById('results')!.innerHTML =
+      `<div><button type="button" data-action="${action}"><span class="inner">x</span></button></div>`;
     click($('#results .inner'));
     check();
   });

@@ -50,7 +50,12 @@ function zeile(parts: unknown[]): string {
   return parts.filter(vorhanden).map(escapeHtml).join(' · ');
 }
 
-function button(action: ResultAction, label: string, kind: 'primary' | 'secondary' | 'link', opts: { disabled?: boolean; extraClass?: string } = {}): string {
+function button(
+  action: ResultAction,
+  label: string,
+  kind: 'primary' | 'secondary' | 'link',
+  opts: { disabled?: boolean; extraClass?: string } = {},
+): string {
   const cls = kind === 'link' ? 'btn-link' : `btn btn-${kind}`;
   const extra = opts.extraClass ? ` ${opts.extraClass}` : '';
   return `<button type="button" class="${cls}${extra}" data-action="${action}"${opts.disabled ? ' disabled' : ''}>${escapeHtml(label)}</button>`;
@@ -118,9 +123,11 @@ export function renderNoMatch(code: string | null): void {
   setResultsHead('Keine Treffer', quelle(code));
   let text: string;
   if (!code) text = 'Discogs kennt dazu nichts. Text anpassen oder manuell anlegen.';
-  else if (n > 0) text = `Zu Barcode ${code} gibt es bei Discogs keine passende Veröffentlichung. ${n} ähnliche Einträge wurden aussortiert – ihr Barcode ist ein anderer.`;
+  else if (n > 0)
+    text = `Zu Barcode ${code} gibt es bei Discogs keine passende Veröffentlichung. ${n} ähnliche Einträge wurden aussortiert – ihr Barcode ist ein anderer.`;
   else text = `Zu Barcode ${code} kennt Discogs keine Veröffentlichung. Bei älteren Platten ohne Barcode hilft die Cover-Suche.`;
-  const dropped = code && n > 0 ? `<p class="show-dropped">${button('show-dropped', `Die ${n} aussortierten Treffer ansehen`, 'link')}</p>` : '';
+  const dropped =
+    code && n > 0 ? `<p class="show-dropped">${button('show-dropped', `Die ${n} aussortierten Treffer ansehen`, 'link')}</p>` : '';
   area.innerHTML = emptyState({ icon: 'search', title: 'Nicht gefunden', text }) + dropped + manualHintMarkup();
 }
 
@@ -128,7 +135,13 @@ export function renderNoMatch(code: string | null): void {
 export function renderUnreliableBarcode(code: string, items: readonly ReleaseItem[]): void {
   const area = resultsArea();
   if (!area) return;
-  const k = new Set(items.map((item) => String(item.artist ?? '').trim().toLowerCase())).size;
+  const k = new Set(
+    items.map((item) =>
+      String(item.artist ?? '')
+        .trim()
+        .toLowerCase(),
+    ),
+  ).size;
   setResultsHead('Barcode nicht verwertbar', `Barcode ${code}`);
   const text = `Discogs hat ihn bei vielen verschiedenen Veröffentlichungen eingetragen – ${k} unterschiedliche Interpreten allein auf der ersten Seite. Damit lässt sich die Platte nicht bestimmen. Über das Cover-Foto oder von Hand klappt es.`;
   const aktionen = APP_GRATIS
@@ -148,7 +161,10 @@ export function streamingMarkup(item: Pick<ReleaseItem, 'artist' | 'title'>): st
     ['YouTube Music', YOUTUBE_MUSIC_SUCHE + q],
   ];
   const markup = links
-    .map(([label, href]) => `<a class="stream-link" href="${escapeHtml(href)}" target="_blank" rel="noopener noreferrer">${escapeHtml(label)}</a>`)
+    .map(
+      ([label, href]) =>
+        `<a class="stream-link" href="${escapeHtml(href)}" target="_blank" rel="noopener noreferrer">${escapeHtml(label)}</a>`,
+    )
     .join('');
   return `<div class="streaming-links">${markup}</div>`;
 }

@@ -12,7 +12,9 @@ const MISSING_TABLE_TEXT = 'could not find the table';
 export function isMissingTableError(error: { code?: unknown; message?: unknown } | null | undefined): boolean {
   if (!error) return false;
   if (error.code === MISSING_TABLE_CODE) return true;
-  return String(error.message ?? '').toLowerCase().includes(MISSING_TABLE_TEXT);
+  return String(error.message ?? '')
+    .toLowerCase()
+    .includes(MISSING_TABLE_TEXT);
 }
 
 export async function recordScan(userId: string, source: ScanSource, term: string): Promise<RecordScanResult> {

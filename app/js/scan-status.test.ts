@@ -46,7 +46,12 @@ const {
   statusQuantity,
 } = await import('./scan-status');
 
-const coll = (id: string, discogs_id: CollectionRow['discogs_id'], barcode: string | null, quantity: CollectionRow['quantity'] = 1): CollectionRow => ({
+const coll = (
+  id: string,
+  discogs_id: CollectionRow['discogs_id'],
+  barcode: string | null,
+  quantity: CollectionRow['quantity'] = 1,
+): CollectionRow => ({
   id,
   title: `Titel ${id}`,
   quantity,
@@ -82,7 +87,10 @@ describe('scanStatusFor', () => {
   });
 
   it('empty status data give no status', () => {
-    expect(scanStatusFor({ discogs_id: 1, barcode: '724385522925' }, emptyScanStatusData())).toEqual({ inCollection: null, onWishlist: null });
+    expect(scanStatusFor({ discogs_id: 1, barcode: '724385522925' }, emptyScanStatusData())).toEqual({
+      inCollection: null,
+      onWishlist: null,
+    });
   });
 
   it('empty texts never count as the same value', () => {

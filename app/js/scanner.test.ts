@@ -40,7 +40,12 @@ vi.mock('./scan-status', async (orig) => ({
   fetchCollectionByDiscogsIds: vi.fn(async () => []),
   fetchWishlistByDiscogsIds: vi.fn(async () => []),
 }));
-vi.mock('./db', () => ({ loadRecentlySaved: vi.fn(async () => {}), saveToCollection: vi.fn(), moveWishlistToCollection: vi.fn(), renderManualForm: vi.fn() }));
+vi.mock('./db', () => ({
+  loadRecentlySaved: vi.fn(async () => {}),
+  saveToCollection: vi.fn(),
+  moveWishlistToCollection: vi.fn(),
+  renderManualForm: vi.fn(),
+}));
 vi.mock('./kamera', () => ({
   get scanning() {
     return env.scanning;
@@ -54,15 +59,28 @@ vi.mock('./kamera', () => ({
   stopScan: vi.fn(),
   toggleLicht: vi.fn(async () => {}),
 }));
-vi.mock('./cover-erkennen', () => ({ toggleCoverCamera: vi.fn(async () => {}), captureCoverPhoto: vi.fn(async () => {}), startCoverCamera: vi.fn(), verbergeAuswertung: vi.fn() }));
+vi.mock('./cover-erkennen', () => ({
+  toggleCoverCamera: vi.fn(async () => {}),
+  captureCoverPhoto: vi.fn(async () => {}),
+  startCoverCamera: vi.fn(),
+  verbergeAuswertung: vi.fn(),
+}));
 vi.mock('./scan-history', () => ({ renderScanHistory: vi.fn(), attachScanValue: vi.fn(async () => {}), onScanHistoryClick: vi.fn() }));
 
 const BODY = /<body>([\s\S]*)<\/body>/.exec(readFileSync(join(import.meta.dirname, '..', 'scanner.html'), 'utf8'))![1];
 const CODE = '724385522925';
 
 type Hit = { id: number; title: string; barcode?: string[]; format?: string[]; year?: string; country?: string };
-const hit = (id: number, artist: string, barcode: string[] = [CODE]): Hit => ({ id, title: `${artist} - Titel ${id}`, barcode, format: ['Vinyl', 'LP'], year: '1994', country: 'UK' });
-const answer = (results: Hit[], status = 200) => new Response(JSON.stringify({ results }), { status, headers: { 'content-type': 'application/json' } });
+const hit = (id: number, artist: string, barcode: string[] = [CODE]): Hit => ({
+  id,
+  title: `${artist} - Titel ${id}`,
+  barcode,
+  format: ['Vinyl', 'LP'],
+  year: '1994',
+  country: 'UK',
+});
+const answer = (results: Hit[], status = 200) =>
+  new Response(JSON.stringify({ results }), { status, headers: { 'content-type': 'application/json' } });
 
 let m: Awaited<ReturnType<typeof load>>;
 
@@ -70,7 +88,10 @@ async function load() {
   vi.resetModules();
   vi.resetAllMocks();
   document.body.innerHTML = BODY;
-  const auth = (await import('./auth')) as unknown as { sb: { from: ReturnType<typeof vi.fn>; insert: ReturnType<typeof vi.fn> }; ensureSession: ReturnType<typeof vi.fn> };
+  const auth = (await import('./auth')) as unknown as {
+    sb: { from: ReturnType<typeof vi.fn>; insert: ReturnType<typeof vi.fn> };
+    ensureSession: ReturnType<typeof vi.fn>;
+  };
   const discogs = await import('./discogs');
   const releases = await import('./releases');
   const status = await import('./scan-status');
@@ -81,7 +102,18 @@ async function load() {
   const scanner = await import('./scanner');
   const state = await import('./scan-state');
   await settle();
-  return { auth, discogs: vi.mocked(discogs), releases: vi.mocked(releases), status: vi.mocked(status), db: vi.mocked(db), history: vi.mocked(history), kamera: vi.mocked(kamera), cover: vi.mocked(cover), scanner, state };
+  return {
+    auth,
+    discogs: vi.mocked(discogs),
+    releases: vi.mocked(releases),
+    status: vi.mocked(status),
+    db: vi.mocked(db),
+    history: vi.mocked(history),
+    kamera: vi.mocked(kamera),
+    cover: vi.mocked(cover),
+    scanner,
+    state,
+  };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -136,16 +168,26 @@ describe('start', () => {
   it('has the fixed texts, roles and code field attributes', () => {
     const input = $('code-input') as HTMLInputElement;
     expect([input.maxLength, input.getAttribute('autocomplete'), input.getAttribute('spellcheck'), input.placeholder]).toEqual([
-      80, 'off', 'false', 'Barcode oder Interpret und Titel',
+      80,
+      'off',
+      'false',
+      'Barcode oder Interpret und Titel',
     ]);
     expect(document.querySelector('label[for="code-input"]')?.textContent).toBe('Barcode-Ziffern');
     expect(text('code-submit')).toBe('Suchen');
     for (const id of ['scan-lamp', 'scan-notice', 'scan-status', 'scan-quota']) expect($(id).getAttribute('aria-live')).toBe('polite');
     expect($('code-error').getAttribute('role')).toBe('alert');
-    expect([...document.querySelectorAll('#scan-lamp [data-lamp]')].map((l) => l.className.split(' ')[1])).toEqual(['lamp-blue', 'lamp-red', 'lamp-yellow', 'lamp-green']);
+    expect([...document.querySelectorAll('#scan-lamp [data-lamp]')].map((l) => l.className.split(' ')[1])).toEqual([
+      'lamp-blue',
+      'lamp-red',
+      'lamp-yellow',
+      'lamp-green',
+    ]);
     expect(document.querySelector('.skip-link')?.getAttribute('href')).toBe('#scan-card');
     expect([text('scan-btn'), text('capture-btn'), text('torch-btn')]).toEqual(['Barcode-Scan starten', 'Foto aufnehmen', 'Licht an']);
-    expect(['results-card', 'scan-notice', 'scan-history-card', 'camera-select', 'capture-btn', 'torch-btn'].map((id) => $(id).hidden)).toEqual([true, true, true, true, true, true]);
+    expect(
+      ['results-card', 'scan-notice', 'scan-history-card', 'camera-select', 'capture-btn', 'torch-btn'].map((id) => $(id).hidden),
+    ).toEqual([true, true, true, true, true, true]);
     expect($('recent-card').classList.contains('nur-web')).toBe(true);
     expect(document.querySelector('#recent-card a')?.getAttribute('href')).toBe('collection.html');
   });
@@ -240,14 +282,31 @@ describe('barcode lookup through Discogs', () => {
   const three = [hit(1, 'Blur'), hit(2, 'Blur'), hit(3, 'Blur', [`0${CODE}`])];
 
   it.each([
-    ['14 hits, none carrying', noneCarry, { results: 0, verworfen: 14, aussortiert: 8, lamp: ['red', 'Kein Treffer'], title: 'Keine Treffer', fill: 0 }],
-    ['one carrying among 10', oneOfTen, { results: 1, verworfen: 9, aussortiert: 8, lamp: ['green', 'Treffer'], title: 'Treffer', fill: 1 }],
-    ['three carrying', three, { results: 3, verworfen: 0, aussortiert: 0, lamp: ['green', 'Treffer'], title: '3 Treffer gefunden', fill: 3 }],
+    [
+      '14 hits, none carrying',
+      noneCarry,
+      { results: 0, verworfen: 14, aussortiert: 8, lamp: ['red', 'Kein Treffer'], title: 'Keine Treffer', fill: 0 },
+    ],
+    [
+      'one carrying among 10',
+      oneOfTen,
+      { results: 1, verworfen: 9, aussortiert: 8, lamp: ['green', 'Treffer'], title: 'Treffer', fill: 1 },
+    ],
+    [
+      'three carrying',
+      three,
+      { results: 3, verworfen: 0, aussortiert: 0, lamp: ['green', 'Treffer'], title: '3 Treffer gefunden', fill: 3 },
+    ],
   ])('%s', async (_name, hits, want) => {
     m.discogs.discogsSuche.mockResolvedValue(answer(hits));
     await m.scanner.lookupBarcode(CODE);
     const s = m.state.currentScan;
-    expect([s.barcode, s.results.length, s.verworfen, s.aussortiert.length]).toEqual([CODE, want.results, want.verworfen, want.aussortiert]);
+    expect([s.barcode, s.results.length, s.verworfen, s.aussortiert.length]).toEqual([
+      CODE,
+      want.results,
+      want.verworfen,
+      want.aussortiert,
+    ]);
     expect(s.selected).toBe(want.results === 1 ? s.results[0] : null);
     expect(lamp()).toEqual(want.lamp);
     expect(text('results-title')).toBe(want.title);
@@ -307,7 +366,17 @@ describe('barcode lookup through Discogs', () => {
 });
 
 describe('barcode lookup from the catalog', () => {
-  const row = (n: number, cover: string | null) => ({ id: `r${n}`, discogs_id: n, title: `T${n}`, artist: 'A', format: 'CD', year: 2000, country: 'DE', barcode: CODE, cover_url: cover });
+  const row = (n: number, cover: string | null) => ({
+    id: `r${n}`,
+    discogs_id: n,
+    title: `T${n}`,
+    artist: 'A',
+    format: 'CD',
+    year: 2000,
+    country: 'DE',
+    barcode: CODE,
+    cover_url: cover,
+  });
 
   it.each([
     ['12 rows with covers', Array.from({ length: 12 }, (_, i) => row(i + 1, `https://c/${i}.jpg`)), '12 Treffer gefunden', false],
@@ -338,7 +407,9 @@ describe('barcode lookup from the catalog', () => {
     await settle();
     expect(m.releases.fetchReleasesByBarcode).toHaveBeenCalledWith(CODE);
     expect(m.status.fetchCollectionByBarcode).toHaveBeenCalledWith(CODE);
-    expect(m.releases.fetchReleasesByBarcode.mock.invocationCallOrder[0]).toBeLessThan(m.status.fetchCollectionByBarcode.mock.invocationCallOrder[0]);
+    expect(m.releases.fetchReleasesByBarcode.mock.invocationCallOrder[0]).toBeLessThan(
+      m.status.fetchCollectionByBarcode.mock.invocationCallOrder[0],
+    );
     expect(lamp()).toEqual(['yellow', 'Suche läuft …']);
     expect(m.status.fetchCollectionByDiscogsIds).not.toHaveBeenCalled();
     catalog([row(5, 'https://c/5.jpg')]);
@@ -454,7 +525,9 @@ describe('text lookup', () => {
     await m.scanner.lookupCoverText('nichts da');
     const s = m.state.currentScan;
     expect([s.barcode, s.verworfen, s.aussortiert]).toEqual([null, 0, []]);
-    expect(document.querySelector('#results .state-text')?.textContent).toBe('Discogs kennt dazu nichts. Text anpassen oder manuell anlegen.');
+    expect(document.querySelector('#results .state-text')?.textContent).toBe(
+      'Discogs kennt dazu nichts. Text anpassen oder manuell anlegen.',
+    );
     expect(document.querySelector('#results [data-action="show-dropped"]')).toBeNull();
   });
 

@@ -102,7 +102,14 @@ export async function lookupBarcode(code: string, counted = false): Promise<void
     const verworfen = raw.length - tragend.length;
 
     if (!barcodeIstVerlaesslich(alle)) {
-      replaceScan({ barcode: code, results: gezeigt, verworfen, aussortiert: [], statusData: { collection: [], wishlist: [] }, selected: null });
+      replaceScan({
+        barcode: code,
+        results: gezeigt,
+        verworfen,
+        aussortiert: [],
+        statusData: { collection: [], wishlist: [] },
+        selected: null,
+      });
       zeigeErgebnisse();
       renderUnreliableBarcode(code, alle);
       setStatus('');
@@ -208,7 +215,14 @@ export async function showScan(
     ohneFehler(() => fetchWishlistByDiscogsIds(ids)),
   ]);
   if (nr !== lookupNr) return false;
-  replaceScan({ barcode: code, results: items, verworfen, aussortiert, statusData: { collection: [...byCode, ...byId], wishlist }, selected: null });
+  replaceScan({
+    barcode: code,
+    results: items,
+    verworfen,
+    aussortiert,
+    statusData: { collection: [...byCode, ...byId], wishlist },
+    selected: null,
+  });
   zeigeErgebnisse();
   if (items.length === 0) {
     renderNoMatch(code);

@@ -12,7 +12,11 @@ describe('escapeHtml', () => {
   it('replaces all five markup characters', () => {
     expect(escapeHtml(`<a href="x">Tom & Jerry's</a>`)).toBe('&lt;a href=&quot;x&quot;&gt;Tom &amp; Jerry&#39;s&lt;/a&gt;');
   });
-  it.each([[null, ''], [undefined, ''], [42, '42']])('turns %s into %j', (v, out) => expect(escapeHtml(v)).toBe(out));
+  it.each([
+    [null, ''],
+    [undefined, ''],
+    [42, '42'],
+  ])('turns %s into %j', (v, out) => expect(escapeHtml(v)).toBe(out));
 });
 
 describe('coverClass', () => {

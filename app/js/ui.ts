@@ -26,7 +26,9 @@ export function coverClass(seed: unknown): string {
 }
 
 function coverSeed(item: CoverItem): unknown {
-  return item.discogs_id !== null && item.discogs_id !== undefined && item.discogs_id !== ('' as never) ? item.discogs_id : (item.title ?? '');
+  return item.discogs_id !== null && item.discogs_id !== undefined && item.discogs_id !== ('' as never)
+    ? item.discogs_id
+    : (item.title ?? '');
 }
 
 /**
@@ -43,7 +45,10 @@ export function coverMarkup(item: CoverItem, size?: number, opts: { eager?: bool
 
 export function itemSubtitle(item: SubtitleItem): string {
   const year = item.year && Number(item.year) !== 0 ? item.year : '';
-  return [item.artist, item.format, year].filter((p) => p !== null && p !== undefined && String(p) !== '').map(escapeHtml).join(' · ');
+  return [item.artist, item.format, year]
+    .filter((p) => p !== null && p !== undefined && String(p) !== '')
+    .map(escapeHtml)
+    .join(' · ');
 }
 
 function iconSvg(icon: EmptyIcon): string {

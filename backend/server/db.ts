@@ -134,43 +134,48 @@ async function openPglite(dataDir: string): Promise<Db> {
     // locks, as its own transactions do, keeps every other query out meanwhile.
     scoped: async (setup, stmt, finish, readOnly) => {
       await pg._checkReady();
-      return pg._runExclusiveTransaction(() => pg.runExclusive(async () => {
-        const rollback = () => send([...closing(), wire.query('ROLLBACK')], false);
-        /** BEGIN, setup and statement (and COMMIT when read-only) in one call; the statement's result. */
-        const run = async () => {
-          const head = [...closing(), wire.query(beginSql(readOnly)), ...extended(setup), ...extended(stmt)];
+      return pg._runExclusiveTransaction(() =>
+        pg.runExclusive(async () => {
+          const rollback = () => send([...closing(), wire.query('ROLLBACK')], false);
+          /** BEGIN, setup and statement (and COMMIT when read-only) in one call; the statement's result. */
+          const run = async () => {
+            const head = [...closing(), wire.query(beginSql(readOnly)), ...extended(setup), ...extended(stmt)];
+            try {
+              const out = await send(readOnly ? [...head, wire.query('COMMIT')] : head, false);
+              // The statement's answer is the last one, or the one before COMMIT's.
+              const syncs = out.filter((m) => m.name === 'readyForQuery').length;
+              const r = parse.parseResults(answerOf(out, syncs - (readOnly ? 2 : 1)) as never, pg.parsers)[0];
+              return { rows: r.rows as never[], affectedRows: r.affectedRows ?? 0 };
+            } catch (e) {
+              // The statement may have failed for its cached plan (a column changed type): prepare it afresh next time.
+              forget(setup.text, stmt.text);
+              throw e;
+            }
+          };
+          let decided: ReturnType<typeof finish>;
           try {
-            const out = await send(readOnly ? [...head, wire.query('COMMIT')] : head, false);
-            // The statement's answer is the last one, or the one before COMMIT's.
-            const syncs = out.filter((m) => m.name === 'readyForQuery').length;
-            const r = parse.parseResults(answerOf(out, syncs - (readOnly ? 2 : 1)) as never, pg.parsers)[0];
-            return { rows: r.rows as never[], affectedRows: r.affectedRows ?? 0 };
+            decided = finish(await run());
           } catch (e) {
-            // The statement may have failed for its cached plan (a column changed type): prepare it afresh next time.
-            forget(setup.text, stmt.text);
+            await rollback().catch(() => {});
             throw e;
           }
-        };
-        let decided: ReturnType<typeof finish>;
-        try {
-          decided = finish(await run());
-        } catch (e) {
-          await rollback().catch(() => {});
-          throw e;
-        }
-        if (readOnly) return decided.value;
-        if (!decided.commit) {
-          await rollback();
+          if (readOnly) return decided.value;
+          if (!decided.commit) {
+            await rollback();
+            return decided.value;
+          }
+          const end = await send([wire.query('COMMIT')], true).catch(async (e) => {
+            await rollback().catch(() => {});
+            throw e;
+          });
+          const tag = end.find(
+            (m): m is InstanceType<typeof messages.CommandCompleteMessage> => m instanceof messages.CommandCompleteMessage,
+          );
+          if (tag?.text === 'ROLLBACK')
+            throw Object.assign(new Error('Transaction was rolled back instead of committed'), { code: '25P02' });
           return decided.value;
-        }
-        const end = await send([wire.query('COMMIT')], true).catch(async (e) => {
-          await rollback().catch(() => {});
-          throw e;
-        });
-        const tag = end.find((m): m is InstanceType<typeof messages.CommandCompleteMessage> => m instanceof messages.CommandCompleteMessage);
-        if (tag?.text === 'ROLLBACK') throw Object.assign(new Error('Transaction was rolled back instead of committed'), { code: '25P02' });
-        return decided.value;
-      }));
+        }),
+      );
     },
     close: () => pg.close(),
   };
@@ -271,7 +276,9 @@ export async function migrate(db: Db): Promise<string[]> {
   const applied: string[] = [];
   for (const dir of SQL_DIRS) {
     if (!existsSync(dir)) continue;
-    const files = readdirSync(dir).filter((f) => /^\d+.*\.sql$/.test(f)).sort();
+    const files = readdirSync(dir)
+      .filter((f) => /^\d+.*\.sql$/.test(f))
+      .sort();
     for (const file of files) {
       const name = `${dir.endsWith('local-sql') ? 'local' : 'app'}/${file}`;
       if (done.has(name)) continue;

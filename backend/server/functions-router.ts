@@ -28,7 +28,13 @@ function mitHeaders(res: Response, extra: Record<string, string>): Response {
 function marktwerteIn(db: Queryable): MarktwertSpeicher {
   return {
     async lesen(discogsId) {
-      const { rows } = await db.query<{ low: number | null; median: number | null; high: number | null; currency: string | null; fetched_ms: number }>(
+      const { rows } = await db.query<{
+        low: number | null;
+        median: number | null;
+        high: number | null;
+        currency: string | null;
+        fetched_ms: number;
+      }>(
         `select value_low::float8 as low, value_median::float8 as median, value_high::float8 as high,
                 value_currency as currency, (extract(epoch from value_fetched_at) * 1000)::float8 as fetched_ms
            from public.releases where discogs_id = $1 and value_fetched_at is not null

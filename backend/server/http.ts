@@ -37,7 +37,7 @@ async function toRequest(req: IncomingMessage, origin: string): Promise<Request 
     }
     body = Buffer.concat(chunks);
   }
-  return new Request(origin + (req.url ?? "/"), { method: req.method, headers, body: body ? new Uint8Array(body) : undefined });
+  return new Request(origin + (req.url ?? '/'), { method: req.method, headers, body: body ? new Uint8Array(body) : undefined });
 }
 
 async function writeResponse(res: ServerResponse, r: Response): Promise<void> {
@@ -74,7 +74,9 @@ export async function startBackend(settings: Settings): Promise<Backend> {
     try {
       const request = await toRequest(req, origin);
       if (request === 'too-large') {
-        res.writeHead(413, { 'content-type': 'application/json' }).end(JSON.stringify({ error: 'payload_too_large', message: 'Anfrage zu groß' }));
+        res
+          .writeHead(413, { 'content-type': 'application/json' })
+          .end(JSON.stringify({ error: 'payload_too_large', message: 'Anfrage zu groß' }));
         return;
       }
       const ctx: Ctx = { settings, db, origin, clientIp: req.socket.remoteAddress ?? '' };

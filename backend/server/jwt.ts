@@ -16,7 +16,11 @@ export const ACCESS_TOKEN_TTL_S = 3600;
 
 const key = (secret: string) => new TextEncoder().encode(secret);
 
-export async function signAccessToken(secret: string, claims: Omit<Claims, 'iat' | 'exp' | 'aud'> & { aud?: string }, ttlSeconds = ACCESS_TOKEN_TTL_S): Promise<string> {
+export async function signAccessToken(
+  secret: string,
+  claims: Omit<Claims, 'iat' | 'exp' | 'aud'> & { aud?: string },
+  ttlSeconds = ACCESS_TOKEN_TTL_S,
+): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
   return new SignJWT({ aud: 'authenticated', ...claims })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })

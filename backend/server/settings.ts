@@ -54,7 +54,11 @@ function keptSecret(dataDir: string, name: string, make: () => string): string {
   return value;
 }
 
-const list = (v: string | undefined) => (v ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+const list = (v: string | undefined) =>
+  (v ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = env.DATA_DIR === 'memory' ? 'memory' : resolve(env.DATA_DIR || join(ROOT, '.data'));

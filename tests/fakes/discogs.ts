@@ -135,7 +135,12 @@ export async function startFakeDiscogs(options: FakeDiscogsOptions = {}): Promis
     if (r.path === '/database/search') {
       // The real search needs a token only for some fields; this system relies on the covers.
       const q = (r.query.q ?? '').trim().toLowerCase();
-      const body = r.query.barcode !== undefined ? searchByBarcode(r.query.barcode) : FIXTURE_SEARCHES[q] ? readFixture(FIXTURE_SEARCHES[q]) : emptySearch();
+      const body =
+        r.query.barcode !== undefined
+          ? searchByBarcode(r.query.barcode)
+          : FIXTURE_SEARCHES[q]
+            ? readFixture(FIXTURE_SEARCHES[q])
+            : emptySearch();
       return { body: hasToken ? body : withoutCovers(body) };
     }
     let id = idFrom(r.path, '/releases');

@@ -125,11 +125,15 @@ export async function startFake(spec: Spec, options: FakeOptions = {}): Promise<
     const r = record(req, Buffer.concat(chunks).toString('utf8'));
     requests.push(r);
     if (r.method === 'OPTIONS') {
-      send(res, { status: 204 }, {
-        ...common(r, 204),
-        'access-control-allow-methods': 'GET, POST, OPTIONS',
-        'access-control-allow-headers': r.headers['access-control-request-headers'] ?? '*',
-      });
+      send(
+        res,
+        { status: 204 },
+        {
+          ...common(r, 204),
+          'access-control-allow-methods': 'GET, POST, OPTIONS',
+          'access-control-allow-headers': r.headers['access-control-request-headers'] ?? '*',
+        },
+      );
       return;
     }
     const m = currentMode();

@@ -34,11 +34,21 @@ describe('registration and sign-in', () => {
     expect(s.user.email_confirmed_at).toBeTruthy();
 
     const claims = JSON.parse(Buffer.from(s.access_token.split('.')[1], 'base64url').toString());
-    expect(claims).toMatchObject({ sub: s.user.id, role: 'authenticated', aud: 'authenticated', email: 'anna@example.org', is_anonymous: false, aal: 'aal1' });
+    expect(claims).toMatchObject({
+      sub: s.user.id,
+      role: 'authenticated',
+      aud: 'authenticated',
+      email: 'anna@example.org',
+      is_anonymous: false,
+      aal: 'aal1',
+    });
     expect(claims.exp - claims.iat).toBe(3600);
     expect(typeof claims.session_id).toBe('string');
 
-    const profile = await backend.db.query<{ rules_accepted_at: Date; is_anonymous: boolean }>(`select rules_accepted_at, is_anonymous from public.profiles where id = $1`, [s.user.id]);
+    const profile = await backend.db.query<{ rules_accepted_at: Date; is_anonymous: boolean }>(
+      `select rules_accepted_at, is_anonymous from public.profiles where id = $1`,
+      [s.user.id],
+    );
     expect(profile.rows[0].is_anonymous).toBe(false);
     expect(new Date(profile.rows[0].rules_accepted_at).toISOString()).toBe(RULES.rules_accepted_at);
 
@@ -59,8 +69,20 @@ describe('registration and sign-in', () => {
 
   it.each([
     ['a taken address', { email: 'anna@example.org', password: 'anders1' }, 422, 'user_already_exists', 'User already registered'],
-    ['a short password', { email: 'kurz@example.org', password: '12345' }, 422, 'weak_password', 'Password should be at least 6 characters.'],
-    ['a malformed address', { email: 'kein-at-zeichen', password: 'geheim1' }, 400, 'validation_failed', 'Unable to validate email address: invalid format'],
+    [
+      'a short password',
+      { email: 'kurz@example.org', password: '12345' },
+      422,
+      'weak_password',
+      'Password should be at least 6 characters.',
+    ],
+    [
+      'a malformed address',
+      { email: 'kein-at-zeichen', password: 'geheim1' },
+      400,
+      'validation_failed',
+      'Unable to validate email address: invalid format',
+    ],
   ])('refuses sign-up with %s', async (_, credentials, status, code, message) => {
     const { error } = await clientFor(backend).auth.signUp(credentials);
     expect(error).toMatchObject({ status, code, message });
@@ -69,9 +91,13 @@ describe('registration and sign-in', () => {
   it('keeps passwords exactly as typed (six blanks are a password) and stores only a hash', async () => {
     const sb = clientFor(backend);
     expect((await sb.auth.signUp({ email: 'leer@example.org', password: '      ' })).error).toBeNull();
-    expect((await clientFor(backend).auth.signInWithPassword({ email: 'leer@example.org', password: '     ' })).error?.code).toBe('invalid_credentials');
+    expect((await clientFor(backend).auth.signInWithPassword({ email: 'leer@example.org', password: '     ' })).error?.code).toBe(
+      'invalid_credentials',
+    );
     expect((await clientFor(backend).auth.signInWithPassword({ email: 'leer@example.org', password: '      ' })).error).toBeNull();
-    const { rows } = await backend.db.query<{ encrypted_password: string }>(`select encrypted_password from auth.users where email = 'leer@example.org'`);
+    const { rows } = await backend.db.query<{ encrypted_password: string }>(
+      `select encrypted_password from auth.users where email = 'leer@example.org'`,
+    );
     expect(rows[0].encrypted_password).toMatch(/^\$scrypt\$ln=\d+,r=\d+,p=\d+\$/);
     expect(rows[0].encrypted_password).not.toContain('      ');
   });
@@ -98,7 +124,9 @@ describe('the signed-in user', () => {
 
     expect((await sb.auth.updateUser({ password: 'erstes1' })).error).toMatchObject({ status: 422, code: 'same_password' });
     expect((await sb.auth.updateUser({ password: 'zweites2' })).error).toBeNull();
-    expect((await clientFor(backend).auth.signInWithPassword({ email: 'bert@example.org', password: 'erstes1' })).error?.code).toBe('invalid_credentials');
+    expect((await clientFor(backend).auth.signInWithPassword({ email: 'bert@example.org', password: 'erstes1' })).error?.code).toBe(
+      'invalid_credentials',
+    );
     expect((await clientFor(backend).auth.signInWithPassword({ email: 'bert@example.org', password: 'zweites2' })).error).toBeNull();
 
     const token = (await sb.auth.getSession()).data.session!.access_token;
@@ -125,13 +153,16 @@ describe('the signed-in user', () => {
     const sb = clientFor(backend);
     const guest = (await sb.auth.signInAnonymously()).data.user!;
     const profileAnonymous = async () =>
-      (await backend.db.query<{ is_anonymous: boolean }>(`select is_anonymous from public.profiles where id = $1`, [guest.id])).rows[0]?.is_anonymous;
+      (await backend.db.query<{ is_anonymous: boolean }>(`select is_anonymous from public.profiles where id = $1`, [guest.id])).rows[0]
+        ?.is_anonymous;
     expect(await profileAnonymous()).toBe(true);
     expect((await sb.auth.updateUser({ password: 'geheim1' })).error).toMatchObject({ status: 422 });
     const up = await sb.auth.updateUser({ email: 'gast@example.org', password: 'geheim1' });
     expect(up.error).toBeNull();
     expect(up.data.user).toMatchObject({ id: guest.id, email: 'gast@example.org', is_anonymous: false });
-    expect((await clientFor(backend).auth.signInWithPassword({ email: 'gast@example.org', password: 'geheim1' })).data.user?.id).toBe(guest.id);
+    expect((await clientFor(backend).auth.signInWithPassword({ email: 'gast@example.org', password: 'geheim1' })).data.user?.id).toBe(
+      guest.id,
+    );
     expect(await profileAnonymous()).toBe(false);
   });
 
@@ -148,7 +179,10 @@ describe('the signed-in user', () => {
     const tokens = await Promise.all(clients.map(async (c) => (await c.auth.getSession()).data.session!.access_token));
     await clients[0].auth.signOut({ scope });
     const open = await Promise.all(
-      tokens.map(async (t) => (await fetch(`${backend.url}/auth/v1/user`, { headers: { apikey: backend.anonKey, authorization: `Bearer ${t}` } })).ok),
+      tokens.map(
+        async (t) =>
+          (await fetch(`${backend.url}/auth/v1/user`, { headers: { apikey: backend.anonKey, authorization: `Bearer ${t}` } })).ok,
+      ),
     );
     expect(open).toEqual(alive);
   });
@@ -162,22 +196,33 @@ describe('/user refuses tokens it did not issue or that ran out', () => {
   const cases: [string, () => Promise<string>][] = [
     ['expired', async () => signAccessToken(backend.jwtSecret, { ...(await claimsOf()), exp: undefined, iat: undefined } as never, -60)],
     ['signed with another key', async () => signAccessToken('not-the-secret-of-this-backend-0123456789', (await claimsOf()) as never)],
-    ['with a tampered payload', async () => {
-      const { data } = await clientFor(backend).auth.signInAnonymously();
-      const [h, p, s] = data.session!.access_token.split('.');
-      const payload = { ...JSON.parse(Buffer.from(p, 'base64url').toString()), role: 'service_role' };
-      return [h, Buffer.from(JSON.stringify(payload)).toString('base64url'), s].join('.');
-    }],
-    ['unsigned (alg none)', async () => {
-      const body = Buffer.from(JSON.stringify(await claimsOf())).toString('base64url');
-      return `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${body}.`;
-    }],
-    ['signed with HS512', async () => new SignJWT(await claimsOf()).setProtectedHeader({ alg: 'HS512' }).sign(new TextEncoder().encode(backend.jwtSecret))],
+    [
+      'with a tampered payload',
+      async () => {
+        const { data } = await clientFor(backend).auth.signInAnonymously();
+        const [h, p, s] = data.session!.access_token.split('.');
+        const payload = { ...JSON.parse(Buffer.from(p, 'base64url').toString()), role: 'service_role' };
+        return [h, Buffer.from(JSON.stringify(payload)).toString('base64url'), s].join('.');
+      },
+    ],
+    [
+      'unsigned (alg none)',
+      async () => {
+        const body = Buffer.from(JSON.stringify(await claimsOf())).toString('base64url');
+        return `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${body}.`;
+      },
+    ],
+    [
+      'signed with HS512',
+      async () => new SignJWT(await claimsOf()).setProtectedHeader({ alg: 'HS512' }).sign(new TextEncoder().encode(backend.jwtSecret)),
+    ],
     ['the publishable key itself', async () => backend.anonKey],
   ];
   it.each(cases)('%s: 403 bad_jwt, and supabase-js reports an error', async (_, make) => {
     const token = await make();
-    const r = await fetch(`${backend.url}/auth/v1/user`, { headers: { apikey: backend.anonKey, authorization: `Bearer ${token}`, 'x-supabase-api-version': '2024-01-01' } });
+    const r = await fetch(`${backend.url}/auth/v1/user`, {
+      headers: { apikey: backend.anonKey, authorization: `Bearer ${token}`, 'x-supabase-api-version': '2024-01-01' },
+    });
     expect(r.status).toBe(403);
     expect(await r.json()).toMatchObject({ code: 'bad_jwt' });
     const { data, error } = await clientFor(backend).auth.getUser(token);
@@ -218,11 +263,18 @@ describe('the dialect around the endpoints', () => {
   it('answers the CORS preflight with the headers supabase-js sends', async () => {
     const r = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
       method: 'OPTIONS',
-      headers: { origin: 'https://app.example.org', 'access-control-request-method': 'POST', 'access-control-request-headers': 'apikey,authorization,x-client-info,content-type,x-supabase-api-version' },
+      headers: {
+        origin: 'https://app.example.org',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'apikey,authorization,x-client-info,content-type,x-supabase-api-version',
+      },
     });
     expect(r.status).toBe(204);
     expect(r.headers.get('access-control-allow-origin')).toBe('https://app.example.org');
-    const allowed = r.headers.get('access-control-allow-headers')!.split(',').map((h) => h.trim());
+    const allowed = r.headers
+      .get('access-control-allow-headers')!
+      .split(',')
+      .map((h) => h.trim());
     expect(allowed).toEqual(expect.arrayContaining(['apikey', 'authorization', 'x-client-info', 'content-type', 'x-supabase-api-version']));
     expect(r.headers.get('access-control-allow-methods')).toContain('PUT');
   });
@@ -252,7 +304,11 @@ describe('settings that change the dialect', () => {
 
   it('without auto-confirmation: no session at sign-up, no sign-in before the mail link, a session after it', async () => {
     const sb = clientFor(strict);
-    const { data, error } = await sb.auth.signUp({ email: 'dora@example.org', password: 'geheim1', options: { data: RULES, emailRedirectTo: `${strict.url}/app/login.html` } });
+    const { data, error } = await sb.auth.signUp({
+      email: 'dora@example.org',
+      password: 'geheim1',
+      options: { data: RULES, emailRedirectTo: `${strict.url}/app/login.html` },
+    });
     expect(error).toBeNull();
     expect(data.session).toBeNull();
     expect(data.user).toMatchObject({ email: 'dora@example.org', user_metadata: RULES });

@@ -7,11 +7,36 @@ type Attempt = (b: TestBackend, i: number) => Promise<{ error: { status?: number
 
 // Each limit set to 2 (the mail limit's interval switched off), then the third attempt.
 const CASES: [name: string, env: Record<string, string>, attempt: Attempt, code: string][] = [
-  ['anonymous sign-ins per IP', { AUTH_RATE_LIMIT_ANONYMOUS_USERS: '2' }, (b) => clientFor(b).auth.signInAnonymously(), 'over_request_rate_limit'],
-  ['sign-ups per IP', { AUTH_RATE_LIMIT_SIGNUPS: '2' }, (b, i) => clientFor(b).auth.signUp({ email: `neu${i}@example.org`, password: 'geheim1' }), 'over_request_rate_limit'],
-  ['sign-ins per IP', { AUTH_RATE_LIMIT_TOKEN: '2' }, (b) => clientFor(b).auth.signInWithPassword({ email: 'wer@example.org', password: 'falsch1' }), 'over_request_rate_limit'],
-  ['reset requests per IP', { AUTH_RATE_LIMIT_RECOVER: '2', AUTH_MAIL_MIN_INTERVAL: '0' }, (b, i) => clientFor(b).auth.resetPasswordForEmail(`x${i}@example.org`), 'over_request_rate_limit'],
-  ['mails per address', { AUTH_RATE_LIMIT_EMAIL_SENT: '2', AUTH_MAIL_MIN_INTERVAL: '0' }, (b) => clientFor(b).auth.resetPasswordForEmail('ziel@example.org'), 'over_email_send_rate_limit'],
+  [
+    'anonymous sign-ins per IP',
+    { AUTH_RATE_LIMIT_ANONYMOUS_USERS: '2' },
+    (b) => clientFor(b).auth.signInAnonymously(),
+    'over_request_rate_limit',
+  ],
+  [
+    'sign-ups per IP',
+    { AUTH_RATE_LIMIT_SIGNUPS: '2' },
+    (b, i) => clientFor(b).auth.signUp({ email: `neu${i}@example.org`, password: 'geheim1' }),
+    'over_request_rate_limit',
+  ],
+  [
+    'sign-ins per IP',
+    { AUTH_RATE_LIMIT_TOKEN: '2' },
+    (b) => clientFor(b).auth.signInWithPassword({ email: 'wer@example.org', password: 'falsch1' }),
+    'over_request_rate_limit',
+  ],
+  [
+    'reset requests per IP',
+    { AUTH_RATE_LIMIT_RECOVER: '2', AUTH_MAIL_MIN_INTERVAL: '0' },
+    (b, i) => clientFor(b).auth.resetPasswordForEmail(`x${i}@example.org`),
+    'over_request_rate_limit',
+  ],
+  [
+    'mails per address',
+    { AUTH_RATE_LIMIT_EMAIL_SENT: '2', AUTH_MAIL_MIN_INTERVAL: '0' },
+    (b) => clientFor(b).auth.resetPasswordForEmail('ziel@example.org'),
+    'over_email_send_rate_limit',
+  ],
 ];
 
 describe.each(CASES)('limit on %s', (_, env, attempt, code) => {
@@ -59,7 +84,10 @@ describe('mail limits per address', () => {
     await clientFor(backend).auth.signUp({ email: 'bekannt@example.org', password: 'geheim1' });
     for (const email of ['bekannt@example.org', 'unbekannt@example.org']) {
       expect((await clientFor(backend).auth.resetPasswordForEmail(email)).error).toBeNull();
-      expect((await clientFor(backend).auth.resetPasswordForEmail(email)).error).toMatchObject({ status: 429, code: 'over_email_send_rate_limit' });
+      expect((await clientFor(backend).auth.resetPasswordForEmail(email)).error).toMatchObject({
+        status: 429,
+        code: 'over_email_send_rate_limit',
+      });
     }
     expect(await mailsTo(backend.settings, 'bekannt@example.org')).toHaveLength(1);
     // Another address is not held up by the first.

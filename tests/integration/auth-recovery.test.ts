@@ -47,7 +47,9 @@ describe('password reset by mail', () => {
     expect(set.data.user?.email).toBe('rita@example.org');
     expect((await screen.auth.updateUser({ password: 'neues-pw2' })).error).toBeNull();
 
-    expect((await clientFor(backend).auth.signInWithPassword({ email: 'rita@example.org', password: 'altes-pw1' })).error?.code).toBe('invalid_credentials');
+    expect((await clientFor(backend).auth.signInWithPassword({ email: 'rita@example.org', password: 'altes-pw1' })).error?.code).toBe(
+      'invalid_credentials',
+    );
     expect((await clientFor(backend).auth.signInWithPassword({ email: 'rita@example.org', password: 'neues-pw2' })).error).toBeNull();
   });
 
@@ -57,7 +59,11 @@ describe('password reset by mail', () => {
     const link = linkIn((await lastMailTo(backend.settings, 'otto@example.org'))!.text)!;
     expect((await open(link)).fragment.access_token).toBeTruthy();
     const again = await open(link);
-    expect(again.fragment).toEqual({ error: 'access_denied', error_code: 'otp_expired', error_description: 'Email link is invalid or has expired' });
+    expect(again.fragment).toEqual({
+      error: 'access_denied',
+      error_code: 'otp_expired',
+      error_description: 'Email link is invalid or has expired',
+    });
   });
 
   it('an expired link and a newer link replace the old one', async () => {
@@ -104,7 +110,10 @@ describe('password reset by mail', () => {
     const { data, error } = await sb.auth.verifyOtp({ token_hash: token, type: 'recovery' });
     expect(error).toBeNull();
     expect(data.user?.email).toBe('vera@example.org');
-    expect((await clientFor(backend).auth.verifyOtp({ token_hash: token, type: 'recovery' })).error).toMatchObject({ status: 403, code: 'otp_expired' });
+    expect((await clientFor(backend).auth.verifyOtp({ token_hash: token, type: 'recovery' })).error).toMatchObject({
+      status: 403,
+      code: 'otp_expired',
+    });
   });
 });
 
@@ -131,7 +140,11 @@ describe('password reset with a PKCE client', () => {
     expect((await sb.auth.exchangeCodeForSession(code)).error).toMatchObject({ status: 404, code: 'flow_state_not_found' });
 
     await sb.auth.resetPasswordForEmail('pkce@example.org', { redirectTo: `${backend.url}/app/reset-password.html` });
-    const again = new URL((await fetch(linkIn((await lastMailTo(backend.settings, 'pkce@example.org'))!.text)!, { redirect: 'manual' })).headers.get('location')!);
+    const again = new URL(
+      (await fetch(linkIn((await lastMailTo(backend.settings, 'pkce@example.org'))!.text)!, { redirect: 'manual' })).headers.get(
+        'location',
+      )!,
+    );
     const { data, error } = await sb.auth.exchangeCodeForSession(again.searchParams.get('code')!);
     expect(error).toBeNull();
     expect(data.user?.email).toBe('pkce@example.org');
@@ -203,22 +216,22 @@ describe('mails through SMTP_URL', () => {
           else if (/^MAIL FROM:/i.test(line)) {
             from = line.slice(10);
             socket.write('250 ok\r\n');
-          }
-          else if (/^RCPT TO:/i.test(line)) {
+          } else if (/^RCPT TO:/i.test(line)) {
             to = line.slice(8);
             socket.write('250 ok\r\n');
-          }
-          else if (/^DATA/i.test(line)) {
+          } else if (/^DATA/i.test(line)) {
             inData = true;
             socket.write('354 go on\r\n');
-          }
-          else if (/^QUIT/i.test(line)) socket.end('221 bye\r\n');
+          } else if (/^QUIT/i.test(line)) socket.end('221 bye\r\n');
           else socket.write('502 no\r\n');
         }
       });
     });
     await new Promise<void>((ok) => relay.listen(0, '127.0.0.1', ok));
-    smtpBackend = await startTestBackend({ SMTP_URL: `smtp://127.0.0.1:${(relay.address() as AddressInfo).port}`, SMTP_FROM: 'Rillbox <post@rillbox.test>' });
+    smtpBackend = await startTestBackend({
+      SMTP_URL: `smtp://127.0.0.1:${(relay.address() as AddressInfo).port}`,
+      SMTP_FROM: 'Rillbox <post@rillbox.test>',
+    });
   });
   afterAll(async () => {
     await smtpBackend?.close();

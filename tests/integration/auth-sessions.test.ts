@@ -47,7 +47,9 @@ describe('refresh rotation without a reuse window', () => {
     expect(await refresh(backend, t1)).toMatchObject({ status: 400, body: { code: 'refresh_token_already_used' } });
     expect(await userStatus(backend, r1.body.access_token)).toBe(403);
     // A refused request did not roll the revocation back.
-    const { rows } = await backend.db.query<{ revoked_at: unknown }>(`select revoked_at from auth.sessions where user_id = $1`, [t0.user.id]);
+    const { rows } = await backend.db.query<{ revoked_at: unknown }>(`select revoked_at from auth.sessions where user_id = $1`, [
+      t0.user.id,
+    ]);
     expect(rows[0].revoked_at).not.toBeNull();
   });
 
@@ -61,7 +63,10 @@ describe('refresh rotation without a reuse window', () => {
   });
 
   it('without a token: the OAuth-style refusal', async () => {
-    expect(await refresh(backend, '')).toEqual({ status: 400, body: { error: 'invalid_request', error_description: 'refresh_token required' } });
+    expect(await refresh(backend, '')).toEqual({
+      status: 400,
+      body: { error: 'invalid_request', error_description: 'refresh_token required' },
+    });
   });
 
   it('refreshing after sign-out fails; supabase-js drops the session', async () => {

@@ -11,7 +11,10 @@ const opened: Page[] = [];
 
 /** A fresh page load with its own module state and, unless told otherwise, a guest session. */
 async function openPage(backend: TestBackend, { session = true } = {}): Promise<Page> {
-  const page = await loadPage(backend, async () => ({ auth: await import('../../app/js/auth'), releases: await import('../../app/js/releases') }));
+  const page = await loadPage(backend, async () => ({
+    auth: await import('../../app/js/auth'),
+    releases: await import('../../app/js/releases'),
+  }));
   opened.push(page);
   if (session) expect(await page.auth.ensureSession()).toBeTruthy();
   return page;
@@ -30,9 +33,13 @@ const item = (discogs_id: number | null, over: Partial<ReleaseItem> = {}): Relea
 });
 
 async function catalogRows(backend: TestBackend) {
-  const r = await backend.db.query<{ discogs_id: string; barcode: string | null; cover_url: string | null; title: string | null; label: string | null }>(
-    'select discogs_id::text, barcode, cover_url, title, label from public.releases order by created_at, discogs_id',
-  );
+  const r = await backend.db.query<{
+    discogs_id: string;
+    barcode: string | null;
+    cover_url: string | null;
+    title: string | null;
+    label: string | null;
+  }>('select discogs_id::text, barcode, cover_url, title, label from public.releases order by created_at, discogs_id');
   return r.rows;
 }
 
@@ -60,7 +67,9 @@ describe('catalog writes through the procedure', () => {
   it('a second write fills only what is still empty and answers the same id', async () => {
     const { releases } = await openPage(backend);
     const first = await releases.upsertRelease(item(310, { cover_url: null, label: undefined }));
-    const second = await releases.upsertRelease(item(310, { title: 'Anderer Titel', cover_url: 'https://img.test/310.jpg', label: 'Ariola' }));
+    const second = await releases.upsertRelease(
+      item(310, { title: 'Anderer Titel', cover_url: 'https://img.test/310.jpg', label: 'Ariola' }),
+    );
     expect(first).toMatch(/^[0-9a-f-]{36}$/);
     expect(second).toBe(first);
     expect(await catalogRows(backend)).toEqual([

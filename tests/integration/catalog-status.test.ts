@@ -10,7 +10,10 @@ const opened: Page[] = [];
 
 /** A fresh guest in a browser of its own. */
 async function openGuest(backend: TestBackend): Promise<Page> {
-  const page = await loadPage(backend, async () => ({ auth: await import('../../app/js/auth'), status: await import('../../app/js/scan-status') }));
+  const page = await loadPage(backend, async () => ({
+    auth: await import('../../app/js/auth'),
+    status: await import('../../app/js/scan-status'),
+  }));
   opened.push(page);
   expect(await page.auth.ensureSession()).toBeTruthy();
   return page;

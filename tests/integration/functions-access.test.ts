@@ -163,7 +163,11 @@ describe('CORS', () => {
   ])('preflight from %s', async (_what, origin, allowed) => {
     const res = await fetch(`${rig.backend.url}/functions/v1/discogs-suche`, {
       method: 'OPTIONS',
-      headers: { origin: origin(), 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization, apikey, x-client-info' },
+      headers: {
+        origin: origin(),
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization, apikey, x-client-info',
+      },
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe(allowed ? origin() : null);

@@ -15,7 +15,12 @@ beforeEach(() => rig.vision.reset());
 
 const erkenne = (body: unknown) => invoke(clientFor(rig.backend, rig.token), 'cover-erkennen', { method: 'POST', body });
 const postRaw = (body: string | Uint8Array) =>
-  callRaw(rig.backend, 'cover-erkennen', { method: 'POST', token: rig.token, headers: { 'content-type': 'application/json' }, body: body as BodyInit });
+  callRaw(rig.backend, 'cover-erkennen', {
+    method: 'POST',
+    token: rig.token,
+    headers: { 'content-type': 'application/json' },
+    body: body as BodyInit,
+  });
 
 describe('cover-erkennen', () => {
   it('answers the best-guess label and the web entities of the recorded answer', async () => {
@@ -23,7 +28,12 @@ describe('cover-erkennen', () => {
     expect(res.status).toBe(200);
     expect(res.body).toEqual({
       label: 'rio carnival',
-      entitaeten: [{ text: 'Carnival in Rio de Janeiro' }, { text: 'Rio de Janeiro' }, { text: 'Brazilian Carnival' }, { text: 'Carnival' }],
+      entitaeten: [
+        { text: 'Carnival in Rio de Janeiro' },
+        { text: 'Rio de Janeiro' },
+        { text: 'Brazilian Carnival' },
+        { text: 'Carnival' },
+      ],
     });
   });
 
@@ -34,13 +44,23 @@ describe('cover-erkennen', () => {
     expect(sent.path).toBe('/v1/images:annotate');
     expect(sent.search).toBe('');
     expect(sent.headers['x-goog-api-key']).toBe(VISION_KEY);
-    expect(JSON.parse(sent.body)).toEqual({ requests: [{ image: { content: BILD }, features: [{ type: 'WEB_DETECTION', maxResults: 10 }] }] });
+    expect(JSON.parse(sent.body)).toEqual({
+      requests: [{ image: { content: BILD }, features: [{ type: 'WEB_DETECTION', maxResults: 10 }] }],
+    });
   });
 
   it.each([
     [
       'entities out of order, some without a name',
-      { label: ' korven lake glass orchard ', entities: [{ description: 'Glass Orchard', score: 0.4 }, { score: 2 }, { description: 'Korven Lake', score: 0.9 }, { description: '', score: 1 }] },
+      {
+        label: ' korven lake glass orchard ',
+        entities: [
+          { description: 'Glass Orchard', score: 0.4 },
+          { score: 2 },
+          { description: 'Korven Lake', score: 0.9 },
+          { description: '', score: 1 },
+        ],
+      },
       { label: ' korven lake glass orchard ', entitaeten: [{ text: 'Korven Lake' }, { text: 'Glass Orchard' }] },
     ],
     ['no label', { entities: [{ description: 'A', score: 1 }] }, { label: '', entitaeten: [{ text: 'A' }] }],
@@ -86,7 +106,12 @@ describe('cover-erkennen', () => {
     ['a service failure', () => rig.vision.setMode('500'), 502, 'upstream_error'],
     ['the key refused', () => rig.vision.setMode('403'), 502, 'upstream_error'],
     ['an unreadable answer', () => rig.vision.answerAnnotate(() => true, 'not json' as never), 502, 'upstream_error'],
-    ['the picture refused', () => rig.vision.answerAnnotate(() => true, { responses: [{ error: { code: 3, message: 'Bad image data.' } }] }), 422, 'image_not_processed'],
+    [
+      'the picture refused',
+      () => rig.vision.answerAnnotate(() => true, { responses: [{ error: { code: 3, message: 'Bad image data.' } }] }),
+      422,
+      'image_not_processed',
+    ],
   ])('%s → %i', async (_what, arrange, status, code) => {
     arrange();
     const res = await erkenne({ bild: BILD });

@@ -107,7 +107,22 @@ describe('discogs-release-bilder', () => {
 });
 
 describe('id validation of discogs-preis and discogs-release-bilder', () => {
-  const BAD = ['', 'abc', '0', '-5', '1e3', '12.0', '1%202', '%20123', '12%2F..%2F..%2Fusers', '..%2Fdatabase%2Fsearch', '123%3Fq%3Dx', '%D9%A3', '9999999999999999999', '7&id=8'];
+  const BAD = [
+    '',
+    'abc',
+    '0',
+    '-5',
+    '1e3',
+    '12.0',
+    '1%202',
+    '%20123',
+    '12%2F..%2F..%2Fusers',
+    '..%2Fdatabase%2Fsearch',
+    '123%3Fq%3Dx',
+    '%D9%A3',
+    '9999999999999999999',
+    '7&id=8',
+  ];
   describe.each(['discogs-preis', 'discogs-release-bilder'])('%s', (name) => {
     it.each(BAD)('id=%s → 400, nothing asked upstream', async (id) => {
       const res = await callRaw(rig.backend, `${name}?id=${id}`, { token: rig.token });

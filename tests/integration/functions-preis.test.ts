@@ -31,7 +31,10 @@ async function storedRow(id: number) {
 }
 
 async function ageValue(id: number, days: number) {
-  await rig.backend.db.query(`update public.releases set value_fetched_at = now() - make_interval(secs => $2) where discogs_id = $1`, [id, (days * DAY_MS) / 1000]);
+  await rig.backend.db.query(`update public.releases set value_fetched_at = now() - make_interval(secs => $2) where discogs_id = $1`, [
+    id,
+    (days * DAY_MS) / 1000,
+  ]);
 }
 
 describe('discogs-preis', () => {
@@ -43,7 +46,9 @@ describe('discogs-preis', () => {
   });
 
   it('keeps the value in the catalog row of the release, leaving its other columns alone', async () => {
-    await rig.backend.db.query(`select public.upsert_release($1::jsonb)`, [JSON.stringify({ discogs_id: 9893847, title: 'Elephant Riddim' })]);
+    await rig.backend.db.query(`select public.upsert_release($1::jsonb)`, [
+      JSON.stringify({ discogs_id: 9893847, title: 'Elephant Riddim' }),
+    ]);
     await preis(9893847);
     expect(await storedRow(9893847)).toEqual({ title: 'Elephant Riddim', ...RECORDED_VALUE, fetched: true });
   });
@@ -51,7 +56,9 @@ describe('discogs-preis', () => {
   it('a release not yet in the catalog gets a row with its value, which upsert_release later completes', async () => {
     await preis(9893847);
     expect(await storedRow(9893847)).toEqual({ title: null, ...RECORDED_VALUE, fetched: true });
-    await rig.backend.db.query(`select public.upsert_release($1::jsonb)`, [JSON.stringify({ discogs_id: 9893847, title: 'Elephant Riddim' })]);
+    await rig.backend.db.query(`select public.upsert_release($1::jsonb)`, [
+      JSON.stringify({ discogs_id: 9893847, title: 'Elephant Riddim' }),
+    ]);
     expect(await storedRow(9893847)).toMatchObject({ title: 'Elephant Riddim', median: 11.38 });
   });
 
@@ -84,14 +91,20 @@ describe('discogs-preis', () => {
   });
 
   it.each([
-    ['suggestions refused to the account (403), nothing on sale', () => {
-      rig.discogs.answerPriceSuggestions(5151, { message: 'You must fill out your seller settings first.' }, 403);
-      rig.discogs.answerStats(5151, { num_for_sale: 0, lowest_price: null, blocked_from_sale: false });
-    }],
-    ['suggestions empty, nothing on sale', () => {
-      rig.discogs.answerPriceSuggestions(5151, {});
-      rig.discogs.answerStats(5151, { num_for_sale: 0, lowest_price: null, blocked_from_sale: false });
-    }],
+    [
+      'suggestions refused to the account (403), nothing on sale',
+      () => {
+        rig.discogs.answerPriceSuggestions(5151, { message: 'You must fill out your seller settings first.' }, 403);
+        rig.discogs.answerStats(5151, { num_for_sale: 0, lowest_price: null, blocked_from_sale: false });
+      },
+    ],
+    [
+      'suggestions empty, nothing on sale',
+      () => {
+        rig.discogs.answerPriceSuggestions(5151, {});
+        rig.discogs.answerStats(5151, { num_for_sale: 0, lowest_price: null, blocked_from_sale: false });
+      },
+    ],
     ['release unknown to Discogs', () => {}],
   ])('no price at all (%s): the empty value, kept so Discogs is not asked again', async (_what, arrange) => {
     arrange();

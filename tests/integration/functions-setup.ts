@@ -54,7 +54,10 @@ export async function startGuestRig(env: Record<string, string | undefined> = {}
 }
 
 /** A session token as the auth dialect issues it (anonymous guest unless told otherwise). */
-export function sessionToken(backend: TestBackend, opts: { anonymous?: boolean; ttlSeconds?: number; secret?: string } = {}): Promise<string> {
+export function sessionToken(
+  backend: TestBackend,
+  opts: { anonymous?: boolean; ttlSeconds?: number; secret?: string } = {},
+): Promise<string> {
   const anonymous = opts.anonymous ?? true;
   return signAccessToken(
     opts.secret ?? backend.jwtSecret,
@@ -72,7 +75,11 @@ export function sessionToken(backend: TestBackend, opts: { anonymous?: boolean; 
 export type Invoked = { status: number; body: unknown; headers: Headers };
 
 /** functions.invoke, with the status and body of a failure read from the response as the app would. */
-export async function invoke(client: SupabaseClient, name: string, opts: { method?: 'GET' | 'POST'; body?: unknown } = {}): Promise<Invoked> {
+export async function invoke(
+  client: SupabaseClient,
+  name: string,
+  opts: { method?: 'GET' | 'POST'; body?: unknown } = {},
+): Promise<Invoked> {
   const { data, error, response } = await client.functions.invoke(name, { method: opts.method ?? 'GET', body: opts.body as never });
   if (error && !(error instanceof FunctionsHttpError)) throw error;
   const res = response as Response;

@@ -10,9 +10,9 @@ let user: TestUser;
 
 /** Rows as JSON, so both engines' drivers give the same types. */
 const row = async (discogsId: number) =>
-  (await backend.db.query<{ j: string }>('select to_json(r)::text as j from public.releases r where discogs_id = $1', [discogsId])).rows.map(
-    (r) => JSON.parse(r.j) as Record<string, unknown>,
-  );
+  (
+    await backend.db.query<{ j: string }>('select to_json(r)::text as j from public.releases r where discogs_id = $1', [discogsId])
+  ).rows.map((r) => JSON.parse(r.j) as Record<string, unknown>);
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -24,8 +24,17 @@ afterAll(() => backend?.close());
 describe('upsert_release', () => {
   it('creates the row for a new discogs_id and answers its id', async () => {
     const daten = {
-      discogs_id: 9893847, title: 'Dummy', artist: 'Portishead', format: 'CD, Album', year: 1994, country: 'UK',
-      barcode: '042282855329', cover_url: 'https://img.example/c.jpg', label: 'Go! Beat', catalog_no: '828 553-2', genres: ['Electronic'],
+      discogs_id: 9893847,
+      title: 'Dummy',
+      artist: 'Portishead',
+      format: 'CD, Album',
+      year: 1994,
+      country: 'UK',
+      barcode: '042282855329',
+      cover_url: 'https://img.example/c.jpg',
+      label: 'Go! Beat',
+      catalog_no: '828 553-2',
+      genres: ['Electronic'],
     };
     const { data, error, status } = await guest.client.rpc('upsert_release', { daten });
     expect(error).toBeNull();
@@ -39,13 +48,28 @@ describe('upsert_release', () => {
   it('a second call fills only the empty columns and answers the same id', async () => {
     const first = await user.client.rpc('upsert_release', { daten: { discogs_id: 111, title: 'Erst', artist: '', genres: [] } });
     const second = await user.client.rpc('upsert_release', {
-      daten: { discogs_id: 111, title: 'Anders', artist: 'Später', year: 2001, cover_url: 'https://img.example/x.jpg', genres: ['Rock', 'Pop'] },
+      daten: {
+        discogs_id: 111,
+        title: 'Anders',
+        artist: 'Später',
+        year: 2001,
+        cover_url: 'https://img.example/x.jpg',
+        genres: ['Rock', 'Pop'],
+      },
     });
     expect(second.data).toBe(first.data);
-    const third = await user.client.rpc('upsert_release', { daten: { discogs_id: 111, artist: 'Noch später', year: 1999, genres: ['Jazz'] } });
+    const third = await user.client.rpc('upsert_release', {
+      daten: { discogs_id: 111, artist: 'Noch später', year: 1999, genres: ['Jazz'] },
+    });
     expect(third.data).toBe(first.data);
     const [r] = await row(111);
-    expect(r).toMatchObject({ title: 'Erst', artist: 'Später', year: 2001, cover_url: 'https://img.example/x.jpg', genres: ['Rock', 'Pop'] });
+    expect(r).toMatchObject({
+      title: 'Erst',
+      artist: 'Später',
+      year: 2001,
+      cover_url: 'https://img.example/x.jpg',
+      genres: ['Rock', 'Pop'],
+    });
   });
 
   it('never touches the market value columns', async () => {
@@ -57,7 +81,9 @@ describe('upsert_release', () => {
 
   it('two calls at the same moment for one id leave one row and answer one id', async () => {
     const calls = await Promise.all(
-      Array.from({ length: 6 }, (_, i) => (i % 2 ? guest : user).client.rpc('upsert_release', { daten: { discogs_id: 333, title: `T${i}` } })),
+      Array.from({ length: 6 }, (_, i) =>
+        (i % 2 ? guest : user).client.rpc('upsert_release', { daten: { discogs_id: 333, title: `T${i}` } }),
+      ),
     );
     expect(calls.every((c) => c.error === null)).toBe(true);
     expect(new Set(calls.map((c) => c.data)).size).toBe(1);

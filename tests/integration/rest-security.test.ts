@@ -14,7 +14,11 @@ const SECRET_TITLE = 'Bens geheime Platte';
 
 const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
 const claimsOf = (sub: string, role = 'authenticated') => ({
-  sub, role, aud: 'authenticated', iat: Math.floor(Date.now() / 1000), exp: Math.floor(Date.now() / 1000) + 3600,
+  sub,
+  role,
+  aud: 'authenticated',
+  iat: Math.floor(Date.now() / 1000),
+  exp: Math.floor(Date.now() / 1000) + 3600,
 });
 
 beforeAll(async () => {
@@ -30,16 +34,28 @@ describe('tokens', () => {
   const forged: [string, () => Promise<string>, string][] = [
     ['alg none', async () => `${b64({ alg: 'none', typ: 'JWT' })}.${b64(claimsOf(ben.id))}.`, 'PGRST301'],
     ['a wrong key', () => signAccessToken('not-the-backend-secret-at-all-000000', { sub: ben.id, role: 'authenticated' }), 'PGRST301'],
-    ['HS512 with the right key', () => new SignJWT(claimsOf(ben.id)).setProtectedHeader({ alg: 'HS512' }).sign(new TextEncoder().encode(backend.jwtSecret)), 'PGRST301'],
+    [
+      'HS512 with the right key',
+      () => new SignJWT(claimsOf(ben.id)).setProtectedHeader({ alg: 'HS512' }).sign(new TextEncoder().encode(backend.jwtSecret)),
+      'PGRST301',
+    ],
     ['expired', () => signAccessToken(backend.jwtSecret, { sub: ben.id, role: 'authenticated' }, -60), 'PGRST303'],
-    ['role tampered to service_role', async () => {
-      const [h, , s] = anna.token.split('.');
-      return `${h}.${b64({ ...JSON.parse(Buffer.from(anna.token.split('.')[1], 'base64url').toString()), role: 'service_role' })}.${s}`;
-    }, 'PGRST301'],
-    ['sub tampered to another user', async () => {
-      const [h, p, s] = anna.token.split('.');
-      return `${h}.${b64({ ...JSON.parse(Buffer.from(p, 'base64url').toString()), sub: ben.id })}.${s}`;
-    }, 'PGRST301'],
+    [
+      'role tampered to service_role',
+      async () => {
+        const [h, , s] = anna.token.split('.');
+        return `${h}.${b64({ ...JSON.parse(Buffer.from(anna.token.split('.')[1], 'base64url').toString()), role: 'service_role' })}.${s}`;
+      },
+      'PGRST301',
+    ],
+    [
+      'sub tampered to another user',
+      async () => {
+        const [h, p, s] = anna.token.split('.');
+        return `${h}.${b64({ ...JSON.parse(Buffer.from(p, 'base64url').toString()), sub: ben.id })}.${s}`;
+      },
+      'PGRST301',
+    ],
     ['garbage', async () => 'garbage', 'PGRST301'],
     ['an unknown role, properly signed', () => signAccessToken(backend.jwtSecret, { sub: ben.id, role: 'postgres' as never }), 'PGRST301'],
   ];

@@ -35,31 +35,38 @@ let clients: Record<Actor, SupabaseClient>;
 
 const sql = async (text: string, params: unknown[] = []) => (await backend.db.query<Record<string, unknown>>(text, params)).rows;
 const one = async (text: string, params: unknown[]) => (await sql(text, params))[0];
-const probeOf = (table: string, column: string) => async (id: string) => (await one(`select ${column} as v from public.${table} where id = $1`, [id]))?.v;
+const probeOf = (table: string, column: string) => async (id: string) =>
+  (await one(`select ${column} as v from public.${table} where id = $1`, [id]))?.v;
 const uniqueName = () => `n${randomUUID().slice(0, 8)}`;
 const discogsId = () => Math.floor(Math.random() * 1e9);
 
 const SPECS: Record<string, Spec> = {
   scan_events: {
-    target: async () => String((await one(`insert into public.scan_events (user_id, source, term) values ($1, 'barcode', 't') returning id`, [users.userA.id])).id),
+    target: async () =>
+      String(
+        (await one(`insert into public.scan_events (user_id, source, term) values ($1, 'barcode', 't') returning id`, [users.userA.id])).id,
+      ),
     row: (owner) => ({ user_id: owner, source: 'barcode', term: '4006381333931' }),
     patch: () => ({ term: uniqueName() }),
     probe: probeOf('scan_events', 'term'),
   },
   releases: {
-    target: async () => String((await one(`insert into public.releases (discogs_id, title) values ($1, 't') returning id`, [discogsId()])).id),
+    target: async () =>
+      String((await one(`insert into public.releases (discogs_id, title) values ($1, 't') returning id`, [discogsId()])).id),
     row: () => ({ discogs_id: discogsId(), title: 'Eigenbau' }),
     patch: () => ({ title: uniqueName() }),
     probe: probeOf('releases', 'title'),
   },
   collection_items: {
-    target: async () => String((await one(`insert into public.collection_items (user_id, title) values ($1, 't') returning id`, [users.userA.id])).id),
+    target: async () =>
+      String((await one(`insert into public.collection_items (user_id, title) values ($1, 't') returning id`, [users.userA.id])).id),
     row: (owner) => ({ user_id: owner, title: 'Titel' }),
     patch: () => ({ notes: uniqueName() }),
     probe: probeOf('collection_items', 'notes'),
   },
   wishlist_items: {
-    target: async () => String((await one(`insert into public.wishlist_items (user_id, title) values ($1, 't') returning id`, [users.userA.id])).id),
+    target: async () =>
+      String((await one(`insert into public.wishlist_items (user_id, title) values ($1, 't') returning id`, [users.userA.id])).id),
     row: (owner) => ({ user_id: owner, title: 'Wunsch' }),
     patch: () => ({ title: uniqueName() }),
     probe: probeOf('wishlist_items', 'title'),
@@ -71,19 +78,29 @@ const SPECS: Record<string, Spec> = {
     probe: probeOf('profiles', 'display_name'),
   },
   notifications: {
-    target: async () => String((await one(`insert into public.notifications (user_id, message) values ($1, 'm') returning id`, [users.userA.id])).id),
+    target: async () =>
+      String((await one(`insert into public.notifications (user_id, message) values ($1, 'm') returning id`, [users.userA.id])).id),
     row: (owner) => ({ user_id: owner, message: 'selbst geschrieben' }),
     patch: () => ({ is_read: true }),
     probe: probeOf('notifications', 'is_read'),
   },
   marketplace_listings: {
-    target: async () => String((await one(`insert into public.marketplace_listings (seller_id, title) values ($1, 't') returning id`, [users.userA.id])).id),
+    target: async () =>
+      String((await one(`insert into public.marketplace_listings (seller_id, title) values ($1, 't') returning id`, [users.userA.id])).id),
     row: (owner) => ({ seller_id: owner, title: 'Angebot' }),
     patch: () => ({ title: uniqueName() }),
     probe: probeOf('marketplace_listings', 'title'),
   },
   broadcasts: {
-    target: async () => String((await one(`insert into public.broadcasts (sender_id, recipient_id, body) values ($1, $2, 'an A') returning id`, [users.admin.id, users.userA.id])).id),
+    target: async () =>
+      String(
+        (
+          await one(`insert into public.broadcasts (sender_id, recipient_id, body) values ($1, $2, 'an A') returning id`, [
+            users.admin.id,
+            users.userA.id,
+          ])
+        ).id,
+      ),
     row: (owner) => ({ sender_id: owner, body: 'Hallo alle' }),
     patch: () => ({ body: uniqueName() }),
     probe: probeOf('broadcasts', 'body'),
@@ -195,7 +212,13 @@ beforeAll(async () => {
     admin: await makeUser(backend, { role: 'admin' }),
   };
   await backend.db.query('update public.profiles set last_seen_at = now(), display_name = $1 where id = $2', ['chefin', users.admin.id]);
-  clients = { none: clientFor(backend), guest: users.guest.client, userA: users.userA.client, userB: users.userB.client, admin: users.admin.client };
+  clients = {
+    none: clientFor(backend),
+    guest: users.guest.client,
+    userA: users.userA.client,
+    userB: users.userB.client,
+    admin: users.admin.client,
+  };
 });
 afterAll(() => backend?.close());
 

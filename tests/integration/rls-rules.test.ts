@@ -8,7 +8,9 @@ import { makeUser, type TestUser } from '../rest-helpers';
 let backend: TestBackend;
 
 const profileOf = async (id: string) =>
-  (await backend.db.query<{ j: string }>('select to_json(p)::text as j from public.profiles p where id = $1', [id])).rows.map((r) => JSON.parse(r.j))[0];
+  (await backend.db.query<{ j: string }>('select to_json(p)::text as j from public.profiles p where id = $1', [id])).rows.map((r) =>
+    JSON.parse(r.j),
+  )[0];
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -18,13 +20,21 @@ afterAll(() => backend?.close());
 describe('profiles follow the users', () => {
   it('a registered user gets a profile with rules_accepted_at from the sign-up metadata', async () => {
     const u = await makeUser(backend, { meta: { rules_accepted_at: '2025-03-01T10:00:00.000Z' } });
-    expect(await profileOf(u.id)).toMatchObject({ is_anonymous: false, role: 'user', display_name: null, rules_accepted_at: '2025-03-01T10:00:00+00:00' });
+    expect(await profileOf(u.id)).toMatchObject({
+      is_anonymous: false,
+      role: 'user',
+      display_name: null,
+      rules_accepted_at: '2025-03-01T10:00:00+00:00',
+    });
   });
 
   it('an anonymous guest gets a profile marked is_anonymous; registering later clears the mark', async () => {
     const g = await makeUser(backend, { anonymous: true });
     expect(await profileOf(g.id)).toMatchObject({ is_anonymous: true, rules_accepted_at: null });
-    await backend.db.query(`update auth.users set is_anonymous = false, email = 'g@example.test', raw_user_meta_data = '{"rules_accepted_at":"2025-04-01T08:00:00.000Z"}' where id = $1`, [g.id]);
+    await backend.db.query(
+      `update auth.users set is_anonymous = false, email = 'g@example.test', raw_user_meta_data = '{"rules_accepted_at":"2025-04-01T08:00:00.000Z"}' where id = $1`,
+      [g.id],
+    );
     expect(await profileOf(g.id)).toMatchObject({ is_anonymous: false, rules_accepted_at: '2025-04-01T08:00:00+00:00' });
   });
 
@@ -50,10 +60,21 @@ describe('user names and accent colours', () => {
   });
 
   it.each([
-    ['abc', true], ['a_b-C9', true], ['x'.repeat(20), true], ['Jörg', true], ['Straße_7', true], ['ü'.repeat(20), true],
-    ['ab', false], ['x'.repeat(21), false], ['mit leer', false], ['a.b', false], ['', false], ['<b>x</b>', false],
+    ['abc', true],
+    ['a_b-C9', true],
+    ['x'.repeat(20), true],
+    ['Jörg', true],
+    ['Straße_7', true],
+    ['ü'.repeat(20), true],
+    ['ab', false],
+    ['x'.repeat(21), false],
+    ['mit leer', false],
+    ['a.b', false],
+    ['', false],
+    ['<b>x</b>', false],
     // Latin letters only: a Cyrillic "а" that looks like "a" cannot pass for another user's name.
-    ['\u0430bc', false], ['日本語', false],
+    ['\u0430bc', false],
+    ['日本語', false],
   ])('%j allowed: %s', async (name, ok) => {
     const { error } = await u.client.from('profiles').update({ display_name: name }).eq('id', u.id);
     if (ok) expect(error).toBeNull();
@@ -93,7 +114,8 @@ describe('roles', () => {
     expect(third.status).toBe(400);
     expect(third.error).toMatchObject({ code: 'P0001', message: 'Rollenlimit: Maximal 2 Admins erlaubt.' });
 
-    for (const m of users.slice(1, 4)) expect((await admin.client.from('profiles').update({ role: 'moderator' }).eq('id', m.id)).error).toBeNull();
+    for (const m of users.slice(1, 4))
+      expect((await admin.client.from('profiles').update({ role: 'moderator' }).eq('id', m.id)).error).toBeNull();
     const fourth = await admin.client.from('profiles').update({ role: 'moderator' }).eq('id', users[4].id);
     expect(fourth.error).toMatchObject({ code: 'P0001', message: 'Rollenlimit: Maximal 3 Moderatoren erlaubt.' });
     expect(fourth.error!.message.slice(fourth.error!.message.indexOf(':') + 1).trim()).toBe('Maximal 3 Moderatoren erlaubt.');
@@ -112,8 +134,14 @@ describe('roles', () => {
     const plain = await makeUser(backend);
     await backend.db.query(`update public.profiles set last_seen_at = now() where id = $1`, [mod.id]);
     await backend.db.query(`update public.profiles set last_seen_at = now() - interval '1 hour' where id = $1`, [admin.id]);
-    const seen = await mod.client.from('staff_presence').select('id, role, online').order('last_seen_at', { ascending: false, nullsFirst: false });
-    expect(seen.data).toEqual([{ id: mod.id, role: 'moderator', online: true }, { id: admin.id, role: 'admin', online: false }]);
+    const seen = await mod.client
+      .from('staff_presence')
+      .select('id, role, online')
+      .order('last_seen_at', { ascending: false, nullsFirst: false });
+    expect(seen.data).toEqual([
+      { id: mod.id, role: 'moderator', online: true },
+      { id: admin.id, role: 'admin', online: false },
+    ]);
     expect((await plain.client.from('staff_presence').select('id')).data).toEqual([]);
     await backend.db.query(`update public.profiles set role = 'user' where role <> 'user'`);
   });
@@ -122,20 +150,35 @@ describe('roles', () => {
 describe('notifications, broadcasts and timestamps', () => {
   it('a listing that matches wishlist entries notifies each wishing user once, never the seller', async () => {
     const [anna, ben, seller] = await Promise.all([makeUser(backend), makeUser(backend), makeUser(backend)]);
-    await anna.client.from('wishlist_items').insert([{ user_id: anna.id, title: 'X', discogs_id: 5150 }, { user_id: anna.id, title: 'X again', discogs_id: 5150 }]);
+    await anna.client.from('wishlist_items').insert([
+      { user_id: anna.id, title: 'X', discogs_id: 5150 },
+      { user_id: anna.id, title: 'X again', discogs_id: 5150 },
+    ]);
     await ben.client.from('wishlist_items').insert({ user_id: ben.id, title: 'Y', discogs_id: 9999 });
     await seller.client.from('wishlist_items').insert({ user_id: seller.id, title: 'X', discogs_id: 5150 });
-    const { error } = await seller.client.from('marketplace_listings').insert({ seller_id: seller.id, title: 'Van Halen – 5150', discogs_id: 5150 });
+    const { error } = await seller.client
+      .from('marketplace_listings')
+      .insert({ seller_id: seller.id, title: 'Van Halen – 5150', discogs_id: 5150 });
     expect(error).toBeNull();
     const mine = await anna.client.from('notifications').select('message, is_read, marketplace_listings(title, status)');
-    expect(mine.data).toEqual([{ message: 'Neues Angebot zu deiner Wunschliste: „Van Halen – 5150“', is_read: false, marketplace_listings: { title: 'Van Halen – 5150', status: 'active' } }]);
+    expect(mine.data).toEqual([
+      {
+        message: 'Neues Angebot zu deiner Wunschliste: „Van Halen – 5150“',
+        is_read: false,
+        marketplace_listings: { title: 'Van Halen – 5150', status: 'active' },
+      },
+    ]);
     expect((await ben.client.from('notifications').select('id')).data).toEqual([]);
     expect((await seller.client.from('notifications').select('id')).data).toEqual([]);
   });
 
   it('quantity defaults to 1 and must be at least 1; created_at is the database clock', async () => {
     const u = await makeUser(backend);
-    const { data } = await u.client.from('collection_items').insert({ user_id: u.id, title: 'Q', created_at: '1999-01-01T00:00:00Z' }).select('id, quantity, created_at').single();
+    const { data } = await u.client
+      .from('collection_items')
+      .insert({ user_id: u.id, title: 'Q', created_at: '1999-01-01T00:00:00Z' })
+      .select('id, quantity, created_at')
+      .single();
     expect(data!.quantity).toBe(1);
     expect(Math.abs(Date.parse(data!.created_at) - Date.now())).toBeLessThan(60_000);
     const zero = await u.client.from('collection_items').update({ quantity: 0 }).eq('id', data!.id);
@@ -148,7 +191,9 @@ describe('notifications, broadcasts and timestamps', () => {
   it('broadcast bodies are trimmed, and a personal one reaches only its recipient', async () => {
     const mod = await makeUser(backend, { role: 'moderator' });
     const [to, other] = await Promise.all([makeUser(backend), makeUser(backend)]);
-    expect((await mod.client.from('broadcasts').insert({ sender_id: mod.id, body: '  Nur für dich  ', recipient_id: to.id })).error).toBeNull();
+    expect(
+      (await mod.client.from('broadcasts').insert({ sender_id: mod.id, body: '  Nur für dich  ', recipient_id: to.id })).error,
+    ).toBeNull();
     expect((await to.client.from('broadcasts').select('body, recipient_id')).data).toEqual([{ body: 'Nur für dich', recipient_id: to.id }]);
     expect((await other.client.from('broadcasts').select('body')).data).toEqual([]);
     const empty = await mod.client.from('broadcasts').insert({ sender_id: mod.id, body: '   ' });

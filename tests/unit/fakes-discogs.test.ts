@@ -47,7 +47,13 @@ describe('fake Discogs search', () => {
   });
 
   it('answers what a test registered, newest registration first, covers emptied without a token', async () => {
-    const hits = Array.from({ length: 14 }, (_, i) => ({ id: i + 1, title: `A - T${i}`, barcode: ['4006381333931'], cover_image: 'https://c/x.jpg', thumb: 'https://c/t.jpg' }));
+    const hits = Array.from({ length: 14 }, (_, i) => ({
+      id: i + 1,
+      title: `A - T${i}`,
+      barcode: ['4006381333931'],
+      cover_image: 'https://c/x.jpg',
+      thumb: 'https://c/t.jpg',
+    }));
     fake.answerSearch({ barcode: '4006381333931' }, { results: [] });
     fake.answerSearch((q) => q.get('barcode') === '4006381333931', { pagination: { pages: 1 }, results: hits });
     const withToken = (await get('/database/search?barcode=4006381333931&type=release', WITH_TOKEN)).body;
@@ -60,7 +66,12 @@ describe('fake Discogs search', () => {
   it('logs every request with path, raw query and headers', async () => {
     await get('/database/search?q=a+b&type=release', WITH_TOKEN);
     const r = fake.requestsTo('/database/search').at(-1)!;
-    expect(r).toMatchObject({ method: 'GET', path: '/database/search', search: '?q=a+b&type=release', query: { q: 'a b', type: 'release' } });
+    expect(r).toMatchObject({
+      method: 'GET',
+      path: '/database/search',
+      search: '?q=a+b&type=release',
+      query: { q: 'a b', type: 'release' },
+    });
     expect(r.headers.authorization).toBe('Discogs token=good');
   });
 
@@ -80,7 +91,9 @@ describe('fake Discogs releases and marketplace', () => {
 
   it('empties image addresses of a registered release without a token', async () => {
     fake.answerRelease(5, { id: 5, images: [{ type: 'primary', uri: 'https://i/f.jpg', uri150: 'https://i/f150.jpg' }] });
-    expect((await get('/releases/5', WITH_TOKEN)).body.images).toEqual([{ type: 'primary', uri: 'https://i/f.jpg', uri150: 'https://i/f150.jpg' }]);
+    expect((await get('/releases/5', WITH_TOKEN)).body.images).toEqual([
+      { type: 'primary', uri: 'https://i/f.jpg', uri150: 'https://i/f150.jpg' },
+    ]);
     expect((await get('/releases/5')).body.images).toEqual([{ type: 'primary', uri: '', uri150: '', resource_url: '' }]);
   });
 

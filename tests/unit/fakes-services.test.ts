@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeRates, startFakeTranslation, startFakeVision, webDetectionAnswer, type FakeRates, type FakeTranslation, type FakeVision } from '../fakes';
+import {
+  startFakeRates,
+  startFakeTranslation,
+  startFakeVision,
+  webDetectionAnswer,
+  type FakeRates,
+  type FakeTranslation,
+  type FakeVision,
+} from '../fakes';
 
 const annotate = (url: string, content: string, key = 'k', via: 'header' | 'query' = 'header') =>
   fetch(`${url}/v1/images:annotate${via === 'query' ? `?key=${key}` : ''}`, {
@@ -34,9 +42,15 @@ describe('fake recognition service', () => {
 
   it('reports undecodable content per image, and answers registered pictures', async () => {
     expect((await (await annotate(vision.url, 'not base64!')).json()).responses[0].error.message).toBe('Bad image data.');
-    vision.answerAnnotate((b) => b === 'S09SVkVO', webDetectionAnswer({ label: 'korven lake', entities: [{ description: 'Korven Lake', score: 1 }] }));
+    vision.answerAnnotate(
+      (b) => b === 'S09SVkVO',
+      webDetectionAnswer({ label: 'korven lake', entities: [{ description: 'Korven Lake', score: 1 }] }),
+    );
     const body = await (await annotate(vision.url, 'S09SVkVO')).json();
-    expect(body.responses[0].webDetection).toMatchObject({ bestGuessLabels: [{ label: 'korven lake' }], webEntities: [{ description: 'Korven Lake' }] });
+    expect(body.responses[0].webDetection).toMatchObject({
+      bestGuessLabels: [{ label: 'korven lake' }],
+      webEntities: [{ description: 'Korven Lake' }],
+    });
     expect(vision.bilder().at(-1)).toBe('S09SVkVO');
   });
 });

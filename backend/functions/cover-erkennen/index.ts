@@ -19,8 +19,8 @@ type WebEntity = { description?: unknown; score?: unknown };
  * name add nothing to a search text and are left out).
  */
 export function erkennungAus(antwort: unknown): Erkennung {
-  const web = (antwort as { responses?: { webDetection?: { bestGuessLabels?: unknown; webEntities?: unknown } }[] } | null)
-    ?.responses?.[0]?.webDetection;
+  const web = (antwort as { responses?: { webDetection?: { bestGuessLabels?: unknown; webEntities?: unknown } }[] } | null)?.responses?.[0]
+    ?.webDetection;
   const labels = Array.isArray(web?.bestGuessLabels) ? (web.bestGuessLabels as { label?: unknown }[]) : [];
   const label = labels.map((l) => l?.label).find((l): l is string => typeof l === 'string' && l.trim() !== '') ?? '';
   const entities = Array.isArray(web?.webEntities) ? (web.webEntities as WebEntity[]) : [];

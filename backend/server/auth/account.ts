@@ -51,39 +51,42 @@ export async function updateUser(req: Request, ctx: Ctx): Promise<Response> {
   const redirect = redirectTarget(ctx, new URL(req.url).searchParams.get('redirect_to'));
   const pkce = pkceOf(body);
 
-  const out = await ctx.db.transaction(async (tx) => {
-    if (data) {
-      // Top-level keys are merged; a null value removes its key, as GoTrue does.
-      await tx.query(
-        `update auth.users set raw_user_meta_data = jsonb_strip_nulls(raw_user_meta_data || $2::jsonb), updated_at = now() where id = $1`,
-        [user.id, JSON.stringify(data)],
-      );
-    }
-    if (passwordHash) {
-      await tx.query(`update auth.users set encrypted_password = $2, updated_at = now() where id = $1`, [user.id, passwordHash]);
-      await tx.query(`delete from auth.one_time_tokens where user_id = $1 and token_type = 'recovery'`, [user.id]);
-      await endSessions(tx, caller, 'others');
-    }
-    let link: string | undefined;
-    if (newEmail) {
-      if (ctx.settings.mailerAutoconfirm) {
+  const out = await ctx.db
+    .transaction(async (tx) => {
+      if (data) {
+        // Top-level keys are merged; a null value removes its key, as GoTrue does.
         await tx.query(
-          `update auth.users set email = $2, email_confirmed_at = now(), is_anonymous = false, updated_at = now(),
+          `update auth.users set raw_user_meta_data = jsonb_strip_nulls(raw_user_meta_data || $2::jsonb), updated_at = now() where id = $1`,
+          [user.id, JSON.stringify(data)],
+        );
+      }
+      if (passwordHash) {
+        await tx.query(`update auth.users set encrypted_password = $2, updated_at = now() where id = $1`, [user.id, passwordHash]);
+        await tx.query(`delete from auth.one_time_tokens where user_id = $1 and token_type = 'recovery'`, [user.id]);
+        await endSessions(tx, caller, 'others');
+      }
+      let link: string | undefined;
+      if (newEmail) {
+        if (ctx.settings.mailerAutoconfirm) {
+          await tx.query(
+            `update auth.users set email = $2, email_confirmed_at = now(), is_anonymous = false, updated_at = now(),
              raw_app_meta_data = raw_app_meta_data || '{"provider":"email","providers":["email"]}'::jsonb
            where id = $1`,
-          [user.id, newEmail],
-        );
-        await insertEmailIdentity(tx, user.id, newEmail, true);
-      } else {
-        link = await issueLink(ctx, tx, user, 'email_change', redirect, { newEmail, pkce });
+            [user.id, newEmail],
+          );
+          await insertEmailIdentity(tx, user.id, newEmail, true);
+        } else {
+          link = await issueLink(ctx, tx, user, 'email_change', redirect, { newEmail, pkce });
+        }
       }
-    }
-    return { link, user: (await userById(tx, user.id))! };
-  }).catch((e) => {
-    // Another account took the address in the meantime.
-    if ((e as { code?: string })?.code === '23505') throw authError(422, 'email_exists', 'A user with this email address has already been registered');
-    throw e;
-  });
+      return { link, user: (await userById(tx, user.id))! };
+    })
+    .catch((e) => {
+      // Another account took the address in the meantime.
+      if ((e as { code?: string })?.code === '23505')
+        throw authError(422, 'email_exists', 'A user with this email address has already been registered');
+      throw e;
+    });
   if (out.link) await mailLink(ctx, newEmail!, 'email_change', out.link);
   const answer = await userJson(ctx.db, out.user);
   if (out.link) Object.assign(answer, { new_email: newEmail, email_change_sent_at: new Date().toISOString() });

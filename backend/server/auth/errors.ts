@@ -21,7 +21,8 @@ export function oauthError(error: string, description: string): AuthFailure {
   return { authFailure: true, status: 400, code: error, message: description, oauth: true };
 }
 
-export const isAuthFailure = (e: unknown): e is AuthFailure => typeof e === 'object' && e !== null && (e as AuthFailure).authFailure === true;
+export const isAuthFailure = (e: unknown): e is AuthFailure =>
+  typeof e === 'object' && e !== null && (e as AuthFailure).authFailure === true;
 
 export const weakPassword = (min: number) =>
   authError(422, 'weak_password', `Password should be at least ${min} characters.`, { weak_password: { reasons: ['length'] } });

@@ -36,10 +36,14 @@ export async function resend(req: Request, ctx: Ctx): Promise<Response> {
   await limitPerIp(ctx, 'recover');
   const body = await readBody(req);
   const type = str(body.type);
-  if (type !== 'signup' && type !== 'email_change') throw authError(400, 'validation_failed', 'Missing one of these types: signup, email_change');
+  if (type !== 'signup' && type !== 'email_change')
+    throw authError(400, 'validation_failed', 'Missing one of these types: signup, email_change');
   const address = checkEmail(str(body.email));
   await checkMailLimits(ctx, address);
-  const redirect = redirectTarget(ctx, new URL(req.url).searchParams.get('redirect_to') ?? str((body.options as { email_redirect_to?: unknown })?.email_redirect_to));
+  const redirect = redirectTarget(
+    ctx,
+    new URL(req.url).searchParams.get('redirect_to') ?? str((body.options as { email_redirect_to?: unknown })?.email_redirect_to),
+  );
   if (type === 'signup') {
     const user = await userByEmail(ctx.db, address);
     if (user && !user.email_confirmed_at) {
@@ -76,8 +80,13 @@ async function applyLink(tx: Queryable, kind: LinkKind, user: UserRow, relatesTo
     return undefined;
   }
   // Opening a recovery link proves the address as well.
-  await tx.query(`update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`, [user.id]);
-  await tx.query(`update auth.identities set identity_data = identity_data || '{"email_verified":true}'::jsonb where user_id = $1 and provider = 'email'`, [user.id]);
+  await tx.query(`update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`, [
+    user.id,
+  ]);
+  await tx.query(
+    `update auth.identities set identity_data = identity_data || '{"email_verified":true}'::jsonb where user_id = $1 and provider = 'email'`,
+    [user.id],
+  );
   return undefined;
 }
 

@@ -12,12 +12,20 @@ export type LinkKind = 'confirmation' | 'recovery' | 'email_change';
 
 /** The `type` a link carries, as supabase-js and GoTrue name it. */
 const VERIFY_TYPE: Record<LinkKind, string> = { confirmation: 'signup', recovery: 'recovery', email_change: 'email_change' };
-const KIND_OF_TYPE: Record<string, LinkKind> = { signup: 'confirmation', email: 'confirmation', recovery: 'recovery', email_change: 'email_change' };
+const KIND_OF_TYPE: Record<string, LinkKind> = {
+  signup: 'confirmation',
+  email: 'confirmation',
+  recovery: 'recovery',
+  email_change: 'email_change',
+};
 
 const MAILS: Record<LinkKind, { subject: string; intro: string }> = {
   confirmation: { subject: 'Rillbox: E-Mail-Adresse bestätigen', intro: 'bitte bestätige deine E-Mail-Adresse für dein Rillbox-Konto:' },
   recovery: { subject: 'Rillbox: Passwort zurücksetzen', intro: 'über diesen Link vergibst du ein neues Passwort für dein Rillbox-Konto:' },
-  email_change: { subject: 'Rillbox: Neue E-Mail-Adresse bestätigen', intro: 'bitte bestätige die neue E-Mail-Adresse deines Rillbox-Kontos:' },
+  email_change: {
+    subject: 'Rillbox: Neue E-Mail-Adresse bestätigen',
+    intro: 'bitte bestätige die neue E-Mail-Adresse deines Rillbox-Kontos:',
+  },
 };
 
 export const kindOfVerifyType = (type: string): LinkKind | undefined => KIND_OF_TYPE[type];
@@ -30,7 +38,11 @@ export const kindOfVerifyType = (type: string): LinkKind | undefined => KIND_OF_
 export async function checkMailLimits(ctx: Ctx, address: string): Promise<void> {
   const a = ctx.settings.auth;
   if (a.mailMinIntervalS > 0 && !(await takeToken(ctx.db, `mail-interval:${address}`, { max: 1, windowS: a.mailMinIntervalS }))) {
-    throw authError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${a.mailMinIntervalS} seconds.`);
+    throw authError(
+      429,
+      'over_email_send_rate_limit',
+      `For security purposes, you can only request this after ${a.mailMinIntervalS} seconds.`,
+    );
   }
   if (!(await takeToken(ctx.db, `mail:${address}`, a.limits.emailSent))) {
     throw authError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
@@ -38,7 +50,14 @@ export async function checkMailLimits(ctx: Ctx, address: string): Promise<void> 
 }
 
 /** Makes a one-use link (replacing earlier ones of its kind) and returns its address. */
-export async function issueLink(ctx: Ctx, tx: Queryable, user: UserRow, kind: LinkKind, redirectTo: string, opts: { newEmail?: string; pkce?: Pkce } = {}): Promise<string> {
+export async function issueLink(
+  ctx: Ctx,
+  tx: Queryable,
+  user: UserRow,
+  kind: LinkKind,
+  redirectTo: string,
+  opts: { newEmail?: string; pkce?: Pkce } = {},
+): Promise<string> {
   const secret = newSecret();
   await tx.query(`delete from auth.one_time_tokens where user_id = $1 and token_type = $2`, [user.id, kind]);
   await tx.query(
@@ -68,7 +87,13 @@ export async function mailLink(ctx: Ctx, to: string, kind: LinkKind, link: strin
 export type UsedLink = { user: UserRow; relatesTo: string | null; pkce: Pkce | undefined };
 
 export async function consumeLink(ctx: Ctx, tx: Queryable, secret: string, kind: LinkKind): Promise<UsedLink | undefined> {
-  const r = await tx.query<{ user_id: string; relates_to: string | null; code_challenge: string | null; code_challenge_method: Pkce['method'] | null; fresh: boolean }>(
+  const r = await tx.query<{
+    user_id: string;
+    relates_to: string | null;
+    code_challenge: string | null;
+    code_challenge_method: Pkce['method'] | null;
+    fresh: boolean;
+  }>(
     `delete from auth.one_time_tokens where token_hash = $1 and token_type = $2
      returning user_id, relates_to, code_challenge, code_challenge_method, created_at > now() - make_interval(secs => $3) as fresh`,
     [digest(secret), kind, ctx.settings.auth.mailLinkTtlS],
@@ -76,6 +101,7 @@ export async function consumeLink(ctx: Ctx, tx: Queryable, secret: string, kind:
   const row = r.rows[0];
   if (!row?.fresh) return undefined;
   const user = await userById(tx, row.user_id, true);
-  const pkce = row.code_challenge && row.code_challenge_method ? { challenge: row.code_challenge, method: row.code_challenge_method } : undefined;
+  const pkce =
+    row.code_challenge && row.code_challenge_method ? { challenge: row.code_challenge, method: row.code_challenge_method } : undefined;
   return user && { user, relatesTo: row.relates_to, pkce };
 }

@@ -20,7 +20,8 @@ export function pkceOf(body: Body): Pkce | undefined {
   if (!challenge || (method !== 's256' && method !== 'plain')) {
     throw authError(400, 'validation_failed', 'PKCE flow requires code_challenge_method and code_challenge');
   }
-  if (!/^[A-Za-z0-9._~-]{43,128}$/.test(challenge)) throw authError(400, 'validation_failed', 'code challenge has to be between 43 and 128 characters');
+  if (!/^[A-Za-z0-9._~-]{43,128}$/.test(challenge))
+    throw authError(400, 'validation_failed', 'code challenge has to be between 43 and 128 characters');
   return { challenge, method };
 }
 
@@ -45,9 +46,16 @@ function verifierMatches(verifier: string, challenge: string, method: string): b
 export async function exchangeAuthCode(ctx: Ctx, body: Body): Promise<TokenResponse> {
   const code = typeof body.auth_code === 'string' ? body.auth_code : '';
   const verifier = typeof body.code_verifier === 'string' ? body.code_verifier : '';
-  if (!code || !verifier) throw authError(400, 'validation_failed', 'invalid request: both auth code and code verifier should be non-empty');
+  if (!code || !verifier)
+    throw authError(400, 'validation_failed', 'invalid request: both auth code and code verifier should be non-empty');
   const out = await ctx.db.transaction(async (tx) => {
-    const r = await tx.query<{ user_id: string; code_challenge: string; code_challenge_method: string; sign_in_method: SignInMethod; fresh: boolean }>(
+    const r = await tx.query<{
+      user_id: string;
+      code_challenge: string;
+      code_challenge_method: string;
+      sign_in_method: SignInMethod;
+      fresh: boolean;
+    }>(
       `delete from auth.flow_state where auth_code = $1
        returning user_id, code_challenge, code_challenge_method, sign_in_method, created_at > now() - make_interval(secs => $2) as fresh`,
       [digest(code), AUTH_CODE_TTL_S],

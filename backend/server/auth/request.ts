@@ -15,7 +15,8 @@ export async function readBody(req: Request): Promise<Body> {
   } catch (e) {
     throw authError(400, 'bad_json', `Could not parse request body as JSON: ${(e as Error).message}`);
   }
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw authError(400, 'bad_json', 'Could not parse request body as JSON: expected an object');
+  if (typeof v !== 'object' || v === null || Array.isArray(v))
+    throw authError(400, 'bad_json', 'Could not parse request body as JSON: expected an object');
   return v as Body;
 }
 

@@ -70,7 +70,11 @@ function withHeaders(r: Response, extra: Headers): Response {
 /** Per-IP limits count the client, not the proxy, when one is trusted; earlier entries can be forged. */
 function withClientIp(req: Request, ctx: Ctx): Ctx {
   if (!ctx.settings.auth.trustProxy) return ctx;
-  const last = (req.headers.get('x-forwarded-for') ?? '').split(',').map((s) => s.trim()).filter(Boolean).at(-1);
+  const last = (req.headers.get('x-forwarded-for') ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .at(-1);
   return last ? { ...ctx, clientIp: last } : ctx;
 }
 

@@ -21,7 +21,11 @@ type SessionRow = { id: string; user_id: string; sign_in_method: string; created
 /** This backend's public address, as links in mails and the token issuer name it. */
 export const externalUrl = (ctx: Ctx) => ctx.settings.auth.externalUrl ?? ctx.origin;
 
-async function accessToken(ctx: Ctx, user: UserRow, session: Pick<SessionRow, 'id' | 'sign_in_method' | 'created_at'>): Promise<{ token: string; expiresAt: number }> {
+async function accessToken(
+  ctx: Ctx,
+  user: UserRow,
+  session: Pick<SessionRow, 'id' | 'sign_in_method' | 'created_at'>,
+): Promise<{ token: string; expiresAt: number }> {
   const claims: Omit<Claims, 'iat' | 'exp' | 'aud'> = {
     iss: `${externalUrl(ctx)}/auth/v1`,
     sub: user.id,
@@ -58,7 +62,11 @@ export async function openSession(ctx: Ctx, tx: Queryable, user: UserRow, method
     [user.id, method],
   );
   const refresh = newSecret();
-  await tx.query(`insert into auth.refresh_tokens (token, user_id, session_id) values ($1, $2, $3)`, [digest(refresh), user.id, s.rows[0].id]);
+  await tx.query(`insert into auth.refresh_tokens (token, user_id, session_id) values ($1, $2, $3)`, [
+    digest(refresh),
+    user.id,
+    s.rows[0].id,
+  ]);
   await tx.query(`update auth.users set last_sign_in_at = now() where id = $1`, [user.id]);
   await tx.query(`update auth.identities set last_sign_in_at = now() where user_id = $1`, [user.id]);
   const fresh = (await userById(tx, user.id))!;
@@ -93,7 +101,9 @@ export async function refreshSession(ctx: Ctx, db: Ctx['db'], refreshToken: stri
     const token = found.rows[0];
     if (!token) return authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     const session = (
-      await tx.query<SessionRow>(`select id, user_id, sign_in_method, created_at, revoked_at from auth.sessions where id = $1 for update`, [token.session_id])
+      await tx.query<SessionRow>(`select id, user_id, sign_in_method, created_at, revoked_at from auth.sessions where id = $1 for update`, [
+        token.session_id,
+      ])
     ).rows[0];
     if (!session) return authError(400, 'session_not_found', 'Invalid Refresh Token: No Valid Session Found');
     if (session.revoked_at) return alreadyUsed();
@@ -114,7 +124,9 @@ export async function refreshSession(ctx: Ctx, db: Ctx['db'], refreshToken: stri
         ]);
         return respond(ctx, tx, user, session, sibling);
       }
-      await tx.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1 and not revoked`, [session.id]);
+      await tx.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1 and not revoked`, [
+        session.id,
+      ]);
       await tx.query(`update auth.sessions set revoked_at = now(), updated_at = now() where id = $1`, [session.id]);
       return alreadyUsed();
     }

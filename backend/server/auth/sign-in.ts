@@ -14,7 +14,8 @@ const INVALID_LOGIN = 'Invalid login credentials';
 
 export function checkNewPassword(ctx: Ctx, password: string): void {
   if (password.length < ctx.settings.auth.passwordMinLength) throw weakPassword(ctx.settings.auth.passwordMinLength);
-  if (password.length > MAX_PASSWORD_LENGTH) throw authError(422, 'validation_failed', `Password cannot be longer than ${MAX_PASSWORD_LENGTH} characters`);
+  if (password.length > MAX_PASSWORD_LENGTH)
+    throw authError(422, 'validation_failed', `Password cannot be longer than ${MAX_PASSWORD_LENGTH} characters`);
 }
 
 export function checkEmail(email: string): string {
@@ -75,7 +76,14 @@ export async function signup(req: Request, ctx: Ctx): Promise<Response> {
  * the form tells nobody which addresses have accounts; an unconfirmed
  * account gets its confirmation mail again.
  */
-async function repeatedSignup(ctx: Ctx, existing: UserRow, address: string, redirect: string, userMetadata: Record<string, unknown>, pkce: Pkce | undefined): Promise<Response> {
+async function repeatedSignup(
+  ctx: Ctx,
+  existing: UserRow,
+  address: string,
+  redirect: string,
+  userMetadata: Record<string, unknown>,
+  pkce: Pkce | undefined,
+): Promise<Response> {
   await checkMailLimits(ctx, address);
   if (!existing.email_confirmed_at) {
     const link = await ctx.db.transaction((tx) => issueLink(ctx, tx, existing, 'confirmation', redirect, { pkce }));

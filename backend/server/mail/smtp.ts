@@ -50,11 +50,12 @@ function replyReader() {
       }
     }
   };
-  const next = () => new Promise<{ code: number; text: string }>((ok) => {
-    const r = ready.shift();
-    if (r) ok(r);
-    else waiting.push(ok);
-  });
+  const next = () =>
+    new Promise<{ code: number; text: string }>((ok) => {
+      const r = ready.shift();
+      if (r) ok(r);
+      else waiting.push(ok);
+    });
   return { feed, next };
 }
 

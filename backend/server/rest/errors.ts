@@ -24,11 +24,35 @@ const EXACT_STATUS: Record<string, number> = {
   '42P17': 500,
 };
 const CLASS_STATUS: Record<string, number> = {
-  '08': 503, '09': 500, '0L': 403, '0P': 403, '25': 500, '28': 403, '2D': 500, '38': 500, '39': 500, '3B': 500,
-  '40': 500, '53': 503, '54': 500, '55': 500, '57': 500, '58': 500, F0: 500, HV: 500, P0: 500, XX: 500,
+  '08': 503,
+  '09': 500,
+  '0L': 403,
+  '0P': 403,
+  '25': 500,
+  '28': 403,
+  '2D': 500,
+  '38': 500,
+  '39': 500,
+  '3B': 500,
+  '40': 500,
+  '53': 503,
+  '54': 500,
+  '55': 500,
+  '57': 500,
+  '58': 500,
+  F0: 500,
+  HV: 500,
+  P0: 500,
+  XX: 500,
 };
 
-export function restError(status: number, code: string, message: string, details: string | null = null, hint: string | null = null): RestError {
+export function restError(
+  status: number,
+  code: string,
+  message: string,
+  details: string | null = null,
+  hint: string | null = null,
+): RestError {
   return { status, code, message, details, hint };
 }
 
@@ -58,7 +82,13 @@ export function fromDatabaseError(e: unknown, role: Role): RestError | undefined
   const code = pg.code;
   let status = EXACT_STATUS[code] ?? CLASS_STATUS[code.slice(0, 2)] ?? 400;
   if (code === '42501') status = role === 'anon' ? 401 : 403;
-  const err = restError(status, code, String(pg.message ?? ''), typeof pg.detail === 'string' ? pg.detail : null, typeof pg.hint === 'string' ? pg.hint : null);
+  const err = restError(
+    status,
+    code,
+    String(pg.message ?? ''),
+    typeof pg.detail === 'string' ? pg.detail : null,
+    typeof pg.hint === 'string' ? pg.hint : null,
+  );
   if (status === 401) err.headers = { 'www-authenticate': 'Bearer' };
   return err;
 }

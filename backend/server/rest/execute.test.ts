@@ -27,9 +27,16 @@ afterAll(() => backend.close());
 
 describe('scoped statement', () => {
   it('runs the statement under the settings, and none of them outlives it', async () => {
-    const rows = await backend.db.scoped(SETUP, bound(`select current_user as who, current_setting('request.jwt.claims', true) as claims, $1 as echo`, 'x'), keep, true);
+    const rows = await backend.db.scoped(
+      SETUP,
+      bound(`select current_user as who, current_setting('request.jwt.claims', true) as claims, $1 as echo`, 'x'),
+      keep,
+      true,
+    );
     expect(rows).toEqual([{ who: 'authenticated', claims: '{"sub":"probe"}', echo: 'x' }]);
-    const after = await backend.db.query(`select current_user = 'authenticated' as still, coalesce(current_setting('request.jwt.claims', true), '') as claims`);
+    const after = await backend.db.query(
+      `select current_user = 'authenticated' as still, coalesce(current_setting('request.jwt.claims', true), '') as claims`,
+    );
     expect(after.rows).toEqual([{ still: false, claims: '' }]);
   });
 
@@ -38,16 +45,26 @@ describe('scoped statement', () => {
     ['rolls back quietly when finish says so', { commit: false }, []],
   ])('%s', async (_, { commit }, expected) => {
     await backend.db.exec('truncate probe.items');
-    const value = await backend.db.scoped(SETUP, bound(`insert into probe.items (name) values ($1)`, 'kept'), (r) => ({ value: r.affectedRows, commit }), false);
+    const value = await backend.db.scoped(
+      SETUP,
+      bound(`insert into probe.items (name) values ($1)`, 'kept'),
+      (r) => ({ value: r.affectedRows, commit }),
+      false,
+    );
     expect(value).toBe(1);
     expect(await names()).toEqual(expected);
   });
 
   it('rolls back and passes the error on when finish throws', async () => {
     await backend.db.exec('truncate probe.items');
-    const run = backend.db.scoped(SETUP, bound(`insert into probe.items (name) values ('undone') returning name`), () => {
-      throw Object.assign(new Error('refused'), { code: 'PGRST116' });
-    }, false);
+    const run = backend.db.scoped(
+      SETUP,
+      bound(`insert into probe.items (name) values ('undone') returning name`),
+      () => {
+        throw Object.assign(new Error('refused'), { code: 'PGRST116' });
+      },
+      false,
+    );
     await expect(run).rejects.toMatchObject({ code: 'PGRST116' });
     expect(await names()).toEqual([]);
   });
@@ -55,7 +72,13 @@ describe('scoped statement', () => {
   it.each([
     ['a failing statement', SETUP, bound(`insert into probe.items (name) values (null)`), false, '23502'],
     ['a write in a read-only transaction', SETUP, bound(`insert into probe.items (name) values ('ro')`), true, '25006'],
-    ['a failing setup', bound(`select set_config('role', $1, true)`, 'no_such_role'), bound(`insert into probe.items (name) values ('x')`), false, '22023'],
+    [
+      'a failing setup',
+      bound(`select set_config('role', $1, true)`, 'no_such_role'),
+      bound(`insert into probe.items (name) values ('x')`),
+      false,
+      '22023',
+    ],
     ['a value the column type refuses', NO_SETUP, bound(`select * from probe.items where (name = 'a') = $1`, 'garbage'), true, '22P02'],
   ])('%s answers its SQLSTATE, keeps nothing and leaves the engine usable', async (_, setup, stmt, readOnly, code) => {
     await backend.db.exec('truncate probe.items');
@@ -70,10 +93,18 @@ describe('scoped statement', () => {
       const setup = bound(`select set_config('request.jwt.claims', $1, true)`, `{"n":${i}}`);
       return i % 3 === 0
         ? backend.db.transaction(async (tx) => {
-          await tx.query('insert into probe.items (name) values ($1)', [`tx${i}`]);
-          return (await tx.query<{ claims: string | null }>(`select current_setting('request.jwt.claims', true) as claims`)).rows[0].claims || null;
-        })
-        : backend.db.scoped(setup, bound(`select current_setting('request.jwt.claims', true) as claims`), (r) => ({ value: r.rows[0].claims, commit: true }), true);
+            await tx.query('insert into probe.items (name) values ($1)', [`tx${i}`]);
+            return (
+              (await tx.query<{ claims: string | null }>(`select current_setting('request.jwt.claims', true) as claims`)).rows[0].claims ||
+              null
+            );
+          })
+        : backend.db.scoped(
+            setup,
+            bound(`select current_setting('request.jwt.claims', true) as claims`),
+            (r) => ({ value: r.rows[0].claims, commit: true }),
+            true,
+          );
     });
     const seen = await Promise.all(runs);
     expect(seen).toEqual(seen.map((_, i) => (i % 3 === 0 ? null : `{"n":${i}}`)));
@@ -106,7 +137,13 @@ describe('prepared scoped statements', () => {
       alter table probe.items enable row level security;
       create policy only_a on probe.items for select to authenticated using (name = 'a');`);
     try {
-      const asRole = (role: string) => backend.db.scoped(bound(`select set_config('role', $1, true)`, role), bound(text), (r) => ({ value: Number(r.rows[0].n), commit: true }), true);
+      const asRole = (role: string) =>
+        backend.db.scoped(
+          bound(`select set_config('role', $1, true)`, role),
+          bound(text),
+          (r) => ({ value: Number(r.rows[0].n), commit: true }),
+          true,
+        );
       expect([await asRole('authenticated'), await count(text), await asRole('authenticated'), await count(text)]).toEqual([1, 2, 1, 2]);
     } finally {
       await backend.db.exec('alter table probe.items disable row level security; drop policy only_a on probe.items');
@@ -121,13 +158,18 @@ describe('prepared scoped statements', () => {
 });
 
 describe('row dialect values', () => {
-  it.each(['garbage', 'maybe'])('a boolean filter of %s is a 400 with PostgreSQL\'s own message, not a 500', async (value) => {
+  it.each(['garbage', 'maybe'])("a boolean filter of %s is a 400 with PostgreSQL's own message, not a 500", async (value) => {
     const res = await restFetch(backend, `/profiles?select=id&is_anonymous=eq.${value}`, { token: user.token });
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ code: '22P02', message: `invalid input syntax for type boolean: "${value}"` });
   });
 
-  it.each([['true', 0], ['false', 1], ['yes', 0], ['off', 1]])('a boolean filter of %s reads as PostgreSQL reads it', async (value, count) => {
+  it.each([
+    ['true', 0],
+    ['false', 1],
+    ['yes', 0],
+    ['off', 1],
+  ])('a boolean filter of %s reads as PostgreSQL reads it', async (value, count) => {
     const res = await restFetch(backend, `/profiles?select=id&is_anonymous=eq.${value}`, { token: user.token });
     expect(res.status).toBe(200);
     expect(await res.json()).toHaveLength(count);
@@ -135,8 +177,11 @@ describe('row dialect values', () => {
 
   it('a body with non-ASCII text arrives byte for byte, its length counted in bytes', async () => {
     const title = 'Über „Straße“ … 東京 🎵';
-    const { data: row } = await user.client.from('collection_items')
-      .insert({ user_id: user.id, title, artist: 'Ä', barcode: '4006381333931', discogs_id: 7 }).select('id').single();
+    const { data: row } = await user.client
+      .from('collection_items')
+      .insert({ user_id: user.id, title, artist: 'Ä', barcode: '4006381333931', discogs_id: 7 })
+      .select('id')
+      .single();
     const res = await restFetch(backend, `/collection_items?select=title,artist&id=eq.${row!.id}`, { token: user.token });
     const bytes = new Uint8Array(await res.arrayBuffer());
     expect(Number(res.headers.get('content-length'))).toBe(bytes.length);

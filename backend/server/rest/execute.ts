@@ -41,12 +41,22 @@ export function runStatement(db: Db, caller: Caller, stmt: Statement, opts: RunO
       opts.path,
     ],
   };
-  return db.scoped(setup, stmt, (r) => {
-    const row = r.rows[0] as BodyRow | undefined;
-    const outcome: Outcome = stmt.returnsBody && row
-      ? { body: row.body ?? null, n: Number(row.n ?? 0), total: row.total === undefined || row.total === null ? null : Number(row.total) }
-      : { body: null, n: r.affectedRows, total: null };
-    opts.check?.(outcome);
-    return { value: outcome, commit: !opts.rollback };
-  }, opts.readOnly);
+  return db.scoped(
+    setup,
+    stmt,
+    (r) => {
+      const row = r.rows[0] as BodyRow | undefined;
+      const outcome: Outcome =
+        stmt.returnsBody && row
+          ? {
+              body: row.body ?? null,
+              n: Number(row.n ?? 0),
+              total: row.total === undefined || row.total === null ? null : Number(row.total),
+            }
+          : { body: null, n: r.affectedRows, total: null };
+      opts.check?.(outcome);
+      return { value: outcome, commit: !opts.rollback };
+    },
+    opts.readOnly,
+  );
 }

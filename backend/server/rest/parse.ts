@@ -9,7 +9,24 @@ export type SelectItem =
   | { kind: 'column'; name: string; alias?: string; cast?: string }
   | { kind: 'embed'; name: string; alias?: string; hint?: string; inner: boolean; select: SelectItem[] };
 
-export const FILTER_OPS = ['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'isdistinct', 'in', 'cs', 'cd', 'ov'] as const;
+export const FILTER_OPS = [
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'is',
+  'isdistinct',
+  'in',
+  'cs',
+  'cd',
+  'ov',
+] as const;
 export type FilterOp = (typeof FILTER_OPS)[number];
 
 export type Condition =
@@ -73,7 +90,11 @@ function readName(c: Cursor, what: string): string {
     while (c.i < c.s.length) {
       const ch = c.s[c.i];
       if (ch === '"') {
-        if (c.s[c.i + 1] === '"') { out += '"'; c.i += 2; continue; }
+        if (c.s[c.i + 1] === '"') {
+          out += '"';
+          c.i += 2;
+          continue;
+        }
         c.i++;
         return out;
       }
@@ -92,13 +113,19 @@ function readSelectList(c: Cursor, depth: number): SelectItem[] {
   const items: SelectItem[] = [];
   for (;;) {
     items.push(readSelectItem(c, depth));
-    if (c.s[c.i] === ',') { c.i++; continue; }
+    if (c.s[c.i] === ',') {
+      c.i++;
+      continue;
+    }
     return items;
   }
 }
 
 function readSelectItem(c: Cursor, depth: number): SelectItem {
-  if (c.s[c.i] === '*') { c.i++; return { kind: 'star' }; }
+  if (c.s[c.i] === '*') {
+    c.i++;
+    return { kind: 'star' };
+  }
   let name = readName(c, 'select parameter');
   let alias: string | undefined;
   if (c.s[c.i] === ':' && c.s[c.i + 1] !== ':') {
@@ -158,8 +185,13 @@ function splitTop(s: string, what: string): string[] {
       else if (ch === '"') quoted = false;
     } else if (ch === '"') quoted = true;
     else if (ch === '(') depth++;
-    else if (ch === ')') { depth--; if (depth < 0) fail(parseError(what, s, 'unbalanced parentheses')); }
-    else if (ch === ',' && depth === 0) { parts.push(s.slice(start, i)); start = i + 1; }
+    else if (ch === ')') {
+      depth--;
+      if (depth < 0) fail(parseError(what, s, 'unbalanced parentheses'));
+    } else if (ch === ',' && depth === 0) {
+      parts.push(s.slice(start, i));
+      start = i + 1;
+    }
   }
   if (quoted || depth !== 0) fail(parseError(what, s, 'unbalanced quotes or parentheses'));
   parts.push(s.slice(start));
@@ -182,7 +214,10 @@ function parseList(v: string, what: string): string[] {
 function parseOperation(column: string, text: string, inLogic: boolean, what: string): Condition {
   let rest = text;
   let negate = false;
-  if (rest.startsWith('not.')) { negate = true; rest = rest.slice(4); }
+  if (rest.startsWith('not.')) {
+    negate = true;
+    rest = rest.slice(4);
+  }
   const dot = rest.indexOf('.');
   const op = (dot < 0 ? rest : rest.slice(0, dot)) as FilterOp;
   if (dot < 0 || !FILTER_OPS.includes(op)) fail(parseError(what, text, `unknown operator "${dot < 0 ? rest : op}"`));
@@ -250,7 +285,10 @@ function splitPath(key: string): string[] {
 
 export function parsePrefer(headers: Headers): Prefer {
   const out: Prefer = { count: false, txRollback: false, applied: [] };
-  const tokens = (headers.get('prefer') ?? '').split(',').map((t) => t.trim()).filter(Boolean);
+  const tokens = (headers.get('prefer') ?? '')
+    .split(',')
+    .map((t) => t.trim())
+    .filter(Boolean);
   for (const t of tokens) {
     if (t === 'return=representation' || t === 'return=minimal' || t === 'return=headers-only') {
       out.return = t.slice(7) as Prefer['return'];
@@ -300,7 +338,15 @@ function parseRange(headers: Headers): { offset: number; limit?: number } | unde
   const from = Number(m[1]);
   if (m[2] === '') return { offset: from };
   const to = Number(m[2]);
-  if (to < from) fail(restError(416, 'PGRST103', 'Requested range not satisfiable', `The lower boundary must be lower than or equal to the upper boundary in the Range header.`));
+  if (to < from)
+    fail(
+      restError(
+        416,
+        'PGRST103',
+        'Requested range not satisfiable',
+        `The lower boundary must be lower than or equal to the upper boundary in the Range header.`,
+      ),
+    );
   return { offset: from, limit: to - from + 1 };
 }
 
@@ -334,9 +380,16 @@ function emptyRead(): ReadParams {
  */
 export function parseRequest(req: Request, subpath: string, bodyText: string): ParsedRequest {
   const method = req.method.toUpperCase();
-  const segments = subpath.split('/').filter(Boolean).map((s) => {
-    try { return decodeURIComponent(s); } catch { return fail(parseError('path', s, 'invalid percent-encoding')); }
-  });
+  const segments = subpath
+    .split('/')
+    .filter(Boolean)
+    .map((s) => {
+      try {
+        return decodeURIComponent(s);
+      } catch {
+        return fail(parseError('path', s, 'invalid percent-encoding'));
+      }
+    });
   const isRpc = segments.length === 2 && segments[0] === 'rpc';
   if (!isRpc && segments.length !== 1) fail(restError(404, 'PGRST125', `Invalid path specified in request URL`));
   if (!METHODS.has(method) || (isRpc && !['GET', 'HEAD', 'POST'].includes(method))) {
@@ -361,9 +414,18 @@ export function parseRequest(req: Request, subpath: string, bodyText: string): P
 
   for (const [key, value] of url.searchParams) {
     if (key === 'apikey') continue;
-    if (key === 'select') { read.select = parseSelect(value); continue; }
-    if (key === 'columns') { out.columns = parseNameList(value, 'columns'); continue; }
-    if (key === 'on_conflict') { out.onConflict = parseNameList(value, 'on_conflict'); continue; }
+    if (key === 'select') {
+      read.select = parseSelect(value);
+      continue;
+    }
+    if (key === 'columns') {
+      out.columns = parseNameList(value, 'columns');
+      continue;
+    }
+    if (key === 'on_conflict') {
+      out.onConflict = parseNameList(value, 'on_conflict');
+      continue;
+    }
     if (isRpc && (method === 'GET' || method === 'HEAD') && !RESERVED.has(key) && !key.includes('.')) {
       args[key] = value;
       continue;

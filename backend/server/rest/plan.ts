@@ -8,10 +8,29 @@ import { EXPOSED_SCHEMA, type ForeignKey, type Relation, type Routine, type Sche
 
 /** Casts a select may ask for, written out by us, never taken from the request. */
 const CASTS: Record<string, string> = {
-  text: 'text', varchar: 'varchar', int: 'integer', int2: 'smallint', int4: 'integer', int8: 'bigint', integer: 'integer',
-  smallint: 'smallint', bigint: 'bigint', numeric: 'numeric', real: 'real', float4: 'real', float8: 'double precision',
-  'double precision': 'double precision', boolean: 'boolean', bool: 'boolean', json: 'json', jsonb: 'jsonb', date: 'date',
-  time: 'time', timestamp: 'timestamp', timestamptz: 'timestamptz', uuid: 'uuid',
+  text: 'text',
+  varchar: 'varchar',
+  int: 'integer',
+  int2: 'smallint',
+  int4: 'integer',
+  int8: 'bigint',
+  integer: 'integer',
+  smallint: 'smallint',
+  bigint: 'bigint',
+  numeric: 'numeric',
+  real: 'real',
+  float4: 'real',
+  float8: 'double precision',
+  'double precision': 'double precision',
+  boolean: 'boolean',
+  bool: 'boolean',
+  json: 'json',
+  jsonb: 'jsonb',
+  date: 'date',
+  time: 'time',
+  timestamp: 'timestamp',
+  timestamptz: 'timestamptz',
+  uuid: 'uuid',
 };
 
 export type Field =
@@ -43,7 +62,14 @@ export type Plan =
       conflict?: { columns: string[]; action: 'merge' | 'ignore' };
       returning?: ReadNode;
     })
-  | (Output & { kind: 'update'; rel: Relation; columns: string[]; values: Record<string, unknown>; where: Condition[]; returning?: ReadNode })
+  | (Output & {
+      kind: 'update';
+      rel: Relation;
+      columns: string[];
+      values: Record<string, unknown>;
+      where: Condition[];
+      returning?: ReadNode;
+    })
   | (Output & { kind: 'delete'; rel: Relation; where: Condition[]; returning?: ReadNode })
   | (Output & { kind: 'rpc'; routine: Routine; args: RpcArg[]; readOnly: boolean; head: boolean });
 
@@ -53,8 +79,15 @@ function relationOf(cache: SchemaCache, name: string): Relation {
   const rel = cache.relations.get(name);
   if (!rel) {
     const near = [...cache.relations.keys()].find((n) => n.toLowerCase() === name.toLowerCase());
-    fail(restError(404, 'PGRST205', `Could not find the table '${EXPOSED_SCHEMA}.${name}' in the schema cache`, null,
-      near ? `Perhaps you meant the table '${EXPOSED_SCHEMA}.${near}'` : null));
+    fail(
+      restError(
+        404,
+        'PGRST205',
+        `Could not find the table '${EXPOSED_SCHEMA}.${name}' in the schema cache`,
+        null,
+        near ? `Perhaps you meant the table '${EXPOSED_SCHEMA}.${near}'` : null,
+      ),
+    );
   }
   return rel;
 }
@@ -73,15 +106,22 @@ function checkCondition(rel: Relation, c: Condition): Condition {
 }
 
 function relationshipError(parent: string, child: string): never {
-  fail(restError(400, 'PGRST200', `Could not find a relationship between '${parent}' and '${child}' in the schema cache`,
-    `Searched for a foreign key relationship between '${parent}' and '${child}' in the schema '${EXPOSED_SCHEMA}', but no matches were found.`));
+  fail(
+    restError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${parent}' and '${child}' in the schema cache`,
+      `Searched for a foreign key relationship between '${parent}' and '${child}' in the schema '${EXPOSED_SCHEMA}', but no matches were found.`,
+    ),
+  );
 }
 
 type Join = { child: Relation; toOne: boolean; parentColumns: string[]; childColumns: string[] };
 
 /** The foreign key an embedding follows: by the related table's name, or by a foreign-key column of the parent. */
 function findJoin(cache: SchemaCache, parent: Relation, name: string, hint: string | undefined): Join {
-  const matchesHint = (fk: ForeignKey) => hint === undefined || fk.name === hint || fk.columns.includes(hint) || fk.refColumns.includes(hint);
+  const matchesHint = (fk: ForeignKey) =>
+    hint === undefined || fk.name === hint || fk.columns.includes(hint) || fk.refColumns.includes(hint);
   const joins: Join[] = [];
   const target = cache.relations.get(name);
   if (target) {
@@ -102,8 +142,15 @@ function findJoin(cache: SchemaCache, parent: Relation, name: string, hint: stri
   }
   if (joins.length === 0) relationshipError(parent.name, name);
   if (joins.length > 1) {
-    fail(restError(300, 'PGRST201', `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
-      null, `Try changing '${name}' to one of the foreign keys, e.g. '${name}!<foreign key name>'.`));
+    fail(
+      restError(
+        300,
+        'PGRST201',
+        `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
+        null,
+        `Try changing '${name}' to one of the foreign keys, e.g. '${name}!<foreign key name>'.`,
+      ),
+    );
   }
   return joins[0];
 }
@@ -125,8 +172,13 @@ function planNode(ctx: Ctx, rel: Relation, select: SelectItem[]): ReadNode {
       const join = findJoin(ctx.cache, rel, item.name, item.hint);
       const child = planNode(ctx, join.child, item.select);
       node.fields.push({
-        kind: 'embed', key: item.alias ?? item.name, node: child, toOne: join.toOne, inner: item.inner,
-        parentColumns: join.parentColumns, childColumns: join.childColumns,
+        kind: 'embed',
+        key: item.alias ?? item.name,
+        node: child,
+        toOne: join.toOne,
+        inner: item.inner,
+        parentColumns: join.parentColumns,
+        childColumns: join.childColumns,
       });
     }
   }
@@ -137,8 +189,16 @@ function nodeAt(root: ReadNode, path: string[]): ReadNode {
   let node = root;
   for (const seg of path) {
     const f = node.fields.find((x): x is Extract<Field, { kind: 'embed' }> => x.kind === 'embed' && x.key === seg);
-    if (!f) fail(restError(400, 'PGRST108', `'${seg}' is not an embedded resource in this request`, null,
-      `Verify that '${seg}' is included in the 'select' query parameter.`));
+    if (!f)
+      fail(
+        restError(
+          400,
+          'PGRST108',
+          `'${seg}' is not an embedded resource in this request`,
+          null,
+          `Verify that '${seg}' is included in the 'select' query parameter.`,
+        ),
+      );
     node = f.node;
   }
   return node;
@@ -212,7 +272,9 @@ function argText(value: unknown, type: string, fromQuery: boolean): string | nul
   if (type === 'json' || type === 'jsonb') return fromQuery && typeof value === 'string' ? value : JSON.stringify(value);
   if (typeof value === 'string') return value;
   if (Array.isArray(value) && type.endsWith('[]')) {
-    const items = value.map((v) => (v === null ? 'NULL' : `"${String(typeof v === 'object' ? JSON.stringify(v) : v).replace(/["\\]/g, '\\$&')}"`));
+    const items = value.map((v) =>
+      v === null ? 'NULL' : `"${String(typeof v === 'object' ? JSON.stringify(v) : v).replace(/["\\]/g, '\\$&')}"`,
+    );
     return `{${items.join(',')}}`;
   }
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
@@ -221,21 +283,40 @@ function argText(value: unknown, type: string, fromQuery: boolean): string | nul
 function planRpc(cache: SchemaCache, req: ParsedRequest): Plan {
   const keys = Object.keys(req.args);
   const candidates = cache.routines.get(req.name) ?? [];
-  const routine = candidates.find((r) =>
-    keys.every((k) => r.args.some((a) => a.name === k)) && r.args.every((a) => a.hasDefault || keys.includes(a.name)));
+  const routine = candidates.find(
+    (r) => keys.every((k) => r.args.some((a) => a.name === k)) && r.args.every((a) => a.hasDefault || keys.includes(a.name)),
+  );
   if (!routine) {
     const sorted = [...keys].sort();
     const known = candidates[0];
-    fail(restError(404, 'PGRST202', `Could not find the function ${EXPOSED_SCHEMA}.${req.name}(${sorted.join(', ')}) in the schema cache`,
-      `Searched for the function ${EXPOSED_SCHEMA}.${req.name} with ${sorted.length ? `parameter${sorted.length > 1 ? 's' : ''} ${sorted.join(', ')}` : 'no parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-      known ? `Perhaps you meant to call the function ${EXPOSED_SCHEMA}.${known.name}(${known.args.map((a) => a.name).join(', ')})` : null));
+    fail(
+      restError(
+        404,
+        'PGRST202',
+        `Could not find the function ${EXPOSED_SCHEMA}.${req.name}(${sorted.join(', ')}) in the schema cache`,
+        `Searched for the function ${EXPOSED_SCHEMA}.${req.name} with ${sorted.length ? `parameter${sorted.length > 1 ? 's' : ''} ${sorted.join(', ')}` : 'no parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+        known
+          ? `Perhaps you meant to call the function ${EXPOSED_SCHEMA}.${known.name}(${known.args.map((a) => a.name).join(', ')})`
+          : null,
+      ),
+    );
   }
   const fromQuery = req.method !== 'POST';
   const args = routine.args
     .filter((a) => keys.includes(a.name))
     .map((a) => ({ name: a.name, type: a.type, value: argText(req.args[a.name], a.type, fromQuery) }));
   const head = req.method === 'HEAD';
-  return { kind: 'rpc', routine, args, readOnly: req.method !== 'POST', head, count: req.prefer.count, single: req.single, stripNulls: req.stripNulls, prefer: req.prefer };
+  return {
+    kind: 'rpc',
+    routine,
+    args,
+    readOnly: req.method !== 'POST',
+    head,
+    count: req.prefer.count,
+    single: req.single,
+    stripNulls: req.stripNulls,
+    prefer: req.prefer,
+  };
 }
 
 /** Checks a parsed request against the schema cache and says what is to be done. */

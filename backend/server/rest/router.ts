@@ -35,7 +35,10 @@ function preflight(req: Request): Response {
   const asked = req.headers.get('access-control-request-headers');
   return new Response(null, {
     status: 200,
-    headers: { ...PREFLIGHT_HEADERS, 'access-control-allow-headers': asked && TOKEN_HEADER_NAMES.test(asked) ? asked : DEFAULT_ALLOWED_HEADERS },
+    headers: {
+      ...PREFLIGHT_HEADERS,
+      'access-control-allow-headers': asked && TOKEN_HEADER_NAMES.test(asked) ? asked : DEFAULT_ALLOWED_HEADERS,
+    },
   });
 }
 
@@ -55,12 +58,18 @@ function keyError(req: Request, ctx: Ctx): Response | undefined {
 
 function tokenError(req: Request, e: CallerError): RestError {
   if (e.error === 'expired') {
-    return { ...restError(401, 'PGRST303', 'JWT expired'), headers: { 'www-authenticate': 'Bearer error="invalid_token", error_description="JWT expired"' } };
+    return {
+      ...restError(401, 'PGRST303', 'JWT expired'),
+      headers: { 'www-authenticate': 'Bearer error="invalid_token", error_description="JWT expired"' },
+    };
   }
   const token = /^Bearer\s+(.+)$/i.exec(req.headers.get('authorization') ?? '')?.[1].trim() ?? '';
   const parts = token.split('.').length;
   const message = parts === 3 ? 'No suitable key or wrong key type' : `Expected 3 parts in JWT; got ${parts}`;
-  return { ...restError(401, 'PGRST301', message), headers: { 'www-authenticate': `Bearer error="invalid_token", error_description="${message}"` } };
+  return {
+    ...restError(401, 'PGRST301', message),
+    headers: { 'www-authenticate': `Bearer error="invalid_token", error_description="${message}"` },
+  };
 }
 
 /** callerOf, remembering successful verifications of the exact same token until it expires. */
@@ -96,7 +105,7 @@ function singleError(n: number): RestError {
   return restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
 }
 
-const offsetOf = (plan: Plan) => (plan.kind === 'read' ? plan.root.offset ?? 0 : 0);
+const offsetOf = (plan: Plan) => (plan.kind === 'read' ? (plan.root.offset ?? 0) : 0);
 
 function contentRange(plan: Plan, o: Outcome): string {
   const total = o.total === null ? '*' : String(o.total);

@@ -72,8 +72,17 @@ select p.proname as name,
 type RelRow = { name: string; kind: string; column: string; type: string; not_null: boolean; has_default: boolean };
 type ConRow = { name: string; type: string; table: string; ref_table: string | null; columns: string[]; ref_columns: string[] };
 type RoutineRow = {
-  name: string; arg_names: string[]; arg_modes: string[]; in_types: string[]; nargs: number; ndefaults: number;
-  return_type: string; returns_set: boolean; returns_rows: boolean; returns_void: boolean; volatility: string;
+  name: string;
+  arg_names: string[];
+  arg_modes: string[];
+  in_types: string[];
+  nargs: number;
+  ndefaults: number;
+  return_type: string;
+  returns_set: boolean;
+  returns_rows: boolean;
+  returns_void: boolean;
+  volatility: string;
 };
 
 async function loadSchemaCache(q: Queryable): Promise<SchemaCache> {
@@ -82,7 +91,13 @@ async function loadSchemaCache(q: Queryable): Promise<SchemaCache> {
     if (HIDDEN_RELATIONS.has(r.name)) continue;
     let rel = relations.get(r.name);
     if (!rel) {
-      rel = { name: r.name, kind: r.kind === 'v' || r.kind === 'm' ? 'view' : 'table', columns: new Map(), columnOrder: [], primaryKey: [] };
+      rel = {
+        name: r.name,
+        kind: r.kind === 'v' || r.kind === 'm' ? 'view' : 'table',
+        columns: new Map(),
+        columnOrder: [],
+        primaryKey: [],
+      };
       relations.set(r.name, rel);
     }
     rel.columns.set(r.column, { name: r.column, type: r.type, notNull: r.not_null, hasDefault: r.has_default });

@@ -30,7 +30,11 @@ function bind(b: Builder, value: string | null): string {
 }
 
 const IS_SQL: Record<string, string> = {
-  null: 'is null', not_null: 'is not null', true: 'is true', false: 'is false', unknown: 'is unknown',
+  null: 'is null',
+  not_null: 'is not null',
+  true: 'is true',
+  false: 'is false',
+  unknown: 'is unknown',
 };
 
 function conditionSql(b: Builder, alias: string, c: Condition): string {
@@ -43,21 +47,51 @@ function conditionSql(b: Builder, alias: string, c: Condition): string {
   const v = c.value as string;
   let s: string;
   switch (c.op) {
-    case 'eq': s = `${col} = ${bind(b, v)}`; break;
-    case 'neq': s = `${col} <> ${bind(b, v)}`; break;
-    case 'gt': s = `${col} > ${bind(b, v)}`; break;
-    case 'gte': s = `${col} >= ${bind(b, v)}`; break;
-    case 'lt': s = `${col} < ${bind(b, v)}`; break;
-    case 'lte': s = `${col} <= ${bind(b, v)}`; break;
-    case 'like': s = `${col} like ${bind(b, v.replace(/\*/g, '%'))}`; break;
-    case 'ilike': s = `${col} ilike ${bind(b, v.replace(/\*/g, '%'))}`; break;
-    case 'match': s = `${col} ~ ${bind(b, v)}`; break;
-    case 'imatch': s = `${col} ~* ${bind(b, v)}`; break;
-    case 'isdistinct': s = `${col} is distinct from ${bind(b, v)}`; break;
-    case 'cs': s = `${col} @> ${bind(b, v)}`; break;
-    case 'cd': s = `${col} <@ ${bind(b, v)}`; break;
-    case 'ov': s = `${col} && ${bind(b, v)}`; break;
-    case 'is': s = `${col} ${IS_SQL[v]}`; break;
+    case 'eq':
+      s = `${col} = ${bind(b, v)}`;
+      break;
+    case 'neq':
+      s = `${col} <> ${bind(b, v)}`;
+      break;
+    case 'gt':
+      s = `${col} > ${bind(b, v)}`;
+      break;
+    case 'gte':
+      s = `${col} >= ${bind(b, v)}`;
+      break;
+    case 'lt':
+      s = `${col} < ${bind(b, v)}`;
+      break;
+    case 'lte':
+      s = `${col} <= ${bind(b, v)}`;
+      break;
+    case 'like':
+      s = `${col} like ${bind(b, v.replace(/\*/g, '%'))}`;
+      break;
+    case 'ilike':
+      s = `${col} ilike ${bind(b, v.replace(/\*/g, '%'))}`;
+      break;
+    case 'match':
+      s = `${col} ~ ${bind(b, v)}`;
+      break;
+    case 'imatch':
+      s = `${col} ~* ${bind(b, v)}`;
+      break;
+    case 'isdistinct':
+      s = `${col} is distinct from ${bind(b, v)}`;
+      break;
+    case 'cs':
+      s = `${col} @> ${bind(b, v)}`;
+      break;
+    case 'cd':
+      s = `${col} <@ ${bind(b, v)}`;
+      break;
+    case 'ov':
+      s = `${col} && ${bind(b, v)}`;
+      break;
+    case 'is':
+      s = `${col} ${IS_SQL[v]}`;
+      break;
     case 'in': {
       const list = c.value as string[];
       s = list.length ? `${col} in (${list.map((x) => bind(b, x)).join(', ')})` : 'false';
@@ -111,8 +145,11 @@ function tailSql(node: ReadNode): string {
 function selectSql(b: Builder, node: ReadNode, source: string, extraWhere: string[]): string {
   const fields = node.fields.map((f) => fieldSql(b, node, f));
   const where = whereOf(b, node, extraWhere);
-  return `select ${fields.length ? fields.join(', ') : 'null as "_"'} from ${source} ${node.alias}` +
-    (where.length ? ` where ${where.join(' and ')}` : '') + tailSql(node);
+  return (
+    `select ${fields.length ? fields.join(', ') : 'null as "_"'} from ${source} ${node.alias}` +
+    (where.length ? ` where ${where.join(' and ')}` : '') +
+    tailSql(node)
+  );
 }
 
 /** Wraps rows into (body, n): the JSON array as text and the number of rows. */
@@ -146,7 +183,10 @@ function insertSql(b: Builder, p: Extract<Plan, { kind: 'insert' }>): string {
   if (p.conflict) {
     const target = p.conflict.columns.map(quoteIdent).join(', ');
     const sets = p.columns.filter((c) => !p.conflict!.columns.includes(c)).map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`);
-    s += p.conflict.action === 'merge' && sets.length ? ` on conflict (${target}) do update set ${sets.join(', ')}` : ` on conflict (${target}) do nothing`;
+    s +=
+      p.conflict.action === 'merge' && sets.length
+        ? ` on conflict (${target}) do update set ${sets.join(', ')}`
+        : ` on conflict (${target}) do nothing`;
   }
   return p.returning ? withReturning(b, s, '*', p.returning, p.stripNulls) : s;
 }
@@ -157,7 +197,8 @@ function updateSql(b: Builder, p: Extract<Plan, { kind: 'update' }>): string {
   const t = table(p.rel);
   const sets = p.columns.map((c) => `${quoteIdent(c)} = _p.${quoteIdent(c)}`).join(', ');
   const where = p.where.map((c) => conditionSql(b, 'pgrst_target', c));
-  const s = `update ${t} as pgrst_target set ${sets} from (select * from json_populate_record(null::${t}, ${bind(b, JSON.stringify(p.values))}::json)) _p` +
+  const s =
+    `update ${t} as pgrst_target set ${sets} from (select * from json_populate_record(null::${t}, ${bind(b, JSON.stringify(p.values))}::json)) _p` +
     (where.length ? ` where ${where.join(' and ')}` : '');
   return p.returning ? withReturning(b, s, 'pgrst_target.*', p.returning, p.stripNulls) : s;
 }
