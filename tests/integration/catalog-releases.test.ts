@@ -1,19 +1,19 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ReleaseItem } from '../../app/js/barcode';
+import type { ReleaseItem } from '../../app/js/catalog/release-item';
 import { startTestBackend, type TestBackend } from '../backend-harness';
 import { loadPage } from './app-pages';
 
 type Page = {
-  auth: typeof import('../../app/js/auth');
-  releases: typeof import('../../app/js/releases');
+  auth: typeof import('../../app/js/core/auth');
+  releases: typeof import('../../app/js/catalog/releases');
 };
 const opened: Page[] = [];
 
 /** A fresh page load with its own module state and, unless told otherwise, a guest session. */
 async function openPage(backend: TestBackend, { session = true } = {}): Promise<Page> {
   const page = await loadPage(backend, async () => ({
-    auth: await import('../../app/js/auth'),
-    releases: await import('../../app/js/releases'),
+    auth: await import('../../app/js/core/auth'),
+    releases: await import('../../app/js/catalog/releases'),
   }));
   opened.push(page);
   if (session) expect(await page.auth.ensureSession()).toBeTruthy();

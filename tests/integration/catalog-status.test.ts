@@ -3,16 +3,16 @@ import { startTestBackend, type TestBackend } from '../backend-harness';
 import { loadPage } from './app-pages';
 
 type Page = {
-  auth: typeof import('../../app/js/auth');
-  status: typeof import('../../app/js/scan-status');
+  auth: typeof import('../../app/js/core/auth');
+  status: typeof import('../../app/js/catalog/scan-status');
 };
 const opened: Page[] = [];
 
 /** A fresh guest in a browser of its own. */
 async function openGuest(backend: TestBackend): Promise<Page> {
   const page = await loadPage(backend, async () => ({
-    auth: await import('../../app/js/auth'),
-    status: await import('../../app/js/scan-status'),
+    auth: await import('../../app/js/core/auth'),
+    status: await import('../../app/js/catalog/scan-status'),
   }));
   opened.push(page);
   expect(await page.auth.ensureSession()).toBeTruthy();

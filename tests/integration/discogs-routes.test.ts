@@ -12,14 +12,14 @@ vi.mock('@supabase/auth-js', async (importOriginal) =>
 const CODE = '4050538212532'; // carried by one HighKicks fixture hit
 const DISCOGS_TOKEN = 'fake-discogs-token';
 
-type Page = { auth: typeof import('../../app/js/auth'); discogs: typeof import('../../app/js/discogs') };
+type Page = { auth: typeof import('../../app/js/core/auth'); discogs: typeof import('../../app/js/catalog/discogs') };
 const opened: Page[] = [];
 let fake: FakeDiscogs;
 /** Every request the app sends to a backend's functions. */
 let functionCalls: string[] = [];
 
 async function openPage(backend: TestBackend, directUrl = fake.url): Promise<Page> {
-  const load = async () => ({ auth: await import('../../app/js/auth'), discogs: await import('../../app/js/discogs') });
+  const load = async () => ({ auth: await import('../../app/js/core/auth'), discogs: await import('../../app/js/catalog/discogs') });
   const page = await loadPage(backend, load, { DISCOGS_DIRECT_URL: directUrl });
   opened.push(page);
   return page;

@@ -9,11 +9,11 @@ vi.mock('@supabase/auth-js', async (importOriginal) =>
   (await import('./app-pages')).authWithStorage(await importOriginal<typeof import('@supabase/auth-js')>(), browser.storage),
 );
 
-type Page = typeof import('../../app/js/auth');
+type Page = typeof import('../../app/js/core/auth');
 const opened: Page[] = [];
 
 async function openPage(backend: TestBackend): Promise<Page> {
-  const page = await loadPage(backend, () => import('../../app/js/auth'));
+  const page = await loadPage(backend, () => import('../../app/js/core/auth'));
   opened.push(page);
   return page;
 }

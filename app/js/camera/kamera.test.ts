@@ -1,0 +1,905 @@
+// The camera of the scanner screen on the screen's real markup, with fakes
+// only at the edge: the device list, the camera tracks and the decoder.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AttemptCallback, EndeCallback, ScanControls, ScanHints, VideoEingang } from './kamera';
+
+type FakeTrack = MediaStreamTrack & { enden(): void; applied: unknown[] };
+type Start = {
+  constraints: MediaStreamConstraints;
+  callback: AttemptCallback;
+  /** The decoder's loop giving up by itself. */
+  beiEnde: EndeCallback;
+  resolve(track?: FakeTrack): void;
+  reject(e: unknown): void;
+  track?: FakeTrack;
+  stopped: boolean;
+};
+
+const decoder = vi.hoisted(() => ({ starts: [] as unknown[], hints: [] as unknown[], auto: null as null | ((s: unknown) => void) }));
+
+vi.mock('./barcode-decoder', () => ({
+  makeCodeReader(hints: ScanHints) {
+    decoder.hints.push(hints);
+    return {
+      decodeFromConstraints(
+        constraints: MediaStreamConstraints,
+        video: HTMLVideoElement,
+        callback: AttemptCallback,
+        beiEnde: EndeCallback,
+      ): Promise<ScanControls> {
+        return new Promise((res, rej) => {
+          const start: Start = {
+            constraints,
+            callback,
+            beiEnde,
+            stopped: false,
+            reject: rej,
+            resolve(track = fakeTrack()) {
+              start.track = track;
+              video.srcObject = fakeStream(track);
+              res({
+                stop() {
+                  start.stopped = true;
+                  track.stop();
+                  video.srcObject = null;
+                },
+              });
+            },
+          };
+          decoder.starts.push(start);
+          decoder.auto?.(start);
+        });
+      },
+    };
+  },
+}));
+
+const HTML = readFileSync(join(import.meta.dirname, '../..', 'scanner.html'), 'utf8');
+const CODE = '4006381333931';
+const UPC = '724385522925';
+
+let k: typeof import('./kamera');
+let lookup: ReturnType<typeof vi.fn<(code: string) => Promise<void>>>;
+let devices: VideoEingang[];
+let enumerate: ReturnType<typeof vi.fn>;
+
+function fakeTrack(
+  opts: { label?: string; width?: number; height?: number; caps?: Record<string, unknown> | null; torchFails?: boolean } = {},
+): FakeTrack {
+  const listeners: (() => void)[] = [];
+  const applied: unknown[] = [];
+  const track = {
+    kind: 'video',
+    label: opts.label ?? 'Back Camera',
+    readyState: 'live',
+    applied,
+    getSettings: () => (opts.width ? { width: opts.width, height: opts.height } : {}),
+    applyConstraints: vi.fn(async (c: unknown) => {
+      applied.push(c);
+      if (opts.torchFails) throw new Error('not supported');
+    }),
+    stop() {
+      track.readyState = 'ended';
+    },
+    addEventListener(type: string, fn: () => void) {
+      if (type === 'ended') listeners.push(fn);
+    },
+    enden() {
+      track.readyState = 'ended';
+      for (const fn of listeners.splice(0)) fn();
+    },
+  } as unknown as FakeTrack & { readyState: string };
+  if (opts.caps !== null) (track as unknown as Record<string, unknown>).getCapabilities = () => opts.caps ?? {};
+  return track;
+}
+
+function fakeStream(track: MediaStreamTrack): MediaStream {
+  return { getVideoTracks: () => [track], getTracks: () => [track] } as unknown as MediaStream;
+}
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const status = () => $('scan-status').textContent;
+const lampe = () => [$('scan-lamp').dataset.state, $('scan-lamp-text').textContent];
+const starts = () => decoder.starts as Start[];
+const letzterStart = () => starts()[starts().length - 1];
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+/** Presses the camera button's action and lets the start run to its wait for the stream. */
+async function drueckeStart(): Promise<Start> {
+  const vorher = starts().length;
+  const p = k.toggleScan();
+  for (let i = 0; i < 20 && starts().length === vorher; i++) await flush();
+  void p;
+  return letzterStart();
+}
+
+/** A running barcode camera with the given track. */
+async function laufend(track = fakeTrack({ width: 1280, height: 720 })): Promise<Start> {
+  const s = await drueckeStart();
+  s.resolve(track);
+  await flush();
+  await flush();
+  return s;
+}
+
+beforeEach(async () => {
+  document.body.innerHTML = HTML.slice(HTML.indexOf('<body>') + 6, HTML.indexOf('</body>'));
+  localStorage.clear();
+  decoder.starts.length = 0;
+  decoder.hints.length = 0;
+  decoder.auto = null;
+  Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
+    configurable: true,
+    get(this: { _src?: unknown }) {
+      return this._src ?? null;
+    },
+    set(this: { _src?: unknown }, v: unknown) {
+      this._src = v;
+    },
+  });
+  devices = [{ deviceId: 'cam-back', label: 'Back Camera' }];
+  enumerate = vi.fn(async () => devices.map((d) => ({ ...d, kind: 'videoinput', groupId: '' })));
+  Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { enumerateDevices: enumerate } });
+  k = await import('./kamera');
+  k.kameraZuruecksetzen();
+  lookup = vi.fn(async (_code: string) => {});
+  k.kameraVerbinden({ lookupBarcode: lookup, verbergeAuswertung: vi.fn(), startCoverCamera: vi.fn() });
+  k.wireKamera();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('camera list order (nurRueckkameras)', () => {
+  const cams = (...labels: string[]) => labels.map((label, i) => ({ deviceId: `d${i}`, label }));
+  it.each([
+    [
+      'an iPhone: front dropped, dual wide first, ultra-wide and telephoto last',
+      cams('Front Camera', 'Back Camera', 'Back Ultra Wide Camera', 'Back Telephoto Camera', 'Back Dual Wide Camera', 'Back Triple Camera'),
+      ['Back Dual Wide Camera', 'Back Triple Camera', 'Back Camera', 'Back Ultra Wide Camera', 'Back Telephoto Camera'],
+    ],
+    [
+      'dual wide ahead of triple and dual whatever the system order',
+      cams('Back Triple Camera', 'Back Dual Camera', 'Back Dual Wide Camera'),
+      ['Back Dual Wide Camera', 'Back Triple Camera', 'Back Dual Camera'],
+    ],
+    ['two desktop webcams, in system order', cams('HD Webcam C920', 'Integrated Camera'), ['HD Webcam C920', 'Integrated Camera']],
+    ['no labels before permission: all, unchanged', cams('', '', ''), ['', '', '']],
+    ['unlabelled inputs dropped once one has a label', cams('', 'camera2 1, facing back', ' '), ['camera2 1, facing back']],
+    ['German and "rear" labels, any case', cams('Frontkamera', 'Rückkamera', 'REAR Camera'), ['Rückkamera', 'REAR Camera']],
+    ['only a front camera labelled: it stays', cams('Front Camera'), ['Front Camera']],
+  ])('%s', (_name, inputs, expected) => {
+    expect(k.nurRueckkameras(inputs).map((d) => d.label)).toEqual(expected);
+  });
+
+  it('keeps system order among equal priorities', () => {
+    const inputs = cams('Back Camera 2', 'Back Ultra Wide', 'Back Camera 1', 'Back Tele');
+    expect(k.nurRueckkameras(inputs).map((d) => d.deviceId)).toEqual(['d0', 'd2', 'd1', 'd3']);
+  });
+});
+
+describe('camera list (refreshCameraList) and its memory', () => {
+  const liste = () => $<HTMLSelectElement>('camera-select');
+  const optionen = () => [...liste().options].map((o) => [o.value, o.textContent]);
+
+  it.each([
+    ['the given id when listed', 'b', 'c', 'b'],
+    ['the remembered id when the given one is not listed', 'gone', 'c', 'c'],
+    ['the first camera when neither is listed', null, 'gone', 'a'],
+    ['the first camera when nothing is given or remembered', null, '', 'a'],
+  ])('selects %s and remembers it under "pr_kamera"', async (_name, keep, remembered, expected) => {
+    devices = [
+      { deviceId: 'a', label: 'Back Dual Wide Camera' },
+      { deviceId: 'b', label: 'Back Camera' },
+      { deviceId: 'c', label: 'Back Ultra Wide Camera' },
+    ];
+    if (remembered) localStorage.setItem('pr_kamera', remembered);
+    await k.refreshCameraList(keep);
+    expect(liste().value).toBe(expected);
+    expect(localStorage.getItem('pr_kamera')).toBe(expected);
+    expect(liste().hidden).toBe(false);
+    expect(optionen().map((o) => o[0])).toEqual(['a', 'b', 'c']);
+  });
+
+  it('names unlabelled cameras "Kamera n" and escapes labels and ids', async () => {
+    devices = [
+      { deviceId: 'x"1', label: '' },
+      { deviceId: 'y', label: '' },
+    ];
+    await k.refreshCameraList(null);
+    expect(optionen()).toEqual([
+      ['x"1', 'Kamera 1'],
+      ['y', 'Kamera 2'],
+    ]);
+    devices = [
+      { deviceId: 'z', label: 'Back <b>Cam</b>' },
+      { deviceId: 'w', label: 'Back Two' },
+    ];
+    await k.refreshCameraList(null);
+    expect(liste().querySelector('b')).toBeNull();
+    expect(optionen()[0]).toEqual(['z', 'Back <b>Cam</b>']);
+  });
+
+  it('one camera: listed but hidden; none: hidden and emptied', async () => {
+    await k.refreshCameraList(null);
+    expect(optionen()).toEqual([['cam-back', 'Back Camera']]);
+    expect(liste().hidden).toBe(true);
+    devices = [
+      { deviceId: 'a', label: 'Back A' },
+      { deviceId: 'b', label: 'Back B' },
+    ];
+    await k.refreshCameraList(null);
+    expect(liste().hidden).toBe(false);
+    devices = [];
+    await k.refreshCameraList(null);
+    expect(optionen()).toEqual([]);
+    expect(liste().hidden).toBe(true);
+  });
+
+  it('a device list that cannot be read changes nothing', async () => {
+    devices = [
+      { deviceId: 'a', label: 'Back A' },
+      { deviceId: 'b', label: 'Back B' },
+    ];
+    await k.refreshCameraList('b');
+    enumerate.mockRejectedValueOnce(new DOMException('denied', 'NotAllowedError'));
+    await k.refreshCameraList(null);
+    expect(liste().value).toBe('b');
+    expect(liste().hidden).toBe(false);
+  });
+
+  it('storage that refuses access: nothing remembered, nothing read back, no failure', async () => {
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new DOMException('refused', 'SecurityError');
+    });
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('refused', 'SecurityError');
+    });
+    expect(k.gemerkteKamera()).toBe('');
+    expect(() => k.merkeKamera('a')).not.toThrow();
+    await k.refreshCameraList(null);
+    expect(liste().value).toBe('cam-back');
+  });
+
+  it('merkeKamera with an empty id forgets the camera', () => {
+    k.merkeKamera('a');
+    expect(k.gemerkteKamera()).toBe('a');
+    k.merkeKamera('');
+    expect(localStorage.getItem('pr_kamera')).toBeNull();
+  });
+});
+
+describe('camera request (videoConstraints)', () => {
+  it('prefers the back camera at 1280×720 ideal when nothing is chosen, and asks for nothing else', () => {
+    expect(k.videoConstraints()).toEqual({
+      audio: false,
+      video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+    });
+  });
+
+  it('requires the remembered device exactly, and the listed one before it', async () => {
+    localStorage.setItem('pr_kamera', 'remembered');
+    expect(k.videoConstraints().video).toEqual({ deviceId: { exact: 'remembered' }, width: { ideal: 1280 }, height: { ideal: 720 } });
+    devices = [
+      { deviceId: 'listed', label: 'Back A' },
+      { deviceId: 'other', label: 'Back B' },
+    ];
+    await k.refreshCameraList('listed');
+    localStorage.setItem('pr_kamera', 'remembered');
+    expect(k.videoConstraints().video).toMatchObject({ deviceId: { exact: 'listed' } });
+  });
+
+  it('first start without memory: facing preference, then the list remembers its top camera and the next start requires it', async () => {
+    devices = [
+      { deviceId: 'plain', label: 'Back Camera' },
+      { deviceId: 'dualwide', label: 'Back Dual Wide Camera' },
+    ];
+    const first = await laufend();
+    expect(first.constraints.video).toMatchObject({ facingMode: { ideal: 'environment' } });
+    expect(localStorage.getItem('pr_kamera')).toBe('dualwide');
+    await k.toggleScan();
+    const second = await drueckeStart();
+    expect(second.constraints.video).toMatchObject({ deviceId: { exact: 'dualwide' } });
+  });
+});
+
+describe('camera readout (kameraFeinschliff)', () => {
+  it.each([
+    [{ width: 1280, height: 720, label: 'Back Camera' }, '1280×720 · Camera'],
+    [{ width: 640, height: 480, label: 'back dual wide camera' }, '640×480 · dual wide camera'],
+    [{ label: '' }, ''],
+    [{ label: 'HD Webcam' }, 'HD Webcam'],
+    [{ width: 1280, height: 720, label: 'BACK   ' }, '1280×720'],
+  ])('%o reads %j', async (opts, expected) => {
+    $<HTMLVideoElement>('video').srcObject = fakeStream(fakeTrack(opts));
+    expect(k.kameraFeinschliff()).toBe(expected);
+  });
+
+  it('is empty without a running track', () => {
+    expect(k.kameraFeinschliff()).toBe('');
+  });
+
+  it('ends the status after the aiming hint when the readout is empty', async () => {
+    await laufend(fakeTrack({ label: '' }));
+    expect(status()).toBe('Barcode aus etwa 20 cm anvisieren');
+  });
+});
+
+describe('barcode start, reading and stop', () => {
+  it('goes through its texts and lamp, confirms a code read twice, looks it up and releases the camera', async () => {
+    const s = await drueckeStart();
+    expect($('scan-btn').textContent).toBe('Scan stoppen');
+    expect(status()).toBe('Kamera wird gestartet …');
+    expect($('scan-status').querySelector('.spinner')).not.toBeNull();
+    expect(lampe()).toEqual(['yellow', 'Sucht …']);
+    expect($('scan-frame').classList.contains('live')).toBe(true);
+    expect(k.scanning).toBe(true);
+    expect(decoder.hints[0]).toEqual({ formate: ['ean_13', 'ean_8', 'upc_a', 'upc_e'], tryHarder: false, pauseMs: 200 });
+
+    s.resolve(fakeTrack({ width: 1280, height: 720, label: 'Back Camera' }));
+    await flush();
+    await flush();
+    expect(status()).toBe('Barcode aus etwa 20 cm anvisieren · 1280×720 · Camera');
+    expect($('scan-status').classList.contains('is-active')).toBe(true);
+
+    s.callback(null);
+    s.callback(CODE);
+    expect(status()).toBe('Code gefunden, wird bestätigt …');
+    expect(lookup).not.toHaveBeenCalled();
+    s.callback(CODE);
+    expect(status()).toBe(`Erkannt: ${CODE}`);
+    expect(lookup).toHaveBeenCalledWith(CODE);
+    expect(s.track!.readyState).toBe('ended');
+    expect($<HTMLVideoElement>('video').srcObject).toBeNull();
+    expect($('scan-frame').classList.contains('live')).toBe(false);
+    expect($('scan-btn').textContent).toBe('Barcode-Scan starten');
+    expect(lampe()).toEqual(['yellow', 'Sucht …']);
+    expect(k.scanning).toBe(false);
+  });
+
+  it.each([
+    ['a wrong check digit between two readings', [CODE, '4006381333932', CODE], null],
+    ['a different valid code replaces the candidate', [CODE, UPC, UPC], UPC],
+    ['attempts that read nothing leave the candidate', [UPC, null, null, UPC], UPC],
+  ])('%s', async (_name, readings, confirmed) => {
+    const s = await laufend();
+    for (const r of readings) s.callback(r);
+    if (confirmed) expect(lookup).toHaveBeenCalledWith(confirmed);
+    else expect(lookup).not.toHaveBeenCalled();
+    expect(lookup.mock.calls.length).toBe(confirmed ? 1 : 0);
+  });
+
+  it('a new start forgets a candidate of the previous run', async () => {
+    const s = await laufend();
+    s.callback(CODE);
+    await k.toggleScan();
+    const t = await laufend();
+    t.callback(CODE);
+    expect(lookup).not.toHaveBeenCalled();
+  });
+
+  it('"Scan stoppen" releases the camera, lamp "Bereit", status kept', async () => {
+    const s = await laufend();
+    s.callback(CODE);
+    await k.toggleScan();
+    expect(s.track!.readyState).toBe('ended');
+    expect(lampe()).toEqual(['off', 'Bereit']);
+    expect(status()).toBe('Code gefunden, wird bestätigt …');
+    expect($('scan-btn').textContent).toBe('Barcode-Scan starten');
+    s.callback(CODE);
+    expect(lookup).not.toHaveBeenCalled();
+  });
+
+  it('a refused camera shows the failure and leaves the camera off', async () => {
+    const s = await drueckeStart();
+    s.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    await flush();
+    expect(status()).toBe('Kamera-Zugriff fehlgeschlagen: Permission denied');
+    expect(lampe()).toEqual(['off', 'Kamera aus']);
+    expect($('scan-btn').textContent).toBe('Barcode-Scan starten');
+    expect($('scan-frame').classList.contains('live')).toBe(false);
+    expect(k.scanning).toBe(false);
+    expect(starts()).toHaveLength(1);
+  });
+
+  it.each([
+    ['in the first attempt, before the decoder hands back its stop handle', (s: Start) => s.callback(CODE), () => {}],
+    ['while the camera list is still being read', () => {}, (s: Start) => s.callback(CODE)],
+  ])('a first reading %s keeps its text; the aiming hint never replaces it', async (_name, vorher, waehrendListe) => {
+    let liste!: () => void;
+    enumerate.mockImplementationOnce(async () => {
+      await new Promise<void>((r) => (liste = r));
+      return devices.map((d) => ({ ...d, kind: 'videoinput', groupId: '' }));
+    });
+    const s = await drueckeStart();
+    vorher(s);
+    s.resolve(fakeTrack({ width: 1280, height: 720 }));
+    await flush();
+    waehrendListe(s);
+    liste();
+    await flush();
+    await flush();
+    expect(status()).toBe('Code gefunden, wird bestätigt …');
+    expect(k.scanning).toBe(true);
+    s.callback(CODE);
+    expect(status()).toBe(`Erkannt: ${CODE}`);
+    expect(lookup).toHaveBeenCalledWith(CODE);
+  });
+
+  it('a reading of the previous run does not keep the next start from its aiming hint', async () => {
+    const s = await laufend();
+    s.callback(CODE);
+    await k.toggleScan();
+    await laufend();
+    expect(status()).toBe('Barcode aus etwa 20 cm anvisieren · 1280×720 · Camera');
+  });
+
+  it('does nothing in cover mode', async () => {
+    k.setMode('cover');
+    await k.toggleScan();
+    await flush();
+    expect(starts()).toHaveLength(0);
+    expect(k.scanning).toBe(false);
+  });
+});
+
+describe('a stop while the camera is still opening', () => {
+  it.each([
+    ['the camera button pressed again', async () => void (await k.toggleScan())],
+    ['a mode change', async () => $('mode-toggle').querySelector<HTMLElement>('[data-mode="cover"]')!.click()],
+    ['the page hide event', async () => void window.dispatchEvent(new Event('pagehide'))],
+  ])('%s: the stream that arrives later is stopped at once', async (_name, stop) => {
+    const s = await drueckeStart();
+    await stop();
+    expect(k.scanning).toBe(false);
+    const statusNachStopp = status();
+    s.resolve();
+    await flush();
+    await flush();
+    expect(s.stopped).toBe(true);
+    expect(s.track!.readyState).toBe('ended');
+    expect($<HTMLVideoElement>('video').srcObject).toBeNull();
+    expect(status()).toBe(statusNachStopp);
+    expect(k.scanning).toBe(false);
+    expect(k.scanControls).toBeNull();
+  });
+
+  it('stop and start again while opening: only the second camera runs', async () => {
+    const first = await drueckeStart();
+    await k.toggleScan();
+    const p = k.toggleScan();
+    await flush();
+    expect(starts()).toHaveLength(1);
+    first.resolve();
+    await flush();
+    await flush();
+    expect(first.stopped).toBe(true);
+    const second = letzterStart();
+    expect(second).not.toBe(first);
+    second.resolve(fakeTrack({ width: 1280, height: 720 }));
+    await p;
+    expect(second.stopped).toBe(false);
+    expect(k.scanning).toBe(true);
+    expect(status()).toBe('Barcode aus etwa 20 cm anvisieren · 1280×720 · Camera');
+  });
+
+  it('a start that fails after its stop shows nothing', async () => {
+    const s = await drueckeStart();
+    await k.toggleScan();
+    s.reject(new DOMException('gone', 'NotReadableError'));
+    await flush();
+    expect(status()).toBe('Kamera wird gestartet …');
+    expect(lampe()).toEqual(['off', 'Bereit']);
+  });
+});
+
+describe('a remembered camera that no longer exists', () => {
+  it('is forgotten and the start retries once with the back-camera preference', async () => {
+    localStorage.setItem('pr_kamera', 'unplugged');
+    devices = [{ deviceId: 'cam-back', label: 'Back Camera' }];
+    const s = await drueckeStart();
+    expect(s.constraints.video).toMatchObject({ deviceId: { exact: 'unplugged' } });
+    s.reject(new DOMException('', 'OverconstrainedError'));
+    for (let i = 0; i < 5 && starts().length < 2; i++) await flush();
+    const retry = letzterStart();
+    expect(retry).not.toBe(s);
+    expect(retry.constraints.video).toMatchObject({ facingMode: { ideal: 'environment' } });
+    retry.resolve(fakeTrack({ width: 1280, height: 720 }));
+    await flush();
+    await flush();
+    expect(k.scanning).toBe(true);
+    expect(status()).toMatch(/^Barcode aus etwa 20 cm anvisieren/);
+    expect(localStorage.getItem('pr_kamera')).toBe('cam-back');
+  });
+
+  it('a retry that fails too shows the failure; there is no third try', async () => {
+    localStorage.setItem('pr_kamera', 'unplugged');
+    decoder.auto = (s) => (s as Start).reject(new DOMException('none', 'NotFoundError'));
+    await k.toggleScan();
+    await flush();
+    expect(starts()).toHaveLength(2);
+    expect(status()).toBe('Kamera-Zugriff fehlgeschlagen: none');
+    expect(localStorage.getItem('pr_kamera')).toBeNull();
+  });
+
+  it('a refused permission is not a missing device: no retry, the memory stays', async () => {
+    localStorage.setItem('pr_kamera', 'cam-back');
+    decoder.auto = (s) => (s as Start).reject(new DOMException('denied', 'NotAllowedError'));
+    await k.toggleScan();
+    await flush();
+    expect(starts()).toHaveLength(1);
+    expect(localStorage.getItem('pr_kamera')).toBe('cam-back');
+  });
+});
+
+describe('torch', () => {
+  const torch = () => $('torch-btn');
+
+  it.each([
+    ['a track without capabilities', fakeTrack({ caps: null })],
+    ['a track without a torch', fakeTrack({ caps: { width: { max: 1920 } } })],
+    ['a track that reports torch false', fakeTrack({ caps: { torch: false } })],
+  ])('%s never shows the button and is never touched', async (_name, track) => {
+    await laufend(track);
+    expect(torch().hidden).toBe(true);
+    await k.toggleLicht();
+    expect(track.applied).toEqual([]);
+  });
+
+  it('a track that reports one offers "Licht an"; presses switch it and relabel; nothing else is applied', async () => {
+    const track = fakeTrack({ caps: { torch: true } });
+    await laufend(track);
+    expect(torch().hidden).toBe(false);
+    expect([torch().textContent, torch().getAttribute('aria-pressed')]).toEqual(['Licht an', 'false']);
+    expect(track.applied).toEqual([]);
+    await k.toggleLicht();
+    expect([torch().textContent, torch().getAttribute('aria-pressed'), k.lichtAn]).toEqual(['Licht aus', 'true', true]);
+    await k.toggleLicht();
+    expect([torch().textContent, k.lichtAn]).toEqual(['Licht an', false]);
+    expect(track.applied).toEqual([{ advanced: [{ torch: true }] }, { advanced: [{ torch: false }] }]);
+  });
+
+  it('a failed switch hides the button with its message; the camera runs on', async () => {
+    const track = fakeTrack({ caps: { torch: true }, torchFails: true });
+    await laufend(track);
+    await k.toggleLicht();
+    expect(torch().hidden).toBe(true);
+    expect(k.lichtAn).toBe(false);
+    expect(status()).toBe('Das Licht lässt sich an diesem Gerät nicht schalten.');
+    expect($('scan-status').classList.contains('is-active')).toBe(true);
+    expect(track.readyState).toBe('live');
+    expect(k.scanning).toBe(true);
+  });
+
+  it('a stop hides it and forgets the light; the next start offers it again reading "Licht an"', async () => {
+    await laufend(fakeTrack({ caps: { torch: true } }));
+    await k.toggleLicht();
+    await k.toggleScan();
+    expect(torch().hidden).toBe(true);
+    expect(k.lichtAn).toBe(false);
+    await laufend(fakeTrack({ caps: { torch: true } }));
+    expect(torch().hidden).toBe(false);
+    expect(torch().textContent).toBe('Licht an');
+  });
+});
+
+describe('end of the track', () => {
+  it('ended by the system while scanning: camera reset with its message, lamp unchanged', async () => {
+    const s = await laufend();
+    s.track!.enden();
+    expect(status()).toBe('Die Kamera wurde vom System beendet. Noch einmal starten.');
+    expect(k.scanning).toBe(false);
+    expect($('scan-btn').textContent).toBe('Barcode-Scan starten');
+    expect(lampe()).toEqual(['yellow', 'Sucht …']);
+  });
+
+  it('an end after the stop shows nothing', async () => {
+    const s = await laufend();
+    await k.toggleScan();
+    s.track!.enden();
+    expect(status()).toMatch(/^Barcode aus etwa 20 cm anvisieren/);
+  });
+});
+
+describe('the decoder giving up by itself', () => {
+  const erwarteFreigegeben = (s: Start) => {
+    expect(status()).toBe('Die Kamera wurde vom System beendet. Noch einmal starten.');
+    expect(k.scanning).toBe(false);
+    expect(k.scanControls).toBeNull();
+    expect(s.stopped).toBe(true);
+    expect(s.track!.readyState).toBe('ended');
+    expect($<HTMLVideoElement>('video').srcObject).toBeNull();
+    expect($('scan-frame').classList.contains('live')).toBe(false);
+    expect($('scan-btn').textContent).toBe('Barcode-Scan starten');
+    expect(lampe()).toEqual(['yellow', 'Sucht …']);
+  };
+
+  it('while reading: camera released with the end-of-camera message, lamp unchanged; a later reading counts nothing', async () => {
+    const s = await laufend();
+    s.callback(CODE);
+    s.beiEnde(new TypeError('getImageData failed'));
+    erwarteFreigegeben(s);
+    s.callback(CODE);
+    expect(lookup).not.toHaveBeenCalled();
+  });
+
+  it('in its first attempt, before the start has its stop handle: released at once, no aiming hint', async () => {
+    const s = await drueckeStart();
+    s.beiEnde(new Error('canvas lost'));
+    s.resolve(fakeTrack({ width: 1280, height: 720 }));
+    await flush();
+    await flush();
+    erwarteFreigegeben(s);
+    expect(enumerate).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['after "Scan stoppen"', async () => void (await k.toggleScan())],
+    [
+      'after a confirmed code',
+      async (s: Start) => {
+        s.callback(CODE);
+        s.callback(CODE);
+      },
+    ],
+  ])('an end reported %s changes nothing', async (_name, vorher) => {
+    const s = await laufend();
+    await vorher(s);
+    const davor = [status(), ...lampe()];
+    s.beiEnde(new Error('late'));
+    expect([status(), ...lampe()]).toEqual(davor);
+  });
+
+  it('an end of an earlier start does not stop the camera that runs now', async () => {
+    const first = await laufend();
+    await k.toggleScan();
+    const second = await laufend();
+    first.beiEnde(new Error('old loop'));
+    expect(k.scanning).toBe(true);
+    expect(second.stopped).toBe(false);
+    expect(status()).toMatch(/^Barcode aus etwa 20 cm anvisieren/);
+  });
+});
+
+describe('mode switch', () => {
+  const item = (m: string) => $('mode-toggle').querySelector<HTMLElement>(`[data-mode="${m}"]`)!;
+
+  it('cover mode: its texts, the taller frame, the capture button hidden', () => {
+    $('capture-btn').hidden = false;
+    item('cover').click();
+    expect(k.mode).toBe('cover');
+    expect($('scan-btn').textContent).toBe('Kamera starten');
+    expect($('scan-card-sub').textContent).toBe('Kamera starten, Cover ins Bild halten, dann „Foto aufnehmen“ antippen');
+    expect($('scan-frame').classList.contains('cover-mode')).toBe(true);
+    expect($('capture-btn').hidden).toBe(true);
+    expect([item('cover').classList.contains('is-active'), item('barcode').classList.contains('is-active')]).toEqual([true, false]);
+    item('barcode').click();
+    expect($('scan-btn').textContent).toBe('Barcode-Scan starten');
+    expect($('scan-card-sub').textContent).toBe('Barcode der Schallplatte oder CD erfassen');
+    expect($('scan-frame').classList.contains('cover-mode')).toBe(false);
+  });
+
+  it.each(['cover', 'barcode'])('a click on the %s item stops a running camera (also the active item)', async (m) => {
+    const s = await laufend();
+    item(m).click();
+    expect(s.track!.readyState).toBe('ended');
+    expect(k.scanning).toBe(false);
+  });
+
+  it('a cover stream is stopped and detached by a mode change', () => {
+    const track = fakeTrack();
+    const stream = fakeStream(track);
+    $<HTMLVideoElement>('video').srcObject = stream;
+    k.setCoverStream(stream);
+    k.setScanning(true);
+    item('barcode').click();
+    expect(track.readyState).toBe('ended');
+    expect(k.coverStream).toBeNull();
+    expect($<HTMLVideoElement>('video').srcObject).toBeNull();
+  });
+});
+
+describe('camera change', () => {
+  const pick = (id: string) => {
+    const liste = $<HTMLSelectElement>('camera-select');
+    liste.value = id;
+    liste.dispatchEvent(new Event('change'));
+  };
+
+  it('while no camera runs only stores the pick', async () => {
+    devices = [
+      { deviceId: 'a', label: 'Back A' },
+      { deviceId: 'b', label: 'Back B' },
+    ];
+    await k.refreshCameraList(null);
+    pick('b');
+    expect(localStorage.getItem('pr_kamera')).toBe('b');
+    await flush();
+    expect(starts()).toHaveLength(0);
+  });
+
+  it('while reading: stops and starts again, requiring the picked device', async () => {
+    devices = [
+      { deviceId: 'a', label: 'Back A' },
+      { deviceId: 'b', label: 'Back B' },
+    ];
+    const s = await laufend();
+    pick('b');
+    expect(s.track!.readyState).toBe('ended');
+    await flush();
+    expect(starts()).toHaveLength(2);
+    expect(letzterStart().constraints.video).toMatchObject({ deviceId: { exact: 'b' } });
+    expect(status()).toBe('Kamera wird gestartet …');
+  });
+
+  it('in cover mode with a cover stream hands over to the cover camera', () => {
+    const startCoverCamera = vi.fn();
+    k.kameraVerbinden({ startCoverCamera });
+    k.setMode('cover');
+    k.setCoverStream(fakeStream(fakeTrack()));
+    pick('');
+    expect(startCoverCamera).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('leaving and hiding the page', () => {
+  let sichtbar = 'visible';
+  beforeEach(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => sichtbar });
+  });
+  const setze = (v: string) => {
+    sichtbar = v;
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+
+  it('hidden for 300 ms the camera runs on; hidden for 600 ms it is released', async () => {
+    const s = await laufend();
+    vi.useFakeTimers();
+    setze('hidden');
+    vi.advanceTimersByTime(300);
+    setze('visible');
+    vi.advanceTimersByTime(1000);
+    expect(s.track!.readyState).toBe('live');
+    setze('hidden');
+    vi.advanceTimersByTime(600);
+    expect(s.track!.readyState).toBe('ended');
+    expect(k.scanning).toBe(false);
+    expect(status()).toMatch(/^Barcode aus etwa 20 cm anvisieren/);
+    expect(lampe()).toEqual(['yellow', 'Sucht …']);
+  });
+
+  it('the page-hide event releases the camera at once', async () => {
+    const s = await laufend();
+    window.dispatchEvent(new Event('pagehide'));
+    expect(s.track!.readyState).toBe('ended');
+  });
+});
+
+describe('native scanner of the shell', () => {
+  type Bridge = { androidBridge?: unknown; Capacitor: Record<string, unknown> };
+  const w = globalThis as unknown as Bridge;
+  let antwort: ReturnType<typeof vi.fn<(options: unknown) => Promise<unknown>>>;
+
+  beforeEach(async () => {
+    const { Capacitor } = await import('@capacitor/core');
+    antwort = vi.fn();
+    w.androidBridge = {};
+    Object.assign(Capacitor as unknown as Record<string, unknown>, {
+      PluginHeaders: [{ name: 'CapacitorBarcodeScanner', methods: [{ name: 'scanBarcode', rtype: 'promise' }] }],
+      nativePromise: (_plugin: string, _method: string, options: unknown) => antwort(options),
+    });
+  });
+  afterEach(() => {
+    delete w.androidBridge;
+  });
+
+  it('opens with the shell settings and counts a single reading with a fitting check digit', async () => {
+    antwort.mockResolvedValue({ ScanResult: `EAN ${CODE} scanned`, format: 17 });
+    await k.toggleScan();
+    expect(antwort).toHaveBeenCalledTimes(1);
+    expect(antwort.mock.calls[0][0]).toMatchObject({
+      hint: 17,
+      scanInstructions: 'Strichcode ruhig in den Rahmen halten',
+      scanButton: false,
+      cameraDirection: 1,
+      scanOrientation: 3,
+      cancelButtonAccessibilityLabel: 'Abbrechen',
+      torchButtonOnAccessibilityLabel: 'Licht ausschalten',
+      torchButtonOffAccessibilityLabel: 'Licht einschalten',
+      android: { scanningLibrary: 'mlkit' },
+    });
+    expect(status()).toBe(`Erkannt: ${CODE}`);
+    expect(lookup).toHaveBeenCalledWith(CODE);
+    expect(starts()).toHaveLength(0);
+    expect(k.scanning).toBe(false);
+    expect($('scan-frame').classList.contains('live')).toBe(false);
+    expect($('scan-btn').textContent).toBe('Barcode-Scan starten');
+  });
+
+  it('shows "Scanner wird geöffnet …" with lamp "Kamera offen" and opens no second scanner meanwhile', async () => {
+    let antworte!: (v: unknown) => void;
+    antwort.mockReturnValue(new Promise((r) => (antworte = r)));
+    const p = k.toggleScan();
+    await flush();
+    expect(status()).toBe('Scanner wird geöffnet …');
+    expect(lampe()).toEqual(['yellow', 'Kamera offen']);
+    await k.toggleScan();
+    expect(antwort).toHaveBeenCalledTimes(1);
+    antworte({ ScanResult: UPC });
+    await p;
+    expect(lookup).toHaveBeenCalledWith(UPC);
+  });
+
+  it.each([
+    ['a 13-digit number among letters', { ok: { ScanResult: 'ab4006381333931cd' } }, `Erkannt: ${CODE}`, ['yellow', 'Kamera offen']],
+    ['nothing read', { ok: { ScanResult: '   ' } }, 'Nichts gelesen. Noch einmal versuchen.', ['off', 'Bereit']],
+    ['no text at all', { ok: {} }, 'Nichts gelesen. Noch einmal versuchen.', ['off', 'Bereit']],
+    [
+      '12 digits with a wrong check digit',
+      { ok: { ScanResult: '724385522926' } },
+      'Der Code wurde nicht sauber gelesen. Noch einmal versuchen oder die Ziffern unten eintippen.',
+      ['off', 'Nicht lesbar'],
+    ],
+    [
+      'a QR text of 11 digits',
+      { ok: { ScanResult: 'https://x.test/12345678901' } },
+      'Der Code wurde nicht sauber gelesen. Noch einmal versuchen oder die Ziffern unten eintippen.',
+      ['off', 'Nicht lesbar'],
+    ],
+    [
+      'a failure saying "Scan Abgebrochen"',
+      { fail: new Error('Scan Abgebrochen') },
+      'Scan abgebrochen. Bereit für den nächsten Scan.',
+      ['off', 'Bereit'],
+    ],
+    [
+      'a failure saying "user CANCELLED"',
+      { fail: new Error('user CANCELLED') },
+      'Scan abgebrochen. Bereit für den nächsten Scan.',
+      ['off', 'Bereit'],
+    ],
+    ['a bare text "dismissed"', { fail: 'dismissed' }, 'Scan abgebrochen. Bereit für den nächsten Scan.', ['off', 'Bereit']],
+    [
+      'an aborted scan',
+      { fail: new Error('OS-PLUG-BARC-0006: Scanning aborted') },
+      'Scan abgebrochen. Bereit für den nächsten Scan.',
+      ['off', 'Bereit'],
+    ],
+    [
+      'any other failure',
+      { fail: new Error('Camera permission denied.') },
+      'Der Scanner konnte nicht geöffnet werden: Camera permission denied. Kamera-Zugriff in den Einstellungen erlauben oder die Ziffern unten eintippen.',
+      ['off', 'Kamera aus'],
+    ],
+    [
+      'a failure without a message',
+      { fail: undefined },
+      'Der Scanner konnte nicht geöffnet werden:  Kamera-Zugriff in den Einstellungen erlauben oder die Ziffern unten eintippen.',
+      ['off', 'Kamera aus'],
+    ],
+  ])('%s', async (_name, answer, text, lamp) => {
+    if ('ok' in answer) antwort.mockResolvedValue(answer.ok);
+    else antwort.mockRejectedValue(answer.fail);
+    await k.toggleScan();
+    expect(status()).toBe(text);
+    expect(lampe()).toEqual(lamp);
+    expect(lookup.mock.calls.length).toBe(text.startsWith('Erkannt') ? 1 : 0);
+    expect(k.nativScanLaeuft).toBe(false);
+  });
+
+  it('is looked for once per page; in cover mode the camera button never opens it', async () => {
+    antwort.mockResolvedValue({ ScanResult: '' });
+    k.setMode('cover');
+    await k.toggleScan();
+    expect(antwort).not.toHaveBeenCalled();
+    k.setMode('barcode');
+    await k.toggleScan();
+    delete w.androidBridge;
+    await k.toggleScan();
+    expect(antwort).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,76 @@
+// The phone's own full-screen barcode scanner inside the native shell: whether
+// there is one, the settings it opens with, and what its answer means. The
+// plugin's code is fetched only on a native platform.
+import { Capacitor } from '@capacitor/core';
+import { eanPruefzifferStimmt, normalizeBarcode } from '../catalog/barcode';
+
+export const NATIV_HINT_ALLE = 17;
+export const NATIV_RUECKKAMERA = 1;
+export const NATIV_ORIENTIERUNG_ADAPTIV = 3;
+export const NATIV_PLUGIN = 'CapacitorBarcodeScanner';
+const ABBRUCH_WORTE = ['cancel', 'abort', 'abgebrochen', 'dismiss'];
+
+export type NativOptionen = {
+  hint: number;
+  scanInstructions: string;
+  scanButton: boolean;
+  cameraDirection: number;
+  scanOrientation: number;
+  cancelButtonAccessibilityLabel: string;
+  torchButtonOnAccessibilityLabel: string;
+  torchButtonOffAccessibilityLabel: string;
+  android: { scanningLibrary: 'mlkit' | 'zxing' };
+};
+export type NativHandle = { scanBarcode(options: NativOptionen): Promise<{ ScanResult?: string | null } | null | undefined> };
+export type NativDeutung =
+  { art: 'abbruch' } | { art: 'fehler'; message: string } | { art: 'leer' } | { art: 'unlesbar' } | { art: 'code'; code: string };
+
+/** The scanner's handle when the page runs in the native shell and the shell has the plugin; else null. */
+export async function sucheNativenScanner(): Promise<NativHandle | null> {
+  if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable(NATIV_PLUGIN)) return null;
+  const m = await import('@capacitor/barcode-scanner');
+  return m.CapacitorBarcodeScanner as unknown as NativHandle;
+}
+
+export function nativeScanOptionen(): NativOptionen {
+  return {
+    hint: NATIV_HINT_ALLE,
+    scanInstructions: 'Strichcode ruhig in den Rahmen halten',
+    // It reads by itself; a shutter button would only be in the way.
+    scanButton: false,
+    cameraDirection: NATIV_RUECKKAMERA,
+    scanOrientation: NATIV_ORIENTIERUNG_ADAPTIV,
+    cancelButtonAccessibilityLabel: 'Abbrechen',
+    torchButtonOnAccessibilityLabel: 'Licht ausschalten',
+    torchButtonOffAccessibilityLabel: 'Licht einschalten',
+    android: { scanningLibrary: 'mlkit' },
+  };
+}
+
+function fehlerMeldung(e: unknown): string {
+  if (e && typeof e === 'object' && 'message' in e && (e as { message: unknown }).message)
+    return String((e as { message: unknown }).message);
+  if (e === undefined || e === null) return '';
+  return String(e);
+}
+
+/**
+ * One reading is enough here (the phone's reader is reliable), but the check
+ * digit still has to fit: a QR code holding 13 digits or a half-covered code
+ * must not pass as a record.
+ */
+export function deuteNativeAntwort(ergebnis: { antwort: unknown } | { fehler: unknown }): NativDeutung {
+  if ('fehler' in ergebnis) {
+    const message = fehlerMeldung(ergebnis.fehler);
+    const klein = message.toLowerCase();
+    if (ABBRUCH_WORTE.some((w) => klein.includes(w))) return { art: 'abbruch' };
+    return { art: 'fehler', message };
+  }
+  const antwort = ergebnis.antwort as { ScanResult?: unknown } | null | undefined;
+  const gelesen = antwort?.ScanResult;
+  const raw = gelesen === undefined || gelesen === null ? '' : String(gelesen).trim();
+  if (raw === '') return { art: 'leer' };
+  const code = normalizeBarcode(raw);
+  if (!eanPruefzifferStimmt(code)) return { art: 'unlesbar' };
+  return { art: 'code', code };
+}

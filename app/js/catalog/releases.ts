@@ -1,0 +1,177 @@
+// The shared release catalog. Every barcode look-up asks it first, because a
+// code it knows costs no Discogs request, and everybody at one fair shares
+// Discogs' limit. It fills itself from Discogs answers and saves; writes go
+// only through the procedure, so nobody can overwrite what all others see.
+import { sb } from '../core/auth';
+import type { DiscogsHit, ReleaseItem } from './release-item';
+import { discogsSuche, type DiscogsAntwort } from './discogs';
+
+/** A `releases` row as the app reads it. */
+export type ReleaseRow = {
+  id: string;
+  discogs_id: number | string | null;
+  title: string | null;
+  artist: string | null;
+  format: string | null;
+  year: number | null;
+  country: string | null;
+  barcode: string | null;
+  cover_url: string | null;
+  label?: string | null;
+  catalog_no?: string | null;
+  genres?: string[] | null;
+  value_low?: number | string | null;
+  value_median?: number | string | null;
+  value_high?: number | string | null;
+  value_currency?: string | null;
+  value_fetched_at?: string | null;
+  [column: string]: unknown;
+};
+
+/**
+ * What the cover repair needs of the scanner screen to draw again: the scan
+ * state as it is when the repair completes, and the two views.
+ */
+export type CoverNeuzeichnen = {
+  scan: () => { barcode: string | null; results: readonly ReleaseItem[] };
+  renderResult: (item: ReleaseItem) => void;
+  renderResultList: () => void;
+};
+
+const KATALOG_FELDER = [
+  'discogs_id',
+  'title',
+  'artist',
+  'format',
+  'year',
+  'country',
+  'barcode',
+  'cover_url',
+  'label',
+  'catalog_no',
+  'genres',
+] as const;
+
+export function releaseToItem(row: ReleaseRow, barcode?: string | null): ReleaseItem {
+  return {
+    release_id: row.id,
+    discogs_id: row.discogs_id === null || row.discogs_id === undefined ? null : Number(row.discogs_id),
+    title: row.title ?? '',
+    artist: row.artist ?? '',
+    format: row.format ?? '',
+    year: row.year ?? null,
+    country: row.country ?? null,
+    barcode: row.barcode || barcode || null,
+    cover_url: row.cover_url ?? null,
+  };
+}
+
+/** Rows whose barcode is exactly this code, as text; in the order the backend returns them. */
+export async function fetchReleasesByBarcode(barcode: string | null | undefined): Promise<ReleaseRow[]> {
+  if (!barcode) return [];
+  const { data, error } = await sb.from('releases').select('*').eq('barcode', String(barcode));
+  if (error) throw error;
+  return (data ?? []) as ReleaseRow[];
+}
+
+export async function fetchReleasesByDiscogsIds(ids: readonly unknown[]): Promise<ReleaseRow[]> {
+  const texte = [...new Set((ids ?? []).filter((id) => id !== null && id !== undefined).map(String))];
+  if (!texte.length) return [];
+  const { data, error } = await sb.from('releases').select('*').in('discogs_id', texte);
+  if (error) throw error;
+  return (data ?? []) as ReleaseRow[];
+}
+
+/** The catalog id of the item's row, created or completed; null on every failure. */
+export async function upsertRelease(item: Partial<ReleaseItem> | null | undefined): Promise<string | null> {
+  if (!item || item.discogs_id === null || item.discogs_id === undefined) return null;
+  try {
+    const { data, error } = await sb.rpc('upsert_release', { daten: katalogDaten(item) });
+    if (error || data === null || data === undefined || data === '') return null;
+    return String(data);
+  } catch {
+    return null;
+  }
+}
+
+/** Fields the item does not carry stay out, so the procedure leaves those columns alone. */
+function katalogDaten(item: Partial<ReleaseItem>): Record<string, unknown> {
+  const daten: Record<string, unknown> = {};
+  for (const feld of KATALOG_FELDER) {
+    if (item[feld] !== undefined) daten[feld] = item[feld];
+  }
+  return daten;
+}
+
+/**
+ * Writes the items one after another and notes each catalog id on the item
+ * itself: they are the scan's own result records, so a later save links the
+ * row without another call. Never fails.
+ */
+export async function katalogFuellen(items: readonly ReleaseItem[]): Promise<void> {
+  try {
+    for (const item of items ?? []) {
+      if (!item || item.discogs_id === null || item.discogs_id === undefined) continue;
+      item.release_id = await upsertRelease(item);
+    }
+  } catch {
+    // A fill is background work; a broken item list must not surface.
+  }
+}
+
+/**
+ * Rows written before covers arrived reliably would stay without a picture,
+ * since a known code never reaches Discogs again. Searches the code once,
+ * fills the missing covers in place, completes the rows, and draws the scan
+ * again when it is still the one on screen. Silent on every failure.
+ */
+export async function repariereFehlendeCover(code: string, items: readonly ReleaseItem[], ansicht?: CoverNeuzeichnen): Promise<void> {
+  try {
+    const ohneCover = (items ?? []).filter((item) => item && !item.cover_url);
+    if (!ohneCover.length) return;
+    const res = await discogsSuche({ barcode: code });
+    if (!res.ok) {
+      void res.body?.cancel().catch(() => {});
+      return;
+    }
+    const antwort = (await res.json()) as DiscogsAntwort | null;
+    const hits: DiscogsHit[] = Array.isArray(antwort?.results) ? antwort.results : [];
+    const repariert: ReleaseItem[] = [];
+    for (const item of ohneCover) {
+      const id = alsGanzzahl(item.discogs_id);
+      if (id === null) continue;
+      const hit = hits.find((h) => alsGanzzahl(h?.id) === id);
+      const cover = (hit && (textOderLeer(hit.cover_image) || textOderLeer(hit.thumb))) || '';
+      if (!cover) continue;
+      item.cover_url = cover;
+      repariert.push(item);
+      void upsertRelease(item);
+    }
+    if (repariert.length && ansicht) neuZeichnen(code, repariert, ansicht);
+  } catch {
+    // The shown result simply stays as it is.
+  }
+}
+
+/**
+ * Only while the repaired records are still the scan on screen: a later scan
+ * of another code, or a newer scan of the same code with records of its own,
+ * keeps its view (and its history entry count) untouched.
+ */
+function neuZeichnen(code: string, repariert: readonly ReleaseItem[], ansicht: CoverNeuzeichnen): void {
+  const scan = ansicht.scan();
+  if (scan.barcode !== code) return;
+  if (!scan.results.some((item) => repariert.includes(item))) return;
+  if (scan.results.length === 1) ansicht.renderResult(scan.results[0]);
+  else ansicht.renderResultList();
+}
+
+function alsGanzzahl(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const n = Number(value);
+  return Number.isInteger(n) ? n : null;
+}
+
+function textOderLeer(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}

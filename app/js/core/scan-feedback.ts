@@ -1,0 +1,39 @@
+// The scanner's status line and scan lamp: both the lookup flow and the camera write to them.
+
+export type LampState = 'off' | 'red' | 'yellow' | 'green';
+
+export const LAMP_STANDARDTEXT: Record<LampState, string> = {
+  off: 'Bereit',
+  red: 'Gestoppt',
+  yellow: 'Sucht …',
+  green: 'Treffer',
+};
+
+export let lampState: LampState = 'off';
+
+/** Replaces the status line; the text is always plain text. */
+export function setStatus(text: string, active = false, busy = false): void {
+  const line = document.getElementById('scan-status');
+  if (!line) return;
+  line.replaceChildren();
+  line.classList.toggle('is-active', active);
+  if (busy) {
+    const spinner = document.createElement('span');
+    spinner.className = 'spinner';
+    spinner.setAttribute('aria-hidden', 'true');
+    line.append(spinner);
+  }
+  line.append(document.createTextNode(text));
+}
+
+export function setLamp(state: LampState, text?: string): void {
+  const lamp = document.getElementById('scan-lamp');
+  if (!lamp) return;
+  lampState = state;
+  lamp.dataset.state = state;
+  for (const light of lamp.querySelectorAll<HTMLElement>('[data-lamp]')) {
+    light.classList.toggle('is-lit', light.dataset.lamp === state);
+  }
+  const label = document.getElementById('scan-lamp-text');
+  if (label) label.textContent = text ? text : LAMP_STANDARDTEXT[state];
+}

@@ -1,4 +1,0 @@
-import '../config';
-import './app-modus';
-import './i18n';
-import './ui';

@@ -1,0 +1,4 @@
+import '../../config';
+import '../core/app-modus';
+import '../core/i18n';
+import '../core/ui';

@@ -1,0 +1,2 @@
+import '../core/i18n';
+import '../core/ui';

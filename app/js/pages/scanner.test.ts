@@ -1,0 +1,633 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+// The screen's real HTML and the controller's real functions; fakes only for
+// the backend client, the Discogs search and the stages of other modules.
+const env = vi.hoisted(() => ({
+  app: false,
+  user: { id: 'u-1' } as { id: string } | null,
+  insertError: null as null | { code?: string; message: string },
+  scanning: false,
+  mode: 'barcode' as 'barcode' | 'cover',
+}));
+
+vi.mock('../core/app-modus', () => ({
+  get APP_GRATIS() {
+    return env.app;
+  },
+}));
+vi.mock('../core/auth', () => {
+  const insert = vi.fn(async () => ({ error: env.insertError }));
+  return {
+    get currentUser() {
+      return env.user;
+    },
+    ensureSession: vi.fn(async () => env.user),
+    sb: { from: vi.fn(() => ({ insert })), insert },
+  };
+});
+vi.mock('../catalog/discogs', () => ({ discogsSuche: vi.fn() }));
+vi.mock('../catalog/releases', async (orig) => ({
+  ...(await orig<typeof import('../catalog/releases')>()),
+  fetchReleasesByBarcode: vi.fn(async () => []),
+  katalogFuellen: vi.fn(async () => {}),
+  repariereFehlendeCover: vi.fn(async () => {}),
+}));
+vi.mock('../catalog/scan-status', async (orig) => ({
+  ...(await orig<typeof import('../catalog/scan-status')>()),
+  fetchCollectionByBarcode: vi.fn(async () => []),
+  fetchCollectionByDiscogsIds: vi.fn(async () => []),
+  fetchWishlistByDiscogsIds: vi.fn(async () => []),
+}));
+vi.mock('../catalog/db', () => ({
+  loadRecentlySaved: vi.fn(async () => {}),
+  saveToCollection: vi.fn(),
+  moveWishlistToCollection: vi.fn(),
+  renderManualForm: vi.fn(),
+}));
+vi.mock('../camera/kamera', () => ({
+  get scanning() {
+    return env.scanning;
+  },
+  get mode() {
+    return env.mode;
+  },
+  kameraVerbinden: vi.fn(),
+  wireKamera: vi.fn(),
+  toggleScan: vi.fn(async () => {}),
+  stopScan: vi.fn(),
+  toggleLicht: vi.fn(async () => {}),
+}));
+vi.mock('../catalog/cover-erkennen', () => ({
+  toggleCoverCamera: vi.fn(async () => {}),
+  captureCoverPhoto: vi.fn(async () => {}),
+  startCoverCamera: vi.fn(),
+  verbergeAuswertung: vi.fn(),
+}));
+vi.mock('../scan/scan-history', () => ({
+  renderScanHistory: vi.fn(),
+  attachScanValue: vi.fn(async () => {}),
+  onScanHistoryClick: vi.fn(),
+}));
+
+const BODY = /<body>([\s\S]*)<\/body>/.exec(readFileSync(join(import.meta.dirname, '../..', 'scanner.html'), 'utf8'))![1];
+const CODE = '724385522925';
+
+type Hit = { id: number; title: string; barcode?: string[]; format?: string[]; year?: string; country?: string };
+const hit = (id: number, artist: string, barcode: string[] = [CODE]): Hit => ({
+  id,
+  title: `${artist} - Titel ${id}`,
+  barcode,
+  format: ['Vinyl', 'LP'],
+  year: '1994',
+  country: 'UK',
+});
+const answer = (results: Hit[], status = 200) =>
+  new Response(JSON.stringify({ results }), { status, headers: { 'content-type': 'application/json' } });
+
+let m: Awaited<ReturnType<typeof load>>;
+
+async function load() {
+  vi.resetModules();
+  vi.resetAllMocks();
+  document.body.innerHTML = BODY;
+  const auth = (await import('../core/auth')) as unknown as {
+    sb: { from: ReturnType<typeof vi.fn>; insert: ReturnType<typeof vi.fn> };
+    ensureSession: ReturnType<typeof vi.fn>;
+  };
+  const discogs = await import('../catalog/discogs');
+  const releases = await import('../catalog/releases');
+  const status = await import('../catalog/scan-status');
+  const db = await import('../catalog/db');
+  const history = await import('../scan/scan-history');
+  const kamera = await import('../camera/kamera');
+  const cover = await import('../catalog/cover-erkennen');
+  const scanner = await import('./scanner');
+  const state = await import('../scan/scan-state');
+  await settle();
+  return {
+    auth,
+    discogs: vi.mocked(discogs),
+    releases: vi.mocked(releases),
+    status: vi.mocked(status),
+    db: vi.mocked(db),
+    history: vi.mocked(history),
+    kamera: vi.mocked(kamera),
+    cover: vi.mocked(cover),
+    scanner,
+    state,
+  };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+const $ = (id: string) => document.getElementById(id)!;
+const text = (id: string) => $(id).textContent;
+const lamp = () => [$('scan-lamp').dataset.state, text('scan-lamp-text')];
+
+function typeAndSubmit(value: string): void {
+  const input = $('code-input') as HTMLInputElement;
+  input.value = value;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+  $('code-form').dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+}
+
+beforeEach(async () => {
+  env.app = false;
+  env.user = { id: 'u-1' };
+  env.insertError = null;
+  env.scanning = false;
+  env.mode = 'barcode';
+  m = await load();
+});
+
+describe('start', () => {
+  it.each([
+    ['web', false, '', 6],
+    ['app', true, 'Scannen ist kostenlos.', 2],
+  ])('%s mode: navigation, lamp, quota, recently saved, history', async (_name, app, quota, navItems) => {
+    env.app = app;
+    m = await load();
+    expect(document.querySelectorAll('#bottomnav li')).toHaveLength(navItems);
+    expect(document.querySelector('#bottomnav [aria-current="page"]')?.getAttribute('data-navkey')).toBe('search');
+    expect(lamp()).toEqual(['off', 'Bereit']);
+    expect(text('scan-quota')).toBe(quota);
+    expect(m.db.loadRecentlySaved).toHaveBeenCalledTimes(app ? 0 : 1);
+    expect(m.history.renderScanHistory).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a backend user stops after the lamp, and searches end silently at the gate', async () => {
+    env.user = null;
+    m = await load();
+    expect(text('scan-quota')).toBe('');
+    expect(m.history.renderScanHistory).not.toHaveBeenCalled();
+    typeAndSubmit(CODE);
+    await settle();
+    expect(m.auth.sb.insert).not.toHaveBeenCalled();
+    expect(m.discogs.discogsSuche).not.toHaveBeenCalled();
+    expect($('results-card').hidden).toBe(true);
+    expect(text('scan-status')).toBe('');
+  });
+
+  it('has the fixed texts, roles and code field attributes', () => {
+    const input = $('code-input') as HTMLInputElement;
+    expect([input.maxLength, input.getAttribute('autocomplete'), input.getAttribute('spellcheck'), input.placeholder]).toEqual([
+      80,
+      'off',
+      'false',
+      'Barcode oder Interpret und Titel',
+    ]);
+    expect(document.querySelector('label[for="code-input"]')?.textContent).toBe('Barcode-Ziffern');
+    expect(text('code-submit')).toBe('Suchen');
+    for (const id of ['scan-lamp', 'scan-notice', 'scan-status', 'scan-quota']) expect($(id).getAttribute('aria-live')).toBe('polite');
+    expect($('code-error').getAttribute('role')).toBe('alert');
+    expect([...document.querySelectorAll('#scan-lamp [data-lamp]')].map((l) => l.className.split(' ')[1])).toEqual([
+      'lamp-blue',
+      'lamp-red',
+      'lamp-yellow',
+      'lamp-green',
+    ]);
+    expect(document.querySelector('.skip-link')?.getAttribute('href')).toBe('#scan-card');
+    expect([text('scan-btn'), text('capture-btn'), text('torch-btn')]).toEqual(['Barcode-Scan starten', 'Foto aufnehmen', 'Licht an']);
+    expect(
+      ['results-card', 'scan-notice', 'scan-history-card', 'camera-select', 'capture-btn', 'torch-btn'].map((id) => $(id).hidden),
+    ).toEqual([true, true, true, true, true, true]);
+    expect($('recent-card').classList.contains('nur-web')).toBe(true);
+    expect(document.querySelector('#recent-card a')?.getAttribute('href')).toBe('collection.html');
+  });
+});
+
+describe('camera wiring', () => {
+  it('hands the camera the status line, lamp and lookup, and wires its controls on load', () => {
+    expect(m.kamera.kameraVerbinden).toHaveBeenCalledWith(
+      expect.objectContaining({ setStatus: m.scanner.setStatus, setLamp: m.scanner.setLamp, lookupBarcode: m.scanner.lookupBarcode }),
+    );
+    expect(m.kamera.wireKamera).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['barcode', 'scan-btn', 'toggleScan'],
+    ['cover', 'scan-btn', 'toggleCoverCamera'],
+    ['barcode', 'capture-btn', 'captureCoverPhoto'],
+    ['barcode', 'torch-btn', 'toggleLicht'],
+  ] as const)('in %s mode %s runs %s', (mode, id, fn) => {
+    env.mode = mode;
+    $(id).click();
+    const spy = fn === 'toggleScan' || fn === 'toggleLicht' ? m.kamera[fn] : m.cover[fn];
+    expect(spy).toHaveBeenCalledTimes(1);
+    if (fn === 'toggleCoverCamera') expect(m.kamera.toggleScan).not.toHaveBeenCalled();
+  });
+
+  it('buttons stay without function when no session could be made', async () => {
+    env.user = null;
+    m = await load();
+    $('scan-btn').click();
+    $('torch-btn').click();
+    expect(m.kamera.toggleScan).not.toHaveBeenCalled();
+    expect(m.kamera.toggleLicht).not.toHaveBeenCalled();
+  });
+
+  it('submitting the form while the camera runs stops it before the lookup', async () => {
+    env.scanning = true;
+    m.discogs.discogsSuche.mockResolvedValue(answer([]));
+    typeAndSubmit(CODE);
+    expect(m.kamera.stopScan).toHaveBeenCalledTimes(1);
+    await settle();
+    expect(m.kamera.stopScan.mock.invocationCallOrder[0]).toBeLessThan(m.auth.sb.insert.mock.invocationCallOrder[0]);
+  });
+
+  it.each([
+    [false, 1],
+    [true, 0],
+  ])('"Weiter scannen" with a camera running %s starts barcode reading %i times', (running, times) => {
+    env.scanning = running;
+    m.scanner.weiterScannen('');
+    expect(m.kamera.toggleScan).toHaveBeenCalledTimes(times);
+  });
+});
+
+describe('code form', () => {
+  it.each([
+    ['', 'Barcode eintippen oder nach Interpret und Titel suchen.', null],
+    ['ab', 'Für die Suche bitte mindestens drei Zeichen.', null],
+    ['12', 'Ein Barcode hat 8, 12 oder 13 Ziffern – das waren 2. Für eine Titelsuche Buchstaben eingeben.', null],
+    ['12345678', 'Die Prüfziffer passt nicht. Vertippt? Gesucht wird trotzdem.', { barcode: '12345678' }],
+    [' 7243-8552-2925 ', '', { barcode: CODE }],
+    ['The Prodigy', '', { q: 'The Prodigy' }],
+  ])('%j shows %j and searches %j', async (value, message, params) => {
+    m.discogs.discogsSuche.mockResolvedValue(answer([]));
+    typeAndSubmit(value);
+    await settle();
+    expect(text('code-error')).toBe(message);
+    expect(m.discogs.discogsSuche.mock.calls).toEqual(params ? [[params]] : []);
+    if (params) {
+      const source = 'barcode' in params ? 'barcode' : 'cover';
+      expect(m.auth.sb.from).toHaveBeenCalledWith('scan_events');
+      expect(m.auth.sb.insert).toHaveBeenCalledWith({ user_id: 'u-1', source, term: 'barcode' in params ? params.barcode : params.q });
+    }
+  });
+
+  it.each([
+    ['7243855', '7 Ziffern – ein Barcode hat 8, 12 oder 13.'],
+    ['72438552', '8 Ziffern – passt.'],
+    ['72438552x', ''],
+  ])('counter on %s', (value, message) => {
+    const input = $('code-input') as HTMLInputElement;
+    input.value = value;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(text('code-error')).toBe(message);
+  });
+});
+
+describe('barcode lookup through Discogs', () => {
+  const noneCarry = Array.from({ length: 14 }, (_, i) => hit(i + 1, `Other ${i}`, ['5012345678900']));
+  const oneOfTen = [...Array.from({ length: 9 }, (_, i) => hit(i + 1, `Other ${i}`, [])), hit(77, 'Blur', ['7 24385 52292 5'])];
+  const fifty = Array.from({ length: 50 }, (_, i) => hit(i + 1, `Artist ${i < 38 ? i : i - 12}`));
+  const three = [hit(1, 'Blur'), hit(2, 'Blur'), hit(3, 'Blur', [`0${CODE}`])];
+
+  it.each([
+    [
+      '14 hits, none carrying',
+      noneCarry,
+      { results: 0, verworfen: 14, aussortiert: 8, lamp: ['red', 'Kein Treffer'], title: 'Keine Treffer', fill: 0 },
+    ],
+    [
+      'one carrying among 10',
+      oneOfTen,
+      { results: 1, verworfen: 9, aussortiert: 8, lamp: ['green', 'Treffer'], title: 'Treffer', fill: 1 },
+    ],
+    [
+      'three carrying',
+      three,
+      { results: 3, verworfen: 0, aussortiert: 0, lamp: ['green', 'Treffer'], title: '3 Treffer gefunden', fill: 3 },
+    ],
+  ])('%s', async (_name, hits, want) => {
+    m.discogs.discogsSuche.mockResolvedValue(answer(hits));
+    await m.scanner.lookupBarcode(CODE);
+    const s = m.state.currentScan;
+    expect([s.barcode, s.results.length, s.verworfen, s.aussortiert.length]).toEqual([
+      CODE,
+      want.results,
+      want.verworfen,
+      want.aussortiert,
+    ]);
+    expect(s.selected).toBe(want.results === 1 ? s.results[0] : null);
+    expect(lamp()).toEqual(want.lamp);
+    expect(text('results-title')).toBe(want.title);
+    expect(text('scan-status')).toBe('');
+    expect($('results-card').hidden).toBe(false);
+    // The fill gets the scan's own item records, so ids it notes reach a later save.
+    expect(m.releases.katalogFuellen).toHaveBeenCalledTimes(1);
+    expect(m.releases.katalogFuellen.mock.calls[0][0]).toBe(s.results);
+    expect(m.releases.katalogFuellen.mock.calls[0][0]).toHaveLength(want.fill);
+    expect(m.state.katalogLaeuft).toBe(m.releases.katalogFuellen.mock.results[0].value);
+  });
+
+  it('every hit carries the scanned code, never its own', async () => {
+    m.discogs.discogsSuche.mockResolvedValue(answer([hit(1, 'Blur', [`0${CODE}`]), hit(2, 'Blur', [CODE])]));
+    await m.scanner.lookupBarcode(CODE);
+    expect(m.state.currentScan.results.map((i) => i.barcode)).toEqual([CODE, CODE]);
+  });
+
+  it('50 carrying hits by 38 artists: unusable view, 8 kept, no status data, no fill', async () => {
+    m.discogs.discogsSuche.mockResolvedValue(answer(fifty));
+    m.status.fetchCollectionByBarcode.mockResolvedValue([{ id: 'c', title: 't', quantity: 1, discogs_id: 1, barcode: CODE }]);
+    await m.scanner.lookupBarcode(CODE);
+    const s = m.state.currentScan;
+    expect([s.results.length, s.verworfen, s.aussortiert.length, s.statusData]).toEqual([8, 0, 0, { collection: [], wishlist: [] }]);
+    expect(text('results-title')).toBe('Barcode nicht verwertbar');
+    expect(document.querySelector('#results .state-text')?.textContent).toContain('– 38 unterschiedliche Interpreten');
+    expect(lamp()).toEqual(['off', 'Code unsicher']);
+    expect(text('scan-status')).toBe('');
+    expect(m.status.fetchCollectionByDiscogsIds).not.toHaveBeenCalled();
+    expect(m.releases.katalogFuellen).not.toHaveBeenCalled();
+  });
+
+  it('status data: rows by barcode, then rows by id; one id query each for all hits', async () => {
+    const byCode = { id: 'a', title: 'A', quantity: 1, discogs_id: null, barcode: CODE };
+    const byId = { id: 'b', title: 'B', quantity: 2, discogs_id: 2, barcode: null };
+    const wish = { id: 'w', title: 'W', discogs_id: 3 };
+    m.status.fetchCollectionByBarcode.mockResolvedValue([byCode]);
+    m.status.fetchCollectionByDiscogsIds.mockResolvedValue([byId]);
+    m.status.fetchWishlistByDiscogsIds.mockResolvedValue([wish]);
+    m.discogs.discogsSuche.mockResolvedValue(answer(three));
+    await m.scanner.lookupBarcode(CODE);
+    expect(m.state.currentScan.statusData).toEqual({ collection: [byCode, byId], wishlist: [wish] });
+    expect(m.status.fetchCollectionByBarcode).toHaveBeenCalledWith(CODE);
+    expect(m.status.fetchCollectionByDiscogsIds.mock.calls).toEqual([[[1, 2, 3]]]);
+    expect(m.status.fetchWishlistByDiscogsIds.mock.calls).toEqual([[[1, 2, 3]]]);
+  });
+
+  it('failing status queries count as no rows', async () => {
+    m.status.fetchCollectionByBarcode.mockRejectedValue({ code: '42P01', message: 'x' });
+    m.status.fetchCollectionByDiscogsIds.mockRejectedValue({ code: '42P01', message: 'x' });
+    m.status.fetchWishlistByDiscogsIds.mockRejectedValue({ code: '42703', message: 'x' });
+    m.discogs.discogsSuche.mockResolvedValue(answer([hit(1, 'Blur')]));
+    await m.scanner.lookupBarcode(CODE);
+    expect(text('results-title')).toBe('Treffer');
+    expect(m.state.currentScan.statusData).toEqual({ collection: [], wishlist: [] });
+  });
+});
+
+describe('barcode lookup from the catalog', () => {
+  const row = (n: number, cover: string | null) => ({
+    id: `r${n}`,
+    discogs_id: n,
+    title: `T${n}`,
+    artist: 'A',
+    format: 'CD',
+    year: 2000,
+    country: 'DE',
+    barcode: CODE,
+    cover_url: cover,
+  });
+
+  it.each([
+    ['12 rows with covers', Array.from({ length: 12 }, (_, i) => row(i + 1, `https://c/${i}.jpg`)), '12 Treffer gefunden', false],
+    ['one row without cover', [row(5, null)], 'Treffer', true],
+  ])('%s: shown in full, Discogs not asked, no fill', async (_name, rows, title, repair) => {
+    m.releases.fetchReleasesByBarcode.mockResolvedValue(rows);
+    $('scan-notice').hidden = false;
+    await m.scanner.lookupBarcode(CODE);
+    expect(m.discogs.discogsSuche).not.toHaveBeenCalled();
+    expect(m.releases.katalogFuellen).not.toHaveBeenCalled();
+    expect(m.state.currentScan.results.map((i) => i.release_id)).toEqual(rows.map((r) => r.id));
+    expect(text('results-title')).toBe(title);
+    expect($('scan-notice').hidden).toBe(true);
+    expect(m.releases.repariereFehlendeCover).toHaveBeenCalledTimes(repair ? 1 : 0);
+    if (repair) expect(m.releases.repariereFehlendeCover.mock.calls[0].slice(0, 2)).toEqual([CODE, m.state.currentScan.results]);
+  });
+
+  it('catalog read and collection-by-barcode query start only once the gate has passed, both before any answer, the catalog read first', async () => {
+    let gate!: (v: { error: null }) => void;
+    m.auth.sb.insert.mockImplementationOnce(() => new Promise((r) => (gate = r)));
+    let catalog!: (rows: Awaited<ReturnType<typeof m.releases.fetchReleasesByBarcode>>) => void;
+    m.releases.fetchReleasesByBarcode.mockImplementationOnce(() => new Promise((r) => (catalog = r)));
+    const lookup = m.scanner.lookupBarcode(CODE);
+    await settle();
+    expect(m.releases.fetchReleasesByBarcode).not.toHaveBeenCalled();
+    expect(m.status.fetchCollectionByBarcode).not.toHaveBeenCalled();
+    gate({ error: null });
+    await settle();
+    expect(m.releases.fetchReleasesByBarcode).toHaveBeenCalledWith(CODE);
+    expect(m.status.fetchCollectionByBarcode).toHaveBeenCalledWith(CODE);
+    expect(m.releases.fetchReleasesByBarcode.mock.invocationCallOrder[0]).toBeLessThan(
+      m.status.fetchCollectionByBarcode.mock.invocationCallOrder[0],
+    );
+    expect(lamp()).toEqual(['yellow', 'Suche läuft …']);
+    expect(m.status.fetchCollectionByDiscogsIds).not.toHaveBeenCalled();
+    catalog([row(5, 'https://c/5.jpg')]);
+    await lookup;
+    expect(m.status.fetchCollectionByDiscogsIds.mock.calls).toEqual([[[5]]]);
+    expect(text('results-title')).toBe('Treffer');
+  });
+
+  it('a failing catalog query goes on to Discogs', async () => {
+    m.releases.fetchReleasesByBarcode.mockRejectedValue({ code: 'PGRST205', message: 'no table' });
+    m.discogs.discogsSuche.mockResolvedValue(answer([hit(1, 'Blur')]));
+    await m.scanner.lookupBarcode(CODE);
+    expect(m.discogs.discogsSuche).toHaveBeenCalledWith({ barcode: CODE });
+    expect(text('results-title')).toBe('Treffer');
+  });
+});
+
+describe('rate limit and failures', () => {
+  it('429 shows the notice; the retry searches again without a second scan event; failures keep it; a search that goes through removes it', async () => {
+    m.discogs.discogsSuche.mockResolvedValueOnce(new Response('{}', { status: 429 }));
+    typeAndSubmit(CODE);
+    await vi.waitFor(() => expect($('scan-notice').hidden).toBe(false));
+    expect($('scan-notice').textContent).toContain('Gerade viele Scans im selben WLAN?');
+    expect($('scan-notice').textContent).toContain('Schalte auf mobiles Internet um, dann hast du dein eigenes Limit.');
+    expect(text('scan-status')).toBe('Discogs bremst gerade – Limit von 25 Anfragen pro Minute erreicht.');
+    expect(lamp()).toEqual(['off', 'Discogs bremst']);
+    expect($('results-card').hidden).toBe(true);
+
+    m.discogs.discogsSuche.mockResolvedValueOnce(new Response('{}', { status: 429 }));
+    (document.querySelector('#scan-notice [data-action="retry-lookup"]') as HTMLElement).click();
+    await vi.waitFor(() => expect(m.discogs.discogsSuche).toHaveBeenCalledTimes(2));
+    await settle();
+    expect(document.querySelectorAll('#scan-notice [data-action="retry-lookup"]')).toHaveLength(1);
+
+    m.discogs.discogsSuche.mockResolvedValueOnce(new Response('oops', { status: 500 }));
+    (document.querySelector('#scan-notice [data-action="retry-lookup"]') as HTMLElement).click();
+    await vi.waitFor(() => expect(text('scan-status')).toBe('Discogs-Suche fehlgeschlagen: Discogs antwortete mit 500'));
+    expect($('scan-notice').hidden).toBe(false);
+
+    m.discogs.discogsSuche.mockResolvedValueOnce(answer([hit(1, 'Blur')]));
+    (document.querySelector('#scan-notice [data-action="retry-lookup"]') as HTMLElement).click();
+    await vi.waitFor(() => expect(text('results-title')).toBe('Treffer'));
+    expect($('scan-notice').hidden).toBe(true);
+    expect($('scan-notice').childElementCount).toBe(0);
+    expect(m.auth.sb.insert).toHaveBeenCalledTimes(1);
+    expect(m.discogs.discogsSuche.mock.calls.every((c) => JSON.stringify(c) === JSON.stringify([{ barcode: CODE }]))).toBe(true);
+  });
+
+  it('the text search retries the same text', async () => {
+    m.discogs.discogsSuche.mockResolvedValueOnce(new Response('{}', { status: 429 })).mockResolvedValueOnce(answer([]));
+    await m.scanner.lookupCoverText('Blur Parklife');
+    (document.querySelector('#scan-notice [data-action="retry-lookup"]') as HTMLElement).click();
+    await vi.waitFor(() => expect(text('results-title')).toBe('Keine Treffer'));
+    expect(m.discogs.discogsSuche.mock.calls).toEqual([[{ q: 'Blur Parklife' }], [{ q: 'Blur Parklife' }]]);
+    expect(m.auth.sb.insert).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['status 500', () => Promise.resolve(new Response('x', { status: 500 })), 'Discogs antwortete mit 500'],
+    ['status 404', () => Promise.resolve(new Response('x', { status: 404 })), 'Discogs antwortete mit 404'],
+    ['network error', () => Promise.reject(new TypeError('Failed to fetch')), 'Keine Verbindung zu Discogs.'],
+    ['unreadable body', () => Promise.resolve(new Response('<html>', { status: 200 })), 'Die Antwort von Discogs war nicht lesbar.'],
+  ])('%s ends with the failure line and keeps the scan state', async (_name, search, message) => {
+    const before = m.state.currentScan;
+    m.discogs.discogsSuche.mockImplementation(search);
+    await m.scanner.lookupBarcode(CODE);
+    expect(text('scan-status')).toBe(`Discogs-Suche fehlgeschlagen: ${message}`);
+    expect(lamp()).toEqual(['off', 'Suche fehlgeschlagen']);
+    expect($('results-card').hidden).toBe(true);
+    expect(m.state.currentScan).toBe(before);
+    expect(m.releases.katalogFuellen).not.toHaveBeenCalled();
+  });
+});
+
+describe('scan-event gate', () => {
+  it.each([
+    [{ code: 'PGRST205', message: "Could not find the table 'public.scan_events' in the schema cache" }, true],
+    [{ code: '42P01', message: 'COULD NOT FIND THE TABLE scan_events' }, true],
+    [{ code: '42501', message: 'new row violates row-level security policy for table "scan_events"' }, false],
+  ])('insert error %j lets the search run: %s', async (error, runs) => {
+    env.insertError = error;
+    m.discogs.discogsSuche.mockResolvedValue(answer([]));
+    await m.scanner.lookupBarcode(CODE);
+    expect(m.discogs.discogsSuche).toHaveBeenCalledTimes(runs ? 1 : 0);
+    if (!runs) {
+      expect(text('scan-status')).toBe(`Scan konnte nicht gezählt werden: ${error.message}`);
+      expect(lamp()).toEqual(['off', 'Fehler']);
+      expect(m.status.fetchCollectionByBarcode).not.toHaveBeenCalled();
+    }
+  });
+
+  it('recordScan reports ok, uncounted, or the message; an empty term is stored as none', async () => {
+    expect(await m.scanner.recordScan('u-1', 'cover', '')).toEqual({ ok: true, ungezaehlt: false });
+    expect(m.auth.sb.insert).toHaveBeenLastCalledWith({ user_id: 'u-1', source: 'cover', term: null });
+    env.insertError = { code: 'PGRST205', message: 'x' };
+    expect(await m.scanner.recordScan('u-1', 'barcode', CODE)).toEqual({ ok: true, ungezaehlt: true });
+    env.insertError = { code: '23514', message: 'check violated' };
+    expect(await m.scanner.recordScan('u-1', 'barcode', CODE)).toEqual({ ok: false, message: 'check violated' });
+  });
+
+  it('counted passes without writing', async () => {
+    expect(await m.scanner.allowScan('barcode', CODE, true)).toBe(true);
+    expect(m.auth.sb.insert).not.toHaveBeenCalled();
+  });
+});
+
+describe('text lookup', () => {
+  it('after a barcode search that set hits aside holds dropped count 0 and no set-aside hits', async () => {
+    m.discogs.discogsSuche.mockResolvedValueOnce(answer(Array.from({ length: 14 }, (_, i) => hit(i + 1, 'X', []))));
+    await m.scanner.lookupBarcode('9999999999999');
+    expect(m.state.currentScan.verworfen).toBe(14);
+    m.discogs.discogsSuche.mockResolvedValueOnce(answer([]));
+    await m.scanner.lookupCoverText('nichts da');
+    const s = m.state.currentScan;
+    expect([s.barcode, s.verworfen, s.aussortiert]).toEqual([null, 0, []]);
+    expect(document.querySelector('#results .state-text')?.textContent).toBe(
+      'Discogs kennt dazu nichts. Text anpassen oder manuell anlegen.',
+    );
+    expect(document.querySelector('#results [data-action="show-dropped"]')).toBeNull();
+  });
+
+  it('takes the first 8 hits unfiltered, without barcode, catalog, barcode query or fill', async () => {
+    m.discogs.discogsSuche.mockResolvedValue(answer(Array.from({ length: 12 }, (_, i) => hit(i + 1, `A${i}`, []))));
+    await m.scanner.lookupCoverText('Blur');
+    expect(m.state.currentScan.results.map((i) => [i.discogs_id, i.barcode])).toEqual(Array.from({ length: 8 }, (_, i) => [i + 1, null]));
+    expect(text('results-sub')).toBe('Cover-Suche · welche Ausgabe hast du?');
+    expect(m.releases.fetchReleasesByBarcode).not.toHaveBeenCalled();
+    expect(m.status.fetchCollectionByBarcode).not.toHaveBeenCalled();
+    expect(m.releases.katalogFuellen).not.toHaveBeenCalled();
+  });
+});
+
+describe('two lookups at once', () => {
+  it('an earlier, slower lookup never replaces the view of a later one', async () => {
+    let releaseFirst!: (r: Response) => void;
+    m.discogs.discogsSuche
+      .mockImplementationOnce(() => new Promise<Response>((ok) => (releaseFirst = ok)))
+      .mockImplementationOnce(async () => answer([hit(2, 'Later')]));
+    const first = m.scanner.lookupBarcode(CODE);
+    await vi.waitFor(() => expect(m.discogs.discogsSuche).toHaveBeenCalledTimes(1));
+    await m.scanner.lookupCoverText('Later');
+    expect(document.querySelector('#results .result-title')?.textContent).toBe('Titel 2');
+    const shown = m.state.currentScan;
+
+    releaseFirst(answer([hit(1, 'Earlier'), hit(3, 'Earlier')]));
+    await first;
+    expect(m.state.currentScan).toBe(shown);
+    expect(document.querySelector('#results .result-title')?.textContent).toBe('Titel 2');
+    expect(lamp()).toEqual(['green', 'Treffer']);
+    expect(m.releases.katalogFuellen).not.toHaveBeenCalled();
+  });
+
+  it('a later lookup that fails keeps the earlier answer off the screen too', async () => {
+    let releaseIds!: (rows: never[]) => void;
+    m.status.fetchCollectionByDiscogsIds.mockImplementationOnce(() => new Promise((ok) => (releaseIds = ok)));
+    m.discogs.discogsSuche.mockResolvedValueOnce(answer([hit(1, 'Earlier')])).mockResolvedValueOnce(new Response('x', { status: 500 }));
+    const first = m.scanner.lookupBarcode(CODE);
+    await vi.waitFor(() => expect(m.status.fetchCollectionByDiscogsIds).toHaveBeenCalledTimes(1));
+    await m.scanner.lookupBarcode('4006381333931');
+    releaseIds([]);
+    await first;
+    expect($('results-card').hidden).toBe(true);
+    expect(text('scan-status')).toBe('Discogs-Suche fehlgeschlagen: Discogs antwortete mit 500');
+    expect(m.state.currentScan.barcode).toBeNull();
+  });
+});
+
+describe('putting a result away', () => {
+  it('"Weiter scannen" hides the result, selects nothing and shows its message', async () => {
+    m.discogs.discogsSuche.mockResolvedValue(answer([hit(1, 'Blur')]));
+    await m.scanner.lookupBarcode(CODE);
+    m.scanner.weiterScannen('„Titel 1“ ist in deiner Sammlung.');
+    expect($('results-card').hidden).toBe(true);
+    expect(m.state.currentScan.selected).toBeNull();
+    expect(text('scan-status')).toBe('„Titel 1“ ist in deiner Sammlung.');
+    expect($('scan-status').classList.contains('is-active')).toBe(true);
+    expect(lamp()).toEqual(['green', 'Treffer']);
+  });
+
+  it('the weiter button goes through the dispatcher without a message', async () => {
+    m.discogs.discogsSuche.mockResolvedValue(answer([hit(1, 'Blur')]));
+    await m.scanner.lookupBarcode(CODE);
+    (document.querySelector('#results [data-action="weiter"]') as HTMLElement).click();
+    expect($('results-card').hidden).toBe(true);
+    expect(text('scan-status')).toBe('');
+  });
+
+  it('discard hides the result with its status line and the ready lamp', () => {
+    m.scanner.discardResult();
+    expect($('results-card').hidden).toBe(true);
+    expect(text('scan-status')).toBe('Verworfen. Bereit für den nächsten Scan.');
+    expect(lamp()).toEqual(['off', 'Bereit']);
+  });
+});
+
+describe('feedback elements', () => {
+  it('status line takes plain text with optional highlight and spinner', () => {
+    m.scanner.setStatus('<b>x</b>', true, true);
+    expect($('scan-status').innerHTML).toBe('<span class="spinner" aria-hidden="true"></span>&lt;b&gt;x&lt;/b&gt;');
+    expect($('scan-status').classList.contains('is-active')).toBe(true);
+    m.scanner.setStatus('y');
+    expect($('scan-status').innerHTML).toBe('y');
+    expect($('scan-status').classList.contains('is-active')).toBe(false);
+  });
+
+  it.each([
+    ['off', undefined, 'Bereit'],
+    ['red', '', 'Gestoppt'],
+    ['yellow', undefined, 'Sucht …'],
+    ['yellow', 'Kamera offen', 'Kamera offen'],
+    ['green', undefined, 'Treffer'],
+  ] as const)('lamp %s with %j shows %s and lights exactly one', (state, given, shown) => {
+    m.scanner.setLamp(state, given);
+    expect(text('scan-lamp-text')).toBe(shown);
+    expect([...document.querySelectorAll('#scan-lamp .is-lit')].map((l) => (l as HTMLElement).dataset.lamp)).toEqual([state]);
+  });
+});

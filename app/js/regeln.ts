@@ -1,2 +1,0 @@
-import './i18n';
-import './ui';

@@ -1,0 +1,228 @@
+// The four result views of the scanner (list, single result, no match,
+// unusable barcode) and the one click dispatcher of the results area.
+import { APP_GRATIS } from '../core/app-modus';
+import type { ReleaseItem } from '../catalog/release-item';
+import { moveWishlistToCollection, renderManualForm, saveToCollection } from '../catalog/db';
+import { attachScanValue } from './scan-history';
+import { currentScan, selectItem, setResults, setResultsHead } from './scan-state';
+import { scanStatusChipMarkup, scanStatusFor, scanStatusMarkup } from '../catalog/scan-status';
+import { coverMarkup, emptyState, escapeHtml } from '../core/ui';
+import { saveToWishlist } from '../catalog/wishlist';
+
+/** What the dispatcher hands back to the scanner's flow. */
+export type ResultFlow = { weiterScannen(message: string): void; discardResult(): void };
+
+export type ResultAction =
+  | 'manual-open'
+  | 'back-to-list'
+  | 'discard'
+  | 'weiter'
+  | 'show-anyway'
+  | 'show-dropped'
+  | 'add-collection'
+  | 'add-wishlist'
+  | 'wishlist-to-collection';
+
+const SPOTIFY_SUCHE = 'https://open.spotify.com/search/';
+const APPLE_MUSIC_SUCHE = 'https://music.apple.com/search?term=';
+const YOUTUBE_MUSIC_SUCHE = 'https://music.youtube.com/search?q=';
+const LISTE_COVER = 56;
+const EINZEL_COVER = 92;
+const CHEVRON =
+  '<svg class="hit-chevron" viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M9 6l6 6-6 6"/></svg>';
+
+let flow: ResultFlow = { weiterScannen() {}, discardResult() {} };
+
+function resultsArea(): HTMLElement | null {
+  return document.getElementById('results');
+}
+
+function quelle(code: string | null): string {
+  return code ? `Barcode ${code}` : 'Cover-Suche';
+}
+
+function vorhanden(value: unknown): boolean {
+  return value !== null && value !== undefined && String(value) !== '';
+}
+
+/** Non-empty parts, each escaped, joined by " · ". */
+function zeile(parts: unknown[]): string {
+  return parts.filter(vorhanden).map(escapeHtml).join(' · ');
+}
+
+function button(
+  action: ResultAction,
+  label: string,
+  kind: 'primary' | 'secondary' | 'link',
+  opts: { disabled?: boolean; extraClass?: string } = {},
+): string {
+  const cls = kind === 'link' ? 'btn-link' : `btn btn-${kind}`;
+  const extra = opts.extraClass ? ` ${opts.extraClass}` : '';
+  return `<button type="button" class="${cls}${extra}" data-action="${action}"${opts.disabled ? ' disabled' : ''}>${escapeHtml(label)}</button>`;
+}
+
+export function renderResultList(): void {
+  const area = resultsArea();
+  if (!area) return;
+  const { results, barcode, statusData } = currentScan;
+  setResultsHead(`${results.length} Treffer gefunden`, `${quelle(barcode)} · welche Ausgabe hast du?`);
+  const cards = results
+    .map((item, i) => {
+      const chip = scanStatusChipMarkup(scanStatusFor(item, statusData));
+      return (
+        `<button type="button" class="hit-card" data-hit="${i}">${coverMarkup(item, LISTE_COVER, { eager: true })}` +
+        `<span class="hit-text"><span class="hit-title">${escapeHtml(item.title)}</span>` +
+        `<span class="hit-sub">${zeile([item.artist, item.format, item.year, item.country])}</span>${chip}</span>${CHEVRON}</button>`
+      );
+    })
+    .join('');
+  area.innerHTML = `<div class="hit-list">${cards}</div>${manualHintMarkup()}`;
+}
+
+export function renderResult(item: ReleaseItem): void {
+  const area = resultsArea();
+  if (!area) return;
+  selectItem(item);
+  const status = scanStatusFor(item, currentScan.statusData);
+  const mehrere = currentScan.results.length > 1;
+  setResultsHead('Treffer', mehrere ? 'Andere Ausgabe? Zurück zur Auswahl.' : quelle(currentScan.barcode));
+  const zurueck = mehrere ? `<p class="back-to-list">${button('back-to-list', '← Zurück zur Auswahl', 'link')}</p>` : '';
+  const barcode = vorhanden(item.barcode)
+    ? `<p class="result-barcode">Barcode: <span class="barcode-digits">${escapeHtml(item.barcode)}</span></p>`
+    : '';
+  const block =
+    `<div class="result-block">${coverMarkup(item, EINZEL_COVER, { eager: true })}<div class="result-text">` +
+    `<h3 class="result-title">${escapeHtml(item.title)}</h3>` +
+    `<p class="result-artist">${escapeHtml(vorhanden(item.artist) ? item.artist : 'Unbekannter Interpret')}</p>` +
+    `<p class="result-meta">${zeile([item.year, item.format, item.country])}</p>${barcode}</div></div>`;
+  area.innerHTML =
+    zurueck +
+    block +
+    scanStatusMarkup(status) +
+    streamingMarkup(item) +
+    '<div class="scan-value" id="scan-value"></div>' +
+    `<div class="result-actions">${einzelAktionen(status.inCollection !== null, status.onWishlist !== null)}</div>` +
+    '<p class="form-error" id="scan-error" role="alert"></p>';
+  // The value line fills in later; a failure leaves the slot empty.
+  void attachScanValue(item).catch(() => {});
+}
+
+function einzelAktionen(besessen: boolean, gewuenscht: boolean): string {
+  if (APP_GRATIS) return button('weiter', 'Weiter scannen', 'primary');
+  return (
+    button('add-collection', besessen ? 'Schon in der Sammlung' : 'Zur Sammlung', 'primary', { disabled: besessen }) +
+    button('add-wishlist', 'Auf Wunschliste', 'secondary', { disabled: besessen || gewuenscht }) +
+    button('weiter', 'Weiter scannen', 'secondary')
+  );
+}
+
+export function renderNoMatch(code: string | null): void {
+  const area = resultsArea();
+  if (!area) return;
+  const n = currentScan.verworfen;
+  setResultsHead('Keine Treffer', quelle(code));
+  let text: string;
+  if (!code) text = 'Discogs kennt dazu nichts. Text anpassen oder manuell anlegen.';
+  else if (n > 0)
+    text = `Zu Barcode ${code} gibt es bei Discogs keine passende Veröffentlichung. ${n} ähnliche Einträge wurden aussortiert – ihr Barcode ist ein anderer.`;
+  else text = `Zu Barcode ${code} kennt Discogs keine Veröffentlichung. Bei älteren Platten ohne Barcode hilft die Cover-Suche.`;
+  const dropped =
+    code && n > 0 ? `<p class="show-dropped">${button('show-dropped', `Die ${n} aussortierten Treffer ansehen`, 'link')}</p>` : '';
+  area.innerHTML = emptyState({ icon: 'search', title: 'Nicht gefunden', text }) + dropped + manualHintMarkup();
+}
+
+/** `items` are all hits of the answer that carry the code, not only the kept ones. */
+export function renderUnreliableBarcode(code: string, items: readonly ReleaseItem[]): void {
+  const area = resultsArea();
+  if (!area) return;
+  const k = new Set(
+    items.map((item) =>
+      String(item.artist ?? '')
+        .trim()
+        .toLowerCase(),
+    ),
+  ).size;
+  setResultsHead('Barcode nicht verwertbar', `Barcode ${code}`);
+  const text = `Discogs hat ihn bei vielen verschiedenen Veröffentlichungen eingetragen – ${k} unterschiedliche Interpreten allein auf der ersten Seite. Damit lässt sich die Platte nicht bestimmen. Über das Cover-Foto oder von Hand klappt es.`;
+  const aktionen = APP_GRATIS
+    ? button('weiter', 'Weiter scannen', 'primary')
+    : button('manual-open', 'Manuell anlegen', 'primary') + button('weiter', 'Weiter scannen', 'secondary');
+  area.innerHTML =
+    emptyState({ icon: 'alert', title: 'Dieser Barcode führt zu nichts', text }) +
+    `<div class="result-actions">${aktionen}</div>` +
+    button('show-anyway', 'Treffer trotzdem ansehen', 'link', { extraClass: 'show-anyway' });
+}
+
+export function streamingMarkup(item: Pick<ReleaseItem, 'artist' | 'title'>): string {
+  const q = encodeURIComponent([item.artist, item.title].filter(vorhanden).join(' '));
+  const links: [string, string][] = [
+    ['Spotify', SPOTIFY_SUCHE + q],
+    ['Apple Music', APPLE_MUSIC_SUCHE + q],
+    ['YouTube Music', YOUTUBE_MUSIC_SUCHE + q],
+  ];
+  const markup = links
+    .map(
+      ([label, href]) =>
+        `<a class="stream-link" href="${escapeHtml(href)}" target="_blank" rel="noopener noreferrer">${escapeHtml(label)}</a>`,
+    )
+    .join('');
+  return `<div class="streaming-links">${markup}</div>`;
+}
+
+export function manualHintMarkup(): string {
+  if (APP_GRATIS) return '';
+  return `<p class="manual-hint">Nicht dabei? ${button('manual-open', 'Manuell anlegen', 'link')}</p>`;
+}
+
+/** One handler for the whole results area, whatever view it shows. */
+export function wireResultsDispatcher(container: HTMLElement | null, steps: ResultFlow): void {
+  flow = steps;
+  container?.addEventListener('click', onResultsClick);
+}
+
+export function onResultsClick(ev: Event): void {
+  const target = ev.target as Element | null;
+  const el = target?.closest?.('[data-action], [data-hit]') as HTMLElement | null;
+  if (!el) return;
+  if (el.dataset.hit !== undefined && el.dataset.action === undefined) {
+    const item = currentScan.results[Number(el.dataset.hit)];
+    if (item) renderResult(item);
+    return;
+  }
+  runAction(el.dataset.action as ResultAction);
+}
+
+export function runAction(action: ResultAction): void {
+  const selected = currentScan.selected;
+  switch (action) {
+    case 'manual-open':
+      if (!APP_GRATIS) renderManualForm();
+      return;
+    case 'back-to-list':
+    case 'show-anyway':
+      renderResultList();
+      return;
+    case 'show-dropped':
+      setResults(currentScan.aussortiert);
+      renderResultList();
+      return;
+    case 'discard':
+      flow.discardResult();
+      return;
+    case 'weiter':
+      flow.weiterScannen('');
+      return;
+    case 'add-collection':
+      if (selected) void saveToCollection(selected);
+      return;
+    case 'add-wishlist':
+      if (selected) void saveToWishlist(selected);
+      return;
+    case 'wishlist-to-collection': {
+      if (!selected) return;
+      const row = scanStatusFor(selected, currentScan.statusData).onWishlist;
+      if (row) void moveWishlistToCollection(selected, row);
+      return;
+    }
+  }
+}

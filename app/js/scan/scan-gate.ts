@@ -1,0 +1,49 @@
+// The scan-event gate: a search runs only after its scan event row is written.
+import { currentUser, sb } from '../core/auth';
+import { setLamp, setStatus } from '../core/scan-feedback';
+
+export type ScanSource = 'barcode' | 'cover';
+export type RecordScanResult = { ok: true; ungezaehlt: boolean } | { ok: false; message: string };
+
+const SCAN_EVENTS = 'scan_events';
+const MISSING_TABLE_CODE = 'PGRST205';
+const MISSING_TABLE_TEXT = 'could not find the table';
+
+export function isMissingTableError(error: { code?: unknown; message?: unknown } | null | undefined): boolean {
+  if (!error) return false;
+  if (error.code === MISSING_TABLE_CODE) return true;
+  return String(error.message ?? '')
+    .toLowerCase()
+    .includes(MISSING_TABLE_TEXT);
+}
+
+export async function recordScan(userId: string, source: ScanSource, term: string): Promise<RecordScanResult> {
+  let error: { code?: string; message?: string } | null;
+  try {
+    ({ error } = await sb.from(SCAN_EVENTS).insert({ user_id: userId, source, term: term === '' ? null : term }));
+  } catch (e) {
+    error = { message: e instanceof Error ? e.message : String(e) };
+  }
+  if (!error) return { ok: true, ungezaehlt: false };
+  // A backend without the table still lets users search.
+  if (isMissingTableError(error)) return { ok: true, ungezaehlt: true };
+  return { ok: false, message: String(error.message ?? '') };
+}
+
+/**
+ * Yes when the search may run. `counted` marks a retry whose event is written
+ * already. `aktuell` tells whether the asking lookup is still the newest; a
+ * superseded one shows nothing.
+ */
+export async function allowScan(source: ScanSource, term: string, counted = false, aktuell: () => boolean = () => true): Promise<boolean> {
+  if (counted) return true;
+  const user = currentUser;
+  if (!user) return false;
+  const result = await recordScan(user.id, source, term);
+  if (result.ok) return true;
+  if (aktuell()) {
+    setStatus(`Scan konnte nicht gezählt werden: ${result.message}`);
+    setLamp('off', 'Fehler');
+  }
+  return false;
+}

@@ -1,0 +1,60 @@
+// The scanner screen's scan state and the result card's head and error line.
+import type { ReleaseItem } from '../catalog/release-item';
+import type { ScanStatusData } from '../catalog/scan-status';
+
+export type ScanState = {
+  barcode: string | null;
+  results: ReleaseItem[];
+  verworfen: number;
+  aussortiert: ReleaseItem[];
+  statusData: ScanStatusData;
+  selected: ReleaseItem | null;
+};
+
+export let currentScan: ScanState = leererScan();
+
+/** The background catalog fill of the last Discogs barcode answer that reached a view; saving waits for it. */
+export let katalogLaeuft: Promise<unknown> | null = null;
+
+function leererScan(): ScanState {
+  return { barcode: null, results: [], verworfen: 0, aussortiert: [], statusData: { collection: [], wishlist: [] }, selected: null };
+}
+
+export function replaceScan(next: ScanState): void {
+  currentScan = next;
+}
+
+export function selectItem(item: ReleaseItem | null): void {
+  currentScan.selected = item;
+}
+
+export function setResults(items: ReleaseItem[]): void {
+  currentScan.results = items;
+}
+
+export function setKatalogLaeuft(fill: Promise<unknown>): void {
+  katalogLaeuft = fill;
+}
+
+export function setResultsHead(title: string, subtitle: string): void {
+  const t = document.getElementById('results-title');
+  const s = document.getElementById('results-sub');
+  if (t) t.textContent = title;
+  if (s) s.textContent = subtitle;
+}
+
+/** Writes into the error line of the content on screen, when it has one. */
+export function scanError(message: string): void {
+  const line = document.getElementById('scan-error');
+  if (line) line.textContent = message;
+}
+
+export function zeigeErgebnisse(): void {
+  const card = document.getElementById('results-card');
+  if (card) card.hidden = false;
+}
+
+export function versteckeErgebnisse(): void {
+  const card = document.getElementById('results-card');
+  if (card) card.hidden = true;
+}

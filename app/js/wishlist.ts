@@ -1,5 +1,0 @@
-// Wishlist rows of the signed-in user. Saving to the wishlist is not available
-// yet: the action does nothing.
-import type { ReleaseItem } from './barcode';
-
-export async function saveToWishlist(_item: ReleaseItem): Promise<void> {}
