@@ -32,7 +32,7 @@ beforeAll(async () => {
   const { rows } = await backend.db.query<{ id: string }>('select public.upsert_release($1::jsonb)::text as id', [
     JSON.stringify({ discogs_id: 8138518, title: 'Music for the Jilted Generation' }),
   ]);
-  releaseId = rows[0].id;
+  releaseId = rows[0]!.id;
   await backend.db.query(
     'update public.releases set value_low = 12.5, value_median = 20, value_high = 31.99, value_currency = $1 where id = $2',
     ['EUR', releaseId],
