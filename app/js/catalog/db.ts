@@ -21,7 +21,8 @@ export function dataError(message: string, code?: string): DataError {
   return e;
 }
 
-function rethrow(error: { code?: string; message?: string }): never {
+/** Throws the backend's error as a DataError, keeping its code. */
+export function rethrow(error: { code?: string; message?: string }): never {
   throw dataError(String(error.message ?? ''), error.code);
 }
 

@@ -2,7 +2,7 @@
 // matches a wishlist entry; read and marked read here, drawn as inbox cards.
 import { sb } from '../core/auth';
 import { escapeHtml } from '../core/ui';
-import { dataError } from './db';
+import { rethrow } from './db';
 
 export type NotificationListing = { id: string; title: string; status: string };
 
@@ -18,10 +18,6 @@ export type NotificationRow = {
 
 const MIT_ANGEBOT = '*, marketplace_listings(id, title, status)';
 const ZURUECKGEZOGEN = 'removed';
-
-function rethrow(error: { code?: string; message?: string }): never {
-  throw dataError(String(error.message ?? ''), error.code);
-}
 
 export async function fetchNotifications(userId: string): Promise<NotificationRow[]> {
   const { data, error } = await sb

@@ -2,7 +2,7 @@
 // wishlist, and the cards of the wishlist screen of the larger web application.
 import { sb } from '../core/auth';
 import { coverMarkup, escapeHtml, itemSubtitle } from '../core/ui';
-import { dataError, type DataError } from './db';
+import { dataError, type DataError, rethrow } from './db';
 import { type DiscogsAntwort, discogsSuche } from './discogs';
 import { type DiscogsHit, splitTitle } from './release-item';
 
@@ -43,10 +43,6 @@ const RATE_LIMIT_TEXT = 'Discogs bremst gerade – Limit von 25 Anfragen pro Min
 const LIST_COVER = 56;
 const CROSS =
   '<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true"><path d="M6 6l12 12M18 6L6 18"/></svg>';
-
-function rethrow(error: { code?: string; message?: string }): never {
-  throw dataError(String(error.message ?? ''), error.code);
-}
 
 export async function fetchWishlist(userId: string): Promise<WishlistItem[]> {
   const { data, error } = await sb.from('wishlist_items').select('*').eq('user_id', userId).order('created_at', { ascending: false });

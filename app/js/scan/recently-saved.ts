@@ -6,9 +6,6 @@ import { emptyState, errorState, listCardMarkup } from '../core/ui';
 export const RECENT_LIMIT = 3;
 const LEER_TEXT = 'Noch nichts gescannt. Der erste Treffer landet direkt hier.';
 
-/** Says what the card is for before it holds anything; drawn into the empty list in the page's markup. */
-export const RECENT_HINWEIS = 'Hier erscheinen die drei Platten, die du zuletzt in deine Sammlung übernommen hast.';
-
 export async function loadRecentlySaved(): Promise<void> {
   const count = document.getElementById('recent-count');
   const list = document.getElementById('recent-saved');
@@ -21,7 +18,5 @@ export async function loadRecentlySaved(): Promise<void> {
   }
   if (count) count.textContent = rows.length ? `${rows.length} gesamt` : '';
   if (!list) return;
-  list.innerHTML = rows.length
-    ? rows.slice(0, RECENT_LIMIT).map(listCardMarkup).join('')
-    : `${emptyState({ icon: 'grid', text: LEER_TEXT })}<p class="recent-hint">${RECENT_HINWEIS}</p>`;
+  list.innerHTML = rows.length ? rows.slice(0, RECENT_LIMIT).map(listCardMarkup).join('') : emptyState({ icon: 'grid', text: LEER_TEXT });
 }
