@@ -6,7 +6,6 @@ import { parseRequest, type ParsedRequest } from './parse';
 import { planRequest, type Plan } from './plan';
 import { reloadAfterMiss, schemaCache } from './schema-cache';
 import { buildStatement } from './sql';
-import { csvOf } from './csv';
 import { textResponse } from './text-response';
 
 // The row dialect at /rest/v1: parse → plan → SQL → execute → render.
@@ -169,10 +168,11 @@ function render(plan: Plan, o: Outcome): Response {
   }
   if (!hasBody) return new Response(null, { status, headers });
   let body = o.body as string;
-  if (plan.kind === 'rpc' && plan.rows && !plan.routine.returnsSet) body = JSON.stringify((JSON.parse(body) as unknown[])[0] ?? null);
+  if (plan.kind === 'rpc' && plan.rows && !plan.routine.returnsSet && !plan.csv)
+    body = JSON.stringify((JSON.parse(body) as unknown[])[0] ?? null);
   if (plan.csv && !(plan.kind === 'rpc' && !plan.rows && !plan.routine.returnsSet)) {
     headers['content-type'] = CSV_TYPE;
-    return textResponse(csvOf(JSON.parse(body) as Record<string, unknown>[]), { status, headers });
+    return textResponse(body, { status, headers });
   }
   const asObject = plan.single && !(plan.kind === 'rpc' && plan.routine.returnsVoid);
   if (asObject && !(plan.kind === 'rpc' && !plan.routine.returnsSet)) body = body.slice(1, -1).trim();

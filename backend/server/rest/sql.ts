@@ -16,7 +16,7 @@ export type Statement = {
   bodyIsValue: boolean;
 };
 
-type Builder = { params: (string | null)[]; embeds: number };
+type Builder = { params: (string | null)[]; embeds: number; csv: boolean };
 
 export function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
@@ -198,9 +198,19 @@ function selectSql(b: Builder, node: ReadNode, source: string, extraWhere: strin
   );
 }
 
-/** Wraps rows into (body, n): the JSON array as text and the number of rows. */
-function aggregate(inner: string, strip: boolean, head: boolean, extra = ''): string {
-  const body = head ? 'null::text' : `coalesce(json_agg(${strip ? rowJson('_r', true) : '_r'}), '[]'::json)::text`;
+/**
+ * CSV as PostgreSQL writes it: the first row's keys, then each row's record
+ * text without its parentheses (so quoting, NULL and arrays read as there).
+ */
+function csvBody(inner: string): string {
+  const header = `(select coalesce(string_agg(_k, ','), '') from json_object_keys((select row_to_json(_h) from (${inner}) _h limit 1)) _k)`;
+  return `${header} || E'\\n' || coalesce(string_agg(substring(_r::text, 2, length(_r::text) - 2), E'\\n'), '')`;
+}
+
+/** Wraps rows into (body, n): the JSON array (or CSV) as text and the number of rows. */
+function aggregate(b: Builder, inner: string, strip: boolean, head: boolean, extra = ''): string {
+  let body = head ? 'null::text' : `coalesce(json_agg(${strip ? rowJson('_r', true) : '_r'}), '[]'::json)::text`;
+  if (b.csv && !head) body = csvBody(inner);
   return `select ${body} as body, count(*)::int as n${extra} from (${inner}) _r`;
 }
 
@@ -212,7 +222,7 @@ function rowsWithTotal(b: Builder, node: ReadNode, source: string, count: boolea
     const where = whereOf(b, { ...node, order: [] }, []);
     total = `, (select count(*) from ${source} ${node.alias}${where.length ? ` where ${where.join(' and ')}` : ''})::bigint as total`;
   }
-  return aggregate(rows, strip, head, total);
+  return aggregate(b, rows, strip, head, total);
 }
 
 function readSql(b: Builder, p: Extract<Plan, { kind: 'read' }>): string {
@@ -229,7 +239,7 @@ function withReturning(
   const total = p.count ? ', (select count(*) from pgrst_rows)::bigint as total' : '';
   if (!p.returning)
     return `with pgrst_rows as (${change} returning 1) select null::text as body, (select count(*) from pgrst_rows)::int as n${total}`;
-  return `with pgrst_rows as (${change} returning ${returned}) ${aggregate(selectSql(b, p.returning, 'pgrst_rows', []), p.stripNulls, false, total)}`;
+  return `with pgrst_rows as (${change} returning ${returned}) ${aggregate(b, selectSql(b, p.returning, 'pgrst_rows', []), p.stripNulls, false, total)}`;
 }
 
 function insertSource(b: Builder, p: Extract<Plan, { kind: 'insert' }>): string {
@@ -298,13 +308,13 @@ function rpcSql(b: Builder, p: Extract<Plan, { kind: 'rpc' }>): { text: string; 
     const rows = rowsWithTotal(b, p.rows, 'pgrst_call', p.count, p.stripNulls, p.head);
     return { text: `with pgrst_call as (select * from ${call}) ${rows}`, bodyIsValue: false };
   }
-  if (r.returnsSet) return { text: aggregate(`select * from ${call} _f`, p.stripNulls, p.head), bodyIsValue: false };
+  if (r.returnsSet) return { text: aggregate(b, `select * from ${call} _f`, p.stripNulls, p.head), bodyIsValue: false };
   return { text: `select to_json(${call})::text as body, 1 as n`, bodyIsValue: true };
 }
 
 /** The one statement a plan runs. */
 export function buildStatement(plan: Plan): Statement {
-  const b: Builder = { params: [], embeds: 0 };
+  const b: Builder = { params: [], embeds: 0, csv: plan.csv };
   switch (plan.kind) {
     case 'read':
       return { text: readSql(b, plan), params: b.params, returnsBody: true, bodyIsValue: false };
