@@ -31,8 +31,8 @@ describe('row dialect conformance', () => {
   it.each(cases.map((c) => [title(c), c] as [string, Case]))('%s', async (_name, c) => {
     const res = await restFetch(backend, c.path, {
       method: c.method ?? 'GET',
-      headers: c.headers,
-      body: c.body === undefined ? undefined : JSON.stringify(c.body),
+      headers: c.headers ?? {},
+      body: c.body === undefined ? null : JSON.stringify(c.body),
     });
     await checkAnswer(c, res);
     await c.after?.();

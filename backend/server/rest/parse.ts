@@ -9,8 +9,16 @@ export type JsonStep = { op: '->' | '->>'; key: string };
 
 export type SelectItem =
   | { kind: 'star' }
-  | { kind: 'column'; name: string; json?: JsonStep[]; alias?: string; cast?: string }
-  | { kind: 'embed'; name: string; alias?: string; hint?: string; inner: boolean; spread: boolean; select: SelectItem[] };
+  | { kind: 'column'; name: string; json?: JsonStep[] | undefined; alias?: string | undefined; cast?: string | undefined }
+  | {
+      kind: 'embed';
+      name: string;
+      alias?: string | undefined;
+      hint?: string | undefined;
+      inner: boolean;
+      spread: boolean;
+      select: SelectItem[];
+    };
 
 export const FILTER_OPS = [
   'eq',
@@ -72,7 +80,7 @@ export type ReadParams = {
 };
 
 export type Prefer = {
-  return?: 'representation' | 'minimal' | 'headers-only';
+  return?: 'representation' | 'minimal' | 'headers-only' | undefined;
   count: boolean;
   resolution?: 'merge' | 'ignore';
   txRollback: boolean;
@@ -136,7 +144,7 @@ function readName(c: Cursor, what: string): string {
     fail(parseError(what, c.s, 'unterminated quoted identifier'));
   }
   const start = c.i;
-  while (c.i < c.s.length && NAME_CHAR.test(c.s[c.i])) c.i++;
+  while (c.i < c.s.length && NAME_CHAR.test(c.s[c.i]!)) c.i++;
   if (c.i === start) fail(parseError(what, c.s, `unexpected "${c.s[c.i] ?? 'end of input'}" expecting field name (* or [a..z0..9_$])`));
   return c.s.slice(start, c.i).trim();
 }
@@ -151,7 +159,7 @@ function readJsonPath(c: Cursor, what: string): JsonStep[] | undefined {
     if (c.s[c.i] === '"') key = readName(c, what);
     else {
       const start = c.i;
-      while (c.i < c.s.length && JSON_KEY_CHAR.test(c.s[c.i]) && !c.s.startsWith('->', c.i)) c.i++;
+      while (c.i < c.s.length && JSON_KEY_CHAR.test(c.s[c.i] ?? '') && !c.s.startsWith('->', c.i)) c.i++;
       key = c.s.slice(start, c.i).trim();
       if (!key) fail(parseError(what, c.s, 'expecting a json key after "->"'));
     }
@@ -211,7 +219,7 @@ function readSelectItem(c: Cursor, depth: number): SelectItem {
   if (c.s.startsWith('::', c.i)) {
     c.i += 2;
     const start = c.i;
-    while (c.i < c.s.length && /[a-z0-9_ [\]]/.test(c.s[c.i])) c.i++;
+    while (c.i < c.s.length && /[a-z0-9_ [\]]/.test(c.s[c.i]!)) c.i++;
     cast = c.s.slice(start, c.i).trim();
     if (!CAST_TYPE.test(cast)) fail(parseError('select parameter', c.s, `unexpected cast "${cast}"`));
   }
@@ -309,7 +317,7 @@ function parseLogic(op: 'and' | 'or', negate: boolean, text: string, depth: numb
   const items = splitTop(tree.slice(1, -1), what).map((raw): Condition => {
     const part = raw.trimStart();
     const m = /^(not\.)?(and|or)\s*(\(.*\))\s*$/s.exec(part);
-    if (m) return parseLogic(m[2] as 'and' | 'or', Boolean(m[1]), m[3], depth + 1);
+    if (m) return parseLogic(m[2] as 'and' | 'or', Boolean(m[1]), m[3] ?? '', depth + 1);
     const c: Cursor = { s: part, i: 0 };
     const column = readName(c, what);
     const json = readJsonPath(c, what);
@@ -539,7 +547,7 @@ export function parseRequest(req: Request, subpath: string, bodyText: string): P
   const args: Record<string, unknown> = {};
   const out: ParsedRequest = {
     target: isRpc ? 'rpc' : 'table',
-    name: isRpc ? segments[1] : segments[0],
+    name: (isRpc ? segments[1] : segments[0]) ?? '',
     method: method as Method,
     read,
     body: method === 'POST' || method === 'PATCH' || method === 'PUT' ? parseBody(bodyText) : undefined,

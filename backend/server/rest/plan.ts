@@ -34,7 +34,7 @@ const CASTS: Record<string, string> = {
 };
 
 export type Field =
-  | { kind: 'column'; key: string; column: string; json?: JsonStep[]; cast?: string }
+  | { kind: 'column'; key: string; column: string; json?: JsonStep[]; cast?: string | undefined }
   | {
       kind: 'embed';
       key: string;
@@ -71,12 +71,12 @@ export type Plan =
       rel: Relation;
       columns: string[];
       rows: Record<string, unknown>[];
-      conflict?: { columns: string[]; action: 'merge' | 'ignore' };
+      conflict?: { columns: string[]; action: 'merge' | 'ignore' } | undefined;
       /** Keys missing from a row take the column default (Prefer: missing=default). */
       missingDefault: boolean;
-      returning?: ReadNode;
+      returning?: ReadNode | undefined;
       /** return=headers-only: the primary key of the first row, for Location. */
-      locate?: string[];
+      locate?: string[] | undefined;
       /** PUT: one row, created or replaced by its primary key. */
       put?: boolean;
     })
@@ -86,10 +86,10 @@ export type Plan =
       columns: string[];
       values: Record<string, unknown>;
       where: Condition[];
-      returning?: ReadNode;
+      returning?: ReadNode | undefined;
     })
-  | (Output & { kind: 'delete'; rel: Relation; where: Condition[]; returning?: ReadNode })
-  | (Output & { kind: 'rpc'; routine: Routine; args: RpcArg[]; readOnly: boolean; head: boolean; rows?: ReadNode });
+  | (Output & { kind: 'delete'; rel: Relation; where: Condition[]; returning?: ReadNode | undefined })
+  | (Output & { kind: 'rpc'; routine: Routine; args: RpcArg[]; readOnly: boolean; head: boolean; rows?: ReadNode | undefined });
 
 type Ctx = { cache: SchemaCache; aliases: number };
 
@@ -179,7 +179,7 @@ function findJoin(cache: SchemaCache, parent: Relation, name: string, hint: stri
       ),
     );
   }
-  return joins[0];
+  return joins[0]!;
 }
 
 function planNode(ctx: Ctx, rel: Relation, select: SelectItem[]): ReadNode {

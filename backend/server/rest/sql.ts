@@ -234,7 +234,7 @@ function withReturning(
   b: Builder,
   change: string,
   returned: string,
-  p: { returning?: ReadNode; count: boolean; stripNulls: boolean },
+  p: { returning?: ReadNode | undefined; count: boolean; stripNulls: boolean },
 ): string {
   const total = p.count ? ', (select count(*) from pgrst_rows)::bigint as total' : '';
   if (!p.returning)

@@ -1,0 +1,256 @@
+// The lookup flow: from a code or a cover text through the gate, the catalog and
+// Discogs to the view; the rate-limit notice; putting a result away.
+import { type DiscogsAntwort, discogsSuche } from '../catalog/discogs';
+import { fetchReleasesByBarcode, katalogFuellen, releaseToItem, repariereFehlendeCover } from '../catalog/releases';
+import {
+  type CollectionRow,
+  fetchCollectionByBarcode,
+  fetchCollectionByDiscogsIds,
+  fetchWishlistByDiscogsIds,
+} from '../catalog/scan-status';
+import { barcodeIstVerlaesslich, resultHasBarcode } from '../catalog/barcode';
+import { type DiscogsHit, type ReleaseItem, normalizeResult } from '../catalog/release-item';
+import { setLamp, setStatus } from '../core/scan-feedback';
+import { allowScan } from './scan-gate';
+import { renderNoMatch, renderResult, renderResultList, renderUnreliableBarcode } from './result-views';
+import { currentScan, replaceScan, selectItem, setKatalogLaeuft, versteckeErgebnisse, zeigeErgebnisse } from './scan-state';
+
+export type LookupHooks = { resumeCamera(): void };
+
+const MAX_TREFFER = 8;
+const SUCHE_LAEUFT = 'Suche läuft …';
+const SUCHE_STATUS = 'Suche bei Discogs …';
+const RATE_LIMIT_STATUS = 'Discogs bremst gerade – Limit von 25 Anfragen pro Minute erreicht.';
+const FEHLER_PREFIX = 'Discogs-Suche fehlgeschlagen: ';
+const VERWORFEN_STATUS = 'Verworfen. Bereit für den nächsten Scan.';
+const INFO_ICON =
+  '<svg class="notice-icon" viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" aria-hidden="true"><circle cx="12" cy="12" r="9"/><path d="M12 11v6M12 7.5v.01"/></svg>';
+
+/**
+ * Number of the newest lookup. Every lookup takes the next number when it
+ * starts and, after each wait, goes on only while its number is still the
+ * newest: a superseded lookup leaves view, scan state, status line, lamp and
+ * notice to the later one and starts no catalog fill. So the lookup started
+ * last decides what is shown, whatever order the answers arrive in.
+ */
+let lookupNr = 0;
+
+let resumeCamera: () => void = () => {};
+
+/** The page hands the flow what it needs of the camera: scanning goes on after a result is put away. */
+export function connectLookup(hooks: LookupHooks): void {
+  resumeCamera = hooks.resumeCamera;
+}
+
+function istNeueste(nr: number): () => boolean {
+  return () => nr === lookupNr;
+}
+
+export async function lookupBarcode(code: string, counted = false): Promise<void> {
+  const nr = ++lookupNr;
+  const aktuell = istNeueste(nr);
+  versteckeErgebnisse();
+  if (!(await allowScan('barcode', code, counted, aktuell)) || !aktuell()) return;
+  setLamp('yellow', SUCHE_LAEUFT);
+  setStatus(SUCHE_STATUS, true, true);
+  // Both start now. The catalog read goes out first because the flow waits
+  // for its answer, and an embedded backend answers one request after the
+  // other; the collection query needs only the code and is awaited by the view.
+  const katalog = ohneFehler(() => fetchReleasesByBarcode(code));
+  const perBarcode = ohneFehler(() => fetchCollectionByBarcode(code));
+
+  const rows = await katalog;
+  if (!aktuell()) return;
+  if (rows.length > 0) {
+    hideRateLimitNotice();
+    const items = rows.map((row) => releaseToItem(row, code));
+    await showScan(code, items, perBarcode, 0, [], nr);
+    if (aktuell() && items.some((item) => !item.cover_url)) {
+      void repariereFehlendeCover(code, items, { scan: () => currentScan, renderResult, renderResultList }).catch(() => {});
+    }
+    return;
+  }
+
+  try {
+    const body = await sucheBeiDiscogs({ barcode: code }, aktuell, (term) => lookupBarcode(term, true), code);
+    if (!body) return;
+    const raw: DiscogsHit[] = Array.isArray(body.results) ? body.results : [];
+    const tragend = raw.filter((hit) => resultHasBarcode(hit, code));
+    const alle = tragend.map((hit) => normalizeResult(hit, code));
+    const gezeigt = alle.slice(0, MAX_TREFFER);
+    const aussortiert = raw
+      .filter((hit) => !resultHasBarcode(hit, code))
+      .slice(0, MAX_TREFFER)
+      .map((hit) => normalizeResult(hit, code));
+    const verworfen = raw.length - tragend.length;
+
+    if (!barcodeIstVerlaesslich(alle)) {
+      replaceScan({
+        barcode: code,
+        results: gezeigt,
+        verworfen,
+        aussortiert: [],
+        statusData: { collection: [], wishlist: [] },
+        selected: null,
+      });
+      zeigeErgebnisse();
+      renderUnreliableBarcode(code, alle);
+      setStatus('');
+      setLamp('off', 'Code unsicher');
+      return;
+    }
+
+    if (await showScan(code, gezeigt, perBarcode, verworfen, aussortiert, nr)) {
+      setKatalogLaeuft(katalogFuellen(gezeigt));
+    }
+  } catch (e) {
+    if (aktuell()) sucheFehlgeschlagen(e);
+  }
+}
+
+export async function lookupCoverText(text: string, counted = false): Promise<void> {
+  const nr = ++lookupNr;
+  const aktuell = istNeueste(nr);
+  versteckeErgebnisse();
+  if (!(await allowScan('cover', text, counted, aktuell)) || !aktuell()) return;
+  setLamp('yellow', SUCHE_LAEUFT);
+  setStatus(SUCHE_STATUS, true, true);
+  try {
+    const body = await sucheBeiDiscogs({ q: text }, aktuell, (term) => lookupCoverText(term, true), text);
+    if (!body) return;
+    const raw: DiscogsHit[] = Array.isArray(body.results) ? body.results : [];
+    const items = raw.slice(0, MAX_TREFFER).map((hit) => normalizeResult(hit, null));
+    await showScan(null, items, Promise.resolve([]), 0, [], nr);
+  } catch (e) {
+    if (aktuell()) sucheFehlgeschlagen(e);
+  }
+}
+
+/**
+ * The Discogs stage shared by both lookups: the answer's body, or null when the
+ * lookup ends here (rate limit, or a newer lookup took over).
+ */
+async function sucheBeiDiscogs(
+  params: Record<string, string>,
+  aktuell: () => boolean,
+  retry: (term: string) => Promise<void>,
+  term: string,
+): Promise<DiscogsAntwort | null> {
+  let res: Response;
+  try {
+    res = await discogsSuche(params);
+  } catch {
+    throw new Error('Keine Verbindung zu Discogs.');
+  }
+  if (!aktuell()) return null;
+  if (res.status === 429) {
+    void res.body?.cancel().catch(() => {});
+    showRateLimitNotice(term, retry);
+    setStatus(RATE_LIMIT_STATUS);
+    setLamp('off', 'Discogs bremst');
+    return null;
+  }
+  if (!res.ok) {
+    void res.body?.cancel().catch(() => {});
+    throw new Error(`Discogs antwortete mit ${res.status}`);
+  }
+  let body: DiscogsAntwort | null;
+  try {
+    body = (await res.json()) as DiscogsAntwort | null;
+  } catch {
+    throw new Error('Die Antwort von Discogs war nicht lesbar.');
+  }
+  if (!aktuell()) return null;
+  hideRateLimitNotice();
+  return body ?? {};
+}
+
+function sucheFehlgeschlagen(e: unknown): void {
+  const message = e instanceof Error ? e.message : String(e);
+  setStatus(FEHLER_PREFIX + message);
+  setLamp('off', 'Suche fehlgeschlagen');
+}
+
+/** A failing status query counts as no rows; it never stops a lookup. */
+function ohneFehler<T>(query: () => Promise<T[]>): Promise<T[]> {
+  return Promise.resolve()
+    .then(query)
+    .catch(() => [] as T[]);
+}
+
+/**
+ * Fetches the status data, replaces the scan state and draws the view for the
+ * number of hits. Gives false, and draws nothing, when a newer lookup than
+ * `nr` has started meanwhile.
+ */
+export async function showScan(
+  code: string | null,
+  items: ReleaseItem[],
+  perBarcode: Promise<CollectionRow[]>,
+  verworfen: number,
+  aussortiert: ReleaseItem[],
+  nr: number = lookupNr,
+): Promise<boolean> {
+  const ids = items.map((item) => item.discogs_id);
+  const [byCode, byId, wishlist] = await Promise.all([
+    perBarcode.catch(() => [] as CollectionRow[]),
+    ohneFehler(() => fetchCollectionByDiscogsIds(ids)),
+    ohneFehler(() => fetchWishlistByDiscogsIds(ids)),
+  ]);
+  if (nr !== lookupNr) return false;
+  replaceScan({
+    barcode: code,
+    results: items,
+    verworfen,
+    aussortiert,
+    statusData: { collection: [...byCode, ...byId], wishlist },
+    selected: null,
+  });
+  zeigeErgebnisse();
+  if (items.length === 0) {
+    renderNoMatch(code);
+    setStatus('');
+    setLamp('red', 'Kein Treffer');
+  } else if (items.length === 1) {
+    renderResult(items[0]!);
+    setStatus('');
+    setLamp('green');
+  } else {
+    renderResultList();
+    setStatus('');
+    setLamp('green');
+  }
+  return true;
+}
+
+/** Filled anew each time, never stacked. */
+export function showRateLimitNotice(term: string, retry: (term: string) => Promise<void> | void): void {
+  const notice = document.getElementById('scan-notice');
+  if (!notice) return;
+  notice.innerHTML =
+    `${INFO_ICON}<div class="notice-text"><p><strong>Gerade viele Scans im selben WLAN?</strong></p>` +
+    '<p>Schalte auf mobiles Internet um, dann hast du dein eigenes Limit.</p>' +
+    '<button type="button" class="btn btn-secondary btn-small" data-action="retry-lookup">Erneut versuchen</button></div>';
+  notice.querySelector<HTMLButtonElement>('[data-action="retry-lookup"]')?.addEventListener('click', () => void retry(term));
+  notice.hidden = false;
+}
+
+export function hideRateLimitNotice(): void {
+  const notice = document.getElementById('scan-notice');
+  if (!notice) return;
+  notice.hidden = true;
+  notice.replaceChildren();
+}
+
+export function weiterScannen(message: string): void {
+  versteckeErgebnisse();
+  selectItem(null);
+  if (message) setStatus(message, true);
+  resumeCamera();
+}
+
+export function discardResult(): void {
+  versteckeErgebnisse();
+  setStatus(VERWORFEN_STATUS);
+  setLamp('off');
+}
