@@ -11,7 +11,8 @@ import { captureCoverPhoto, startCoverCamera, toggleCoverCamera, verbergeAuswert
 import { onScanHistoryClick, renderScanHistory } from '../scan/scan-history';
 import { pruefeEingabe, ziffernZaehlerText } from '../catalog/barcode';
 import * as kamera from '../camera/kamera';
-import { renderBottomNav } from '../core/nav';
+import { renderBottomNav, useStaffLookup } from '../core/nav';
+import { navStaffLookup } from '../catalog/staff';
 import { wireResultsDispatcher } from '../scan/result-views';
 import { connectLookup, discardResult, lookupBarcode, lookupCoverText, weiterScannen } from '../scan/lookup';
 import { setLamp, setStatus } from '../core/scan-feedback';
@@ -73,6 +74,7 @@ function onCodeInput(ev: Event): void {
 }
 
 function start(): void {
+  useStaffLookup(navStaffLookup);
   renderBottomNav(document.getElementById('bottomnav'), 'search');
   kamera.kameraVerbinden({ setStatus, setLamp, lookupBarcode, startCoverCamera, verbergeAuswertung });
   connectLookup({
