@@ -41,7 +41,11 @@ export async function findUserByUsername(name: string): Promise<{ id: string; di
   const wanted = String(name ?? '').trim();
   // The row dialect reads "*" as a wildcard that cannot be escaped; no user name holds one.
   if (!wanted || wanted.includes('*')) return null;
-  const { data, error } = await sb.from('profiles_public').select('id, display_name').ilike('display_name', likeLiteral(wanted)).maybeSingle();
+  const { data, error } = await sb
+    .from('profiles_public')
+    .select('id, display_name')
+    .ilike('display_name', likeLiteral(wanted))
+    .maybeSingle();
   if (error) throw backendError(error);
   return (data as { id: string; display_name: string } | null) ?? null;
 }

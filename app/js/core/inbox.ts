@@ -11,7 +11,9 @@ export type InboxSource = {
 const MESSAGES_TABLE = 'messages';
 
 function isMissingRelation(error: { code?: string; message?: string }): boolean {
-  return error.code === 'PGRST205' || error.code === '42P01' || error.code === '42703' || /Could not find the table/i.test(error.message ?? '');
+  return (
+    error.code === 'PGRST205' || error.code === '42P01' || error.code === '42703' || /Could not find the table/i.test(error.message ?? '')
+  );
 }
 
 /** Unread messages addressed to the user; 0 where the messaging rows do not exist. */

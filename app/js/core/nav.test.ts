@@ -119,7 +119,10 @@ describe('markAdminNavIfStaff', () => {
   });
 
   it.each<[string, StaffLookup]>([
-    ['the user look-up throws', { currentUser: () => Promise.reject(new Error('offline')), fetchMyProfile: async () => ({ role: 'admin' }) }],
+    [
+      'the user look-up throws',
+      { currentUser: () => Promise.reject(new Error('offline')), fetchMyProfile: async () => ({ role: 'admin' }) },
+    ],
     ['the profile look-up fails', { currentUser: async () => ({ id: 'u1' }), fetchMyProfile: () => Promise.reject(new Error('500')) }],
   ])('swallows the failure when %s', async (_case, lookup) => {
     renderBottomNav(nav, 'search');
