@@ -91,9 +91,28 @@ describe('refresh rotation with the default reuse window', () => {
     const s = (await clientFor(backend).auth.signInAnonymously()).data.session!;
     const [a, b] = await Promise.all([refresh(backend, s.refresh_token), refresh(backend, s.refresh_token)]);
     expect([a.status, b.status]).toEqual([200, 200]);
-    expect(a.body.refresh_token).not.toBe(b.body.refresh_token);
+    // One chain: both get the same child, never a branch of their own.
+    expect(a.body.refresh_token).toBe(b.body.refresh_token);
     expect((await refresh(backend, a.body.refresh_token)).status).toBe(200);
     expect((await refresh(backend, b.body.refresh_token)).status).toBe(200);
+  });
+
+  it('ten parallel refreshes of one token give one child, and it is the session’s only live token', async () => {
+    const s = (await clientFor(backend).auth.signInAnonymously()).data.session!;
+    const answers = await Promise.all(Array.from({ length: 10 }, () => refresh(backend, s.refresh_token)));
+    expect(answers.map((a) => a.status)).toEqual(Array(10).fill(200));
+    expect(new Set(answers.map((a) => a.body.refresh_token)).size).toBe(1);
+    const live = await backend.db.query(`select 1 from auth.refresh_tokens where user_id = $1 and not revoked`, [s.user.id]);
+    expect(live.rows).toHaveLength(1);
+  });
+
+  it('a token presented again after its child was rotated too gets the chain’s live token', async () => {
+    const s = (await clientFor(backend).auth.signInAnonymously()).data.session!;
+    const child = await refresh(backend, s.refresh_token);
+    const grandchild = await refresh(backend, child.body.refresh_token);
+    const again = await refresh(backend, s.refresh_token);
+    expect(again.status).toBe(200);
+    expect(again.body.refresh_token).toBe(grandchild.body.refresh_token);
   });
 
   it('outside the window the old token revokes the session', async () => {

@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import type { Ctx } from '../context';
 import type { Queryable } from '../db';
 import { ACCESS_TOKEN_TTL_S, signAccessToken, verifyAccessToken, type Claims } from '../jwt';
@@ -82,12 +83,42 @@ let refreshes = 0;
 
 const alreadyUsed = () => authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
 
+/** How far a token presented again is followed down its chain to the session's live token. */
+const CHAIN_STEPS_MAX = 20;
+
 /**
- * Rotation: every refresh token works once and is replaced by a child. A
+ * A refresh token's one child, derived from it with the server's secret.
+ * Only digests are stored, so this is how a token presented again within the
+ * reuse interval gets the very child the first request got; without the
+ * secret nobody can compute it.
+ */
+const childOf = (ctx: Ctx, parent: string) =>
+  createHmac('sha256', ctx.settings.jwtSecret).update(`refresh-child:${parent}`).digest('base64url');
+
+/** The session's live token descending from this one, or undefined when the chain ends without one. */
+async function liveDescendant(ctx: Ctx, tx: Queryable, sessionId: string, token: string): Promise<string | undefined> {
+  let at = token;
+  for (let step = 0; step < CHAIN_STEPS_MAX; step++) {
+    const child = childOf(ctx, at);
+    const found = await tx.query<{ revoked: boolean }>(`select revoked from auth.refresh_tokens where token = $1 and session_id = $2`, [
+      digest(child),
+      sessionId,
+    ]);
+    const row = found.rows[0];
+    if (!row) return undefined;
+    if (!row.revoked) return child;
+    at = child;
+  }
+  return undefined;
+}
+
+/**
+ * Rotation: every refresh token works once and is replaced by its child. A
  * rotated token presented again within the reuse interval (a client that
- * lost the answer, or two tabs racing) gets a fresh child as well; later,
- * it is taken as stolen and the whole session is revoked — and that
- * revocation is committed even though the request is refused.
+ * lost the answer, or tabs racing) gets the session's live token of the same
+ * chain, never a branch of its own; later, it is taken as stolen and the
+ * whole session is revoked — and that revocation is committed even though
+ * the request is refused.
  */
 export async function refreshSession(ctx: Ctx, db: Ctx['db'], refreshToken: string): Promise<TokenResponse> {
   if (++refreshes % CLEANUP_EVERY === 0) {
@@ -113,16 +144,9 @@ export async function refreshSession(ctx: Ctx, db: Ctx['db'], refreshToken: stri
     if (token.revoked) {
       const reuseUntil = new Date(token.updated_at).getTime() + ctx.settings.auth.refreshReuseIntervalS * 1000;
       if (Date.now() < reuseUntil) {
-        // Only digests are kept, so the current child cannot be handed out again; a
-        // sibling child keeps both racers signed in. The window is not extended.
-        const sibling = newSecret();
-        await tx.query(`insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)`, [
-          digest(sibling),
-          user.id,
-          session.id,
-          digest(refreshToken),
-        ]);
-        return respond(ctx, tx, user, session, sibling);
+        // The window is not extended: the live token is handed out as it is.
+        const live = await liveDescendant(ctx, tx, session.id, refreshToken);
+        return live ? respond(ctx, tx, user, session, live) : alreadyUsed();
       }
       await tx.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1 and not revoked`, [
         session.id,
@@ -132,13 +156,12 @@ export async function refreshSession(ctx: Ctx, db: Ctx['db'], refreshToken: stri
     }
 
     await tx.query(`update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1`, [token.id]);
-    const child = newSecret();
-    await tx.query(`insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)`, [
-      digest(child),
-      user.id,
-      session.id,
-      digest(refreshToken),
-    ]);
+    const child = childOf(ctx, refreshToken);
+    await tx.query(
+      `insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)
+       on conflict (token) do nothing`,
+      [digest(child), user.id, session.id, digest(refreshToken)],
+    );
     await tx.query(`update auth.sessions set updated_at = now() where id = $1`, [session.id]);
     return respond(ctx, tx, user, session, child);
   });
