@@ -74,6 +74,13 @@ export async function startBackend(settings: Settings): Promise<Backend> {
   const db = await openDatabase(settings);
   let origin = '';
   const server = createServer(async (req, res) => {
+    // Only paths are served: an absolute address or `OPTIONS *` names no resource here.
+    if (!req.url?.startsWith('/')) {
+      res
+        .writeHead(400, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ code: 'bad_request_target', message: 'Die Anfrage muss einen Pfad nennen, der mit / beginnt' }));
+      return;
+    }
     try {
       const request = await toRequest(req, origin);
       if (request === 'too-large') {

@@ -34,7 +34,8 @@ export type VerifyResult = { ok: true; claims: Claims } | { ok: false; reason: '
 /** Verifies signature, algorithm (HS256 only) and expiry. Never throws. */
 export async function verifyAccessToken(secret: string, token: string): Promise<VerifyResult> {
   try {
-    const { payload } = await jwtVerify(token, key(secret), { algorithms: ['HS256'] });
+    // A token without an expiry would be valid for ever, so one is required.
+    const { payload } = await jwtVerify(token, key(secret), { algorithms: ['HS256'], requiredClaims: ['exp'] });
     const claims = payload as unknown as Claims;
     if (typeof claims.sub !== 'string' || !['authenticated', 'anon', 'service_role'].includes(claims.role)) {
       return { ok: false, reason: 'invalid' };

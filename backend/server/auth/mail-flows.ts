@@ -21,8 +21,8 @@ export async function recover(req: Request, ctx: Ctx): Promise<Response> {
   if (!str(body.email).trim()) throw authError(422, 'validation_failed', 'Password recovery requires an email');
   const address = checkEmail(str(body.email));
   const pkce = pkceOf(body);
-  await checkMailLimits(ctx, address);
   const redirect = redirectTarget(ctx, new URL(req.url).searchParams.get('redirect_to'));
+  await checkMailLimits(ctx, address);
   const user = await userByEmail(ctx.db, address);
   if (user) {
     const link = await ctx.db.transaction((tx) => issueLink(ctx, tx, user, 'recovery', redirect, { pkce }));
@@ -39,11 +39,11 @@ export async function resend(req: Request, ctx: Ctx): Promise<Response> {
   if (type !== 'signup' && type !== 'email_change')
     throw authError(400, 'validation_failed', 'Missing one of these types: signup, email_change');
   const address = checkEmail(str(body.email));
-  await checkMailLimits(ctx, address);
   const redirect = redirectTarget(
     ctx,
     new URL(req.url).searchParams.get('redirect_to') ?? str((body.options as { email_redirect_to?: unknown })?.email_redirect_to),
   );
+  await checkMailLimits(ctx, address);
   if (type === 'signup') {
     const user = await userByEmail(ctx.db, address);
     if (user && !user.email_confirmed_at) {

@@ -1,22 +1,42 @@
 import type { Ctx } from '../context';
+import { isFormType, isJsonType, jsonFault, MAX_JSON_DEPTH } from '../json-input';
 import { authError, rateLimited } from './errors';
 import { takeToken } from './rate-limit';
 import type { AuthSettings } from './settings';
 
 export type Body = Record<string, unknown>;
 
-/** The JSON object of a request; an empty body counts as `{}`. */
-export async function readBody(req: Request): Promise<Body> {
+/**
+ * The JSON object of a request; an empty body counts as `{}`. Only JSON is
+ * taken (and, where GoTrue takes it, a form): a cross-site form posts
+ * text/plain, which must never count as JSON.
+ */
+export async function readBody(req: Request, opts: { form?: boolean } = {}): Promise<Body> {
   const text = await req.text();
   if (!text.trim()) return {};
+  const type = req.headers.get('content-type');
   let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch (e) {
-    throw authError(400, 'bad_json', `Could not parse request body as JSON: ${(e as Error).message}`);
+  if (opts.form && isFormType(type)) {
+    v = Object.fromEntries(new URLSearchParams(text));
+  } else if (isJsonType(type)) {
+    try {
+      v = JSON.parse(text);
+    } catch (e) {
+      throw authError(400, 'bad_json', `Could not parse request body as JSON: ${(e as Error).message}`);
+    }
+  } else {
+    throw authError(
+      415,
+      'validation_failed',
+      `Content-Type must be application/json${opts.form ? ' or application/x-www-form-urlencoded' : ''}`,
+    );
   }
   if (typeof v !== 'object' || v === null || Array.isArray(v))
     throw authError(400, 'bad_json', 'Could not parse request body as JSON: expected an object');
+  const fault = jsonFault(v);
+  if (fault === 'too-deep')
+    throw authError(400, 'bad_json', `Could not parse request body as JSON: nested deeper than ${MAX_JSON_DEPTH} levels`);
+  if (fault === 'nul') throw authError(400, 'validation_failed', 'Request body must not contain NUL characters');
   return v as Body;
 }
 

@@ -121,7 +121,7 @@ async function signInAnonymously(ctx: Ctx, body: Body): Promise<Response> {
 export async function token(req: Request, ctx: Ctx): Promise<Response> {
   await limitPerIp(ctx, 'token');
   const grant = new URL(req.url).searchParams.get('grant_type');
-  const body = await readBody(req);
+  const body = await readBody(req, { form: true });
   if (grant === 'refresh_token') {
     const refresh = str(body.refresh_token);
     if (!refresh) throw refreshRequired();

@@ -36,7 +36,9 @@ const CLASS_STATUS: Record<string, number> = {
   '3B': 500,
   '40': 500,
   '53': 503,
-  '54': 500,
+  // Program limits (too many columns, nesting too deep) are hit by the shape
+  // of the request, so they are the client's to fix.
+  '54': 400,
   '55': 500,
   '57': 500,
   '58': 500,

@@ -1,4 +1,5 @@
 import { fail, parseError, restError } from './errors';
+import { jsonFault, MAX_JSON_DEPTH } from '../json-input';
 
 // First stage of the row dialect: the HTTP request as a plain record, read
 // without looking at the schema. Names stay names here; the planner decides
@@ -499,11 +500,17 @@ function intersectRange(read: ReadParams, range: { offset: number; limit?: numbe
 
 function parseBody(text: string): unknown {
   if (text.trim() === '') return undefined;
+  let body: unknown;
   try {
-    return JSON.parse(text);
+    body = JSON.parse(text);
   } catch {
     fail(restError(400, 'PGRST102', 'Empty or invalid json'));
   }
+  // Refused here, since the database would answer either with a server error.
+  const fault = jsonFault(body);
+  if (fault === 'too-deep') fail(restError(400, 'PGRST102', `Empty or invalid json`, `nested deeper than ${MAX_JSON_DEPTH} levels`));
+  if (fault === 'nul') fail(restError(400, 'PGRST102', 'Empty or invalid json', 'NUL characters are not allowed'));
+  return body;
 }
 
 function parseNameList(text: string, what: string): string[] {

@@ -1,4 +1,5 @@
 import type { Ctx, RouteHandler } from '../context';
+import { isJsonType } from '../json-input';
 import { callerOf, isCallerError, type Caller, type CallerError, type Role } from '../request-auth';
 import { fail, fromDatabaseError, isRestFailure, jsonBody, restError, type RestError } from './errors';
 import { runStatement, type Outcome } from './execute';
@@ -102,6 +103,10 @@ async function planWithCache(ctx: Ctx, parsed: ParsedRequest): Promise<Plan> {
   }
 }
 
+function contentTypeError(type: string | null): RestError {
+  return restError(415, 'PGRST107', `Content-Type not acceptable: ${type ?? 'none'}`);
+}
+
 function singleError(n: number): RestError {
   return restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
 }
@@ -191,6 +196,8 @@ function singleCheck(plan: Plan): ((o: Outcome) => void) | undefined {
 
 async function handle(req: Request, ctx: Ctx, subpath: string, caller: Caller): Promise<Response> {
   const bodyText = req.method === 'GET' || req.method === 'HEAD' || req.method === 'DELETE' ? '' : await req.text();
+  // A cross-site form can post text/plain; such a body is never read as JSON.
+  if (bodyText && !isJsonType(req.headers.get('content-type'))) fail(contentTypeError(req.headers.get('content-type')));
   const parsed = parseRequest(req, subpath, bodyText);
   const plan = await planWithCache(ctx, parsed);
   const stmt = buildStatement(plan);
