@@ -31,7 +31,14 @@ export async function browser(): Promise<Browser> {
 /** The local backend serving the build made for this run, with a throw-away database. */
 export function startApp(env: Record<string, string | undefined> = {}): Promise<TestBackend> {
   // Each page load of a guest signs in anonymously; a test file loads many pages from one address.
-  return startTestBackend({ DIST_DIR: inject('distDir'), AUTH_RATE_LIMIT_ANONYMOUS_USERS: '0', AUTH_RATE_LIMIT_SIGNUPS: '0', ...env });
+  // The fake upstreams the pages call directly listen on loopback ports of their own.
+  return startTestBackend({
+    DIST_DIR: inject('distDir'),
+    AUTH_RATE_LIMIT_ANONYMOUS_USERS: '0',
+    AUTH_RATE_LIMIT_SIGNUPS: '0',
+    CSP_EXTRA_SOURCES: 'http://127.0.0.1:*',
+    ...env,
+  });
 }
 
 /**

@@ -19,6 +19,8 @@ export type Settings = {
   smtpUrl: string | undefined;
   /** Extra origins that redirects and CORS accept besides the served one. */
   allowedOrigins: string[];
+  /** Further sources the served pages may call and show images from (page policy). */
+  cspExtraSources: string[];
   functionsDisabled: string[];
   /** Upper bound for every upstream call a function makes (Discogs, recognition). */
   functionsUpstreamTimeoutMs: number;
@@ -76,6 +78,7 @@ export function loadSettings(env: Env = process.env): Settings {
     siteUrl: env.SITE_URL || undefined,
     smtpUrl: env.SMTP_URL || undefined,
     allowedOrigins: list(env.ALLOWED_ORIGINS),
+    cspExtraSources: list(env.CSP_EXTRA_SOURCES),
     functionsDisabled: list(env.FUNCTIONS_DISABLED),
     functionsUpstreamTimeoutMs: Number(env.FUNCTIONS_UPSTREAM_TIMEOUT_MS) > 0 ? Number(env.FUNCTIONS_UPSTREAM_TIMEOUT_MS) : 10_000,
     mailerAutoconfirm: env.MAILER_AUTOCONFIRM !== 'false',

@@ -1,6 +1,7 @@
-import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { extname, join, normalize, relative, sep } from 'node:path';
 import type { Ctx } from './context';
+import { inlineScriptHashes, pageHeaders } from './page-policy';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -40,20 +41,36 @@ export async function serveStatic(req: Request, ctx: Ctx): Promise<Response> {
   const root = ctx.settings.distDir;
   let file = normalize(join(root, path));
   // Never leave the build folder, whatever the address says.
-  if (file !== root && !file.startsWith(root + sep)) return new Response('Not Found', { status: 404 });
+  if (file !== root && !file.startsWith(root + sep)) return notFound();
+  // Dot files (.env, .git) are never part of the app.
+  if (
+    relative(root, file)
+      .split(sep)
+      .some((part) => part.startsWith('.'))
+  )
+    return notFound();
   try {
     if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
+    // A link inside the build folder may point anywhere; only plain files are served.
+    if ((await realpath(file)) !== join(await realpath(root), relative(root, file))) return notFound();
     const ext = extname(file);
     let body: Buffer | string = await readFile(file);
-    if (ext === '.html') body = injectBackendMeta(body.toString('utf8'), ctx);
+    let hashes: string[] = [];
+    if (ext === '.html') {
+      body = injectBackendMeta(body.toString('utf8'), ctx);
+      hashes = inlineScriptHashes(body);
+    }
     return new Response(req.method === 'HEAD' ? null : typeof body === 'string' ? body : new Uint8Array(body), {
       headers: {
         'content-type': TYPES[ext] ?? 'application/octet-stream',
         'cache-control': ext === '.html' ? 'no-cache' : 'public, max-age=300',
         'x-content-type-options': 'nosniff',
+        ...pageHeaders(ctx.settings.cspExtraSources, hashes),
       },
     });
   } catch {
-    return new Response('Not Found', { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+    return notFound();
   }
 }
+
+const notFound = () => new Response('Not Found', { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' } });
