@@ -129,6 +129,16 @@ describe('discogs-preis', () => {
     expect((await preis(9893847)).body).toEqual(RECORDED_VALUE);
   });
 
+  it.each([
+    ['an unreadable 200 (an error page)', '<html>Wartungsarbeiten</html>', 'upstream_unreadable'],
+    ['an answer beyond the size limit', `{"pad":"${'x'.repeat(5 * 1024 * 1024)}"}`, 'upstream_too_large'],
+  ])('Discogs sending %s gives 502, and nothing is kept', async (_what, body, code) => {
+    rig.discogs.answer((r) => r.path.startsWith('/marketplace/'), { status: 200, body });
+    const res = await preis(9893847);
+    expect([res.status, (res.body as { code?: string }).code]).toEqual([502, code]);
+    expect(await storedRow(9893847)).toBeUndefined();
+  });
+
   it('passes Discogs’ 429 through with its rate-limit figures', async () => {
     rig.discogs.setMode('429');
     const res = await preis(9893847);

@@ -1,6 +1,6 @@
 import { discogsFehler, discogsGet, releaseIdAus, tokenFehlt } from '../shared/discogs';
 import type { FunctionEnv, FunctionHandler, Marktwert } from '../shared/env';
-import { alsJson, jsonAntwort, methodeFalsch, sitzungFehlt, type UpstreamAntwort } from '../shared/http';
+import { alsJson, fehlerAntwort, jsonAntwort, methodeFalsch, sitzungFehlt, type UpstreamAntwort } from '../shared/http';
 import { ausMarktstatistik, ausPreisvorschlaegen, istLeer, LEERER_MARKTWERT } from './marktwert';
 
 /** Discogs is asked about one release at most once in this span. */
@@ -16,7 +16,12 @@ const ok = (s: number) => s >= 200 && s < 300;
 async function marktDaten(env: FunctionEnv, pfad: string, lies: (body: unknown) => Marktwert): Promise<Marktwert | Response> {
   const r: UpstreamAntwort | Response = await discogsGet(env, pfad);
   if (r instanceof Response) return r;
-  if (ok(r.status)) return lies(alsJson(r.body));
+  if (ok(r.status)) {
+    // An answer that cannot be read says nothing about the value: never kept as "no value".
+    const daten = alsJson(r.body);
+    if (daten === undefined) return fehlerAntwort(502, 'upstream_unreadable', 'Discogs lieferte eine unlesbare Antwort');
+    return lies(daten);
+  }
   if (r.status === 403 || r.status === 404) return LEERER_MARKTWERT;
   return discogsFehler(r);
 }

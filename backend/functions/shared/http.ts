@@ -3,6 +3,9 @@ import type { FunctionEnv } from './env';
 /** What an upstream gave: status, headers and the whole body, read within the deadline. */
 export type UpstreamAntwort = { status: number; headers: Headers; body: Uint8Array<ArrayBuffer> };
 
+/** Discogs' largest answers (a release with all its data, 100 search hits) stay well below this. */
+export const UPSTREAM_MAX_BYTES = 4 * 1024 * 1024;
+
 export function jsonAntwort(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(body), {
     status,
@@ -33,11 +36,19 @@ export function methodeFalsch(req: Request, erlaubt: string): Response | null {
  * service could not be reached. The address is never part of the message,
  * since it may carry a key.
  */
-export async function holeUpstream(dienst: string, url: string, init: RequestInit, timeoutMs: number): Promise<UpstreamAntwort | Response> {
+export async function holeUpstream(
+  dienst: string,
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+  maxBytes = UPSTREAM_MAX_BYTES,
+): Promise<UpstreamAntwort | Response> {
   const signal = AbortSignal.timeout(timeoutMs);
   try {
     const res = await fetch(url, { ...init, signal, redirect: 'manual' });
-    const body = new Uint8Array(await res.arrayBuffer());
+    // Read only up to the limit, so large answers in parallel cannot fill the server's memory.
+    const body = await leseBis(res.body, Number(res.headers.get('content-length')), maxBytes);
+    if (body === 'zu-gross') return fehlerAntwort(502, 'upstream_too_large', `Die Antwort von ${dienst} ist zu groß`);
     return { status: res.status, headers: res.headers, body };
   } catch {
     if (signal.aborted) {
@@ -59,11 +70,21 @@ export function alsJson(body: Uint8Array): unknown {
  * Reads a request body up to a limit without buffering more than that; a
  * declared or actual size above it gives 'zu-gross'.
  */
-export async function leseBodyBis(req: Request, maxBytes: number): Promise<Uint8Array | 'zu-gross'> {
-  const angegeben = Number(req.headers.get('content-length'));
-  if (Number.isFinite(angegeben) && angegeben > maxBytes) return 'zu-gross';
-  if (!req.body) return new Uint8Array(0);
-  const reader = req.body.getReader();
+export function leseBodyBis(req: Request, maxBytes: number): Promise<Uint8Array<ArrayBuffer> | 'zu-gross'> {
+  return leseBis(req.body, Number(req.headers.get('content-length')), maxBytes);
+}
+
+async function leseBis(
+  stream: ReadableStream<Uint8Array> | null,
+  angegeben: number,
+  maxBytes: number,
+): Promise<Uint8Array<ArrayBuffer> | 'zu-gross'> {
+  if (Number.isFinite(angegeben) && angegeben > maxBytes) {
+    await stream?.cancel().catch(() => {});
+    return 'zu-gross';
+  }
+  if (!stream) return new Uint8Array(0);
+  const reader = stream.getReader();
   const teile: Uint8Array[] = [];
   let groesse = 0;
   for (;;) {
