@@ -28,9 +28,12 @@ export type AuthSettings = {
 };
 
 // GoTrue's defaults: the rate per window and the window each applies over.
+// Anonymous sign-ins are the exception: every guest who opens the scanner
+// takes one, and at a record fair hundreds of them share the hall's Wi-Fi
+// address, so the limit allows 300 at once and 300 an hour after that.
 const DEFAULT_LIMITS: Record<keyof AuthSettings['limits'], [env: string, max: number, windowS: number]> = {
   signups: ['AUTH_RATE_LIMIT_SIGNUPS', 30, 300],
-  anonymous: ['AUTH_RATE_LIMIT_ANONYMOUS_USERS', 30, 3600],
+  anonymous: ['AUTH_RATE_LIMIT_ANONYMOUS_USERS', 300, 3600],
   token: ['AUTH_RATE_LIMIT_TOKEN', 150, 300],
   verify: ['AUTH_RATE_LIMIT_VERIFY', 30, 300],
   recover: ['AUTH_RATE_LIMIT_RECOVER', 30, 300],
