@@ -5,13 +5,15 @@ import { APP_GRATIS } from '../core/app-modus';
 import '../core/i18n';
 import '../core/ui';
 import { currentUser, ensureSession } from '../core/auth';
-import { loadRecentlySaved } from '../catalog/db';
+import '../catalog/db';
 import '../catalog/wishlist';
 import { onScanHistoryClick, renderScanHistory } from '../scan/scan-history';
 import { pruefeEingabe, ziffernZaehlerText } from '../catalog/barcode';
 import * as kamera from '../camera/kamera';
 import { renderBottomNav } from '../core/nav';
 import { wireResultsDispatcher } from '../scan/result-views';
+import { loadRecentlySaved } from '../scan/recently-saved';
+import { connectSaving } from '../scan/saving';
 import { connectLookup, discardResult, lookupBarcode, lookupCoverText, weiterScannen } from '../scan/lookup';
 import { setResultsHead, zeigeErgebnisse } from '../scan/scan-state';
 import { setLamp, setStatus } from '../core/scan-feedback';
@@ -90,6 +92,7 @@ function start(): void {
   input?.addEventListener('input', onCodeInput);
   document.getElementById('code-form')?.addEventListener('submit', onCodeSubmit);
   wireResultsDispatcher(document.getElementById('results'), { weiterScannen, discardResult });
+  connectSaving({ weiterScannen });
   document.getElementById('scan-history')?.addEventListener('click', onScanHistoryClick);
   void init();
 }
