@@ -10,7 +10,8 @@ import '../catalog/wishlist';
 import { onScanHistoryClick, renderScanHistory } from '../scan/scan-history';
 import { pruefeEingabe, ziffernZaehlerText } from '../catalog/barcode';
 import * as kamera from '../camera/kamera';
-import { renderBottomNav } from '../core/nav';
+import { renderBottomNav, useStaffLookup } from '../core/nav';
+import { navStaffLookup } from '../catalog/staff';
 import { wireResultsDispatcher } from '../scan/result-views';
 import { loadRecentlySaved } from '../scan/recently-saved';
 import { connectSaving } from '../scan/saving';
@@ -78,6 +79,7 @@ function onCodeInput(ev: Event): void {
 }
 
 function start(): void {
+  useStaffLookup(navStaffLookup);
   renderBottomNav(document.getElementById('bottomnav'), 'search');
   const startCoverCamera = () => coverKamera().then((c) => c.startCoverCamera());
   kamera.kameraVerbinden({ setStatus, setLamp, lookupBarcode, lookupCoverText, setResultsHead, zeigeErgebnisse, startCoverCamera });
