@@ -1,7 +1,6 @@
 import { FUNKTIONEN, type FunctionEnv, type MarktwertSpeicher, type SightingStore } from '../functions';
 import type { Ctx, RouteHandler } from './context';
 import type { Queryable } from './db';
-import { isJsonType } from './json-input';
 import { callerOf, isCallerError } from './request-auth';
 
 // What supabase-js and the app send, and what the scanner reads of a Discogs answer.
@@ -90,9 +89,6 @@ function envFuer(ctx: Ctx): FunctionEnv {
   };
 }
 
-/** A body announced by its length or by chunked transfer; a cross-site form's text/plain is never taken as JSON. */
-const hasBody = (req: Request) => Number(req.headers.get('content-length') ?? 0) > 0 || req.headers.has('transfer-encoding');
-
 const nichtDa = (cors: Record<string, string>) =>
   Response.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, { status: 404, headers: cors });
 
@@ -112,12 +108,6 @@ export const handleFunctions: RouteHandler = async (req, ctx, subpath) => {
         'access-control-max-age': CORS_MAX_AGE_S,
       },
     });
-  }
-  if (hasBody(req) && !isJsonType(req.headers.get('content-type'))) {
-    return Response.json(
-      { code: 'unsupported_media_type', message: 'Der Inhalt muss JSON sein (Content-Type: application/json)' },
-      { status: 415, headers: cors },
-    );
   }
   return mitHeaders(await handler(req, envFuer(ctx)), cors);
 };

@@ -1,3 +1,5 @@
+export { isJsonType } from '../functions/shared/content-type';
+
 /**
  * What PostgreSQL cannot store or parse in a JSON document from a client:
  * nesting beyond its stack (jsonb input of a few thousand levels fails as a
@@ -28,17 +30,6 @@ export function jsonFault(value: unknown, maxDepth = MAX_JSON_DEPTH): JsonFault 
     }
   }
   return undefined;
-}
-
-/**
- * application/json and its +json relatives, with or without parameters. A body
- * without any type is JSON too, as both dialects take it; browsers always
- * name a type for what a cross-site form or script posts.
- */
-export function isJsonType(contentType: string | null): boolean {
-  if (contentType === null) return true;
-  const type = (contentType ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
-  return type === 'application/json' || /^application\/[a-z0-9.+-]+\+json$/.test(type);
 }
 
 export const isFormType = (contentType: string | null) =>

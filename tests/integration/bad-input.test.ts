@@ -120,10 +120,10 @@ const CASES: Case[] = [
   [
     'functions: a text/plain body',
     () =>
-      fetch(`${backend.url}/functions/v1/discogs-suche`, {
+      fetch(`${backend.url}/functions/v1/cover-erkennen`, {
         method: 'POST',
         headers: { apikey: backend.anonKey, authorization: `Bearer ${user.token}`, 'content-type': 'text/plain' },
-        body: '{"q":"x"}',
+        body: '{"bild":"AAAA"}',
       }),
     415,
     'unsupported_media_type',

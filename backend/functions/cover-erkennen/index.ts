@@ -1,5 +1,5 @@
 import type { FunctionEnv, FunctionHandler } from '../shared/env';
-import { alsJson, fehlerAntwort, holeUpstream, jsonAntwort, leseBodyBis, methodeFalsch, sitzungFehlt } from '../shared/http';
+import { alsJson, fehlerAntwort, holeUpstream, jsonAntwort, keinJson, leseBodyBis, methodeFalsch, sitzungFehlt } from '../shared/http';
 
 /**
  * A phone frame at full camera resolution is a few MB as Base64; the
@@ -61,7 +61,7 @@ function visionAnfrage(env: FunctionEnv, bild: string) {
 }
 
 export const coverErkennen: FunctionHandler = async (req, env) => {
-  const abgewiesen = (await sitzungFehlt(req, env)) ?? methodeFalsch(req, 'POST');
+  const abgewiesen = (await sitzungFehlt(req, env)) ?? methodeFalsch(req, 'POST') ?? keinJson(req);
   if (abgewiesen) return abgewiesen;
   if (!env.visionApiKey) return fehlerAntwort(503, 'not_configured', 'Die Bilderkennung ist auf dem Server nicht eingerichtet');
   const bild = await bildAus(req);

@@ -1,3 +1,4 @@
+import { isJsonType } from './content-type';
 import type { FunctionEnv } from './env';
 
 /** What an upstream gave: status, headers and the whole body, read within the deadline. */
@@ -22,6 +23,12 @@ export async function sitzungFehlt(req: Request, env: FunctionEnv): Promise<Resp
   const sitzung = await env.sitzung(req).catch(() => null);
   if (sitzung) return null;
   return fehlerAntwort(401, 'unauthorized', 'Für diese Funktion ist eine Sitzung nötig');
+}
+
+/** 415 unless the body is JSON: a cross-site form's text/plain is never taken as JSON. */
+export function keinJson(req: Request): Response | null {
+  if (isJsonType(req.headers.get('content-type'))) return null;
+  return fehlerAntwort(415, 'unsupported_media_type', 'Der Inhalt muss JSON sein (Content-Type: application/json)');
 }
 
 export function methodeFalsch(req: Request, erlaubt: string): Response | null {
