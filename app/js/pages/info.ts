@@ -2,6 +2,9 @@ import { SITE_URL } from '../../config';
 import '../core/app-modus';
 import '../core/i18n';
 import '../core/ui';
+import { wireAccountMenu } from '../catalog/account-dialog';
+import { renderAccountCard } from '../core/account-card';
+import { onAuth } from '../core/auth';
 import { renderBottomNav } from '../core/nav';
 
 // The legal pages live on the product's web site, whose address is a setting.
@@ -10,3 +13,13 @@ for (const a of document.querySelectorAll<HTMLAnchorElement>('a[data-site-path]'
 }
 
 renderBottomNav(document.getElementById('bottomnav'), 'info');
+
+// The account dialog lives here while the web application's home screen
+// (its usual host, `index.html#konto`) is not part of this build.
+void renderAccountCard().then((user) => {
+  if (!user) return;
+  wireAccountMenu(document.getElementById('konto-verwalten'), user, { openNow: location.hash === '#konto' });
+  onAuth((now) => {
+    if (!now) location.reload();
+  });
+});
