@@ -109,6 +109,7 @@ export function renderLangSwitcher(slot: HTMLElement | null | undefined): void {
   ).join('');
   slot.innerHTML = `<select id="lang-switcher" class="lang-switcher" aria-label="${i18nEscape(t('common_language'))}"${langAttr(current)}>${options}</select>`;
   const select = slot.querySelector('select');
+  if (select) select.value = current;
   // Runs on the select itself, before the change bubbles on to the slot's own listeners.
   select?.addEventListener('change', () => setLang(select.value));
 }
