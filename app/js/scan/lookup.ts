@@ -212,7 +212,7 @@ export async function showScan(
     setStatus('');
     setLamp('red', 'Kein Treffer');
   } else if (items.length === 1) {
-    renderResult(items[0]);
+    renderResult(items[0]!);
     setStatus('');
     setLamp('green');
   } else {
