@@ -1,6 +1,7 @@
 // The sign-in screen: sign-in, registration with the rules, the reset mail,
 // and leaving for the return target once a user with an account is signed in.
 import type { User } from '@supabase/auth-js';
+import { APP_GRATIS } from './app-modus';
 import { onAuth, requestPasswordReset, sb, signIn, signUp } from './auth';
 import { clearLines, errorMessage, type FormLines, showError, showNote } from './busy-lines';
 import { type CredentialAction, credentialProblem, EMAIL_FIRST_TEXT } from './credentials';
@@ -59,7 +60,7 @@ export function isAccountUser(user: User | null | undefined): user is User {
 
 function leave(): void {
   transition({ type: 'leave' });
-  location.replace(nextTarget(location.search, document.documentElement.dataset.appGratis === '1'));
+  location.replace(nextTarget(location.search, APP_GRATIS));
 }
 
 function fields(): { email: HTMLInputElement | null; password: HTMLInputElement | null; rules: HTMLInputElement | null } {
