@@ -3,15 +3,17 @@ import '../core/app-modus';
 import '../core/i18n';
 import '../core/ui';
 import { wireAccountMenu } from '../catalog/account-dialog';
+import { navStaffLookup } from '../catalog/staff';
 import { renderAccountCard } from '../core/account-card';
 import { onAuth } from '../core/auth';
-import { renderBottomNav } from '../core/nav';
+import { renderBottomNav, useStaffLookup } from '../core/nav';
 
 // The legal pages live on the product's web site, whose address is a setting.
 for (const a of document.querySelectorAll<HTMLAnchorElement>('a[data-site-path]')) {
   a.href = SITE_URL + a.dataset.sitePath;
 }
 
+useStaffLookup(navStaffLookup);
 renderBottomNav(document.getElementById('bottomnav'), 'info');
 
 // The account dialog lives here while the web application's home screen
