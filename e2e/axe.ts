@@ -12,7 +12,8 @@ export type AxeViolation = { id: string; impact: string | null; help: string; ta
  * `color-contrast` included), each with the elements it found.
  */
 export async function seriousViolations(page: Page, opts: { exclude?: string[] } = {}): Promise<AxeViolation[]> {
-  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated rather than added as a script tag: the pages' policy refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in globalThis))) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async (exclude) => {
     const axe = (globalThis as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: unknown[] }> } }).axe;
     const context = exclude.length ? { exclude: exclude.map((s) => [s]) } : document;
