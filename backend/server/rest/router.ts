@@ -1,5 +1,5 @@
 import type { Ctx, RouteHandler } from '../context';
-import { callerOf, isCallerError, type Caller, type CallerError, type Role } from '../request-auth';
+import { callerOf, isCallerError, isSecret, type Caller, type CallerError, type Role } from '../request-auth';
 import { fail, fromDatabaseError, isRestFailure, jsonBody, restError, type RestError } from './errors';
 import { runStatement, type Outcome } from './execute';
 import { parseRequest, type ParsedRequest } from './parse';
@@ -50,7 +50,7 @@ function errorResponse(err: RestError): Response {
 /** The gateway's answers for a missing or unknown publishable key. */
 function keyError(req: Request, ctx: Ctx): Response | undefined {
   const key = req.headers.get('apikey') ?? new URL(req.url).searchParams.get('apikey');
-  if (key === ctx.settings.anonKey) return undefined;
+  if (key === ctx.settings.anonKey || isSecret(key, ctx.settings.serviceRoleKey)) return undefined;
   const body = key
     ? { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' }
     : { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' };
