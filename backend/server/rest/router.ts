@@ -189,6 +189,21 @@ function singleCheck(plan: Plan): ((o: Outcome) => void) | undefined {
   };
 }
 
+/** Prefer max-affected (strict handling): a change of more rows than allowed is undone. */
+function maxAffectedCheck(plan: Plan): ((o: Outcome) => void) | undefined {
+  const max = plan.prefer.maxAffected;
+  if (max === undefined || !(plan.kind === 'update' || plan.kind === 'delete' || plan.kind === 'rpc')) return undefined;
+  return (o) => {
+    if (o.n > max)
+      fail(restError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${o.n} rows`));
+  };
+}
+
+function checksOf(plan: Plan): ((o: Outcome) => void) | undefined {
+  const checks = [maxAffectedCheck(plan), singleCheck(plan)].filter((c) => c !== undefined);
+  return checks.length ? (o) => checks.forEach((c) => c(o)) : undefined;
+}
+
 async function handle(req: Request, ctx: Ctx, subpath: string, caller: Caller): Promise<Response> {
   const bodyText = req.method === 'GET' || req.method === 'HEAD' || req.method === 'DELETE' ? '' : await req.text();
   const parsed = parseRequest(req, subpath, bodyText);
@@ -199,7 +214,7 @@ async function handle(req: Request, ctx: Ctx, subpath: string, caller: Caller): 
     readOnly,
     method: req.method,
     path: new URL(req.url).pathname,
-    check: singleCheck(plan),
+    check: checksOf(plan),
     rollback: plan.prefer.txRollback,
   });
   return render(plan, outcome);
