@@ -201,7 +201,10 @@ function maxAffectedCheck(plan: Plan): ((o: Outcome) => void) | undefined {
 
 function checksOf(plan: Plan): ((o: Outcome) => void) | undefined {
   const checks = [maxAffectedCheck(plan), singleCheck(plan)].filter((c) => c !== undefined);
-  return checks.length ? (o) => checks.forEach((c) => c(o)) : undefined;
+  if (!checks.length) return undefined;
+  return (o) => {
+    for (const check of checks) check(o);
+  };
 }
 
 async function handle(req: Request, ctx: Ctx, subpath: string, caller: Caller): Promise<Response> {
