@@ -130,7 +130,7 @@ describe('saving a result to the collection', () => {
   });
 
   it('a catalog hit saves with its own release_id and no procedure call', async () => {
-    await seedCatalog(app, [{ discogs_id: 7100, title: 'Aus dem Katalog', barcode: UNKNOWN, cover_url: 'https://img.test/7100.jpg' }]);
+    await seedCatalog(app, [{ discogs_id: 7100, title: 'Aus dem Katalog', barcode: UNKNOWN, cover_url: 'https://i.discogs.com/7100.jpg' }]);
     const page = await open();
     const rpc = rpcCalls(page);
     expect(await scanCode(page, UNKNOWN)).toBe('Treffer');
