@@ -10,10 +10,18 @@ import {
 } from '../catalog/scan-status';
 import { barcodeIstVerlaesslich, resultHasBarcode } from '../catalog/barcode';
 import { type DiscogsHit, type ReleaseItem, normalizeResult } from '../catalog/release-item';
-import { setLamp, setStatus } from '../core/scan-feedback';
-import { allowScan } from './scan-gate';
+import { setLamp, setLampFailure, setStatus } from '../core/scan-feedback';
+import { allowScan, idleStatus } from './scan-gate';
 import { renderNoMatch, renderResult, renderResultList, renderUnreliableBarcode } from './result-views';
-import { currentScan, replaceScan, selectItem, setKatalogLaeuft, versteckeErgebnisse, zeigeErgebnisse } from './scan-state';
+import {
+  bringResultsIntoView,
+  currentScan,
+  replaceScan,
+  selectItem,
+  setKatalogLaeuft,
+  versteckeErgebnisse,
+  zeigeErgebnisse,
+} from './scan-state';
 
 export type LookupHooks = { resumeCamera(): void };
 
@@ -95,8 +103,9 @@ export async function lookupBarcode(code: string, counted = false): Promise<void
       });
       zeigeErgebnisse();
       renderUnreliableBarcode(code, alle);
-      setStatus('');
+      setStatus(idleStatus());
       setLamp('off', 'Code unsicher');
+      bringResultsIntoView();
       return;
     }
 
@@ -147,7 +156,7 @@ async function sucheBeiDiscogs(
     void res.body?.cancel().catch(() => {});
     showRateLimitNotice(term, retry);
     setStatus(RATE_LIMIT_STATUS);
-    setLamp('off', 'Discogs bremst');
+    setLampFailure('Discogs bremst');
     return null;
   }
   if (!res.ok) {
@@ -168,7 +177,7 @@ async function sucheBeiDiscogs(
 function sucheFehlgeschlagen(e: unknown): void {
   const message = e instanceof Error ? e.message : String(e);
   setStatus(FEHLER_PREFIX + message);
-  setLamp('off', 'Suche fehlgeschlagen');
+  setLampFailure('Suche fehlgeschlagen');
 }
 
 /** A failing status query counts as no rows; it never stops a lookup. */
@@ -207,19 +216,19 @@ export async function showScan(
     selected: null,
   });
   zeigeErgebnisse();
-  if (items.length === 0) {
+  const [first] = items;
+  if (!first) {
     renderNoMatch(code);
-    setStatus('');
     setLamp('red', 'Kein Treffer');
   } else if (items.length === 1) {
-    renderResult(items[0]);
-    setStatus('');
+    renderResult(first);
     setLamp('green');
   } else {
     renderResultList();
-    setStatus('');
     setLamp('green');
   }
+  setStatus(idleStatus());
+  bringResultsIntoView();
   return true;
 }
 
