@@ -4,9 +4,14 @@ import '../core/i18n';
 import '../core/ui';
 import { renderBottomNav } from '../core/nav';
 
-// The legal pages live on the product's web site, whose address is a setting.
-for (const a of document.querySelectorAll<HTMLAnchorElement>('a[data-site-path]')) {
-  a.href = SITE_URL + a.dataset.sitePath;
+// The legal pages live on the product's web site, whose address is a setting;
+// without one the card stays hidden rather than offering links that lead to nothing.
+const legalCard = document.getElementById('legal-card');
+if (SITE_URL && legalCard) {
+  for (const a of legalCard.querySelectorAll<HTMLAnchorElement>('a[data-site-path]')) {
+    a.href = SITE_URL + a.dataset.sitePath;
+  }
+  legalCard.hidden = false;
 }
 
 renderBottomNav(document.getElementById('bottomnav'), 'info');
