@@ -13,7 +13,7 @@ function firstLoadScripts(distDir: string, page: string): string[] {
   const pageDir = dirname(join(distDir, page));
   const seen = new Set<string>();
   const queue = [...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="([^"]+\.js)"/g)].map((m) =>
-    resolve(pageDir, m[1]),
+    resolve(pageDir, m[1]!),
   );
   while (queue.length) {
     const file = queue.pop()!;
@@ -21,7 +21,7 @@ function firstLoadScripts(distDir: string, page: string): string[] {
     seen.add(file);
     const code = readFileSync(file, 'utf8');
     // Static imports only: `import "./x.js"` and `from "./x.js"`; dynamic import() stays lazy.
-    for (const m of code.matchAll(/(?:\bfrom\s*|\bimport\s*)["'](\.{1,2}\/[^"']+\.js)["']/g)) queue.push(resolve(dirname(file), m[1]));
+    for (const m of code.matchAll(/(?:\bfrom\s*|\bimport\s*)["'](\.{1,2}\/[^"']+\.js)["']/g)) queue.push(resolve(dirname(file), m[1]!));
   }
   return [...seen];
 }

@@ -25,7 +25,7 @@ function median(xs: number[]): number {
   if (xs.length === 0) return NaN;
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
 /** The decoder chunk and every chunk only it pulls in (static imports), apart from what the screen already loaded. */
@@ -40,7 +40,7 @@ function lazyChunk(distDir: string, firstLoad: Set<string>): { files: string[]; 
     if (seen.has(file) || firstLoad.has(file)) continue;
     seen.add(file);
     const code = readFileSync(file, 'utf8');
-    for (const m of code.matchAll(/(?:\bfrom\s*|\bimport\s*)["'](\.{1,2}\/[^"']+\.js)["']/g)) queue.push(resolve(dirname(file), m[1]));
+    for (const m of code.matchAll(/(?:\bfrom\s*|\bimport\s*)["'](\.{1,2}\/[^"']+\.js)["']/g)) queue.push(resolve(dirname(file), m[1]!));
   }
   const files = [...seen];
   return { files, gzipBytes: files.reduce((s, f) => s + gz(f), 0) };
@@ -50,14 +50,14 @@ function scannerFirstLoad(distDir: string): Set<string> {
   const html = readFileSync(join(distDir, 'app', 'scanner.html'), 'utf8');
   const seen = new Set<string>();
   const queue = [...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="([^"]+\.js)"/g)].map((m) =>
-    resolve(distDir, 'app', m[1]),
+    resolve(distDir, 'app', m[1]!),
   );
   while (queue.length) {
     const file = queue.pop()!;
     if (seen.has(file)) continue;
     seen.add(file);
     for (const m of readFileSync(file, 'utf8').matchAll(/(?:\bfrom\s*|\bimport\s*)["'](\.{1,2}\/[^"']+\.js)["']/g))
-      queue.push(resolve(dirname(file), m[1]));
+      queue.push(resolve(dirname(file), m[1]!));
   }
   return seen;
 }
@@ -190,7 +190,7 @@ export async function benchDecoder(): Promise<void> {
     }
 
     const runs: { fromFrame: number; fromPress: number }[] = [];
-    for (let i = 0; i < CONFIRM_RUNS; i++) runs.push(await timeToConfirm(byVideo['EAN-13 in view'], app));
+    for (let i = 0; i < CONFIRM_RUNS; i++) runs.push(await timeToConfirm(byVideo['EAN-13 in view']!, app));
     console.log(`\nScanner screen, EAN-13 in view (median of ${CONFIRM_RUNS} presses):`);
     console.log(
       `  first frame with the code → "Erkannt"   ${median(runs.map((r) => r.fromFrame))

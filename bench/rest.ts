@@ -35,7 +35,7 @@ async function measure(run: () => Promise<unknown>, rounds = ROUNDS): Promise<Fi
   }
   const total = performance.now() - start;
   times.sort((a, b) => a - b);
-  return { perSecond: (rounds / total) * 1000, medianMs: times[Math.floor(times.length / 2)] };
+  return { perSecond: (rounds / total) * 1000, medianMs: times[Math.floor(times.length / 2)]! };
 }
 
 async function throughput(run: () => Promise<unknown>, rounds = ROUNDS): Promise<number> {

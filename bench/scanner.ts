@@ -32,7 +32,7 @@ export type ScannerFigures = {
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
 const codeFor = (i: number) => `40${String(100000000 + i).padStart(11, '0')}`;
@@ -120,7 +120,7 @@ export async function benchScanner(): Promise<ScannerFigures> {
           pagination: { pages: 1 },
           results: [
             {
-              id: Number(r.query.barcode.slice(-6)),
+              id: Number(r.query.barcode!.slice(-6)),
               title: 'Bench - Platte',
               barcode: [r.query.barcode],
               format: ['Vinyl'],
@@ -157,7 +157,7 @@ export async function benchScanner(): Promise<ScannerFigures> {
       // Let the background catalog fill finish so it does not overlap the next run.
       for (let n = 0; n < 200; n++) {
         const { rows } = await backend.db.query<{ n: number }>('select count(*)::int as n from public.releases where barcode = $1', [code]);
-        if (rows[0].n > 0) break;
+        if (rows[0]!.n > 0) break;
         await new Promise((r) => setTimeout(r, 5));
       }
       const { ms: c, steps: s } = await timeLookup(page, CATALOG_CODE);

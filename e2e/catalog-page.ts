@@ -131,7 +131,7 @@ export async function fillWritten(app: TestBackend, discogsIds: number[]): Promi
     const r = await app.db.query<{ n: number }>('select count(*)::int as n from public.releases where discogs_id = any($1::bigint[])', [
       discogsIds,
     ]);
-    return r.rows[0].n === discogsIds.length;
+    return r.rows[0]!.n === discogsIds.length;
   }, 'background fill');
 }
 

@@ -132,13 +132,13 @@ describe('paths that leave the catalog alone', () => {
 
 describe('cover repair of catalog hits', () => {
   const CODE = KURT_VILE;
-  const [ID] = KURT_VILE_IDS;
+  const ID = KURT_VILE_IDS[0]!;
 
   it('with the search function on, the repaired cover shows after the redraw and the row is completed', async () => {
     await seedCatalog(app, [{ discogs_id: ID, title: 'Childish Prodigy', barcode: CODE, cover_url: null }]);
     const page = await openScanner(app, discogs);
     expect(await scanCode(page, CODE)).toBe('Treffer');
-    const thumb = fixtureHits(PRODIGY, [ID])[0].thumb as string;
+    const thumb = fixtureHits(PRODIGY, [ID])[0]!.thumb as string;
     await waitFor(() => page.isVisible(`#results .result-block img.cover-img.is-loaded[src="${thumb}"]`), 'repaired cover');
     expect(searches(discogs).map((r) => [r.query.barcode, r.headers.authorization])).toEqual([[CODE, `Discogs token=${TOKEN}`]]);
     await waitFor(async () => (await catalogRows(app, CODE))[0]?.cover_url === thumb, 'row completed');
@@ -162,7 +162,7 @@ describe('cover repair of catalog hits', () => {
       expect(await stillSameView(page)).toBe(true);
       expect(await page.isVisible('#results .result-block img')).toBe(false);
       expect(rpc).toEqual([]);
-      expect((await catalogRows(off, CODE))[0].cover_url).toBeNull();
+      expect((await catalogRows(off, CODE))[0]!.cover_url).toBeNull();
     } finally {
       await off.close();
     }
@@ -190,7 +190,7 @@ describe('cover repair of catalog hits', () => {
     await markView(page);
 
     release();
-    const thumb = fixtureHits(PRODIGY, [ID])[0].thumb as string;
+    const thumb = fixtureHits(PRODIGY, [ID])[0]!.thumb as string;
     await waitFor(async () => (await catalogRows(app, CODE))[0]?.cover_url === thumb, 'row completed by the late repair');
     expect(await stillSameView(page)).toBe(true);
     expect(await page.textContent('#results .result-title')).toBe('Die andere Platte');

@@ -9,9 +9,9 @@ type PageOpts = {
   /** Settings the page sees instead of the served ones (e.g. the fake Discogs as direct route). */
   config?: AppConfigOverride;
   /** Console errors matching one of these are expected by the test. */
-  allowConsole?: RegExp[];
+  allowConsole?: RegExp[] | undefined;
   /** A browser started with a fake camera (launchChromium({camera})) instead of the shared one. */
-  browser?: Browser;
+  browser?: Browser | undefined;
   context?: BrowserContext;
   /** Browser language; German unless a test says otherwise. */
   locale?: string;

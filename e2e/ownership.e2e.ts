@@ -38,7 +38,7 @@ async function own(page: Page, row: { quantity?: number; discogs_id?: number | n
     'insert into public.collection_items (user_id, title, quantity, discogs_id, barcode) values ($1, $2, $3, $4, $5) returning id::text',
     [await userIdOf(page), 'Meine Ausgabe', row.quantity ?? 1, row.discogs_id ?? null, row.barcode ?? null],
   );
-  return r.rows[0].id;
+  return r.rows[0]!.id;
 }
 
 async function wish(page: Page, discogs_id: number): Promise<void> {

@@ -11,7 +11,7 @@ const QUIET_MODULES = 11;
 export function barModules(kind: BarcodeKind, digits: string): number[] {
   const [sym] = bwipjs.raw({ bcid: kind, text: digits }) as unknown as { sbs: number[] }[];
   const out: number[] = [];
-  sym.sbs.forEach((w, i) => {
+  sym!.sbs.forEach((w, i) => {
     for (let k = 0; k < w; k++) out.push(i % 2 === 0 ? 1 : 0);
   });
   return out;

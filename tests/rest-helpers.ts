@@ -47,7 +47,7 @@ export async function makeUser(backend: TestBackend, opts: UserOptions = {}): Pr
     'insert into auth.users (email, is_anonymous, raw_user_meta_data) values ($1, $2, $3) returning id',
     [email, anonymous, JSON.stringify(opts.meta ?? {})],
   );
-  const id = rows[0].id;
+  const id = rows[0]!.id;
   if (opts.role && opts.role !== 'user') await backend.db.query('update public.profiles set role = $1 where id = $2', [opts.role, id]);
   const token = await signAccessToken(backend.jwtSecret, {
     sub: id,

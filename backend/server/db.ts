@@ -111,9 +111,9 @@ async function openPglite(dataDir: string): Promise<Db> {
   /** The messages answering the n-th sync point of one call. */
   const answerOf = (out: { name: string }[], n: number) => {
     let from = 0;
-    for (let seen = 0; seen < n; from++) if (out[from].name === 'readyForQuery') seen++;
+    for (let seen = 0; seen < n; from++) if (out[from]?.name === 'readyForQuery') seen++;
     let to = from;
-    while (to < out.length && out[to].name !== 'readyForQuery') to++;
+    while (to < out.length && out[to]?.name !== 'readyForQuery') to++;
     return out.slice(from, to);
   };
   const wrap = (q: { query: typeof pg.query; exec: typeof pg.exec }): Queryable => ({
@@ -145,7 +145,7 @@ async function openPglite(dataDir: string): Promise<Db> {
               // The statement's answer is the last one, or the one before COMMIT's.
               const syncs = out.filter((m) => m.name === 'readyForQuery').length;
               const r = parse.parseResults(answerOf(out, syncs - (readOnly ? 2 : 1)) as never, pg.parsers)[0];
-              return { rows: r.rows as never[], affectedRows: r.affectedRows ?? 0 };
+              return { rows: (r?.rows ?? []) as never[], affectedRows: r?.affectedRows ?? 0 };
             } catch (e) {
               // The statement may have failed for its cached plan (a column changed type): prepare it afresh next time.
               forget(setup.text, stmt.text);
@@ -247,7 +247,7 @@ async function openPg(url: string): Promise<Db> {
         // Those behind a failure only report the aborted transaction (25P02) and stay.
         [setup, stmt].forEach((b, i) => {
           const x = settled[i + 1];
-          if (x.status === 'rejected' && (x.reason as { code?: string })?.code !== '25P02') known.names.delete(b.text);
+          if (x?.status === 'rejected' && (x.reason as { code?: string })?.code !== '25P02') known.names.delete(b.text);
         });
         const failed = settled.find((x) => x.status === 'rejected');
         if (failed) throw failed.reason;

@@ -37,7 +37,10 @@ async function toRequest(req: IncomingMessage, origin: string): Promise<Request 
     }
     body = Buffer.concat(chunks);
   }
-  return new Request(origin + (req.url ?? '/'), { method: req.method, headers, body: body ? new Uint8Array(body) : undefined });
+  const init: RequestInit = { headers };
+  if (req.method) init.method = req.method;
+  if (body) init.body = new Uint8Array(body);
+  return new Request(origin + (req.url ?? '/'), init);
 }
 
 async function writeResponse(res: ServerResponse, r: Response): Promise<void> {

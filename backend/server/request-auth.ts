@@ -14,7 +14,7 @@ function bearerOf(req: Request): string | undefined {
   const h = req.headers.get('authorization');
   if (!h) return undefined;
   const m = /^Bearer\s+(.+)$/i.exec(h.trim());
-  return m ? m[1].trim() : '';
+  return m ? (m[1] ?? '').trim() : '';
 }
 
 /**

@@ -145,14 +145,14 @@ export async function startFakeDiscogs(options: FakeDiscogsOptions = {}): Promis
     }
     let id = idFrom(r.path, '/releases');
     if (id !== undefined) {
-      const a = releases.get(id) ?? (FIXTURE_RELEASES[id] ? { body: readFixture(FIXTURE_RELEASES[id]) } : undefined);
+      const a = releases.get(id) ?? (FIXTURE_RELEASES[id] ? { body: readFixture(FIXTURE_RELEASES[id]!) } : undefined);
       if (!a) return { status: 404, body: { message: 'Release not found.' } };
       return hasToken || (a.status ?? 200) !== 200 ? a : { ...a, body: releaseWithoutImages(a.body) };
     }
     id = idFrom(r.path, '/marketplace/price_suggestions');
     if (id !== undefined) {
       if (!hasToken) return { status: 401, body: { message: MESSAGES[401] } };
-      const a = suggestions.get(id) ?? (FIXTURE_PRICE_SUGGESTIONS[id] ? { body: readFixture(FIXTURE_PRICE_SUGGESTIONS[id]) } : undefined);
+      const a = suggestions.get(id) ?? (FIXTURE_PRICE_SUGGESTIONS[id] ? { body: readFixture(FIXTURE_PRICE_SUGGESTIONS[id]!) } : undefined);
       return a ?? { status: 404, body: { message: 'Release not found.' } };
     }
     id = idFrom(r.path, '/marketplace/stats');
@@ -170,7 +170,7 @@ export async function startFakeDiscogs(options: FakeDiscogsOptions = {}): Promis
       common(r, status) {
         const now = Date.now();
         seen.push(now);
-        while (seen.length && seen[0] < now - RATE_WINDOW_MS) seen.shift();
+        while (seen.length && seen[0]! < now - RATE_WINDOW_MS) seen.shift();
         const limit = tokenOf(r) !== undefined ? RATE_LIMIT_WITH_TOKEN : RATE_LIMIT_WITHOUT_TOKEN;
         const used = status === 429 ? limit : Math.min(limit, seen.length);
         return {

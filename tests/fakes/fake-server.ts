@@ -21,7 +21,7 @@ export type RecordedRequest = {
   body: string;
 };
 
-export type FakeAnswer = { status?: number; body?: unknown; headers?: Record<string, string> };
+export type FakeAnswer = { status?: number; body?: unknown; headers?: Record<string, string> | undefined };
 export type FakeRoute = (req: RecordedRequest) => FakeAnswer | undefined | Promise<FakeAnswer | undefined>;
 export type FakeMatcher = (req: RecordedRequest) => boolean;
 
@@ -105,7 +105,7 @@ export async function startFake(spec: Spec, options: FakeOptions = {}): Promise<
   async function answerFor(r: RecordedRequest): Promise<FakeAnswer> {
     for (let i = added.length - 1; i >= 0; i--) {
       const a = added[i];
-      if (a.match(r)) return typeof a.answer === 'function' ? a.answer(r) : a.answer;
+      if (a!.match(r)) return typeof a!.answer === 'function' ? a!.answer(r) : a!.answer;
     }
     return (await spec.route(r)) ?? NOT_FOUND;
   }

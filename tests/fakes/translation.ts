@@ -39,7 +39,7 @@ export async function startFakeTranslation(options: FakeTranslationOptions = {})
         if (!q) return { body: answer('NO QUERY SPECIFIED. EXAMPLE REQUEST: GET?Q=HELLO&LANGPAIR=EN|IT', 403, 'NO QUERY SPECIFIED') };
         const pair = LANG_PAIR.exec(r.query.langpair ?? '');
         if (!pair) return { body: answer('INVALID LANGUAGE PAIR SPECIFIED. EXAMPLE: LANGPAIR=EN|IT', 403, 'INVALID LANGUAGE PAIR') };
-        return { body: answer(translate(q, pair[1], pair[2]), 200) };
+        return { body: answer(translate(q, pair[1]!, pair[2]!), 200) };
       },
       failure: (status) => ({ status, body: answer('', status, status === 429 ? 'TOO MANY REQUESTS' : 'SERVICE UNAVAILABLE') }),
       onReset: () => void (translate = options.translate ?? DEFAULT_TRANSLATE),

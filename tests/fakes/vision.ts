@@ -87,8 +87,8 @@ export async function startFakeVision(options: FakeVisionOptions = {}): Promise<
         if (options.key !== undefined && key !== options.key) return googleError(400, 'API key not valid. Please pass a valid API key.');
         const images = imagesOf(r);
         if (!images || images.length === 0) return googleError(400, 'Invalid JSON payload received.');
-        if (!BASE64.test(images[0])) return { body: { responses: [{ error: { code: 3, message: 'Bad image data.' } }] } };
-        for (let i = byImage.length - 1; i >= 0; i--) if (byImage[i].match(images[0])) return { body: byImage[i].body };
+        if (!BASE64.test(images[0]!)) return { body: { responses: [{ error: { code: 3, message: 'Bad image data.' } }] } };
+        for (let i = byImage.length - 1; i >= 0; i--) if (byImage[i]!.match(images[0]!)) return { body: byImage[i]!.body };
         return { body: defaultAnswer() };
       },
       failure: (status) => googleError(status, status === 429 ? 'Quota exceeded.' : 'The service is currently unavailable.'),

@@ -33,7 +33,7 @@ describe('registration and sign-in', () => {
     });
     expect(s.user.email_confirmed_at).toBeTruthy();
 
-    const claims = JSON.parse(Buffer.from(s.access_token.split('.')[1], 'base64url').toString());
+    const claims = JSON.parse(Buffer.from(s.access_token.split('.')[1]!, 'base64url').toString());
     expect(claims).toMatchObject({
       sub: s.user.id,
       role: 'authenticated',
@@ -49,8 +49,8 @@ describe('registration and sign-in', () => {
       `select rules_accepted_at, is_anonymous from public.profiles where id = $1`,
       [s.user.id],
     );
-    expect(profile.rows[0].is_anonymous).toBe(false);
-    expect(new Date(profile.rows[0].rules_accepted_at).toISOString()).toBe(RULES.rules_accepted_at);
+    expect(profile.rows[0]!.is_anonymous).toBe(false);
+    expect(new Date(profile.rows[0]!.rules_accepted_at).toISOString()).toBe(RULES.rules_accepted_at);
 
     const again = await clientFor(backend).auth.signInWithPassword({ email: 'ANNA@example.org', password: 'geheim1' });
     expect(again.error).toBeNull();
@@ -98,8 +98,8 @@ describe('registration and sign-in', () => {
     const { rows } = await backend.db.query<{ encrypted_password: string }>(
       `select encrypted_password from auth.users where email = 'leer@example.org'`,
     );
-    expect(rows[0].encrypted_password).toMatch(/^\$scrypt\$ln=\d+,r=\d+,p=\d+\$/);
-    expect(rows[0].encrypted_password).not.toContain('      ');
+    expect(rows[0]!.encrypted_password).toMatch(/^\$scrypt\$ln=\d+,r=\d+,p=\d+\$/);
+    expect(rows[0]!.encrypted_password).not.toContain('      ');
   });
 
   it('gives a guest an anonymous user of its own on every anonymous sign-in', async () => {
@@ -108,7 +108,7 @@ describe('registration and sign-in', () => {
     expect(a.error).toBeNull();
     expect(a.data.user).toMatchObject({ is_anonymous: true, email: '', app_metadata: {}, identities: [] });
     expect(a.data.user!.id).not.toBe(b.data.user!.id);
-    const claims = JSON.parse(Buffer.from(a.data.session!.access_token.split('.')[1], 'base64url').toString());
+    const claims = JSON.parse(Buffer.from(a.data.session!.access_token.split('.')[1]!, 'base64url').toString());
     expect(claims).toMatchObject({ role: 'authenticated', is_anonymous: true, amr: [{ method: 'anonymous' }] });
   });
 });
@@ -173,11 +173,11 @@ describe('the signed-in user', () => {
   ] as const)('signOut with scope %s ends the right sessions', async (scope, alive) => {
     const email = `scope-${scope}@example.org`;
     const clients = [clientFor(backend), clientFor(backend), clientFor(backend)];
-    await clients[0].auth.signUp({ email, password: 'geheim1' });
-    await clients[1].auth.signInWithPassword({ email, password: 'geheim1' });
-    await clients[2].auth.signInWithPassword({ email, password: 'geheim1' });
+    await clients[0]!.auth.signUp({ email, password: 'geheim1' });
+    await clients[1]!.auth.signInWithPassword({ email, password: 'geheim1' });
+    await clients[2]!.auth.signInWithPassword({ email, password: 'geheim1' });
     const tokens = await Promise.all(clients.map(async (c) => (await c.auth.getSession()).data.session!.access_token));
-    await clients[0].auth.signOut({ scope });
+    await clients[0]!.auth.signOut({ scope });
     const open = await Promise.all(
       tokens.map(
         async (t) =>
@@ -191,7 +191,7 @@ describe('the signed-in user', () => {
 describe('/user refuses tokens it did not issue or that ran out', () => {
   const claimsOf = async () => {
     const { data } = await clientFor(backend).auth.signInAnonymously();
-    return JSON.parse(Buffer.from(data.session!.access_token.split('.')[1], 'base64url').toString());
+    return JSON.parse(Buffer.from(data.session!.access_token.split('.')[1]!, 'base64url').toString());
   };
   const cases: [string, () => Promise<string>][] = [
     ['expired', async () => signAccessToken(backend.jwtSecret, { ...(await claimsOf()), exp: undefined, iat: undefined } as never, -60)],
@@ -201,7 +201,7 @@ describe('/user refuses tokens it did not issue or that ran out', () => {
       async () => {
         const { data } = await clientFor(backend).auth.signInAnonymously();
         const [h, p, s] = data.session!.access_token.split('.');
-        const payload = { ...JSON.parse(Buffer.from(p, 'base64url').toString()), role: 'service_role' };
+        const payload = { ...JSON.parse(Buffer.from(p!, 'base64url').toString()), role: 'service_role' };
         return [h, Buffer.from(JSON.stringify(payload)).toString('base64url'), s].join('.');
       },
     ],

@@ -3,7 +3,7 @@ import { startTestBackend, type TestBackend } from '../backend-harness';
 import { clientFor } from '../rest-helpers';
 import { mailsTo } from '../../backend/server/mail/outbox';
 
-type Attempt = (b: TestBackend, i: number) => Promise<{ error: { status?: number; code?: string } | null }>;
+type Attempt = (b: TestBackend, i: number) => Promise<{ error: { status?: number | undefined; code?: string | undefined } | null }>;
 
 // Each limit set to 2 (the mail limit's interval switched off), then the third attempt.
 const CASES: [name: string, env: Record<string, string>, attempt: Attempt, code: string][] = [

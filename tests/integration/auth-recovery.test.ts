@@ -43,7 +43,10 @@ describe('password reset by mail', () => {
 
     // What the reset screen's client does with the fragment.
     const screen = clientFor(backend);
-    const set = await screen.auth.setSession({ access_token: opened.fragment.access_token, refresh_token: opened.fragment.refresh_token });
+    const set = await screen.auth.setSession({
+      access_token: opened.fragment.access_token!,
+      refresh_token: opened.fragment.refresh_token!,
+    });
     expect(set.data.user?.email).toBe('rita@example.org');
     expect((await screen.auth.updateUser({ password: 'neues-pw2' })).error).toBeNull();
 
@@ -179,7 +182,7 @@ describe('the outbox in a data folder', () => {
     await clientFor(fileBackend).auth.resetPasswordForEmail('datei@example.org');
     const files = readdirSync(join(dir, 'outbox'));
     expect(files).toHaveLength(1);
-    expect(statSync(join(dir, 'outbox', files[0])).mode & 0o077).toBe(0);
+    expect(statSync(join(dir, 'outbox', files[0]!)).mode & 0o077).toBe(0);
     expect(linkIn((await lastMailTo(fileBackend.settings, 'datei@example.org'))!.text)).toBeTruthy();
   });
 });
@@ -243,9 +246,9 @@ describe('mails through SMTP_URL', () => {
     expect((await clientFor(smtpBackend).auth.resetPasswordForEmail('smtp@example.org')).error).toBeNull();
     expect(received).toHaveLength(1);
     expect(received[0]).toMatchObject({ from: '<post@rillbox.test>', to: '<smtp@example.org>' });
-    const [head, body] = received[0].data.split('\r\n\r\n');
+    const [head, body] = received[0]!.data.split('\r\n\r\n');
     expect(head).toMatch(/^Subject: =\?UTF-8\?B\?/m);
-    const text = Buffer.from(body.replace(/\r\n/g, ''), 'base64').toString('utf8');
+    const text = Buffer.from(body!.replace(/\r\n/g, ''), 'base64').toString('utf8');
     const link = linkIn(text)!;
     expect((await open(link)).fragment.type).toBe('recovery');
   });

@@ -29,7 +29,7 @@ describe('refresh rotation without a reuse window', () => {
     expect(error).toBeNull();
     expect(data.session!.refresh_token).not.toBe(first.refresh_token);
     expect(data.session!.user.id).toBe(first.user.id);
-    const sid = (t: string) => JSON.parse(Buffer.from(t.split('.')[1], 'base64url').toString()).session_id;
+    const sid = (t: string) => JSON.parse(Buffer.from(t.split('.')[1]!, 'base64url').toString()).session_id;
     expect(sid(data.session!.access_token)).toBe(sid(first.access_token));
   });
 
@@ -50,7 +50,7 @@ describe('refresh rotation without a reuse window', () => {
     const { rows } = await backend.db.query<{ revoked_at: unknown }>(`select revoked_at from auth.sessions where user_id = $1`, [
       t0.user.id,
     ]);
-    expect(rows[0].revoked_at).not.toBeNull();
+    expect(rows[0]!.revoked_at).not.toBeNull();
   });
 
   it.each([
@@ -108,7 +108,7 @@ describe('refresh rotation with the default reuse window', () => {
     const s = (await clientFor(backend).auth.signInAnonymously()).data.session!;
     const { rows } = await backend.db.query<{ token: string }>(`select token from auth.refresh_tokens where user_id = $1`, [s.user.id]);
     expect(rows).toHaveLength(1);
-    expect(rows[0].token).not.toBe(s.refresh_token);
-    expect(rows[0].token).toMatch(/^[0-9a-f]{64}$/);
+    expect(rows[0]!.token).not.toBe(s.refresh_token);
+    expect(rows[0]!.token).toMatch(/^[0-9a-f]{64}$/);
   });
 });

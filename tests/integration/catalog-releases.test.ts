@@ -66,7 +66,7 @@ describe('catalog writes through the procedure', () => {
 
   it('a second write fills only what is still empty and answers the same id', async () => {
     const { releases } = await openPage(backend);
-    const first = await releases.upsertRelease(item(310, { cover_url: null, label: undefined }));
+    const first = await releases.upsertRelease(item(310, { cover_url: null, label: null }));
     const second = await releases.upsertRelease(
       item(310, { title: 'Anderer Titel', cover_url: 'https://img.test/310.jpg', label: 'Ariola' }),
     );
@@ -107,15 +107,15 @@ describe('catalog reads', () => {
     expect(await releases.fetchReleasesByBarcode('7 24385 52292 5')).toEqual([]);
     const twelve = await releases.fetchReleasesByBarcode('5099902987224');
     expect(twelve).toHaveLength(12);
-    expect(releases.releaseToItem(twelve[0], '5099902987224')).toMatchObject({ release_id: twelve[0].id, barcode: '5099902987224' });
+    expect(releases.releaseToItem(twelve[0]!, '5099902987224')).toMatchObject({ release_id: twelve[0]!.id, barcode: '5099902987224' });
   });
 
   it('a row without barcode gets the scanned code in its item', async () => {
     const { releases } = await openPage(backend);
     await releases.upsertRelease(item(410, { barcode: null }));
     const [row] = await releases.fetchReleasesByDiscogsIds([410]);
-    expect(row.barcode).toBeNull();
-    expect(releases.releaseToItem(row, '4006381333931').barcode).toBe('4006381333931');
+    expect(row!.barcode).toBeNull();
+    expect(releases.releaseToItem(row!, '4006381333931').barcode).toBe('4006381333931');
   });
 
   it('by Discogs ids: one query, repeats and empty ids dropped', async () => {

@@ -40,11 +40,11 @@ describe('cover-erkennen', () => {
   it('asks for web detection of exactly that picture, with the key in a header and not in the address', async () => {
     await erkenne({ bild: BILD });
     const [sent] = rig.vision.requests;
-    expect(sent.method).toBe('POST');
-    expect(sent.path).toBe('/v1/images:annotate');
-    expect(sent.search).toBe('');
-    expect(sent.headers['x-goog-api-key']).toBe(VISION_KEY);
-    expect(JSON.parse(sent.body)).toEqual({
+    expect(sent!.method).toBe('POST');
+    expect(sent!.path).toBe('/v1/images:annotate');
+    expect(sent!.search).toBe('');
+    expect(sent!.headers['x-goog-api-key']).toBe(VISION_KEY);
+    expect(JSON.parse(sent!.body)).toEqual({
       requests: [{ image: { content: BILD }, features: [{ type: 'WEB_DETECTION', maxResults: 10 }] }],
     });
   });

@@ -39,15 +39,15 @@ describe('discogs-suche', () => {
   ])('passes the query %s to /database/search exactly as sent', async (query) => {
     await suche(query);
     const [sent] = rig.discogs.requestsTo('/database/search');
-    expect(sent.search).toBe(`?${query}`);
+    expect(sent!.search).toBe(`?${query}`);
     expect(rig.discogs.requests).toHaveLength(1);
   });
 
   it('asks with the backend’s token and a User-Agent that names the product', async () => {
     await suche('barcode=4050538212532&type=release');
     const [sent] = rig.discogs.requests;
-    expect(sent.headers.authorization).toBe(`Discogs token=${DISCOGS_TOKEN}`);
-    expect(sent.headers['user-agent']).toBe(`Rillbox/0.1 +${SITE_URL}`);
+    expect(sent!.headers.authorization).toBe(`Discogs token=${DISCOGS_TOKEN}`);
+    expect(sent!.headers['user-agent']).toBe(`Rillbox/0.1 +${SITE_URL}`);
   });
 
   it('delivers covers, which Discogs gives only to requests with a token', async () => {
@@ -82,7 +82,7 @@ describe('discogs-release-bilder', () => {
     const res = await bilder('77');
     expect(res.status).toBe(200);
     expect(res.body).toEqual(expected);
-    expect(rig.discogs.requestsTo('/releases/77')[0].headers.authorization).toBe(`Discogs token=${DISCOGS_TOKEN}`);
+    expect(rig.discogs.requestsTo('/releases/77')[0]!.headers.authorization).toBe(`Discogs token=${DISCOGS_TOKEN}`);
   });
 
   it('a release without an images list, and an unknown release, have no pictures', async () => {

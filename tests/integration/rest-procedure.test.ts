@@ -41,7 +41,7 @@ describe('upsert_release', () => {
     expect(status).toBe(200);
     const rows = await row(9893847);
     expect(rows).toHaveLength(1);
-    expect(data).toBe(rows[0].id);
+    expect(data).toBe(rows[0]!.id);
     expect(rows[0]).toMatchObject({ ...daten, genres: ['Electronic'] });
   });
 

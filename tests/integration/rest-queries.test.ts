@@ -77,7 +77,7 @@ describe('collection rows', () => {
       .select('id, title, quantity, discogs_id, barcode')
       .eq('barcode', '5012093606219');
     expect(byCode.data).toHaveLength(1);
-    expect(Object.keys(byCode.data![0])).toEqual(['id', 'title', 'quantity', 'discogs_id', 'barcode']);
+    expect(Object.keys(byCode.data![0]!)).toEqual(['id', 'title', 'quantity', 'discogs_id', 'barcode']);
     const byVariant = await anna.client.from('collection_items').select('id').eq('barcode', '05012093606219');
     expect(byVariant.data).toEqual([]);
     const byIds = await anna.client.from('collection_items').select('id, discogs_id').in('discogs_id', ['8138518', '1']);
@@ -291,7 +291,7 @@ describe('profiles, notifications and community reads', () => {
       .gte('created_at', weekAgo);
     expect(error).toBeNull();
     const total = await backend.db.query<{ n: number }>('select count(*)::int as n from public.profiles where not is_anonymous');
-    expect(count).toBe(total.rows[0].n);
+    expect(count).toBe(total.rows[0]!.n);
     const staff = await admin.client
       .from('profiles')
       .select('id, role, display_name')

@@ -44,7 +44,7 @@ describe('tokens', () => {
       'role tampered to service_role',
       async () => {
         const [h, , s] = anna.token.split('.');
-        return `${h}.${b64({ ...JSON.parse(Buffer.from(anna.token.split('.')[1], 'base64url').toString()), role: 'service_role' })}.${s}`;
+        return `${h}.${b64({ ...JSON.parse(Buffer.from(anna.token.split('.')[1]!, 'base64url').toString()), role: 'service_role' })}.${s}`;
       },
       'PGRST301',
     ],
@@ -52,7 +52,7 @@ describe('tokens', () => {
       'sub tampered to another user',
       async () => {
         const [h, p, s] = anna.token.split('.');
-        return `${h}.${b64({ ...JSON.parse(Buffer.from(p, 'base64url').toString()), sub: ben.id })}.${s}`;
+        return `${h}.${b64({ ...JSON.parse(Buffer.from(p!, 'base64url').toString()), sub: ben.id })}.${s}`;
       },
       'PGRST301',
     ],

@@ -44,7 +44,8 @@ const SPECS: Record<string, Spec> = {
   scan_events: {
     target: async () =>
       String(
-        (await one(`insert into public.scan_events (user_id, source, term) values ($1, 'barcode', 't') returning id`, [users.userA.id])).id,
+        (await one(`insert into public.scan_events (user_id, source, term) values ($1, 'barcode', 't') returning id`, [users.userA.id]))!
+          .id,
       ),
     row: (owner) => ({ user_id: owner, source: 'barcode', term: '4006381333931' }),
     patch: () => ({ term: uniqueName() }),
@@ -52,21 +53,21 @@ const SPECS: Record<string, Spec> = {
   },
   releases: {
     target: async () =>
-      String((await one(`insert into public.releases (discogs_id, title) values ($1, 't') returning id`, [discogsId()])).id),
+      String((await one(`insert into public.releases (discogs_id, title) values ($1, 't') returning id`, [discogsId()]))!.id),
     row: () => ({ discogs_id: discogsId(), title: 'Eigenbau' }),
     patch: () => ({ title: uniqueName() }),
     probe: probeOf('releases', 'title'),
   },
   collection_items: {
     target: async () =>
-      String((await one(`insert into public.collection_items (user_id, title) values ($1, 't') returning id`, [users.userA.id])).id),
+      String((await one(`insert into public.collection_items (user_id, title) values ($1, 't') returning id`, [users.userA.id]))!.id),
     row: (owner) => ({ user_id: owner, title: 'Titel' }),
     patch: () => ({ notes: uniqueName() }),
     probe: probeOf('collection_items', 'notes'),
   },
   wishlist_items: {
     target: async () =>
-      String((await one(`insert into public.wishlist_items (user_id, title) values ($1, 't') returning id`, [users.userA.id])).id),
+      String((await one(`insert into public.wishlist_items (user_id, title) values ($1, 't') returning id`, [users.userA.id]))!.id),
     row: (owner) => ({ user_id: owner, title: 'Wunsch' }),
     patch: () => ({ title: uniqueName() }),
     probe: probeOf('wishlist_items', 'title'),
@@ -79,14 +80,14 @@ const SPECS: Record<string, Spec> = {
   },
   notifications: {
     target: async () =>
-      String((await one(`insert into public.notifications (user_id, message) values ($1, 'm') returning id`, [users.userA.id])).id),
+      String((await one(`insert into public.notifications (user_id, message) values ($1, 'm') returning id`, [users.userA.id]))!.id),
     row: (owner) => ({ user_id: owner, message: 'selbst geschrieben' }),
     patch: () => ({ is_read: true }),
     probe: probeOf('notifications', 'is_read'),
   },
   marketplace_listings: {
     target: async () =>
-      String((await one(`insert into public.marketplace_listings (seller_id, title) values ($1, 't') returning id`, [users.userA.id])).id),
+      String((await one(`insert into public.marketplace_listings (seller_id, title) values ($1, 't') returning id`, [users.userA.id]))!.id),
     row: (owner) => ({ seller_id: owner, title: 'Angebot' }),
     patch: () => ({ title: uniqueName() }),
     probe: probeOf('marketplace_listings', 'title'),
@@ -94,12 +95,10 @@ const SPECS: Record<string, Spec> = {
   broadcasts: {
     target: async () =>
       String(
-        (
-          await one(`insert into public.broadcasts (sender_id, recipient_id, body) values ($1, $2, 'an A') returning id`, [
-            users.admin.id,
-            users.userA.id,
-          ])
-        ).id,
+        (await one(`insert into public.broadcasts (sender_id, recipient_id, body) values ($1, $2, 'an A') returning id`, [
+          users.admin.id,
+          users.userA.id,
+        ]))!.id,
       ),
     row: (owner) => ({ sender_id: owner, body: 'Hallo alle' }),
     patch: () => ({ body: uniqueName() }),
@@ -186,20 +185,20 @@ async function attempt(table: string, op: Op, actor: Actor): Promise<Outcome> {
   const spec = SPECS[table];
   const sb = clients[actor];
   const ownId = actor === 'none' ? null : users[actor].id;
-  const id = await spec.target();
+  const id = await spec!.target();
   if (op === 'select') {
     const { data, error } = await sb.from(table).select('*').eq('id', id);
     if (error) return R;
     return data.length ? K : E;
   }
   if (op === 'insert' || op === 'insert as A') {
-    const { error } = await sb.from(table).insert(spec.row(op === 'insert' ? ownId : users.userA.id));
+    const { error } = await sb.from(table).insert(spec!.row(op === 'insert' ? ownId : users.userA.id));
     return error ? R : K;
   }
-  const before = await spec.probe(id);
-  const { error } = op === 'update' ? await sb.from(table).update(spec.patch()).eq('id', id) : await sb.from(table).delete().eq('id', id);
+  const before = await spec!.probe(id);
+  const { error } = op === 'update' ? await sb.from(table).update(spec!.patch()).eq('id', id) : await sb.from(table).delete().eq('id', id);
   if (error) return R;
-  const after = await spec.probe(id);
+  const after = await spec!.probe(id);
   return (op === 'delete' ? after === undefined : after !== before) ? K : E;
 }
 

@@ -105,25 +105,25 @@ describe('roles', () => {
   it('only administrators set roles, up to 2 admins and 3 moderators, refused with a plain sentence after the colon', async () => {
     const admin = await makeUser(backend, { role: 'admin' });
     const users = await Promise.all(Array.from({ length: 5 }, () => makeUser(backend)));
-    const self = await users[0].client.from('profiles').update({ role: 'admin' }).eq('id', users[0].id);
+    const self = await users[0]!.client.from('profiles').update({ role: 'admin' }).eq('id', users[0]!.id);
     expect(self.status).toBe(403);
     expect(self.error).toMatchObject({ code: '42501' });
 
-    expect((await admin.client.from('profiles').update({ role: 'admin' }).eq('id', users[0].id)).error).toBeNull();
-    const third = await admin.client.from('profiles').update({ role: 'admin' }).eq('id', users[1].id);
+    expect((await admin.client.from('profiles').update({ role: 'admin' }).eq('id', users[0]!.id)).error).toBeNull();
+    const third = await admin.client.from('profiles').update({ role: 'admin' }).eq('id', users[1]!.id);
     expect(third.status).toBe(400);
     expect(third.error).toMatchObject({ code: 'P0001', message: 'Rollenlimit: Maximal 2 Admins erlaubt.' });
 
     for (const m of users.slice(1, 4))
       expect((await admin.client.from('profiles').update({ role: 'moderator' }).eq('id', m.id)).error).toBeNull();
-    const fourth = await admin.client.from('profiles').update({ role: 'moderator' }).eq('id', users[4].id);
+    const fourth = await admin.client.from('profiles').update({ role: 'moderator' }).eq('id', users[4]!.id);
     expect(fourth.error).toMatchObject({ code: 'P0001', message: 'Rollenlimit: Maximal 3 Moderatoren erlaubt.' });
     expect(fourth.error!.message.slice(fourth.error!.message.indexOf(':') + 1).trim()).toBe('Maximal 3 Moderatoren erlaubt.');
 
     // Demoting frees a place.
-    expect((await admin.client.from('profiles').update({ role: 'user' }).eq('id', users[1].id)).error).toBeNull();
-    expect((await admin.client.from('profiles').update({ role: 'moderator' }).eq('id', users[4].id)).error).toBeNull();
-    const unknown = await admin.client.from('profiles').update({ role: 'kaiser' }).eq('id', users[4].id);
+    expect((await admin.client.from('profiles').update({ role: 'user' }).eq('id', users[1]!.id)).error).toBeNull();
+    expect((await admin.client.from('profiles').update({ role: 'moderator' }).eq('id', users[4]!.id)).error).toBeNull();
+    const unknown = await admin.client.from('profiles').update({ role: 'kaiser' }).eq('id', users[4]!.id);
     expect(unknown.error).toMatchObject({ code: '23514' });
     await backend.db.query(`update public.profiles set role = 'user' where role <> 'user'`);
   });

@@ -58,9 +58,9 @@ describe('fake Discogs search', () => {
     fake.answerSearch((q) => q.get('barcode') === '4006381333931', { pagination: { pages: 1 }, results: hits });
     const withToken = (await get('/database/search?barcode=4006381333931&type=release', WITH_TOKEN)).body;
     expect(withToken.results).toHaveLength(14);
-    expect(withToken.results?.[0].cover_image).toBe('https://c/x.jpg');
+    expect(withToken.results?.[0]?.cover_image).toBe('https://c/x.jpg');
     const bare = (await get('/database/search?barcode=4006381333931&type=release')).body;
-    expect(bare.results?.[0].cover_image).toBe('');
+    expect(bare.results?.[0]?.cover_image).toBe('');
   });
 
   it('logs every request with path, raw query and headers', async () => {

@@ -190,7 +190,7 @@ describe('decoder start: browser detector or ZXing', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(seen).toHaveLength(3);
     controls.stop();
-    expect(tracks[0].readyState).toBe('ended');
+    expect(tracks[0]!.readyState).toBe('ended');
     expect(video.srcObject).toBeNull();
     await vi.advanceTimersByTimeAsync(1000);
     expect(seen).toHaveLength(3);
@@ -230,14 +230,14 @@ describe('decoder start: browser detector or ZXing', () => {
     const controls = await d.makeCodeReader(HINTS).decodeFromConstraints({ video: true }, video, (t) => seen.push(t));
     await vi.advanceTimersByTimeAsync(0);
     expect(fromStream).toHaveBeenCalledTimes(1);
-    expect(fromStream.mock.calls[0][0]).toBe(video.srcObject);
+    expect(fromStream.mock.calls[0]![0]).toBe(video.srcObject);
     zxingCallback!({ getText: () => '724385522925' });
     zxingCallback!(undefined);
     expect(seen).toEqual(['724385522925', null]);
     expect(detect).toHaveBeenCalledTimes(1);
     controls.stop();
     expect(zxingStop).toHaveBeenCalled();
-    expect(tracks[0].readyState).toBe('ended');
+    expect(tracks[0]!.readyState).toBe('ended');
   });
 
   it('a detector whose ZXing stand-in cannot start releases the stream and reports the end', async () => {
@@ -246,10 +246,10 @@ describe('decoder start: browser detector or ZXing', () => {
     const ende = vi.fn();
     await d.makeCodeReader(HINTS).decodeFromConstraints({ video: true }, video, () => {}, ende);
     await vi.advanceTimersByTimeAsync(0);
-    expect(tracks[0].readyState).toBe('ended');
+    expect(tracks[0]!.readyState).toBe('ended');
     expect(video.srcObject).toBeNull();
     expect(ende).toHaveBeenCalledTimes(1);
-    expect((ende.mock.calls[0][0] as Error).message).toBe('no canvas');
+    expect((ende.mock.calls[0]![0] as Error).message).toBe('no canvas');
   });
 
   it('a camera that cannot be opened fails the start', async () => {

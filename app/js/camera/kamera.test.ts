@@ -112,7 +112,7 @@ async function drueckeStart(): Promise<Start> {
   const p = k.toggleScan();
   for (let i = 0; i < 20 && starts().length === vorher; i++) await flush();
   void p;
-  return letzterStart();
+  return letzterStart()!;
 }
 
 /** A running barcode camera with the given track. */
@@ -480,9 +480,9 @@ describe('a stop while the camera is still opening', () => {
     expect(first.stopped).toBe(true);
     const second = letzterStart();
     expect(second).not.toBe(first);
-    second.resolve(fakeTrack({ width: 1280, height: 720 }));
+    second!.resolve(fakeTrack({ width: 1280, height: 720 }));
     await p;
-    expect(second.stopped).toBe(false);
+    expect(second!.stopped).toBe(false);
     expect(k.scanning).toBe(true);
     expect(status()).toBe('Barcode aus etwa 20 cm anvisieren · 1280×720 · Camera');
   });
@@ -507,8 +507,8 @@ describe('a remembered camera that no longer exists', () => {
     for (let i = 0; i < 5 && starts().length < 2; i++) await flush();
     const retry = letzterStart();
     expect(retry).not.toBe(s);
-    expect(retry.constraints.video).toMatchObject({ facingMode: { ideal: 'environment' } });
-    retry.resolve(fakeTrack({ width: 1280, height: 720 }));
+    expect(retry!.constraints.video).toMatchObject({ facingMode: { ideal: 'environment' } });
+    retry!.resolve(fakeTrack({ width: 1280, height: 720 }));
     await flush();
     await flush();
     expect(k.scanning).toBe(true);
@@ -732,7 +732,7 @@ describe('camera change', () => {
     expect(s.track!.readyState).toBe('ended');
     await flush();
     expect(starts()).toHaveLength(2);
-    expect(letzterStart().constraints.video).toMatchObject({ deviceId: { exact: 'b' } });
+    expect(letzterStart()!.constraints.video).toMatchObject({ deviceId: { exact: 'b' } });
     expect(status()).toBe('Kamera wird gestartet …');
   });
 
@@ -801,7 +801,7 @@ describe('native scanner of the shell', () => {
     antwort.mockResolvedValue({ ScanResult: `EAN ${CODE} scanned`, format: 17 });
     await k.toggleScan();
     expect(antwort).toHaveBeenCalledTimes(1);
-    expect(antwort.mock.calls[0][0]).toMatchObject({
+    expect(antwort.mock.calls[0]![0]).toMatchObject({
       hint: 17,
       scanInstructions: 'Strichcode ruhig in den Rahmen halten',
       scanButton: false,

@@ -328,7 +328,7 @@ export async function refreshCameraList(keep?: string | null): Promise<void> {
     .map((k, i) => `<option value="${escapeHtml(k.deviceId)}">${escapeHtml(k.label || `Kamera ${i + 1}`)}</option>`)
     .join('');
   const ids = kameras.map((k) => k.deviceId);
-  const gewaehlt = [keep ?? '', gemerkteKamera()].find((id) => id !== '' && ids.includes(id)) ?? ids[0];
+  const gewaehlt = [keep ?? '', gemerkteKamera()].find((id) => id !== '' && ids.includes(id)) ?? ids[0] ?? '';
   liste.value = gewaehlt;
   merkeKamera(gewaehlt);
   liste.hidden = kameras.length < 2;

@@ -106,7 +106,7 @@ describe('barcodeIstVerlaesslich', () => {
     ['missing artist counts as empty', items(undefined, '', '', 'B', 'C'), true],
     ['five distinct artists', items('A', 'B', 'C', 'D', 'E'), false],
   ])('%s → %s', (_name, list, reliable) => {
-    expect(barcodeIstVerlaesslich(list)).toBe(reliable);
+    expect(barcodeIstVerlaesslich(list as { artist?: string | null }[])).toBe(reliable);
   });
 });
 

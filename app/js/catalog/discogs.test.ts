@@ -74,7 +74,7 @@ describe('query', () => {
   ])('%j → %s', async (params, query) => {
     expect(discogs.sucheQuery(params)).toBe(query);
     await discogs.discogsSuche(params);
-    expect(seen[0].url).toBe(`${BACKEND}/functions/v1/discogs-suche?${query}`);
+    expect(seen[0]!.url).toBe(`${BACKEND}/functions/v1/discogs-suche?${query}`);
   });
 
   it('sends the same query to the direct route, without the function headers', async () => {

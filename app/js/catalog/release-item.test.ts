@@ -71,7 +71,7 @@ describe('normalizeResult', () => {
     ['ca. 1970', null],
     [undefined, null],
   ])('year %j → %j', (year, value) => {
-    expect(normalizeResult({ year }, null).year).toBe(value);
+    expect(normalizeResult(year === undefined ? {} : { year }, null).year).toBe(value);
   });
 
   it('joins formats with a comma and a blank', () => {

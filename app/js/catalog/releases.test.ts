@@ -117,8 +117,8 @@ describe('upsertRelease', () => {
       },
     ]);
     await upsertRelease(item(102));
-    expect(Object.keys(edge.rpcCalls[1].args.daten)).not.toContain('label');
-    expect(Object.keys(edge.rpcCalls[1].args.daten)).not.toContain('genres');
+    expect(Object.keys(edge.rpcCalls[1]!.args.daten)).not.toContain('label');
+    expect(Object.keys(edge.rpcCalls[1]!.args.daten)).not.toContain('genres');
   });
 
   it.each([
@@ -234,7 +234,7 @@ describe('repariereFehlendeCover', () => {
     const { ansicht, calls } = ansichtFuer({ barcode: CODE, results: items });
     await expect(repariereFehlendeCover(CODE, items, ansicht)).resolves.toBeUndefined();
     await settle();
-    expect(items[0].cover_url).toBeNull();
+    expect(items[0]!.cover_url).toBeNull();
     expect(calls).toEqual([]);
     expect(edge.rpcCalls).toEqual([]);
   });
@@ -253,7 +253,7 @@ describe('repariereFehlendeCover', () => {
     const { ansicht, calls } = ansichtFuer(laterScan());
     await repariereFehlendeCover(CODE, items, ansicht);
     await settle();
-    expect(items[0].cover_url).toBe('https://img.test/7-thumb.jpg');
+    expect(items[0]!.cover_url).toBe('https://img.test/7-thumb.jpg');
     expect(edge.rpcCalls).toHaveLength(1);
     expect(calls).toEqual([]);
   });

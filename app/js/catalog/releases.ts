@@ -162,7 +162,7 @@ function neuZeichnen(code: string, repariert: readonly ReleaseItem[], ansicht: C
   const scan = ansicht.scan();
   if (scan.barcode !== code) return;
   if (!scan.results.some((item) => repariert.includes(item))) return;
-  if (scan.results.length === 1) ansicht.renderResult(scan.results[0]);
+  if (scan.results.length === 1) ansicht.renderResult(scan.results[0]!);
   else ansicht.renderResultList();
 }
 

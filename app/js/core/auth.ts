@@ -43,7 +43,7 @@ auth.onAuthStateChange((_event, session) => {
 
 function hostLabel(url: string): string {
   try {
-    return new URL(url).hostname.split('.')[0];
+    return new URL(url).hostname.split('.')[0] ?? '';
   } catch {
     return 'local';
   }

@@ -25,14 +25,14 @@ describe('callFunction', () => {
 
   it('GET carries the query and the two headers', async () => {
     await functions.callFunction('discogs-preis', { query: 'release_id=42' });
-    const [url, init] = fetchMock.mock.calls[0];
+    const [url, init] = fetchMock.mock.calls[0]!;
     expect(url).toBe('https://backend.test/functions/v1/discogs-preis?release_id=42');
     expect(init).toEqual({ method: 'GET', headers: { Authorization: 'Bearer tok', apikey: KEY } });
   });
 
   it('POST sends JSON with its content type', async () => {
     await functions.callFunction('cover-erkennen', { body: { image: 'AAAA' } });
-    const [url, init] = fetchMock.mock.calls[0];
+    const [url, init] = fetchMock.mock.calls[0]!;
     expect(url).toBe('https://backend.test/functions/v1/cover-erkennen');
     expect(init).toEqual({
       method: 'POST',

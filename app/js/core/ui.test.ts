@@ -43,9 +43,9 @@ describe('coverMarkup', () => {
   it('shows the picture when loaded and removes it when it fails', () => {
     document.body.innerHTML = coverMarkup({ title: 'A', cover_url: 'a.jpg' }) + coverMarkup({ title: 'B', cover_url: 'b.jpg' });
     const [ok, bad] = [...document.querySelectorAll('img')];
-    ok.dispatchEvent(new Event('load'));
-    bad.dispatchEvent(new Event('error'));
-    expect(ok.classList.contains('is-loaded')).toBe(true);
+    ok!.dispatchEvent(new Event('load'));
+    bad!.dispatchEvent(new Event('error'));
+    expect(ok!.classList.contains('is-loaded')).toBe(true);
     expect(document.querySelectorAll('img')).toHaveLength(1);
     expect(document.querySelectorAll('.cover')).toHaveLength(2);
   });

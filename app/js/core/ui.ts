@@ -14,7 +14,7 @@ const ICONS: Record<EmptyIcon, string> = {
 };
 
 export function escapeHtml(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]);
+  return String(value ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c);
 }
 
 /** Placeholder class 1…6 from a 32-bit rolling hash over the seed's UTF-16 code units. */

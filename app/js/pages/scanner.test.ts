@@ -92,7 +92,7 @@ let m: Awaited<ReturnType<typeof load>>;
 async function load() {
   vi.resetModules();
   vi.resetAllMocks();
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = BODY!;
   const auth = (await import('../core/auth')) as unknown as {
     sb: { from: ReturnType<typeof vi.fn>; insert: ReturnType<typeof vi.fn> };
     ensureSession: ReturnType<typeof vi.fn>;
@@ -238,7 +238,7 @@ describe('camera wiring', () => {
     typeAndSubmit(CODE);
     expect(m.kamera.stopScan).toHaveBeenCalledTimes(1);
     await settle();
-    expect(m.kamera.stopScan.mock.invocationCallOrder[0]).toBeLessThan(m.auth.sb.insert.mock.invocationCallOrder[0]);
+    expect(m.kamera.stopScan.mock.invocationCallOrder[0]).toBeLessThan(m.auth.sb.insert.mock.invocationCallOrder[0]!);
   });
 
   it.each([
@@ -323,9 +323,9 @@ describe('barcode lookup through Discogs', () => {
     expect($('results-card').hidden).toBe(false);
     // The fill gets the scan's own item records, so ids it notes reach a later save.
     expect(m.releases.katalogFuellen).toHaveBeenCalledTimes(1);
-    expect(m.releases.katalogFuellen.mock.calls[0][0]).toBe(s.results);
-    expect(m.releases.katalogFuellen.mock.calls[0][0]).toHaveLength(want.fill);
-    expect(m.state.katalogLaeuft).toBe(m.releases.katalogFuellen.mock.results[0].value);
+    expect(m.releases.katalogFuellen.mock.calls[0]![0]).toBe(s.results);
+    expect(m.releases.katalogFuellen.mock.calls[0]![0]).toHaveLength(want.fill);
+    expect(m.state.katalogLaeuft).toBe(m.releases.katalogFuellen.mock.results[0]!.value);
   });
 
   it('every hit carries the scanned code, never its own', async () => {
@@ -400,7 +400,7 @@ describe('barcode lookup from the catalog', () => {
     expect(text('results-title')).toBe(title);
     expect($('scan-notice').hidden).toBe(true);
     expect(m.releases.repariereFehlendeCover).toHaveBeenCalledTimes(repair ? 1 : 0);
-    if (repair) expect(m.releases.repariereFehlendeCover.mock.calls[0].slice(0, 2)).toEqual([CODE, m.state.currentScan.results]);
+    if (repair) expect(m.releases.repariereFehlendeCover.mock.calls[0]!.slice(0, 2)).toEqual([CODE, m.state.currentScan.results]);
   });
 
   it('catalog read and collection-by-barcode query start only once the gate has passed, both before any answer, the catalog read first', async () => {
@@ -417,7 +417,7 @@ describe('barcode lookup from the catalog', () => {
     expect(m.releases.fetchReleasesByBarcode).toHaveBeenCalledWith(CODE);
     expect(m.status.fetchCollectionByBarcode).toHaveBeenCalledWith(CODE);
     expect(m.releases.fetchReleasesByBarcode.mock.invocationCallOrder[0]).toBeLessThan(
-      m.status.fetchCollectionByBarcode.mock.invocationCallOrder[0],
+      m.status.fetchCollectionByBarcode.mock.invocationCallOrder[0]!,
     );
     expect(lamp()).toEqual(['yellow', 'Suche läuft …']);
     expect(m.status.fetchCollectionByDiscogsIds).not.toHaveBeenCalled();

@@ -72,7 +72,7 @@ const click = (el: Element | null) => el?.dispatchEvent(new MouseEvent('click', 
 const flow = { weiterScannen: vi.fn(), discardResult: vi.fn() };
 
 beforeEach(() => {
-  document.body.innerHTML = BODY;
+  document.body.innerHTML = BODY!;
   mode.app = false;
   mode.user = { id: 'u-1' };
   vi.clearAllMocks();
@@ -115,15 +115,15 @@ describe('list view', () => {
       'Band 3 · Vinyl, LP · 1993 · DE',
     ]);
     expect(cards.map((c) => c.querySelector('.scan-status-chip')?.textContent ?? null)).toEqual(['In der Sammlung', null, 'Wunschliste']);
-    expect(cards[0].querySelector('img')?.getAttribute('loading')).toBe('eager');
-    expect(cards[0].querySelector('.cover')?.getAttribute('style')).toContain('width:56px');
+    expect(cards[0]!.querySelector('img')?.getAttribute('loading')).toBe('eager');
+    expect(cards[0]!.querySelector('.cover')?.getAttribute('style')).toContain('width:56px');
   });
 
   it('tapping a card draws the single result of that position', () => {
     const items = [item(1), item(2), item(3)];
     scan(items);
     views.renderResultList();
-    click(document.querySelectorAll('#results .hit-card .hit-title')[1]);
+    click(document.querySelectorAll('#results .hit-card .hit-title')[1]!);
     expect(state.currentScan.selected).toBe(items[1]);
     expect(text('#results .result-title')).toBe('Titel 2');
     expect(text('#results-sub')).toBe('Andere Ausgabe? Zurück zur Auswahl.');
@@ -185,7 +185,7 @@ describe('single result view', () => {
     mode.app = app;
     const items = Array.from({ length: n }, (_, i) => item(i, { barcode: code }));
     scan(items, { barcode: code });
-    views.renderResult(items[0]);
+    views.renderResult(items[0]!);
     expect(text('#results-title')).toBe('Treffer');
     expect(text('#results-sub')).toBe(sub);
     expect(buttons()).toEqual(actions);

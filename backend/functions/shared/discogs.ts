@@ -45,7 +45,7 @@ export function tokenFehlt(env: FunctionEnv): Response | null {
 /** The `id` query key as a release id, or a 400 answer. */
 export function releaseIdAus(req: Request): number | Response {
   const roh = new URL(req.url).searchParams.getAll('id');
-  if (roh.length !== 1 || !ID_MUSTER.test(roh[0]) || !Number.isSafeInteger(Number(roh[0]))) {
+  if (roh.length !== 1 || !ID_MUSTER.test(roh[0]!) || !Number.isSafeInteger(Number(roh[0]))) {
     return fehlerAntwort(400, 'invalid_id', 'Der Parameter id muss eine Discogs-Release-Nummer sein');
   }
   return Number(roh[0]);

@@ -10,7 +10,7 @@ export type AuthFailure = {
   message: string;
   /** OAuth-style refusals of /token answer `{error, error_description}`. */
   oauth?: boolean;
-  extra?: Record<string, unknown>;
+  extra?: Record<string, unknown> | undefined;
 };
 
 export function authError(status: number, code: string, message: string, extra?: Record<string, unknown>): AuthFailure {

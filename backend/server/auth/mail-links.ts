@@ -56,7 +56,7 @@ export async function issueLink(
   user: UserRow,
   kind: LinkKind,
   redirectTo: string,
-  opts: { newEmail?: string; pkce?: Pkce } = {},
+  opts: { newEmail?: string | undefined; pkce?: Pkce | undefined } = {},
 ): Promise<string> {
   const secret = newSecret();
   await tx.query(`delete from auth.one_time_tokens where user_id = $1 and token_type = $2`, [user.id, kind]);

@@ -29,7 +29,7 @@ export function allowedOrigins(ctx: Ctx): Set<string> {
 export function redirectTarget(ctx: Ctx, requested: string | null | undefined): string {
   if (requested) {
     const o = originOf(requested);
-    if (o && allowedOrigins(ctx).has(o)) return requested.split('#')[0];
+    if (o && allowedOrigins(ctx).has(o)) return requested.split('#')[0] ?? requested;
   }
   return ctx.settings.siteUrl ?? `${externalUrl(ctx)}/`;
 }

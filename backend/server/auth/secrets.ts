@@ -27,8 +27,8 @@ export async function verifyPassword(password: string, stored: string | null | u
   if (!m) return false;
   const [logN, r, p] = [Number(m[1]), Number(m[2]), Number(m[3])];
   if (logN < 10 || logN > 20 || r < 1 || r > 32 || p < 1 || p > 16) return false;
-  const expected = Buffer.from(m[5], 'base64url');
-  const key = await scryptAsync(password, Buffer.from(m[4], 'base64url'), logN, r, p);
+  const expected = Buffer.from(m[5]!, 'base64url');
+  const key = await scryptAsync(password, Buffer.from(m[4]!, 'base64url'), logN, r, p);
   return expected.length === key.length && timingSafeEqual(expected, key);
 }
 

@@ -65,12 +65,12 @@ export async function openSession(ctx: Ctx, tx: Queryable, user: UserRow, method
   await tx.query(`insert into auth.refresh_tokens (token, user_id, session_id) values ($1, $2, $3)`, [
     digest(refresh),
     user.id,
-    s.rows[0].id,
+    s.rows[0]!.id,
   ]);
   await tx.query(`update auth.users set last_sign_in_at = now() where id = $1`, [user.id]);
   await tx.query(`update auth.identities set last_sign_in_at = now() where user_id = $1`, [user.id]);
   const fresh = (await userById(tx, user.id))!;
-  return respond(ctx, tx, fresh, s.rows[0], refresh);
+  return respond(ctx, tx, fresh, s.rows[0]!, refresh);
 }
 
 type RefreshRow = { id: string; revoked: boolean; updated_at: Date | string; session_id: string; user_id: string };
@@ -152,7 +152,7 @@ export type SessionCaller = { user: UserRow; sessionId: string; claims: Claims }
 export async function requireUser(req: Request, ctx: Ctx): Promise<SessionCaller> {
   const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.get('authorization') ?? '');
   if (!m) throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-  const v = await verifyAccessToken(ctx.settings.jwtSecret, m[1]);
+  const v = await verifyAccessToken(ctx.settings.jwtSecret, m[1]!);
   if (!v.ok) {
     const why = v.reason === 'expired' ? 'token has invalid claims: token is expired' : 'token signature is invalid';
     throw authError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${why}`);

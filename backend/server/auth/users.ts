@@ -72,7 +72,7 @@ export async function insertUser(tx: Queryable, u: NewUser): Promise<UserRow> {
      returning ${USER_COLUMNS}`,
     [u.email, u.passwordHash, JSON.stringify(u.userMetadata), JSON.stringify(appMetadata), u.anonymous, u.confirmed],
   );
-  const user = normalizeRow(r.rows[0]);
+  const user = normalizeRow(r.rows[0]!);
   if (u.email) await insertEmailIdentity(tx, user.id, u.email, u.confirmed);
   return user;
 }

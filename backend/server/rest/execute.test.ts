@@ -95,14 +95,14 @@ describe('scoped statement', () => {
         ? backend.db.transaction(async (tx) => {
             await tx.query('insert into probe.items (name) values ($1)', [`tx${i}`]);
             return (
-              (await tx.query<{ claims: string | null }>(`select current_setting('request.jwt.claims', true) as claims`)).rows[0].claims ||
+              (await tx.query<{ claims: string | null }>(`select current_setting('request.jwt.claims', true) as claims`)).rows[0]!.claims ||
               null
             );
           })
         : backend.db.scoped(
             setup,
             bound(`select current_setting('request.jwt.claims', true) as claims`),
-            (r) => ({ value: r.rows[0].claims, commit: true }),
+            (r) => ({ value: r.rows[0]!.claims, commit: true }),
             true,
           );
     });
@@ -113,7 +113,7 @@ describe('scoped statement', () => {
 });
 
 describe('prepared scoped statements', () => {
-  const count = (text: string) => backend.db.scoped(NO_SETUP, bound(text), (r) => ({ value: Number(r.rows[0].n), commit: true }), true);
+  const count = (text: string) => backend.db.scoped(NO_SETUP, bound(text), (r) => ({ value: Number(r.rows[0]!.n), commit: true }), true);
 
   it('a statement that failed to prepare is prepared again once it can be', async () => {
     const text = 'select count(*) as n from probe.later';
@@ -125,7 +125,7 @@ describe('prepared scoped statements', () => {
   it('a statement whose column changed type works again at the latest on the second try', async () => {
     await backend.db.exec(`create table probe.typed (v text); insert into probe.typed values ('7')`);
     const text = `select count(*) as n from probe.typed where v = $1`;
-    const run = () => backend.db.scoped(NO_SETUP, bound(text, '7'), (r) => ({ value: Number(r.rows[0].n), commit: true }), true);
+    const run = () => backend.db.scoped(NO_SETUP, bound(text, '7'), (r) => ({ value: Number(r.rows[0]!.n), commit: true }), true);
     expect(await run()).toBe(1);
     await backend.db.exec('alter table probe.typed alter column v type integer using v::integer');
     expect(await run().catch(() => run())).toBe(1);
@@ -141,7 +141,7 @@ describe('prepared scoped statements', () => {
         backend.db.scoped(
           bound(`select set_config('role', $1, true)`, role),
           bound(text),
-          (r) => ({ value: Number(r.rows[0].n), commit: true }),
+          (r) => ({ value: Number(r.rows[0]!.n), commit: true }),
           true,
         );
       expect([await asRole('authenticated'), await count(text), await asRole('authenticated'), await count(text)]).toEqual([1, 2, 1, 2]);

@@ -22,7 +22,7 @@ export type RunOptions = {
   method: string;
   path: string;
   /** Judges the statement's result before anything is kept; throwing rolls everything back. */
-  check?: (o: Outcome) => void;
+  check?: ((o: Outcome) => void) | undefined;
   /** Answer as usual but keep nothing (Prefer: tx=rollback). */
   rollback?: boolean;
 };

@@ -6,8 +6,8 @@ import { fail, parseError, restError } from './errors';
 
 export type SelectItem =
   | { kind: 'star' }
-  | { kind: 'column'; name: string; alias?: string; cast?: string }
-  | { kind: 'embed'; name: string; alias?: string; hint?: string; inner: boolean; select: SelectItem[] };
+  | { kind: 'column'; name: string; alias?: string | undefined; cast?: string | undefined }
+  | { kind: 'embed'; name: string; alias?: string | undefined; hint?: string | undefined; inner: boolean; select: SelectItem[] };
 
 export const FILTER_OPS = [
   'eq',
@@ -47,7 +47,7 @@ export type ReadParams = {
 };
 
 export type Prefer = {
-  return?: 'representation' | 'minimal' | 'headers-only';
+  return?: 'representation' | 'minimal' | 'headers-only' | undefined;
   count: boolean;
   resolution?: 'merge' | 'ignore';
   txRollback: boolean;
@@ -104,7 +104,7 @@ function readName(c: Cursor, what: string): string {
     fail(parseError(what, c.s, 'unterminated quoted identifier'));
   }
   const start = c.i;
-  while (c.i < c.s.length && NAME_CHAR.test(c.s[c.i])) c.i++;
+  while (c.i < c.s.length && NAME_CHAR.test(c.s[c.i]!)) c.i++;
   if (c.i === start) fail(parseError(what, c.s, `unexpected "${c.s[c.i] ?? 'end of input'}" expecting field name (* or [a..z0..9_$])`));
   return c.s.slice(start, c.i).trim();
 }
@@ -155,7 +155,7 @@ function readSelectItem(c: Cursor, depth: number): SelectItem {
   if (c.s.startsWith('::', c.i)) {
     c.i += 2;
     const start = c.i;
-    while (c.i < c.s.length && /[a-z0-9_ [\]]/.test(c.s[c.i])) c.i++;
+    while (c.i < c.s.length && /[a-z0-9_ [\]]/.test(c.s[c.i]!)) c.i++;
     cast = c.s.slice(start, c.i).trim();
     if (!CAST_TYPE.test(cast)) fail(parseError('select parameter', c.s, `unexpected cast "${cast}"`));
   }
@@ -238,7 +238,7 @@ function parseLogic(op: 'and' | 'or', negate: boolean, text: string, depth: numb
   if (!text.startsWith('(') || !text.endsWith(')')) fail(parseError(what, text, 'expecting "("'));
   const items = splitTop(text.slice(1, -1), what).map((part): Condition => {
     const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(part);
-    if (m) return parseLogic(m[2] as 'and' | 'or', Boolean(m[1]), m[3], depth + 1);
+    if (m) return parseLogic(m[2] as 'and' | 'or', Boolean(m[1]), m[3]!, depth + 1);
     const c: Cursor = { s: part, i: 0 };
     const column = readName(c, what);
     if (part[c.i] !== '.') fail(parseError(what, part, 'expecting "." after the column'));
@@ -402,7 +402,7 @@ export function parseRequest(req: Request, subpath: string, bodyText: string): P
   const args: Record<string, unknown> = {};
   const out: ParsedRequest = {
     target: isRpc ? 'rpc' : 'table',
-    name: isRpc ? segments[1] : segments[0],
+    name: (isRpc ? segments[1] : segments[0]) ?? '',
     method: method as Method,
     read,
     body: method === 'POST' || method === 'PATCH' ? parseBody(bodyText) : undefined,

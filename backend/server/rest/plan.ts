@@ -34,7 +34,7 @@ const CASTS: Record<string, string> = {
 };
 
 export type Field =
-  | { kind: 'column'; key: string; column: string; cast?: string }
+  | { kind: 'column'; key: string; column: string; cast?: string | undefined }
   | { kind: 'embed'; key: string; node: ReadNode; toOne: boolean; inner: boolean; parentColumns: string[]; childColumns: string[] };
 
 export type ReadNode = {
@@ -59,8 +59,8 @@ export type Plan =
       rel: Relation;
       columns: string[];
       rows: Record<string, unknown>[];
-      conflict?: { columns: string[]; action: 'merge' | 'ignore' };
-      returning?: ReadNode;
+      conflict?: { columns: string[]; action: 'merge' | 'ignore' } | undefined;
+      returning?: ReadNode | undefined;
     })
   | (Output & {
       kind: 'update';
@@ -68,9 +68,9 @@ export type Plan =
       columns: string[];
       values: Record<string, unknown>;
       where: Condition[];
-      returning?: ReadNode;
+      returning?: ReadNode | undefined;
     })
-  | (Output & { kind: 'delete'; rel: Relation; where: Condition[]; returning?: ReadNode })
+  | (Output & { kind: 'delete'; rel: Relation; where: Condition[]; returning?: ReadNode | undefined })
   | (Output & { kind: 'rpc'; routine: Routine; args: RpcArg[]; readOnly: boolean; head: boolean });
 
 type Ctx = { cache: SchemaCache; aliases: number };
@@ -152,7 +152,7 @@ function findJoin(cache: SchemaCache, parent: Relation, name: string, hint: stri
       ),
     );
   }
-  return joins[0];
+  return joins[0]!;
 }
 
 function planNode(ctx: Ctx, rel: Relation, select: SelectItem[]): ReadNode {
@@ -345,7 +345,7 @@ export function planRequest(req: ParsedRequest, cache: SchemaCache): Plan {
     case 'PATCH': {
       const rows = bodyRows(req);
       if (Array.isArray(req.body)) fail(restError(400, 'PGRST102', 'Empty or invalid json'));
-      const values = rows[0];
+      const values = rows[0] ?? {};
       const columns = Object.keys(values);
       for (const c of columns) if (!rel.columns.has(c)) missingColumn(rel, c);
       return { ...out, kind: 'update', rel, columns, values, where: topFilters(rel, req), returning: returningNode(ctx, rel, req) };

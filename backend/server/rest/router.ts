@@ -63,7 +63,7 @@ function tokenError(req: Request, e: CallerError): RestError {
       headers: { 'www-authenticate': 'Bearer error="invalid_token", error_description="JWT expired"' },
     };
   }
-  const token = /^Bearer\s+(.+)$/i.exec(req.headers.get('authorization') ?? '')?.[1].trim() ?? '';
+  const token = /^Bearer\s+(.+)$/i.exec(req.headers.get('authorization') ?? '')?.[1]?.trim() ?? '';
   const parts = token.split('.').length;
   const message = parts === 3 ? 'No suitable key or wrong key type' : `Expected 3 parts in JWT; got ${parts}`;
   return {

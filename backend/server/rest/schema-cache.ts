@@ -115,7 +115,7 @@ async function loadSchemaCache(q: Queryable): Promise<SchemaCache> {
   const routines = new Map<string, Routine[]>();
   for (const r of (await q.query<RoutineRow>(ROUTINES_SQL, [EXPOSED_SCHEMA])).rows) {
     // Only plain input arguments can be named by a caller; the IN ones come first in proargtypes order.
-    const inNames = r.arg_modes.length ? r.arg_names.filter((_, i) => ['i', 'b', 'v'].includes(r.arg_modes[i])) : r.arg_names;
+    const inNames = r.arg_modes.length ? r.arg_names.filter((_, i) => ['i', 'b', 'v'].includes(r.arg_modes[i] ?? '')) : r.arg_names;
     const args: RoutineArg[] = r.in_types.map((type, i) => ({ name: inNames[i] ?? '', type, hasDefault: i >= r.nargs - r.ndefaults }));
     const routine: Routine = {
       name: r.name,

@@ -106,7 +106,7 @@ const rowJson = (alias: string, strip: boolean) => (strip ? `json_strip_nulls(ro
 type Embed = Extract<Field, { kind: 'embed' }>;
 
 function joinSql(parent: ReadNode, f: Embed): string[] {
-  return f.childColumns.map((c, i) => `${f.node.alias}.${quoteIdent(c)} = ${parent.alias}.${quoteIdent(f.parentColumns[i])}`);
+  return f.childColumns.map((c, i) => `${f.node.alias}.${quoteIdent(c)} = ${parent.alias}.${quoteIdent(f.parentColumns[i]!)}`);
 }
 
 /** Conditions of a level: its own filters and, for each !inner embedding, that a related row exists. */
