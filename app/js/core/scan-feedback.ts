@@ -4,8 +4,8 @@ export type LampState = 'off' | 'red' | 'yellow' | 'green';
 
 /**
  * How the lamp looks besides its state. A failure (gate refusal, rate limit,
- * failed search, camera failure) keeps the state `off` of the flow's tables
- * but must not look like "Bereit": it lights the red light and marks the text.
+ * failed search, camera failure) keeps the state `off` and its blue light, but
+ * must not look like "Bereit": the lamp is marked and its text drawn as a warning.
  */
 export type LampTone = 'normal' | 'failure';
 
@@ -42,9 +42,8 @@ export function setLamp(state: LampState, text?: string, tone: LampTone = 'norma
   lamp.dataset.state = state;
   if (tone === 'failure') lamp.dataset.tone = tone;
   else delete lamp.dataset.tone;
-  const lit = tone === 'failure' ? 'red' : state;
   for (const light of lamp.querySelectorAll<HTMLElement>('[data-lamp]')) {
-    light.classList.toggle('is-lit', light.dataset.lamp === lit);
+    light.classList.toggle('is-lit', light.dataset.lamp === state);
   }
   const label = document.getElementById('scan-lamp-text');
   if (label) label.textContent = text ? text : LAMP_STANDARDTEXT[state];

@@ -199,6 +199,8 @@ describe('start', () => {
     ).toEqual([true, true, true, true, true, true]);
     expect($('recent-card').classList.contains('nur-web')).toBe(true);
     expect(document.querySelector('#recent-card a')?.getAttribute('href')).toBe('collection.html');
+    // Before its rows arrive (or for a guest without session) the card says what it will hold.
+    expect(text('recent-saved')?.trim()).toBe('Noch nichts gescannt. Der erste Treffer landet direkt hier.');
   });
 });
 
@@ -635,11 +637,11 @@ describe('feedback elements', () => {
     expect(text('scan-lamp-text')).toBe(shown);
     expect([...document.querySelectorAll('#scan-lamp .is-lit')].map((l) => (l as HTMLElement).dataset.lamp)).toEqual([state]);
   });
-  it('a failure lights the red light and marks the lamp until the next state', () => {
+  it('a failure keeps the blue light of its state and marks the lamp until the next state', () => {
     m.scanner.setLampFailure('Discogs bremst');
     expect(lamp()).toEqual(['off', 'Discogs bremst']);
     expect($('scan-lamp').dataset.tone).toBe('failure');
-    expect([...document.querySelectorAll('#scan-lamp .is-lit')].map((l) => (l as HTMLElement).dataset.lamp)).toEqual(['red']);
+    expect([...document.querySelectorAll('#scan-lamp .is-lit')].map((l) => (l as HTMLElement).dataset.lamp)).toEqual(['off']);
     m.scanner.setLamp('yellow');
     expect($('scan-lamp').dataset.tone).toBeUndefined();
     expect([...document.querySelectorAll('#scan-lamp .is-lit')].map((l) => (l as HTMLElement).dataset.lamp)).toEqual(['yellow']);
