@@ -172,6 +172,11 @@ describe('start', () => {
     expect($('results-card').hidden).toBe(false);
     expect(text('scan-status')).toBe(NO_SESSION);
     expect(lamp()).toEqual(['green', 'Treffer']);
+    // Queries the backend would refuse without a user are not sent at all.
+    expect(m.status.fetchCollectionByBarcode).not.toHaveBeenCalled();
+    expect(m.status.fetchCollectionByDiscogsIds).not.toHaveBeenCalled();
+    expect(m.status.fetchWishlistByDiscogsIds).not.toHaveBeenCalled();
+    expect(m.releases.katalogFuellen).not.toHaveBeenCalled();
   });
 
   it('has the fixed texts, roles and code field attributes', () => {

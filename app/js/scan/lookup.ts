@@ -10,6 +10,7 @@ import {
 } from '../catalog/scan-status';
 import { barcodeIstVerlaesslich, resultHasBarcode } from '../catalog/barcode';
 import { type DiscogsHit, type ReleaseItem, normalizeResult } from '../catalog/release-item';
+import { currentUser } from '../core/auth';
 import { setLamp, setLampFailure, setStatus } from '../core/scan-feedback';
 import { allowScan, idleStatus } from './scan-gate';
 import { renderNoMatch, renderResult, renderResultList, renderUnreliableBarcode } from './result-views';
@@ -65,7 +66,7 @@ export async function lookupBarcode(code: string, counted = false): Promise<void
   // for its answer, and an embedded backend answers one request after the
   // other; the collection query needs only the code and is awaited by the view.
   const katalog = ohneFehler(() => fetchReleasesByBarcode(code));
-  const perBarcode = ohneFehler(() => fetchCollectionByBarcode(code));
+  const perBarcode = eigeneZeilen(() => fetchCollectionByBarcode(code));
 
   const rows = await katalog;
   if (!aktuell()) return;
@@ -109,7 +110,8 @@ export async function lookupBarcode(code: string, counted = false): Promise<void
       return;
     }
 
-    if (await showScan(code, gezeigt, perBarcode, verworfen, aussortiert, nr)) {
+    // Only a backend user may write the catalog; a guest without session skips the fill.
+    if ((await showScan(code, gezeigt, perBarcode, verworfen, aussortiert, nr)) && currentUser) {
       setKatalogLaeuft(katalogFuellen(gezeigt));
     }
   } catch (e) {
@@ -180,6 +182,14 @@ function sucheFehlgeschlagen(e: unknown): void {
   setLampFailure('Suche fehlgeschlagen');
 }
 
+/**
+ * Collection and wishlist rows of the user: none without a backend user, whose
+ * queries the backend would only refuse.
+ */
+function eigeneZeilen<T>(query: () => Promise<T[]>): Promise<T[]> {
+  return currentUser ? ohneFehler(query) : Promise.resolve([]);
+}
+
 /** A failing status query counts as no rows; it never stops a lookup. */
 function ohneFehler<T>(query: () => Promise<T[]>): Promise<T[]> {
   return Promise.resolve()
@@ -203,8 +213,8 @@ export async function showScan(
   const ids = items.map((item) => item.discogs_id);
   const [byCode, byId, wishlist] = await Promise.all([
     perBarcode.catch(() => [] as CollectionRow[]),
-    ohneFehler(() => fetchCollectionByDiscogsIds(ids)),
-    ohneFehler(() => fetchWishlistByDiscogsIds(ids)),
+    eigeneZeilen(() => fetchCollectionByDiscogsIds(ids)),
+    eigeneZeilen(() => fetchWishlistByDiscogsIds(ids)),
   ]);
   if (nr !== lookupNr) return false;
   replaceScan({
