@@ -2,7 +2,8 @@ import { SITE_URL } from '../../config';
 import '../core/app-modus';
 import '../core/i18n';
 import '../core/ui';
-import { renderBottomNav } from '../core/nav';
+import { renderBottomNav, useStaffLookup } from '../core/nav';
+import { navStaffLookup } from '../catalog/staff';
 
 // The legal pages live on the product's web site, whose address is a setting;
 // without one the card stays hidden rather than offering links that lead to nothing.
@@ -14,4 +15,5 @@ if (SITE_URL && legalCard) {
   legalCard.hidden = false;
 }
 
+useStaffLookup(navStaffLookup);
 renderBottomNav(document.getElementById('bottomnav'), 'info');
