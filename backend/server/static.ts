@@ -1,6 +1,7 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, normalize, relative, sep } from 'node:path';
 import type { Ctx } from './context';
+import { notFoundResponse } from './not-found';
 import { inlineScriptHashes, pageHeaders } from './page-policy';
 
 const TYPES: Record<string, string> = {
@@ -19,13 +20,16 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
+const attr = (value: string) => value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
 /**
  * Pages learn the backend that serves them from a meta tag, so a build made
- * without settings talks to this origin with this backend's publishable key.
+ * without settings talks to this origin with this backend's publishable key,
+ * and links to the product's web site only when SITE_URL names one.
  */
 function injectBackendMeta(html: string, ctx: Ctx): string {
-  const key = ctx.settings.anonKey.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-  const meta = `<meta name="rillbox-backend" content="${key}">`;
+  let meta = `<meta name="rillbox-backend" content="${attr(ctx.settings.anonKey)}">`;
+  if (ctx.settings.siteUrl) meta += `\n    <meta name="rillbox-site" content="${attr(ctx.settings.siteUrl)}">`;
   return html.replace(/<head([^>]*)>/i, (m) => `${m}\n    ${meta}`);
 }
 
@@ -41,18 +45,18 @@ export async function serveStatic(req: Request, ctx: Ctx): Promise<Response> {
   const root = ctx.settings.distDir;
   let file = normalize(join(root, path));
   // Never leave the build folder, whatever the address says.
-  if (file !== root && !file.startsWith(root + sep)) return notFound();
+  if (file !== root && !file.startsWith(root + sep)) return notFoundResponse(req);
   // Dot files (.env, .git) are never part of the app.
   if (
     relative(root, file)
       .split(sep)
       .some((part) => part.startsWith('.'))
   )
-    return notFound();
+    return notFoundResponse(req);
   try {
     if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
     // A link inside the build folder may point anywhere; only plain files are served.
-    if ((await realpath(file)) !== join(await realpath(root), relative(root, file))) return notFound();
+    if ((await realpath(file)) !== join(await realpath(root), relative(root, file))) return notFoundResponse(req);
     const ext = extname(file);
     let body: Buffer | string = await readFile(file);
     let hashes: string[] = [];
@@ -69,8 +73,6 @@ export async function serveStatic(req: Request, ctx: Ctx): Promise<Response> {
       },
     });
   } catch {
-    return notFound();
+    return notFoundResponse(req);
   }
 }
-
-const notFound = () => new Response('Not Found', { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' } });
