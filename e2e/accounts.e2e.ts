@@ -325,7 +325,7 @@ describe('languages', () => {
       placeholders: [EN.login_email, EN.login_password],
       rules: `${EN.login_rules_prefix} ${EN.login_rules_link}`,
       buttons: [EN.login_submit, EN.login_create_account],
-      switcher: 'Sprache',
+      switcher: EN.common_language,
     });
     expect(await untouched()).toEqual(before);
     // The German lines say so, for a screen reader on an English screen.
