@@ -8,6 +8,7 @@ import { handleAuth } from './auth/router';
 import { handleRest } from './rest/router';
 import { handleFunctions } from './functions-router';
 import { knownText } from './rest/text-response';
+import { bodyLimitOf, tooLargeResponse } from './body-limits';
 
 const ROUTES: [prefix: string, handler: RouteHandler][] = [
   ['/auth/v1', handleAuth],
@@ -15,10 +16,16 @@ const ROUTES: [prefix: string, handler: RouteHandler][] = [
   ['/functions/v1', handleFunctions],
 ];
 
-/** Request bodies above this are refused before they are read to the end. */
-const MAX_BODY_BYTES = 12 * 1024 * 1024;
-
 export type Backend = { url: string; settings: Settings; db: Db; close(): Promise<void> };
+
+/** The path a request line names, for choosing its body limit; '/' when it names none. */
+function pathOf(url: string | undefined, origin: string): string {
+  try {
+    return new URL(url ?? '/', origin).pathname;
+  } catch {
+    return '/';
+  }
+}
 
 async function toRequest(req: IncomingMessage, origin: string): Promise<Request | 'too-large'> {
   const headers = new Headers();
@@ -28,11 +35,13 @@ async function toRequest(req: IncomingMessage, origin: string): Promise<Request 
   }
   let body: Buffer | undefined;
   if (req.method !== 'GET' && req.method !== 'HEAD') {
+    const max = bodyLimitOf(pathOf(req.url, origin));
+    if (Number(req.headers['content-length'] ?? 0) > max) return 'too-large';
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const c of req) {
       size += c.length;
-      if (size > MAX_BODY_BYTES) return 'too-large';
+      if (size > max) return 'too-large';
       chunks.push(c);
     }
     body = Buffer.concat(chunks);
@@ -77,9 +86,15 @@ export async function startBackend(settings: Settings): Promise<Backend> {
     try {
       const request = await toRequest(req, origin);
       if (request === 'too-large') {
-        res
-          .writeHead(413, { 'content-type': 'application/json' })
-          .end(JSON.stringify({ error: 'payload_too_large', message: 'Anfrage zu groß' }));
+        // The rest of the body is not read: the answer closes the connection.
+        const headers = new Headers();
+        if (typeof req.headers.origin === 'string') headers.set('origin', req.headers.origin);
+        const version = req.headers['x-supabase-api-version'];
+        if (typeof version === 'string') headers.set('x-supabase-api-version', version);
+        const refusal = tooLargeResponse(pathOf(req.url, origin), headers);
+        refusal.headers.set('connection', 'close');
+        await writeResponse(res, refusal);
+        req.resume();
         return;
       }
       const ctx: Ctx = { settings, db, origin, clientIp: req.socket.remoteAddress ?? '' };
