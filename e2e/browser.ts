@@ -27,14 +27,15 @@ export function findChromium(): string {
   throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
-type LaunchOpts = { camera?: string; server?: boolean };
+/** `askCamera`: no auto-accept of the camera prompt, so a context granted no camera is refused it. */
+type LaunchOpts = { camera?: string; server?: boolean; askCamera?: boolean };
 
 function launchArgs(opts: LaunchOpts): string[] {
   const args = [...BASE_FLAGS];
   // Chromium refuses to start as root without it; ordinary users keep the sandbox.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  if (opts.camera)
-    args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${opts.camera}`);
+  if (opts.camera && !opts.askCamera) args.push('--use-fake-ui-for-media-stream');
+  if (opts.camera) args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${opts.camera}`);
   return args;
 }
 

@@ -39,6 +39,7 @@ beforeAll(async () => {
     itf: video('itf', 'interleaved2of5', '1234567895'),
   };
   for (const [name, file] of Object.entries(files)) browsers[name] = await launchChromium({ camera: file });
+  browsers.denied = await launchChromium({ camera: files.ean13, askCamera: true });
 });
 afterAll(async () => {
   await Promise.all(Object.values(browsers).map((b) => b.close().catch(() => {})));
@@ -225,6 +226,29 @@ describe('releasing the camera', () => {
     await page.click('#mode-toggle [data-mode="cover"]');
     await waitFor(async () => (await liveTracks(page)) === 0, 'camera released');
     expect(await page.textContent('#scan-btn')).toBe('Kamera starten');
+  });
+});
+
+describe('a camera that does not open', () => {
+  it.each([
+    // A camera is there, but the page was granted none.
+    [
+      'a denied camera',
+      'denied',
+      /^Der Zugriff auf die Kamera wurde nicht erlaubt\. Erlaube ihn in den Einstellungen des Browsers\. \(.+\) /,
+    ],
+    // The shared browser has no camera at all.
+    ['no camera', '', /^Es wurde keine passende Kamera gefunden\. \(.+\) /],
+  ])('%s shows the German cause and the hint', async (_name, browser, cause) => {
+    const page = await openScanner(browser ? browsers[browser] : undefined);
+    await page.click('#scan-btn');
+    await waitStatus(page, /^Kamera-Zugriff fehlgeschlagen: /);
+    expect(await page.isVisible('#camera-hilfe')).toBe(true);
+    const hilfe = (await page.textContent('#camera-hilfe')) ?? '';
+    expect(hilfe).toMatch(cause);
+    expect(hilfe).toMatch(/Die Ziffern des Barcodes lassen sich auch unten eintippen\.$/);
+    expect(await page.textContent('#scan-lamp-text')).toBe('Kamera aus');
+    expect(await page.textContent('#scan-btn')).toBe('Barcode-Scan starten');
   });
 });
 

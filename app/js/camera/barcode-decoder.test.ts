@@ -13,7 +13,7 @@ import {
   RGBLuminanceSource,
 } from '@zxing/library';
 import { barModules } from '../../../tests/barcode-video';
-import type { ScanHints } from './kamera';
+import type { ScanHints } from './decoder';
 
 const zx = vi.hoisted(() => ({ failRestricted: false, made: [] as unknown[][] }));
 

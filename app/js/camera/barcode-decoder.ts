@@ -3,7 +3,7 @@
 // by the camera module only when a scan starts (or ahead while the page idles).
 import { BarcodeFormat, ChecksumException, DecodeHintType, FormatException, NotFoundException } from '@zxing/library';
 import { BrowserMultiFormatOneDReader } from '@zxing/browser';
-import type { AttemptCallback, CodeReader, DecoderFormat, EndeCallback, ScanControls, ScanHints } from './kamera';
+import type { AttemptCallback, CodeReader, DecoderFormat, EndeCallback, ScanControls, ScanHints } from './decoder';
 
 const ZXING_FORMATE: Record<DecoderFormat, BarcodeFormat> = {
   ean_13: BarcodeFormat.EAN_13,

@@ -695,7 +695,6 @@ describe('mode switch', () => {
     const stream = fakeStream(track);
     $<HTMLVideoElement>('video').srcObject = stream;
     k.setCoverStream(stream);
-    k.setScanning(true);
     item('barcode').click();
     expect(track.readyState).toBe('ended');
     expect(k.coverStream).toBeNull();

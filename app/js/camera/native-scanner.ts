@@ -3,6 +3,7 @@
 // plugin's code is fetched only on a native platform.
 import { Capacitor } from '@capacitor/core';
 import { eanPruefzifferStimmt, normalizeBarcode } from '../catalog/barcode';
+import type { LampState } from '../core/scan-feedback';
 
 export const NATIV_HINT_ALLE = 17;
 export const NATIV_RUECKKAMERA = 1;
@@ -24,6 +25,25 @@ export type NativOptionen = {
 export type NativHandle = { scanBarcode(options: NativOptionen): Promise<{ ScanResult?: string | null } | null | undefined> };
 export type NativDeutung =
   { art: 'abbruch' } | { art: 'fehler'; message: string } | { art: 'leer' } | { art: 'unlesbar' } | { art: 'code'; code: string };
+
+/** undefined: not looked for yet; null: absent. */
+export let nativPlugin: NativHandle | null | undefined = undefined;
+let nativSuche: Promise<NativHandle | null> | null = null;
+
+/** Looks once per page; the answer stays for the page's lifetime. */
+export async function nativerScanner(): Promise<NativHandle | null> {
+  if (nativPlugin !== undefined) return nativPlugin;
+  nativSuche ??= sucheNativenScanner().catch(() => null);
+  const handle = await nativSuche;
+  nativPlugin = handle;
+  return handle;
+}
+
+/** For tests that load the module once. */
+export function vergissNativenScanner(): void {
+  nativPlugin = undefined;
+  nativSuche = null;
+}
 
 /** The scanner's handle when the page runs in the native shell and the shell has the plugin; else null. */
 export async function sucheNativenScanner(): Promise<NativHandle | null> {
@@ -73,4 +93,52 @@ export function deuteNativeAntwort(ergebnis: { antwort: unknown } | { fehler: un
   const code = normalizeBarcode(raw);
   if (!eanPruefzifferStimmt(code)) return { art: 'unlesbar' };
   return { art: 'code', code };
+}
+
+/** What the native scan needs from the camera session. */
+export type NativSitzung = {
+  /** Marks the scanner open; false when one is open already. */
+  oeffnen(): boolean;
+  schliessen(): void;
+  setStatus(text: string, active?: boolean, busy?: boolean): void;
+  setLamp(state: LampState, text?: string): void;
+  gefunden(code: string): void;
+};
+
+/** Opens the shell's scanner once and shows what its answer means. */
+export async function nativScan(handle: NativHandle, s: NativSitzung): Promise<void> {
+  if (!s.oeffnen()) return;
+  s.setLamp('yellow', 'Kamera offen');
+  s.setStatus('Scanner wird geöffnet …', true, true);
+  let ergebnis: { antwort: unknown } | { fehler: unknown };
+  try {
+    ergebnis = { antwort: await handle.scanBarcode(nativeScanOptionen()) };
+  } catch (fehler) {
+    ergebnis = { fehler };
+  }
+  s.schliessen();
+  const a = deuteNativeAntwort(ergebnis);
+  switch (a.art) {
+    case 'abbruch':
+      s.setStatus('Scan abgebrochen. Bereit für den nächsten Scan.');
+      s.setLamp('off');
+      return;
+    case 'fehler':
+      s.setStatus(
+        `Der Scanner konnte nicht geöffnet werden: ${a.message} Kamera-Zugriff in den Einstellungen erlauben oder die Ziffern unten eintippen.`,
+      );
+      s.setLamp('off', 'Kamera aus');
+      return;
+    case 'leer':
+      s.setStatus('Nichts gelesen. Noch einmal versuchen.');
+      s.setLamp('off');
+      return;
+    case 'unlesbar':
+      s.setStatus('Der Code wurde nicht sauber gelesen. Noch einmal versuchen oder die Ziffern unten eintippen.');
+      s.setLamp('off', 'Nicht lesbar');
+      return;
+    case 'code':
+      s.setStatus(`Erkannt: ${a.code}`);
+      s.gefunden(a.code);
+  }
 }

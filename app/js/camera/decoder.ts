@@ -1,0 +1,52 @@
+// The in-page decoder's interface: what the camera session hands the decoder
+// and what it gets back. The decoder's code (barcode-decoder.ts) implements it
+// and is fetched only when a scan starts, so the screen's first load stays small.
+
+export type DecoderFormat = 'ean_13' | 'ean_8' | 'upc_a' | 'upc_e';
+/** The decoder's restriction: formats, no extra-effort pass, the pause between attempts (also after a hit). */
+export type ScanHints = { formate: readonly DecoderFormat[]; tryHarder: false; pauseMs: number };
+export type ScanControls = { stop(): void };
+/** Called after every decode attempt: the read text, or null when the attempt read nothing. */
+export type AttemptCallback = (text: string | null) => void;
+/**
+ * Called at most once, when the decoder stopped reading by itself (its loop
+ * ended on an unexpected failure and the stream is gone); never after `stop()`.
+ */
+export type EndeCallback = (fehler: unknown) => void;
+export type CodeReader = {
+  decodeFromConstraints(
+    constraints: MediaStreamConstraints,
+    video: HTMLVideoElement,
+    callback: AttemptCallback,
+    beiEnde?: EndeCallback,
+  ): Promise<ScanControls>;
+};
+
+export const DECODER_FORMATE: readonly DecoderFormat[] = ['ean_13', 'ean_8', 'upc_a', 'upc_e'];
+export const DECODER_PAUSE_MS = 200;
+
+let decoderModul: Promise<typeof import('./barcode-decoder')> | null = null;
+
+export function scanHints(): ScanHints {
+  return { formate: DECODER_FORMATE, tryHarder: false, pauseMs: DECODER_PAUSE_MS };
+}
+
+/** Fetches the decoder's code once; a failed fetch is tried again at the next start. */
+export function ladeDecoder(): Promise<typeof import('./barcode-decoder')> {
+  decoderModul ??= import('./barcode-decoder').catch((e: unknown) => {
+    decoderModul = null;
+    throw e;
+  });
+  return decoderModul;
+}
+
+/** A fresh decoder; its code is fetched on first use. */
+export function makeCodeReader(): CodeReader {
+  const hints = scanHints();
+  return {
+    async decodeFromConstraints(constraints, video, callback, beiEnde) {
+      const m = await ladeDecoder();
+      return m.makeCodeReader(hints).decodeFromConstraints(constraints, video, callback, beiEnde);
+    },
+  };
+}

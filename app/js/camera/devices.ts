@@ -1,0 +1,115 @@
+// Which camera opens: the request that makes 1D codes readable at a
+// comfortable distance, the list of back cameras in offer order, and the
+// device chosen last, remembered on the device.
+import { escapeHtml } from '../core/ui';
+
+export type VideoEingang = { deviceId: string; label: string };
+
+export const KAMERA_IDEAL = { width: { ideal: 1280 }, height: { ideal: 720 } } as const;
+export const KAMERA_SPEICHER = 'pr_kamera';
+
+const RUECK_WORTE = ['back', 'rück', 'rear'];
+/** Errors of a start whose exactly required device is gone. */
+const GERAET_FEHLT = ['NotFoundError', 'OverconstrainedError'];
+
+const kameraListe = () => document.getElementById('camera-select') as HTMLSelectElement | null;
+
+export function videoConstraints(): MediaStreamConstraints {
+  const id = kameraListe()?.value || gemerkteKamera();
+  return id ? { audio: false, video: { deviceId: { exact: id }, ...KAMERA_IDEAL } } : rueckkameraAnfrage();
+}
+
+function rueckkameraAnfrage(): MediaStreamConstraints {
+  return { audio: false, video: { facingMode: { ideal: 'environment' }, ...KAMERA_IDEAL } };
+}
+
+function verlangtGeraet(c: MediaStreamConstraints): boolean {
+  return typeof c.video === 'object' && c.video !== null && 'deviceId' in c.video;
+}
+
+/**
+ * Opens a stream with `videoConstraints`. A remembered or listed device that
+ * no longer exists would fail every start, and the list that could pick
+ * another one is filled only after a start succeeds; so such a start forgets
+ * the stale id and tries once more with the back-camera preference.
+ */
+export async function oeffneMitAusweg<T>(open: (constraints: MediaStreamConstraints) => Promise<T>): Promise<T> {
+  const constraints = videoConstraints();
+  try {
+    return await open(constraints);
+  } catch (e) {
+    if (!verlangtGeraet(constraints) || !GERAET_FEHLT.includes((e as { name?: string } | null)?.name ?? '')) throw e;
+    merkeKamera('');
+    const liste = kameraListe();
+    if (liste) liste.value = '';
+    return open(rueckkameraAnfrage());
+  }
+}
+
+export function gemerkteKamera(): string {
+  try {
+    return localStorage.getItem(KAMERA_SPEICHER) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+export function merkeKamera(id: string): void {
+  try {
+    if (id) localStorage.setItem(KAMERA_SPEICHER, id);
+    else localStorage.removeItem(KAMERA_SPEICHER);
+  } catch {
+    // No memory on this device; the facing preference serves.
+  }
+}
+
+function prioritaet(label: string): number {
+  const l = label.toLowerCase();
+  if (l.includes('dual wide')) return 0;
+  if (l.includes('triple') || l.includes('dual')) return 1;
+  if (l.includes('ultra') || l.includes('tele')) return 3;
+  return 2;
+}
+
+export function nurRueckkameras<T extends VideoEingang>(inputs: readonly T[]): T[] {
+  const beschriftet = inputs.filter((d) => (d.label ?? '').trim() !== '');
+  if (beschriftet.length === 0) return [...inputs];
+  const rueck = beschriftet.filter((d) => RUECK_WORTE.some((w) => d.label.toLowerCase().includes(w)));
+  const pool = rueck.length > 0 ? rueck : beschriftet;
+  // Array sort is stable: equal priorities keep the system's order.
+  return pool
+    .map((d) => ({ d, p: prioritaet(d.label) }))
+    .sort((a, b) => a.p - b.p)
+    .map((x) => x.d);
+}
+
+export async function refreshCameraList(keep?: string | null): Promise<void> {
+  const liste = kameraListe();
+  let kameras: VideoEingang[];
+  try {
+    const geraete = await navigator.mediaDevices.enumerateDevices();
+    kameras = nurRueckkameras(geraete.filter((d) => d.kind === 'videoinput'));
+  } catch {
+    return;
+  }
+  if (!liste) return;
+  if (kameras.length === 0) {
+    liste.hidden = true;
+    liste.replaceChildren();
+    return;
+  }
+  liste.innerHTML = kameras
+    .map((k, i) => `<option value="${escapeHtml(k.deviceId)}">${escapeHtml(k.label || `Kamera ${i + 1}`)}</option>`)
+    .join('');
+  const ids = kameras.map((k) => k.deviceId);
+  const gewaehlt = [keep ?? '', gemerkteKamera()].find((id) => id !== '' && ids.includes(id)) ?? ids[0] ?? '';
+  liste.value = gewaehlt;
+  merkeKamera(gewaehlt);
+  liste.hidden = kameras.length < 2;
+}
+
+/** The camera list's current value, or none while it is empty: what a start keeps selected. */
+export function gewaehlteKamera(): string | null {
+  const liste = kameraListe();
+  return liste?.value ? liste.value : null;
+}

@@ -1,0 +1,60 @@
+// The running stream's torch and its readout. Nothing but the torch is ever
+// applied to a running track, and that only when the track reports one: on
+// iOS any other setting applied to the running stream ends it seconds later.
+
+const videoView = () => document.getElementById('video') as HTMLVideoElement | null;
+
+/** Tracks whose end is already watched. */
+let beobachtet = new WeakSet<MediaStreamTrack>();
+
+export function lichtTrack(): MediaStreamTrack | null {
+  const stream = videoView()?.srcObject as MediaStream | null | undefined;
+  const tracks = stream && typeof stream.getVideoTracks === 'function' ? stream.getVideoTracks() : [];
+  return tracks[0] ?? null;
+}
+
+export function lichtVerfuegbar(track: MediaStreamTrack | null | undefined): boolean {
+  if (!track || typeof track.getCapabilities !== 'function') return false;
+  try {
+    return Boolean((track.getCapabilities() as MediaTrackCapabilities & { torch?: unknown }).torch);
+  } catch {
+    return false;
+  }
+}
+
+/** Asks the track to switch its light; fails when the device cannot. */
+export function schalteLicht(track: MediaStreamTrack, an: boolean): Promise<void> {
+  return track.applyConstraints({ advanced: [{ torch: an } as MediaTrackConstraintSet] });
+}
+
+/**
+ * The camera readout (size · name) of the running track, or the empty text;
+ * registers `beiEnde` once per track for an end the system causes.
+ */
+export function kameraAuslesen(beiEnde: () => void): string {
+  const track = lichtTrack();
+  if (!track) return '';
+  if (!beobachtet.has(track)) {
+    beobachtet.add(track);
+    track.addEventListener('ended', beiEnde, { once: true });
+  }
+  let settings: MediaTrackSettings = {};
+  try {
+    settings = track.getSettings?.() ?? {};
+  } catch {
+    settings = {};
+  }
+  const teile: string[] = [];
+  if (settings.width && settings.height) teile.push(`${settings.width}×${settings.height}`);
+  const name = (track.label ?? '')
+    .trim()
+    .replace(/^back\s*/i, '')
+    .trim();
+  if (name) teile.push(name);
+  return teile.join(' · ');
+}
+
+/** For tests that load the module once. */
+export function vergissBeobachtung(): void {
+  beobachtet = new WeakSet();
+}
