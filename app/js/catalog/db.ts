@@ -1,9 +1,6 @@
-// Collection rows of the signed-in user, saving from a scan result, and the
-// user's own profile. Saving is not available yet: those actions do nothing and
-// the recently saved card stays as drawn.
+// Collection rows of the signed-in user and the user's own profile. Row-level
+// security picks the rows, so reads carry no user filter of their own.
 import { sb } from '../core/auth';
-import type { ReleaseItem } from './release-item';
-import type { WishlistRow } from './scan-status';
 
 export type Profile = {
   display_name: string | null;
@@ -24,17 +21,68 @@ export function dataError(message: string, code?: string): DataError {
   return e;
 }
 
-function rethrow(error: { code?: string; message?: string }): never {
+/** Throws the backend's error as a DataError, keeping its code. */
+export function rethrow(error: { code?: string; message?: string }): never {
   throw dataError(String(error.message ?? ''), error.code);
 }
 
-export async function loadRecentlySaved(): Promise<void> {}
+/** A `collection_items` row as stored. */
+export type CollectionItem = {
+  id: string;
+  user_id: string;
+  release_id: string | null;
+  discogs_id: number | null;
+  title: string;
+  artist: string | null;
+  format: string | null;
+  year: number | null;
+  country: string | null;
+  barcode: string | null;
+  cover_url: string | null;
+  notes: string | null;
+  quantity: number;
+  created_at: string;
+};
 
-export async function saveToCollection(_item: ReleaseItem): Promise<void> {}
+/** The catalog's cached market value that comes with every collection row. */
+export type CatalogValue = {
+  value_low: number | null;
+  value_median: number | null;
+  value_high: number | null;
+  value_currency: string | null;
+  value_fetched_at: string | null;
+};
 
-export async function moveWishlistToCollection(_item: ReleaseItem, _row: WishlistRow): Promise<void> {}
+export type CollectionItemWithValue = CollectionItem & { releases: CatalogValue | null };
 
-export function renderManualForm(): void {}
+const COLLECTION_MIT_WERT = '*, releases(value_low, value_median, value_high, value_currency, value_fetched_at)';
+// Names the hosted backend generically: the app runs against any backend of its kind.
+const NICHT_GELOESCHT_TEXT =
+  'Der Eintrag wurde nicht gelöscht. Vermutlich fehlt im Backend eine DELETE-Policy für collection_items (Row Level Security).';
+
+/** Null as well for a row that belongs to someone else: row-level security hides it. */
+export async function fetchItem(id: string): Promise<CollectionItem | null> {
+  const { data, error } = await sb.from('collection_items').select('*').eq('id', id).maybeSingle();
+  if (error) rethrow(error);
+  return (data as CollectionItem | null) ?? null;
+}
+
+/** All own rows, newest first, each with the value its catalog row keeps, so no Discogs request is made per row. */
+export async function fetchCollection(): Promise<CollectionItemWithValue[]> {
+  const { data, error } = await sb.from('collection_items').select(COLLECTION_MIT_WERT).order('created_at', { ascending: false });
+  if (error) rethrow(error);
+  return (data ?? []) as unknown as CollectionItemWithValue[];
+}
+
+/**
+ * A delete that no rule allows passes without an error and deletes nothing,
+ * so the deleted ids are asked back and an empty answer becomes an error.
+ */
+export async function deleteItem(id: string): Promise<void> {
+  const { data, error } = await sb.from('collection_items').delete().eq('id', id).select('id');
+  if (error) rethrow(error);
+  if (!data || data.length === 0) throw dataError(NICHT_GELOESCHT_TEXT);
+}
 
 export async function fetchMyProfile(userId: string): Promise<Profile | null> {
   const { data, error } = await sb

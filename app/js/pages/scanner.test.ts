@@ -40,12 +40,14 @@ vi.mock('../catalog/scan-status', async (orig) => ({
   fetchCollectionByDiscogsIds: vi.fn(async () => []),
   fetchWishlistByDiscogsIds: vi.fn(async () => []),
 }));
-vi.mock('../catalog/db', () => ({
-  loadRecentlySaved: vi.fn(async () => {}),
+vi.mock('../scan/recently-saved', () => ({ loadRecentlySaved: vi.fn(async () => {}) }));
+vi.mock('../scan/saving', () => ({
+  connectSaving: vi.fn(),
   saveToCollection: vi.fn(),
+  saveToWishlist: vi.fn(),
   moveWishlistToCollection: vi.fn(),
-  renderManualForm: vi.fn(),
 }));
+vi.mock('../scan/manual-form', () => ({ renderManualForm: vi.fn() }));
 vi.mock('../camera/kamera', () => ({
   get scanning() {
     return env.scanning;
@@ -99,7 +101,7 @@ async function load() {
   const discogs = await import('../catalog/discogs');
   const releases = await import('../catalog/releases');
   const status = await import('../catalog/scan-status');
-  const db = await import('../catalog/db');
+  const db = await import('../scan/recently-saved');
   const history = await import('../scan/scan-history');
   const kamera = await import('../camera/kamera');
   const cover = await import('../catalog/cover-erkennen');

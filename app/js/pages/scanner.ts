@@ -5,7 +5,7 @@ import { APP_GRATIS } from '../core/app-modus';
 import '../core/i18n';
 import '../core/ui';
 import { currentUser, ensureSession } from '../core/auth';
-import { loadRecentlySaved } from '../catalog/db';
+import '../catalog/db';
 import '../catalog/wishlist';
 import { captureCoverPhoto, startCoverCamera, toggleCoverCamera, verbergeAuswertung } from '../catalog/cover-erkennen';
 import { onScanHistoryClick, renderScanHistory } from '../scan/scan-history';
@@ -13,6 +13,8 @@ import { pruefeEingabe, ziffernZaehlerText } from '../catalog/barcode';
 import * as kamera from '../camera/kamera';
 import { renderBottomNav } from '../core/nav';
 import { wireResultsDispatcher } from '../scan/result-views';
+import { loadRecentlySaved } from '../scan/recently-saved';
+import { connectSaving } from '../scan/saving';
 import { connectLookup, discardResult, lookupBarcode, lookupCoverText, weiterScannen } from '../scan/lookup';
 import { setLamp, setStatus } from '../core/scan-feedback';
 
@@ -85,6 +87,7 @@ function start(): void {
   input?.addEventListener('input', onCodeInput);
   document.getElementById('code-form')?.addEventListener('submit', onCodeSubmit);
   wireResultsDispatcher(document.getElementById('results'), { weiterScannen, discardResult });
+  connectSaving({ weiterScannen });
   document.getElementById('scan-history')?.addEventListener('click', onScanHistoryClick);
   void init();
 }

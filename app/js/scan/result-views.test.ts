@@ -10,16 +10,17 @@ vi.mock('../core/app-modus', () => ({
     return mode.app;
   },
 }));
-vi.mock('../catalog/db', () => ({
+vi.mock('./saving', () => ({
   saveToCollection: vi.fn(async () => {}),
   moveWishlistToCollection: vi.fn(async () => {}),
-  renderManualForm: vi.fn(),
+  saveToWishlist: vi.fn(async () => {}),
 }));
-vi.mock('../catalog/wishlist', () => ({ saveToWishlist: vi.fn(async () => {}) }));
+vi.mock('./manual-form', () => ({ renderManualForm: vi.fn() }));
 vi.mock('./scan-history', () => ({ attachScanValue: vi.fn(async () => {}) }));
 
-const db = await import('../catalog/db');
-const wishlist = await import('../catalog/wishlist');
+const saving = await import('./saving');
+const db = { ...saving, ...(await import('./manual-form')) };
+const wishlist = saving;
 const history = await import('./scan-history');
 const views = await import('./result-views');
 const state = await import('./scan-state');

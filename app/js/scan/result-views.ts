@@ -2,12 +2,12 @@
 // unusable barcode) and the one click dispatcher of the results area.
 import { APP_GRATIS } from '../core/app-modus';
 import type { ReleaseItem } from '../catalog/release-item';
-import { moveWishlistToCollection, renderManualForm, saveToCollection } from '../catalog/db';
+import { renderManualForm } from './manual-form';
+import { moveWishlistToCollection, saveToCollection, saveToWishlist } from './saving';
 import { attachScanValue } from './scan-history';
 import { currentScan, selectItem, setResults, setResultsHead } from './scan-state';
 import { scanStatusChipMarkup, scanStatusFor, scanStatusMarkup } from '../catalog/scan-status';
 import { coverMarkup, emptyState, escapeHtml } from '../core/ui';
-import { saveToWishlist } from '../catalog/wishlist';
 
 /** What the dispatcher hands back to the scanner's flow. */
 export type ResultFlow = { weiterScannen(message: string): void; discardResult(): void };

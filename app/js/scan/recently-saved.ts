@@ -1,0 +1,22 @@
+// The card "Zuletzt gespeichert": how many releases the collection holds and
+// the newest three.
+import { fetchCollection } from '../catalog/db';
+import { emptyState, errorState, listCardMarkup } from '../core/ui';
+
+export const RECENT_LIMIT = 3;
+const LEER_TEXT = 'Noch nichts gescannt. Der erste Treffer landet direkt hier.';
+
+export async function loadRecentlySaved(): Promise<void> {
+  const count = document.getElementById('recent-count');
+  const list = document.getElementById('recent-saved');
+  let rows: Awaited<ReturnType<typeof fetchCollection>>;
+  try {
+    rows = await fetchCollection();
+  } catch (e) {
+    if (list) list.innerHTML = errorState(e instanceof Error ? e.message : String(e));
+    return;
+  }
+  if (count) count.textContent = rows.length ? `${rows.length} gesamt` : '';
+  if (!list) return;
+  list.innerHTML = rows.length ? rows.slice(0, RECENT_LIMIT).map(listCardMarkup).join('') : emptyState({ icon: 'grid', text: LEER_TEXT });
+}

@@ -1,0 +1,215 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Marktwert } from '../catalog/discogs';
+import type { ReleaseItem } from '../catalog/release-item';
+
+const mode = vi.hoisted(() => ({ app: false }));
+const preis = vi.hoisted(() => ({ resolve: [] as ((v: unknown) => void)[] }));
+vi.mock('../core/app-modus', () => ({
+  get APP_GRATIS() {
+    return mode.app;
+  },
+}));
+vi.mock('../catalog/discogs', async (orig) => ({
+  ...(await orig<typeof import('../catalog/discogs')>()),
+  discogsPreis: vi.fn(() => new Promise((resolve) => preis.resolve.push(resolve))),
+}));
+vi.mock('./saving', () => ({ insertCollectionItem: vi.fn(async () => null) }));
+vi.mock('./recently-saved', () => ({ loadRecentlySaved: vi.fn(async () => {}) }));
+vi.mock('../core/auth', () => ({ sb: {}, currentUser: null }));
+
+const history = await import('./scan-history');
+const state = await import('./scan-state');
+const saving = vi.mocked(await import('./saving'));
+const recent = vi.mocked(await import('./recently-saved'));
+
+const KEY = 'rb_scan_history_v1';
+const VALUE: Marktwert = { low: 8, median: 11.5, high: 15, currency: 'EUR' };
+
+function item(n: number, over: Partial<ReleaseItem> = {}): ReleaseItem {
+  return {
+    discogs_id: n,
+    title: `T${n}`,
+    artist: `A${n}`,
+    format: 'Vinyl',
+    year: 1990,
+    country: 'DE',
+    barcode: '123',
+    cover_url: null,
+    ...over,
+  };
+}
+
+function showCards(): void {
+  document.body.innerHTML =
+    '<p id="scan-status"></p><div id="results"><div id="scan-value"></div></div>' +
+    '<section id="scan-history-card" hidden><p id="scan-history-sub"></p><div id="scan-history"></div></section>';
+  document.getElementById('scan-history')?.addEventListener('click', history.onScanHistoryClick);
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const rows = () => [...document.querySelectorAll('#scan-history .history-row')];
+
+beforeEach(() => {
+  localStorage.clear();
+  mode.app = false;
+  preis.resolve = [];
+  saving.insertCollectionItem.mockReset().mockResolvedValue(null);
+  recent.loadRecentlySaved.mockClear();
+  showCards();
+});
+
+describe('stored history', () => {
+  it('the 101st recording drops the oldest; the list keeps 100, newest first', () => {
+    for (let i = 1; i <= 101; i++) history.recordScanHistory(item(i), null);
+    const list = history.loadScanHistory();
+    expect(list).toHaveLength(100);
+    expect([list[0]?.discogs_id, list[99]?.discogs_id]).toEqual([101, 2]);
+  });
+
+  it.each([
+    ['an object instead of a list', '{"id":"x"}'],
+    ['unreadable text', '[{'],
+  ])('%s counts as empty and is replaced at the next recording', (_case, stored) => {
+    localStorage.setItem(KEY, stored);
+    expect(history.loadScanHistory()).toEqual([]);
+    history.recordScanHistory(item(1), VALUE);
+    expect(JSON.parse(localStorage.getItem(KEY) ?? '')).toHaveLength(1);
+  });
+
+  it('builds the entry: nulls for empty fields and id 0, the value, an ISO time', () => {
+    const [entry] = history.recordScanHistory(item(0, { artist: '', format: '', country: null, release_id: 'r1' }), VALUE);
+    expect(entry).toMatchObject({
+      discogs_id: null,
+      title: 'T0',
+      artist: null,
+      format: null,
+      country: null,
+      barcode: '123',
+      value_low: 8,
+      value_median: 11.5,
+      value_high: 15,
+      value_currency: 'EUR',
+    });
+    expect(entry).not.toHaveProperty('release_id');
+    expect(entry?.scanned_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  it('the same release twice gives two entries', () => {
+    history.recordScanHistory(item(1), null);
+    expect(history.recordScanHistory(item(1), null)).toHaveLength(2);
+  });
+
+  it('storage that refuses writing leaves the history as it was, silently', () => {
+    history.recordScanHistory(item(1), null);
+    const real = localStorage;
+    vi.stubGlobal('localStorage', {
+      getItem: (k: string) => real.getItem(k),
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+    });
+    expect(() => history.recordScanHistory(item(2), null)).not.toThrow();
+    vi.unstubAllGlobals();
+    expect(history.loadScanHistory()).toHaveLength(1);
+  });
+});
+
+describe('scanValueMarkup', () => {
+  it.each<[Partial<Marktwert>, string]>([
+    [VALUE, 'Marktwert laut Discogs: €11,50'],
+    [{ low: 12, median: null, currency: 'EUR' }, 'Marktwert laut Discogs: €12,00'],
+    [{ low: null, median: null, currency: 'EUR' }, ''],
+  ])('%j → %s', (value, text) => {
+    const div = document.createElement('div');
+    div.innerHTML = history.scanValueMarkup({ low: null, median: null, high: null, currency: null, ...value });
+    expect(div.textContent).toBe(text);
+  });
+});
+
+describe('attachScanValue', () => {
+  it('fills the slot and records the entry when the very record is still selected', async () => {
+    const hit = item(7);
+    state.selectItem(hit);
+    const done = history.attachScanValue(hit);
+    preis.resolve[0]?.(VALUE);
+    await done;
+    expect(document.getElementById('scan-value')?.textContent).toBe('Marktwert laut Discogs: €11,50');
+    expect(history.loadScanHistory().map((e) => e.value_median)).toEqual([11.5]);
+    expect(document.getElementById('scan-history-card')?.hidden).toBe(false);
+  });
+
+  it('a record with the same content is not the same result: nothing is written', async () => {
+    const hit = item(7);
+    state.selectItem(hit);
+    const done = history.attachScanValue(hit);
+    state.selectItem({ ...hit });
+    preis.resolve[0]?.(VALUE);
+    await done;
+    expect(document.getElementById('scan-value')?.innerHTML).toBe('');
+    expect(history.loadScanHistory()).toEqual([]);
+  });
+
+  it('an item without Discogs id is recorded at once with null values', async () => {
+    const hit = item(0, { discogs_id: null });
+    await history.attachScanValue(hit);
+    expect(preis.resolve).toHaveLength(0);
+    expect(history.loadScanHistory()[0]).toMatchObject({ discogs_id: null, value_median: null, value_currency: null });
+  });
+});
+
+describe('history card', () => {
+  it.each([
+    [false, 'Übernimm einzelne Treffer in deine Sammlung oder verwirf sie.'],
+    [true, 'Nur lokal auf diesem Gerät gemerkt.'],
+  ])('app mode %s: subtitle %s, rows newest first with price or none', (app, sub) => {
+    mode.app = app;
+    history.recordScanHistory(item(1, { artist: '' }), { low: null, median: null, high: null, currency: null });
+    history.recordScanHistory(item(2), VALUE);
+    history.renderScanHistory();
+    expect(document.getElementById('scan-history-sub')?.textContent).toBe(sub);
+    expect(rows().map((r) => [r.querySelector('.history-title')?.textContent, r.querySelector('.history-artist')?.textContent])).toEqual([
+      ['T2', 'A2'],
+      ['T1', 'Unbekannter Interpret'],
+    ]);
+    expect(rows().map((r) => r.querySelector('.history-price')?.textContent ?? null)).toEqual(['€11,50', null]);
+    const labels = [...(rows()[0]?.querySelectorAll('button') ?? [])].map((b) => [b.dataset.action, b.getAttribute('aria-label'), b.title]);
+    expect(labels).toEqual([
+      ['history-add', 'Zur Sammlung hinzufügen', 'Zur Sammlung hinzufügen'],
+      ['history-discard', 'Verwerfen', 'Verwerfen'],
+    ]);
+  });
+
+  it('discarding the last entry hides the card', () => {
+    history.recordScanHistory(item(1), null);
+    history.renderScanHistory();
+    rows()[0]?.querySelector<HTMLElement>('[data-action="history-discard"]')?.click();
+    expect(history.loadScanHistory()).toEqual([]);
+    expect(document.getElementById('scan-history-card')?.hidden).toBe(true);
+  });
+
+  it('a successful add removes the entry and reloads the recently saved card', async () => {
+    history.recordScanHistory(item(1), null);
+    const [entry] = history.recordScanHistory(item(2), null);
+    history.renderScanHistory();
+    rows()[0]?.querySelector<HTMLElement>('[data-action="history-add"]')?.click();
+    await flush();
+    expect(saving.insertCollectionItem).toHaveBeenCalledWith(entry);
+    expect(history.loadScanHistory().map((e) => e.discogs_id)).toEqual([1]);
+    expect(rows()).toHaveLength(1);
+    expect(recent.loadRecentlySaved).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed add keeps the entry, enables the buttons again and names the error in the status line', async () => {
+    saving.insertCollectionItem.mockResolvedValue(Object.assign(new Error('Keine Sitzung.'), {}));
+    history.recordScanHistory(item(1), null);
+    history.renderScanHistory();
+    const add = rows()[0]?.querySelector<HTMLButtonElement>('[data-action="history-add"]');
+    add?.click();
+    expect(add?.disabled).toBe(true);
+    await flush();
+    expect(document.getElementById('scan-status')?.textContent).toBe('Konnte nicht gespeichert werden: Keine Sitzung.');
+    expect([...rows()[0]!.querySelectorAll('button')].map((b) => b.disabled)).toEqual([false, false]);
+    expect(history.loadScanHistory()).toHaveLength(1);
+    expect(recent.loadRecentlySaved).not.toHaveBeenCalled();
+  });
+});
