@@ -13,7 +13,7 @@ import { pathToFileURL } from 'node:url';
 //   - the slowest of back-to-back static requests while one 10 MB insert of
 //     150,000 rows runs (and, where that is refused, the largest insert the
 //     server accepts);
-//   - the same while a request with 16 embeddings over 8,000 rows runs and 50
+//   - the same while a nested embedding over 8,000 rows runs and 50
 //     guests keep scanning (a static page and a one-row read each, in turn);
 //   - the server's resident memory after 80 requests of one 11 MB row each.
 
@@ -85,9 +85,6 @@ const rest = (s: Server, g: Guest, path: string, init: RequestInit = {}) =>
     headers: { apikey: s.key, authorization: `Bearer ${g.token}`, 'content-type': 'application/json', ...init.headers },
   });
 
-const rows = (g: Guest, n: number, from = 0) =>
-  JSON.stringify(Array.from({ length: n }, (_, i) => ({ user_id: g.id, title: `Bench ${from + i}`, artist: 'Rillbox' })));
-
 type Watch = { times: number[]; failures: number };
 
 /** Static requests one after another until `done` settles; their times in ms. */
@@ -139,10 +136,29 @@ async function duringInsert(s: Server, label: string, body: (g: Guest) => string
     `${w.times.length} requests, median ${median(w.times).toFixed(1)} ms, slowest ${slowest(w.times).toFixed(1)} ms`;
 }
 
+/** 80 catalog rows and 8,000 collection rows of one guest, 100 on each catalog row. */
+async function embedData(s: Server, owner: Guest): Promise<void> {
+  const releases: string[] = [];
+  for (let i = 0; i < EMBED_ROWS / 100; i++) {
+    const res = await rest(s, owner, '/rpc/upsert_release', {
+      method: 'POST',
+      body: JSON.stringify({ daten: { discogs_id: 900_000 + i, title: `Bench ${i}`, artist: 'Rillbox' } }),
+    });
+    releases.push((await res.json()) as string);
+  }
+  for (let from = 0; from < EMBED_ROWS; from += 1000) {
+    const batch = Array.from({ length: 1000 }, (_, i) => ({
+      user_id: owner.id,
+      title: `Bench ${from + i}`,
+      release_id: releases[(from + i) % releases.length],
+    }));
+    await (await rest(s, owner, '/collection_items', { method: 'POST', body: JSON.stringify(batch) })).arrayBuffer();
+  }
+}
+
 async function duringEmbed(s: Server, out: Figures): Promise<void> {
   const owner = await guest(s);
-  for (let i = 0; i < EMBED_ROWS; i += 1000)
-    await (await rest(s, owner, '/collection_items', { method: 'POST', body: rows(owner, 1000, i) })).arrayBuffer();
+  await embedData(s, owner);
   const guests = await Promise.all(Array.from({ length: GUESTS }, () => guest(s)));
   let stop = false;
   const load = { static: [] as number[], reads: [] as number[], failures: 0 };
@@ -156,8 +172,8 @@ async function duringEmbed(s: Server, out: Figures): Promise<void> {
       else load.failures++;
     }
   });
-  const select = `id,${Array.from({ length: 15 }, (_, i) => `r${i}:releases(id)`).join(',')}`;
-  const embed = timed(() => rest(s, owner, `/collection_items?select=${select}`));
+  // Every row embeds its catalog row and that row's 100 collection rows: 800,000 embedded rows.
+  const embed = timed(() => rest(s, owner, '/collection_items?select=id,releases(id,collection_items(id))'));
   const w = await watchStatic(s, embed);
   const r = await embed;
   stop = true;

@@ -62,6 +62,8 @@ describe('collection rows against the local backend', () => {
        values (9893847, 'Elephant Riddim', 7.88, 11.38, 14.88, 'EUR', now()) returning id::text`,
     );
     await insertRow(a.userId, { title: 'Erste', release_id: rel.rows[0]!.id });
+    // The embedded engine's clock counts milliseconds: two rows in the same one would tie in created_at.
+    await backend.db.query('select pg_sleep(0.005)');
     await insertRow(a.userId, { title: 'Zweite' });
     await insertRow(other.userId, { title: 'Fremd' });
     const rows = await a.db.fetchCollection();
