@@ -21,7 +21,7 @@ export default defineConfig({
   base: './',
   plugins: [sharedHead],
   // Build settings (backend address, key, web site, Discogs base) come from the environment.
-  envPrefix: ['VITE_', 'BACKEND_URL', 'BACKEND_ANON_KEY', 'SITE_URL', 'DISCOGS_DIRECT_URL'],
+  envPrefix: ['VITE_', 'BACKEND_URL', 'BACKEND_ANON_KEY', 'SITE_URL', 'DISCOGS_DIRECT_URL', 'FX_API_URL', 'TRANSLATE_API_URL'],
   build: {
     outDir: process.env.BUILD_OUT_DIR || 'dist',
     emptyOutDir: true,

@@ -4,7 +4,14 @@
  * `globalThis.RILLBOX_CONFIG` may override any of them (tests, or a deployment
  * that injects its settings into the page).
  */
-type Config = { BACKEND_URL: string; BACKEND_ANON_KEY: string; SITE_URL: string; DISCOGS_DIRECT_URL: string };
+type Config = {
+  BACKEND_URL: string;
+  BACKEND_ANON_KEY: string;
+  SITE_URL: string;
+  DISCOGS_DIRECT_URL: string;
+  FX_API_URL: string;
+  TRANSLATE_API_URL: string;
+};
 
 const built = import.meta.env ?? {};
 const override: Partial<Config> = (globalThis as { RILLBOX_CONFIG?: Partial<Config> }).RILLBOX_CONFIG ?? {};
@@ -21,3 +28,8 @@ export const BACKEND_URL: string = trim(override.BACKEND_URL || built.BACKEND_UR
 export const BACKEND_ANON_KEY: string = override.BACKEND_ANON_KEY || built.BACKEND_ANON_KEY || servedKey();
 export const SITE_URL: string = trim(override.SITE_URL || built.SITE_URL || origin);
 export const DISCOGS_DIRECT_URL: string = trim(override.DISCOGS_DIRECT_URL || built.DISCOGS_DIRECT_URL || 'https://api.discogs.com');
+// Outside services of the marketplace and forum: ECB reference rates and the translation memory.
+export const FX_API_URL: string = trim(override.FX_API_URL || built.FX_API_URL || 'https://api.frankfurter.dev');
+export const TRANSLATE_API_URL: string = trim(
+  override.TRANSLATE_API_URL || built.TRANSLATE_API_URL || 'https://api.mymemory.translated.net',
+);

@@ -22,6 +22,9 @@ export const I18N: Record<LangCode, Record<string, string>> = {
     common_back: 'Zurück',
     common_language: 'Sprache',
     common_error_title: 'Da ist etwas schiefgelaufen',
+    marketplace_translate: 'Übersetzen',
+    marketplace_original: 'Original anzeigen',
+    marketplace_translating: 'Übersetze …',
   },
   en: {
     nav_home: 'Home',
@@ -33,6 +36,9 @@ export const I18N: Record<LangCode, Record<string, string>> = {
     common_back: 'Back',
     common_language: 'Language',
     common_error_title: 'Something went wrong',
+    marketplace_translate: 'Translate',
+    marketplace_original: 'Show original',
+    marketplace_translating: 'Translating …',
   },
   it: {
     nav_home: 'Home',
@@ -44,6 +50,9 @@ export const I18N: Record<LangCode, Record<string, string>> = {
     common_back: 'Indietro',
     common_language: 'Lingua',
     common_error_title: 'Qualcosa è andato storto',
+    marketplace_translate: 'Traduci',
+    marketplace_original: 'Mostra originale',
+    marketplace_translating: 'Traduzione …',
   },
   pl: {
     nav_home: 'Start',
@@ -55,6 +64,9 @@ export const I18N: Record<LangCode, Record<string, string>> = {
     common_back: 'Wstecz',
     common_language: 'Język',
     common_error_title: 'Coś poszło nie tak',
+    marketplace_translate: 'Przetłumacz',
+    marketplace_original: 'Pokaż oryginał',
+    marketplace_translating: 'Tłumaczenie …',
   },
   es: {
     nav_home: 'Inicio',
@@ -66,6 +78,9 @@ export const I18N: Record<LangCode, Record<string, string>> = {
     common_back: 'Atrás',
     common_language: 'Idioma',
     common_error_title: 'Algo salió mal',
+    marketplace_translate: 'Traducir',
+    marketplace_original: 'Ver original',
+    marketplace_translating: 'Traduciendo …',
   },
 };
 

@@ -5,6 +5,19 @@ import { escapeHtml } from './ui';
 
 type NavItem = { key: string; href: string; label: string; icon: string };
 
+/**
+ * How the staff item finds the user's role. Handed in by the page, because
+ * the profile rows live in a layer above this one.
+ */
+export type StaffLookup = {
+  currentUser(): Promise<{ id: string } | null | undefined>;
+  fetchMyProfile(userId: string): Promise<{ role?: string | null } | null | undefined>;
+};
+
+const STAFF_LABELS: Record<string, string> = { admin: 'Admin', moderator: 'Mod' };
+
+let staffLookup: StaffLookup | null = null;
+
 const ICONS: Record<string, string> = {
   scanner: '<path d="M3 8V4h4M17 4h4v4M21 16v4h-4M7 20H3v-4"/><path d="M7 12h10"/>',
   info: '<circle cx="12" cy="12" r="9"/><path d="M12 11v6M12 7.5v.01"/>',
@@ -12,6 +25,7 @@ const ICONS: Record<string, string> = {
   collection: '<circle cx="12" cy="12" r="9"/><circle cx="12" cy="12" r="2.5"/>',
   forum: '<path d="M4 5h16v11H9l-5 4z"/>',
   search: '<circle cx="11" cy="11" r="7"/><path d="M20 20l-4-4"/>',
+  shield: '<path d="M12 3l8 3v6c0 4.5-3.4 8.2-8 9-4.6-.8-8-4.5-8-9V6z"/>',
   account: '<circle cx="12" cy="8" r="4"/><path d="M4 21c1.5-4 4.5-6 8-6s6.5 2 8 6"/>',
 };
 
@@ -58,5 +72,30 @@ export function renderBottomNav(container: HTMLElement | null, active: string): 
   if (!APP_GRATIS) void markAdminNavIfStaff(container);
 }
 
-/** Staff see an extra item; this build knows no staff roles yet, so it adds nothing. */
-export async function markAdminNavIfStaff(_container: HTMLElement): Promise<void> {}
+export function useStaffLookup(lookup: StaffLookup | null): void {
+  staffLookup = lookup;
+}
+
+/**
+ * Adds "Admin" or "Mod" before the account item for staff. Runs in the
+ * background after the navigation is drawn and swallows every failure, so
+ * the navigation stays as drawn.
+ */
+export async function markAdminNavIfStaff(container: HTMLElement, lookup: StaffLookup | null = staffLookup): Promise<void> {
+  try {
+    if (!lookup) return;
+    const user = await lookup.currentUser();
+    if (!user?.id) return;
+    const role = (await lookup.fetchMyProfile(user.id))?.role ?? '';
+    const label = STAFF_LABELS[role];
+    if (!label) return;
+    // Checked only now: a second run that overlapped this one may have added it meanwhile.
+    const account = container.querySelector('[data-navkey="account"]')?.closest('li');
+    if (!account || container.querySelector('[data-navkey="admin"]')) return;
+    const onAdminPage = location.pathname.endsWith('admin.html');
+    const item = { key: 'admin', href: 'admin.html', label, icon: 'shield' };
+    account.insertAdjacentHTML('beforebegin', itemMarkup(item, onAdminPage ? 'admin' : ''));
+  } catch {
+    // The staff item is a refinement; the navigation works without it.
+  }
+}

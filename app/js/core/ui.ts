@@ -69,6 +69,78 @@ export function listCardMarkup(item: CoverItem & SubtitleItem & { id: string | n
   return `<a class="list-card" href="detail.html?id=${encodeURIComponent(String(item.id))}">${coverMarkup(item, 56)}<span class="list-card-text"><span class="list-card-title">${escapeHtml(item.title)}</span><span class="list-card-sub">${itemSubtitle(item)}</span></span></a>`;
 }
 
+export type ListItem = CoverItem & SubtitleItem & { id: string | number; quantity?: unknown };
+
+export function detailHref(item: { id: string | number }): string {
+  return `detail.html?id=${encodeURIComponent(String(item.id))}`;
+}
+
+/** "×3" for several copies; the usual single copy shows nothing. */
+export function qtyBadgeMarkup(item: { quantity?: unknown }): string {
+  const n = typeof item.quantity === 'number' || typeof item.quantity === 'string' ? Number(item.quantity) : Number.NaN;
+  if (!Number.isFinite(n) || n <= 1) return '';
+  return `<span class="qty-badge" role="img" aria-label="${escapeHtml(`${n} Exemplare`)}">×${escapeHtml(n)}</span>`;
+}
+
+const SALE_ICON =
+  '<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M3 12V4h8l10 10-8 8z"/><circle cx="7.5" cy="8.5" r="1.5"/></svg>';
+const CHEVRON =
+  '<svg class="row-chevron" viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M9 6l6 6-6 6"/></svg>';
+
+export function saleIconButtonMarkup(item: { id: string | number; title?: string | null }): string {
+  const label = `Verkaufstext für „${item.title ?? ''}“ erstellen`;
+  return `<button type="button" class="icon-btn sale-btn" data-action="sale-open" data-id="${escapeHtml(item.id)}" aria-label="${escapeHtml(label)}" title="Verkaufstext erstellen">${SALE_ICON}</button>`;
+}
+
+/**
+ * A collection row leading to the release's detail screen. The sales-text
+ * button sits beside the link, not inside it: a button nested in a link is
+ * invalid markup that screen readers announce as one control.
+ */
+export function plainListRowMarkup(item: ListItem): string {
+  const link = `<a class="list-row-link" href="${escapeHtml(detailHref(item))}">${coverMarkup(item, 44)}<span class="list-row-text"><span class="list-row-title">${escapeHtml(item.title)}</span><span class="list-row-sub">${itemSubtitle(item)}</span></span>${qtyBadgeMarkup(item)}${CHEVRON}</a>`;
+  return `<div class="list-row">${link}${saleIconButtonMarkup(item)}</div>`;
+}
+
+export function coverTileMarkup(item: CoverItem & { id: string | number; artist?: string | null }): string {
+  return `<a class="cover-tile" href="${escapeHtml(detailHref(item))}" data-id="${escapeHtml(item.id)}">${coverMarkup(item)}<span class="cover-tile-title">${escapeHtml(item.title)}</span><span class="cover-tile-artist">${escapeHtml(item.artist || 'Unbekannt')}</span></a>`;
+}
+
+function placeholderCount(count: unknown, fallback: number): number {
+  const n = Number(count ?? fallback);
+  return Number.isFinite(n) ? Math.max(0, Math.floor(n)) : fallback;
+}
+
+export function skeletonGrid(count?: number): string {
+  const tile =
+    '<div class="skeleton-tile"><div class="skeleton skeleton-cover"></div><div class="skeleton skeleton-line"></div><div class="skeleton skeleton-line is-short"></div></div>';
+  return `<div class="skeleton-grid" aria-hidden="true">${tile.repeat(placeholderCount(count, 6))}</div>`;
+}
+
+export function skeletonList(count?: number): string {
+  const bar = '<div class="skeleton skeleton-bar" style="height:50px"></div>';
+  return `<div class="skeleton-list" aria-hidden="true">${bar.repeat(placeholderCount(count, 8))}</div>`;
+}
+
+/** An address of the Discogs web site, up to the next white space. */
+export const DISCOGS_URL_RE = /https?:\/\/(?:www\.)?discogs\.com\/\S+/gi;
+const TRAILING_PUNCTUATION_RE = /[.,;:)\]]+$/;
+
+/** Escaped text with every Discogs address turned into a "Discogs" link; other sites stay text. */
+export function linkifyDiscogsUrls(text: unknown): string {
+  const s = String(text ?? '');
+  let out = '';
+  let last = 0;
+  for (const m of s.matchAll(DISCOGS_URL_RE)) {
+    const start = m.index ?? 0;
+    const trail = TRAILING_PUNCTUATION_RE.exec(m[0])?.[0] ?? '';
+    const url = m[0].slice(0, m[0].length - trail.length);
+    out += `${escapeHtml(s.slice(last, start))}<a href="${escapeHtml(url)}" target="_blank" rel="noopener noreferrer">Discogs</a>${escapeHtml(trail)}`;
+    last = start + m[0].length;
+  }
+  return out + escapeHtml(s.slice(last));
+}
+
 // load/error do not bubble, so one capture-phase listener serves every tile ever drawn.
 if (typeof document !== 'undefined') {
   const onImage = (ev: Event) => {

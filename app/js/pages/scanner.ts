@@ -11,7 +11,8 @@ import { captureCoverPhoto, startCoverCamera, toggleCoverCamera, verbergeAuswert
 import { onScanHistoryClick, renderScanHistory } from '../scan/scan-history';
 import { pruefeEingabe, ziffernZaehlerText } from '../catalog/barcode';
 import * as kamera from '../camera/kamera';
-import { renderBottomNav } from '../core/nav';
+import { renderBottomNav, useStaffLookup } from '../core/nav';
+import { navStaffLookup } from '../catalog/staff';
 import { wireResultsDispatcher } from '../scan/result-views';
 import { loadRecentlySaved } from '../scan/recently-saved';
 import { connectSaving } from '../scan/saving';
@@ -75,6 +76,7 @@ function onCodeInput(ev: Event): void {
 }
 
 function start(): void {
+  useStaffLookup(navStaffLookup);
   renderBottomNav(document.getElementById('bottomnav'), 'search');
   kamera.kameraVerbinden({ setStatus, setLamp, lookupBarcode, startCoverCamera, verbergeAuswertung });
   connectLookup({

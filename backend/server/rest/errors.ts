@@ -80,7 +80,8 @@ export function fromDatabaseError(e: unknown, role: Role): RestError | undefined
   const pg = e as PgLike;
   if (!e || typeof e !== 'object' || !isSqlState(pg.code)) return undefined;
   const code = pg.code;
-  let status = EXACT_STATUS[code] ?? CLASS_STATUS[code.slice(0, 2)] ?? 400;
+  if (code === 'PGRST') return raisedAnswer(pg);
+  let status = ptStatus(code) ?? EXACT_STATUS[code] ?? CLASS_STATUS[code.slice(0, 2)] ?? 400;
   if (code === '42501') status = role === 'anon' ? 401 : 403;
   const err = restError(
     status,
@@ -91,6 +92,38 @@ export function fromDatabaseError(e: unknown, role: Role): RestError | undefined
   );
   if (status === 401) err.headers = { 'www-authenticate': 'Bearer' };
   return err;
+}
+
+/** RAISE SQLSTATE 'PT404' and the like: the last three digits are the HTTP status. */
+function ptStatus(code: string): number | undefined {
+  const m = /^PT([1-5]\d\d)$/.exec(code);
+  return m ? Number(m[1]) : undefined;
+}
+
+/**
+ * RAISE SQLSTATE 'PGRST' with the error as JSON in the message and the status
+ * (and headers) as JSON in the detail; anything else there is a server error.
+ */
+function raisedAnswer(pg: PgLike): RestError {
+  try {
+    const m = JSON.parse(String(pg.message)) as Record<string, unknown>;
+    const d = JSON.parse(String(pg.detail)) as { status?: unknown; headers?: unknown };
+    if (typeof m.code !== 'string' || typeof m.message !== 'string' || typeof d.status !== 'number') throw new Error('incomplete');
+    const text = (v: unknown) => (typeof v === 'string' ? v : null);
+    const err = restError(d.status, m.code, m.message, text(m.details), text(m.hint));
+    if (d.headers && typeof d.headers === 'object') {
+      err.headers = Object.fromEntries(Object.entries(d.headers as Record<string, unknown>).map(([k, v]) => [k.toLowerCase(), String(v)]));
+    }
+    return err;
+  } catch {
+    return restError(
+      500,
+      'PGRST121',
+      'Could not parse JSON in the "RAISE SQLSTATE \'PGRST\'" error',
+      String(pg.message ?? ''),
+      "The 'message' must be a JSON object with 'code' and 'message' keys, the 'detail' a JSON object with a 'status' key",
+    );
+  }
 }
 
 export const jsonBody = (err: RestError) => JSON.stringify({ code: err.code, details: err.details, hint: err.hint, message: err.message });

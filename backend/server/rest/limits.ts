@@ -79,6 +79,7 @@ function checkRead(node: ReadNode): void {
 /** Refuses a planned request whose size the database should never have to find out about. */
 export function checkPlan(plan: Plan): void {
   if (plan.kind === 'read') checkRead(plan.root);
+  if (plan.kind === 'rpc' && plan.rows) checkRead(plan.rows);
   if (plan.kind === 'insert' || plan.kind === 'update' || plan.kind === 'delete') {
     if (plan.returning) checkRead(plan.returning);
   }

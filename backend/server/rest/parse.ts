@@ -4,10 +4,21 @@ import { fail, parseError, restError } from './errors';
 // without looking at the schema. Names stay names here; the planner decides
 // whether they exist.
 
+/** One step into a json/jsonb value: `->` keeps json, `->>` gives text. */
+export type JsonStep = { op: '->' | '->>'; key: string };
+
 export type SelectItem =
   | { kind: 'star' }
-  | { kind: 'column'; name: string; alias?: string | undefined; cast?: string | undefined }
-  | { kind: 'embed'; name: string; alias?: string | undefined; hint?: string | undefined; inner: boolean; select: SelectItem[] };
+  | { kind: 'column'; name: string; json?: JsonStep[] | undefined; alias?: string | undefined; cast?: string | undefined }
+  | {
+      kind: 'embed';
+      name: string;
+      alias?: string | undefined;
+      hint?: string | undefined;
+      inner: boolean;
+      spread: boolean;
+      select: SelectItem[];
+    };
 
 export const FILTER_OPS = [
   'eq',
@@ -26,17 +37,39 @@ export const FILTER_OPS = [
   'cs',
   'cd',
   'ov',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
 ] as const;
 export type FilterOp = (typeof FILTER_OPS)[number];
 
+/** Operators that take the (any)/(all) modifier with a {a,b} list. */
+const QUANTIFIABLE = new Set<string>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
+const FTS_OPS = new Set<string>(['fts', 'plfts', 'phfts', 'wfts']);
+
 export type Condition =
-  | { kind: 'op'; column: string; op: FilterOp; value: string | string[]; negate: boolean }
-  | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; items: Condition[] };
+  | {
+      kind: 'op';
+      column: string;
+      json?: JsonStep[];
+      op: FilterOp;
+      value: string | string[];
+      negate: boolean;
+      /** (any)/(all): value is a list compared element by element. */
+      quantifier?: 'any' | 'all';
+      /** Text search configuration of fts operators, e.g. fts(english). */
+      language?: string;
+    }
+  | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; items: Condition[] }
+  /** Made by the planner from `rel=is.null` / `rel=not.is.null` on an embedding: whether a related row exists. */
+  | { kind: 'related'; key: string; present: boolean };
 
 /** `path` names the embedded resources a condition, order or limit belongs to; [] is the top level. */
 export type Scoped<T> = { path: string[]; value: T };
 
-export type OrderTerm = { column: string; dir: 'asc' | 'desc'; nulls?: 'first' | 'last' };
+/** `relation` names a to-one embedding whose column orders the rows (order=artist(name)). */
+export type OrderTerm = { column: string; json?: JsonStep[]; relation?: string; dir: 'asc' | 'desc'; nulls?: 'first' | 'last' };
 
 export type ReadParams = {
   select: SelectItem[];
@@ -51,10 +84,15 @@ export type Prefer = {
   count: boolean;
   resolution?: 'merge' | 'ignore';
   txRollback: boolean;
+  /** missing=default: keys left out of a row take the column default instead of null. */
+  missingDefault: boolean;
   applied: string[];
 };
 
-export type Method = 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'DELETE';
+export type Method = 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
+
+/** What the answer is: a JSON array, one JSON object, or CSV text. */
+export type Representation = 'array' | 'object' | 'csv';
 
 export type ParsedRequest = {
   target: 'table' | 'rpc';
@@ -69,6 +107,7 @@ export type ParsedRequest = {
   onConflict?: string[];
   prefer: Prefer;
   single: boolean;
+  csv: boolean;
   stripNulls: boolean;
 };
 
@@ -77,7 +116,8 @@ const EMBED_RESERVED = new Set(['order', 'limit', 'offset', 'and', 'or', 'not.an
 const NAME_CHAR = /[\p{L}\p{N}_$ ]/u;
 const CAST_TYPE = /^[a-z][a-z0-9_ ]*(\[\])?$/;
 const IS_VALUES = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
-const METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD', 'POST', 'PATCH', 'DELETE']);
+const METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE']);
+const JSON_KEY_CHAR = /[\p{L}\p{N}_$ -]/u;
 
 // ---- select ---------------------------------------------------------------
 
@@ -109,6 +149,25 @@ function readName(c: Cursor, what: string): string {
   return c.s.slice(start, c.i).trim();
 }
 
+/** `->a->>b` after a column name; array indexes are plain (possibly negative) integers. */
+function readJsonPath(c: Cursor, what: string): JsonStep[] | undefined {
+  const steps: JsonStep[] = [];
+  while (c.s.startsWith('->', c.i)) {
+    const op = c.s.startsWith('->>', c.i) ? '->>' : '->';
+    c.i += op.length;
+    let key: string;
+    if (c.s[c.i] === '"') key = readName(c, what);
+    else {
+      const start = c.i;
+      while (c.i < c.s.length && JSON_KEY_CHAR.test(c.s[c.i] ?? '') && !c.s.startsWith('->', c.i)) c.i++;
+      key = c.s.slice(start, c.i).trim();
+      if (!key) fail(parseError(what, c.s, 'expecting a json key after "->"'));
+    }
+    steps.push({ op, key });
+  }
+  return steps.length ? steps : undefined;
+}
+
 function readSelectList(c: Cursor, depth: number): SelectItem[] {
   const items: SelectItem[] = [];
   for (;;) {
@@ -122,10 +181,13 @@ function readSelectList(c: Cursor, depth: number): SelectItem[] {
 }
 
 function readSelectItem(c: Cursor, depth: number): SelectItem {
+  while (c.s[c.i] === ' ') c.i++;
   if (c.s[c.i] === '*') {
     c.i++;
     return { kind: 'star' };
   }
+  const spread = c.s.startsWith('...', c.i);
+  if (spread) c.i += 3;
   let name = readName(c, 'select parameter');
   let alias: string | undefined;
   if (c.s[c.i] === ':' && c.s[c.i + 1] !== ':') {
@@ -133,6 +195,7 @@ function readSelectItem(c: Cursor, depth: number): SelectItem {
     alias = name;
     name = readName(c, 'select parameter');
   }
+  if (spread && c.s[c.i] !== '!' && c.s[c.i] !== '(') fail(parseError('select parameter', c.s, 'expecting "(" after a spread relation'));
   if (c.s[c.i] === '!' || c.s[c.i] === '(') {
     let hint: string | undefined;
     let inner = false;
@@ -149,8 +212,9 @@ function readSelectItem(c: Cursor, depth: number): SelectItem {
     const select = c.s[c.i] === ')' ? [] : readSelectList(c, depth + 1);
     if (c.s[c.i] !== ')') fail(parseError('select parameter', c.s, `unexpected "${c.s[c.i] ?? 'end of input'}" expecting ")"`));
     c.i++;
-    return { kind: 'embed', name, alias, hint, inner, select };
+    return { kind: 'embed', name, alias, hint, inner, spread, select };
   }
+  const json = readJsonPath(c, 'select parameter');
   let cast: string | undefined;
   if (c.s.startsWith('::', c.i)) {
     c.i += 2;
@@ -159,7 +223,8 @@ function readSelectItem(c: Cursor, depth: number): SelectItem {
     cast = c.s.slice(start, c.i).trim();
     if (!CAST_TYPE.test(cast)) fail(parseError('select parameter', c.s, `unexpected cast "${cast}"`));
   }
-  return { kind: 'column', name, alias, cast };
+  while (c.s[c.i] === ' ') c.i++;
+  return { kind: 'column', name, json, alias, cast };
 }
 
 export function parseSelect(text: string): SelectItem[] {
@@ -219,40 +284,68 @@ function parseOperation(column: string, text: string, inLogic: boolean, what: st
     rest = rest.slice(4);
   }
   const dot = rest.indexOf('.');
-  const op = (dot < 0 ? rest : rest.slice(0, dot)) as FilterOp;
-  if (dot < 0 || !FILTER_OPS.includes(op)) fail(parseError(what, text, `unknown operator "${dot < 0 ? rest : op}"`));
+  const head = dot < 0 ? rest : rest.slice(0, dot);
+  const m = /^([a-z]+)(?:\((any|all)\)|\(([a-z_]+)\))?$/.exec(head);
+  const op = (m?.[1] ?? head) as FilterOp;
+  if (dot < 0 || !m || !FILTER_OPS.includes(op)) fail(parseError(what, text, `unknown operator "${head}"`));
+  const quantifier = m[2] as 'any' | 'all' | undefined;
+  const language = m[3];
+  if (quantifier && !QUANTIFIABLE.has(op)) fail(parseError(what, text, `operator "${op}" takes no (${quantifier}) modifier`));
+  if (language && !FTS_OPS.has(op)) fail(parseError(what, text, `unknown operator "${head}"`));
   const raw = rest.slice(dot + 1);
   if (op === 'in') return { kind: 'op', column, op, value: parseList(raw, what), negate };
+  if (quantifier) {
+    if (!raw.startsWith('{') || !raw.endsWith('}')) fail(parseError(what, text, 'expecting a list in braces'));
+    const inner = raw.slice(1, -1);
+    return { kind: 'op', column, op, value: inner === '' ? [] : splitTop(inner, what).map(unquote), negate, quantifier };
+  }
   let value = inLogic ? unquote(raw) : raw;
   if (op === 'is') {
     value = value.toLowerCase();
     if (!IS_VALUES.has(value)) fail(parseError(what, text, `unexpected "${raw}" expecting null, not_null, true, false or unknown`));
   }
-  return { kind: 'op', column, op, value, negate };
+  return language ? { kind: 'op', column, op, value, negate, language } : { kind: 'op', column, op, value, negate };
 }
 
 /** `(a.eq.1,b.gt.2,and(c.is.null,d.neq.x))` */
 function parseLogic(op: 'and' | 'or', negate: boolean, text: string, depth: number): Condition {
   const what = 'logic tree';
   if (depth > 8) fail(parseError(what, text, 'nesting too deep'));
-  if (!text.startsWith('(') || !text.endsWith(')')) fail(parseError(what, text, 'expecting "("'));
-  const items = splitTop(text.slice(1, -1), what).map((part): Condition => {
-    const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(part);
-    if (m) return parseLogic(m[2] as 'and' | 'or', Boolean(m[1]), m[3]!, depth + 1);
+  const tree = text.trim();
+  if (!tree.startsWith('(') || !tree.endsWith(')')) fail(parseError(what, text, 'expecting "("'));
+  // Blanks around items, commas and parentheses are insignificant.
+  const items = splitTop(tree.slice(1, -1), what).map((raw): Condition => {
+    const part = raw.trimStart();
+    const m = /^(not\.)?(and|or)\s*(\(.*\))\s*$/s.exec(part);
+    if (m) return parseLogic(m[2] as 'and' | 'or', Boolean(m[1]), m[3] ?? '', depth + 1);
     const c: Cursor = { s: part, i: 0 };
     const column = readName(c, what);
+    const json = readJsonPath(c, what);
     if (part[c.i] !== '.') fail(parseError(what, part, 'expecting "." after the column'));
-    return parseOperation(column, part.slice(c.i + 1), true, what);
+    const cond = parseOperation(column, part.slice(c.i + 1), true, what);
+    return json && cond.kind === 'op' ? { ...cond, json } : cond;
   });
   return { kind: 'logic', op, negate, items };
 }
 
 function parseOrder(text: string): OrderTerm[] {
   return splitTop(text, 'order').map((term) => {
-    const c: Cursor = { s: term, i: 0 };
-    const column = readName(c, 'order');
+    const c: Cursor = { s: term.trim(), i: 0 };
+    term = c.s;
+    let column = readName(c, 'order');
+    let relation: string | undefined;
+    if (term[c.i] === '(') {
+      c.i++;
+      relation = column;
+      column = readName(c, 'order');
+      if (term[c.i] !== ')') fail(parseError('order', term, `unexpected "${term[c.i] ?? 'end of input'}" expecting ")"`));
+      c.i++;
+    }
+    const json = readJsonPath(c, 'order');
     const mods = term.slice(c.i).split('.').filter(Boolean);
     const out: OrderTerm = { column, dir: 'asc' };
+    if (relation) out.relation = relation;
+    if (json) out.json = json;
     for (const m of mods) {
       if (m === 'asc' || m === 'desc') out.dir = m;
       else if (m === 'nullsfirst') out.nulls = 'first';
@@ -270,12 +363,14 @@ function parseCount(key: string, v: string): number {
 }
 
 /** `a.b.c` → path [a, b] and last segment c (quoted segments may hold dots). */
-function splitPath(key: string): string[] {
+function splitPath(key: string): { path: string[]; json?: JsonStep[] } {
   const out: string[] = [];
   const c: Cursor = { s: key, i: 0 };
   for (;;) {
     out.push(readName(c, 'filter'));
-    if (c.i >= key.length) return out;
+    const json = readJsonPath(c, 'filter');
+    if (json && c.i >= key.length) return { path: out, json };
+    if (c.i >= key.length) return { path: out };
     if (key[c.i] !== '.') fail(parseError('filter', key, `unexpected "${key[c.i]}"`));
     c.i++;
   }
@@ -284,11 +379,13 @@ function splitPath(key: string): string[] {
 // ---- headers --------------------------------------------------------------
 
 export function parsePrefer(headers: Headers): Prefer {
-  const out: Prefer = { count: false, txRollback: false, applied: [] };
+  const out: Prefer = { count: false, txRollback: false, missingDefault: false, applied: [] };
   const tokens = (headers.get('prefer') ?? '')
     .split(',')
     .map((t) => t.trim())
     .filter(Boolean);
+  const unknown: string[] = [];
+  let strict = false;
   for (const t of tokens) {
     if (t === 'return=representation' || t === 'return=minimal' || t === 'return=headers-only') {
       out.return = t.slice(7) as Prefer['return'];
@@ -302,21 +399,42 @@ export function parsePrefer(headers: Headers): Prefer {
     } else if (t === 'tx=rollback') {
       out.txRollback = true;
       out.applied.push(t);
+    } else if (t === 'tx=commit') {
+      out.applied.push(t);
+    } else if (t === 'missing=default') {
+      out.missingDefault = true;
+      out.applied.push(t);
+    } else if (t === 'missing=null') {
+      out.applied.push(t);
+    } else if (t === 'handling=strict' || t === 'handling=lenient') {
+      strict = t === 'handling=strict';
+      out.applied.push(t);
+    } else if (/^timezone=[A-Za-z0-9_/+-]+$/.test(t) || /^max-affected=\d+$/.test(t)) {
+      // Understood but not acted on; lenient handling ignores them anyway.
+    } else {
+      unknown.push(t);
     }
+  }
+  if (strict && unknown.length) {
+    fail(restError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${unknown.join(', ')}`));
   }
   return out;
 }
 
-/** Which representation the client accepts: an array, one object, and whether nulls are dropped. */
-function parseAccept(headers: Headers): { single: boolean; stripNulls: boolean } {
+type Accepted = { single: boolean; csv: boolean; stripNulls: boolean };
+
+/** Which representation the client accepts: an array, one object or CSV, and whether nulls are dropped. */
+function parseAccept(headers: Headers): Accepted {
   const accept = headers.get('accept');
-  if (!accept) return { single: false, stripNulls: false };
+  if (!accept) return { single: false, csv: false, stripNulls: false };
   for (const entry of accept.split(',')) {
     const [type, ...params] = entry.split(';').map((p) => p.trim().toLowerCase());
     const stripNulls = params.includes('nulls=stripped');
-    if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') return { single: true, stripNulls };
+    if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object')
+      return { single: true, csv: false, stripNulls };
+    if (type === 'text/csv') return { single: false, csv: true, stripNulls: false };
     if (type === 'application/json' || type === 'application/vnd.pgrst.array+json' || type === '*/*' || type === 'application/*') {
-      return { single: false, stripNulls };
+      return { single: false, csv: false, stripNulls };
     }
   }
   fail(restError(406, 'PGRST107', `None of these media types are available: ${accept}`));
@@ -351,6 +469,33 @@ function parseRange(headers: Headers): { offset: number; limit?: number } | unde
 }
 
 // ---- the request ----------------------------------------------------------
+
+/** Whether a query-string value reads as `[not.]op.value` (or an fts operator with its language). */
+function hasOperator(value: string): boolean {
+  const parts = value.split('.');
+  if (parts[0] === 'not' && parts.length > 1) return true;
+  const head = /^([a-z]+)(\((?:any|all|[a-z_]+)\))?$/.exec(parts[0] ?? '');
+  return parts.length > 1 && !!head && (FILTER_OPS as readonly string[]).includes(head[1] ?? '');
+}
+
+/** The Range header and limit/offset both narrow the top level: the rows are those both allow. */
+function intersectRange(read: ReadParams, range: { offset: number; limit?: number }): void {
+  const limitAt = read.limit.findIndex((l) => l.path.length === 0);
+  const offsetAt = read.offset.findIndex((o) => o.path.length === 0);
+  const qOffset = offsetAt >= 0 ? (read.offset[offsetAt]?.value ?? 0) : 0;
+  const qLimit = limitAt >= 0 ? read.limit[limitAt]?.value : undefined;
+  const from = Math.max(qOffset, range.offset);
+  const ends = [qLimit === undefined ? Infinity : qOffset + qLimit, range.limit === undefined ? Infinity : range.offset + range.limit];
+  const to = Math.min(...ends);
+  if (limitAt >= 0) read.limit.splice(limitAt, 1);
+  if (offsetAt >= 0)
+    read.offset.splice(
+      read.offset.findIndex((o) => o.path.length === 0),
+      1,
+    );
+  if (from > 0) read.offset.push({ path: [], value: from });
+  if (to !== Infinity) read.limit.push({ path: [], value: Math.max(0, to - from) });
+}
 
 function parseBody(text: string): unknown {
   if (text.trim() === '') return undefined;
@@ -396,7 +541,7 @@ export function parseRequest(req: Request, subpath: string, bodyText: string): P
     fail(restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`));
   }
   checkProfile(req.headers, method);
-  const { single, stripNulls } = parseAccept(req.headers);
+  const { single, csv, stripNulls } = parseAccept(req.headers);
   const url = new URL(req.url);
   const read = emptyRead();
   const args: Record<string, unknown> = {};
@@ -405,10 +550,11 @@ export function parseRequest(req: Request, subpath: string, bodyText: string): P
     name: (isRpc ? segments[1] : segments[0]) ?? '',
     method: method as Method,
     read,
-    body: method === 'POST' || method === 'PATCH' ? parseBody(bodyText) : undefined,
+    body: method === 'POST' || method === 'PATCH' || method === 'PUT' ? parseBody(bodyText) : undefined,
     args,
     prefer: parsePrefer(req.headers),
     single,
+    csv,
     stripNulls,
   };
 
@@ -426,11 +572,12 @@ export function parseRequest(req: Request, subpath: string, bodyText: string): P
       out.onConflict = parseNameList(value, 'on_conflict');
       continue;
     }
-    if (isRpc && (method === 'GET' || method === 'HEAD') && !RESERVED.has(key) && !key.includes('.')) {
+    // A function's arguments in the query string are the plain keys whose value names no operator.
+    if (isRpc && (method === 'GET' || method === 'HEAD') && !RESERVED.has(key) && !key.includes('.') && !hasOperator(value)) {
       args[key] = value;
       continue;
     }
-    const path = splitPath(key);
+    const { path, json } = splitPath(key);
     const last = path.pop() as string;
     const negated = path.length > 0 && path[path.length - 1] === 'not' && (last === 'and' || last === 'or');
     if (negated) path.pop();
@@ -445,15 +592,13 @@ export function parseRequest(req: Request, subpath: string, bodyText: string): P
       }
       continue;
     }
-    read.filters.push({ path, value: parseOperation(last, value, false, 'filter') });
+    const cond = parseOperation(last, value, false, 'filter');
+    read.filters.push({ path, value: json && cond.kind === 'op' ? { ...cond, json } : cond });
   }
 
   if (method === 'GET' || method === 'HEAD') {
     const range = parseRange(req.headers);
-    if (range && !read.limit.some((l) => l.path.length === 0)) {
-      if (range.limit !== undefined) read.limit.push({ path: [], value: range.limit });
-      if (!read.offset.some((o) => o.path.length === 0)) read.offset.push({ path: [], value: range.offset });
-    }
+    if (range) intersectRange(read, range);
   }
   if (isRpc && method === 'POST') {
     const b = out.body ?? {};

@@ -1,5 +1,5 @@
 import { fail, restError } from './errors';
-import type { Condition, OrderTerm, ParsedRequest, Prefer, SelectItem } from './parse';
+import type { Condition, JsonStep, OrderTerm, ParsedRequest, Prefer, SelectItem } from './parse';
 import { EXPOSED_SCHEMA, type ForeignKey, type Relation, type Routine, type SchemaCache } from './schema-cache';
 
 // Second stage: the parsed request checked against the schema cache. Every
@@ -34,8 +34,20 @@ const CASTS: Record<string, string> = {
 };
 
 export type Field =
-  | { kind: 'column'; key: string; column: string; cast?: string | undefined }
-  | { kind: 'embed'; key: string; node: ReadNode; toOne: boolean; inner: boolean; parentColumns: string[]; childColumns: string[] };
+  | { kind: 'column'; key: string; column: string; json?: JsonStep[]; cast?: string | undefined }
+  | {
+      kind: 'embed';
+      key: string;
+      node: ReadNode;
+      toOne: boolean;
+      inner: boolean;
+      /** ...rel(): the related row's fields sit in the parent object. */
+      spread: boolean;
+      /** rel() with nothing selected: filters only, left out of the answer. */
+      hidden: boolean;
+      parentColumns: string[];
+      childColumns: string[];
+    };
 
 export type ReadNode = {
   rel: Relation;
@@ -48,7 +60,7 @@ export type ReadNode = {
   offset?: number;
 };
 
-type Output = { count: boolean; single: boolean; stripNulls: boolean; prefer: Prefer };
+type Output = { count: boolean; single: boolean; csv: boolean; stripNulls: boolean; prefer: Prefer };
 
 export type RpcArg = { name: string; type: string; value: string | null };
 
@@ -60,7 +72,13 @@ export type Plan =
       columns: string[];
       rows: Record<string, unknown>[];
       conflict?: { columns: string[]; action: 'merge' | 'ignore' } | undefined;
+      /** Keys missing from a row take the column default (Prefer: missing=default). */
+      missingDefault: boolean;
       returning?: ReadNode | undefined;
+      /** return=headers-only: the primary key of the first row, for Location. */
+      locate?: string[] | undefined;
+      /** PUT: one row, created or replaced by its primary key. */
+      put?: boolean;
     })
   | (Output & {
       kind: 'update';
@@ -71,7 +89,7 @@ export type Plan =
       returning?: ReadNode | undefined;
     })
   | (Output & { kind: 'delete'; rel: Relation; where: Condition[]; returning?: ReadNode | undefined })
-  | (Output & { kind: 'rpc'; routine: Routine; args: RpcArg[]; readOnly: boolean; head: boolean });
+  | (Output & { kind: 'rpc'; routine: Routine; args: RpcArg[]; readOnly: boolean; head: boolean; rows?: ReadNode | undefined });
 
 type Ctx = { cache: SchemaCache; aliases: number };
 
@@ -97,12 +115,21 @@ function columnOf(rel: Relation, name: string): string {
   return name;
 }
 
-function checkCondition(rel: Relation, c: Condition): Condition {
+function embedOf(node: ReadNode | undefined, key: string): Extract<Field, { kind: 'embed' }> | undefined {
+  return node?.fields.find((f): f is Extract<Field, { kind: 'embed' }> => f.kind === 'embed' && f.key === key);
+}
+
+function checkCondition(rel: Relation, c: Condition, node?: ReadNode): Condition {
+  if (c.kind === 'related') return c;
   if (c.kind === 'op') {
+    const embed = !rel.columns.has(c.column) && !c.json ? embedOf(node, c.column) : undefined;
+    if (embed && c.op === 'is' && (c.value === 'null' || c.value === 'not_null')) {
+      return { kind: 'related', key: embed.key, present: (c.value === 'not_null') !== c.negate };
+    }
     columnOf(rel, c.column);
     return c;
   }
-  return { ...c, items: c.items.map((i) => checkCondition(rel, i)) };
+  return { ...c, items: c.items.map((i) => checkCondition(rel, i, node)) };
 }
 
 function relationshipError(parent: string, child: string): never {
@@ -167,9 +194,22 @@ function planNode(ctx: Ctx, rel: Relation, select: SelectItem[]): ReadNode {
         if (!cast) fail(restError(400, '42704', `type "${item.cast}" does not exist`));
         if (item.cast.endsWith('[]')) cast += '[]';
       }
-      node.fields.push({ kind: 'column', key: item.alias ?? item.name, column: columnOf(rel, item.name), cast });
+      const key = item.alias ?? item.json?.at(-1)?.key ?? item.name;
+      const field: Field = { kind: 'column', key, column: columnOf(rel, item.name), cast };
+      if (item.json) field.json = item.json;
+      node.fields.push(field);
     } else {
       const join = findJoin(ctx.cache, rel, item.name, item.hint);
+      if (item.spread && !join.toOne) {
+        fail(
+          restError(
+            400,
+            'PGRST119',
+            `A spread operation on '${item.name}' is not possible`,
+            `'${rel.name}' and '${item.name}' do not form a many-to-one or one-to-one relationship`,
+          ),
+        );
+      }
       const child = planNode(ctx, join.child, item.select);
       node.fields.push({
         kind: 'embed',
@@ -177,6 +217,8 @@ function planNode(ctx: Ctx, rel: Relation, select: SelectItem[]): ReadNode {
         node: child,
         toOne: join.toOne,
         inner: item.inner,
+        spread: item.spread,
+        hidden: item.select.length === 0,
         parentColumns: join.parentColumns,
         childColumns: join.childColumns,
       });
@@ -204,19 +246,57 @@ function nodeAt(root: ReadNode, path: string[]): ReadNode {
   return node;
 }
 
-function planRead(ctx: Ctx, rel: Relation, req: ParsedRequest): ReadNode {
-  const root = planNode(ctx, rel, req.read.select);
+function checkOrder(node: ReadNode, terms: OrderTerm[]): OrderTerm[] {
+  for (const t of terms) {
+    if (!t.relation) {
+      columnOf(node.rel, t.column);
+      continue;
+    }
+    const embed = embedOf(node, t.relation);
+    if (!embed) {
+      fail(
+        restError(
+          400,
+          'PGRST108',
+          `'${t.relation}' is not an embedded resource in this request`,
+          null,
+          `Verify that '${t.relation}' is included in the 'select' query parameter.`,
+        ),
+      );
+    }
+    if (!embed.toOne) {
+      fail(
+        restError(
+          400,
+          'PGRST118',
+          `A related order on '${t.relation}' is not possible`,
+          `'${node.rel.name}' and '${t.relation}' do not form a many-to-one or one-to-one relationship`,
+        ),
+      );
+    }
+    columnOf(embed.node.rel, t.column);
+  }
+  return terms;
+}
+
+/** Filters, order and ranges of the request placed on the levels they name. */
+function placeReadParams(root: ReadNode, req: ParsedRequest, topLevel: boolean): void {
   for (const f of req.read.filters) {
+    if (!topLevel && f.path.length === 0) continue;
     const node = nodeAt(root, f.path);
-    node.where.push(checkCondition(node.rel, f.value));
+    node.where.push(checkCondition(node.rel, f.value, node));
   }
   for (const o of req.read.order) {
     const node = nodeAt(root, o.path);
-    for (const t of o.value) columnOf(node.rel, t.column);
-    node.order.push(...o.value);
+    node.order.push(...checkOrder(node, o.value));
   }
-  for (const l of req.read.limit) nodeAt(root, l.path).limit = l.value;
-  for (const o of req.read.offset) nodeAt(root, o.path).offset = o.value;
+  for (const l of req.read.limit) if (topLevel || l.path.length) nodeAt(root, l.path).limit = l.value;
+  for (const o of req.read.offset) if (topLevel || o.path.length) nodeAt(root, o.path).offset = o.value;
+}
+
+function planRead(ctx: Ctx, rel: Relation, req: ParsedRequest): ReadNode {
+  const root = planNode(ctx, rel, req.read.select);
+  placeReadParams(root, req, true);
   return root;
 }
 
@@ -249,21 +329,17 @@ function insertColumns(rel: Relation, req: ParsedRequest, rows: Record<string, u
   return columns;
 }
 
+/** The answer of a change: the changed rows shaped by select, with order and the embeddings' own filters. */
 function returningNode(ctx: Ctx, rel: Relation, req: ParsedRequest): ReadNode | undefined {
   if (req.prefer.return !== 'representation') return undefined;
   const node = planNode(ctx, rel, req.read.select);
-  for (const o of req.read.order.filter((x) => x.path.length === 0)) {
-    for (const t of o.value) columnOf(rel, t.column);
-    node.order.push(...o.value);
-  }
+  placeReadParams(node, { ...req, read: { ...req.read, limit: [], offset: [] } }, false);
   return node;
 }
 
+/** The rows a change touches: the filters of the top level only (embedded ones shape the answer). */
 function topFilters(rel: Relation, req: ParsedRequest): Condition[] {
-  return req.read.filters.map((f) => {
-    if (f.path.length) fail(restError(400, 'PGRST100', 'Filters on embedded resources are not allowed when changing rows'));
-    return checkCondition(rel, f.value);
-  });
+  return req.read.filters.filter((f) => f.path.length === 0).map((f) => checkCondition(rel, f.value));
 }
 
 /** A JSON value as the text PostgreSQL reads for an argument of this type. */
@@ -280,7 +356,17 @@ function argText(value: unknown, type: string, fromQuery: boolean): string | nul
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
+/** The relation a function's rows have: its table type, or its OUT/TABLE columns. */
+function resultRelation(cache: SchemaCache, routine: Routine): Relation | undefined {
+  const table = cache.relations.get(routine.returnType.replace(/^public\./, '').replace(/^"(.*)"$/, '$1'));
+  if (table) return table;
+  if (!routine.outColumns.length) return undefined;
+  const columns = new Map(routine.outColumns.map((c) => [c.name, { name: c.name, type: c.type, notNull: false, hasDefault: false }]));
+  return { name: routine.name, kind: 'view', columns, columnOrder: routine.outColumns.map((c) => c.name), primaryKey: [] };
+}
+
 function planRpc(cache: SchemaCache, req: ParsedRequest): Plan {
+  const ctx: Ctx = { cache, aliases: 0 };
   const keys = Object.keys(req.args);
   const candidates = cache.routines.get(req.name) ?? [];
   const routine = candidates.find(
@@ -306,7 +392,7 @@ function planRpc(cache: SchemaCache, req: ParsedRequest): Plan {
     .filter((a) => keys.includes(a.name))
     .map((a) => ({ name: a.name, type: a.type, value: argText(req.args[a.name], a.type, fromQuery) }));
   const head = req.method === 'HEAD';
-  return {
+  const plan: Plan = {
     kind: 'rpc',
     routine,
     args,
@@ -314,9 +400,26 @@ function planRpc(cache: SchemaCache, req: ParsedRequest): Plan {
     head,
     count: req.prefer.count,
     single: req.single,
+    csv: req.csv,
     stripNulls: req.stripNulls,
     prefer: req.prefer,
   };
+  // Rows of a table type or record: select, filters, order and ranges apply to them as to a table.
+  const rowsRel = routine.returnsRows ? resultRelation(cache, routine) : undefined;
+  if (rowsRel) {
+    const rows = planNode(ctx, rowsRel, req.read.select);
+    placeReadParams(rows, req, true);
+    plan.rows = rows;
+  } else if (req.read.filters.length || req.read.order.length || req.read.select.some((i) => i.kind !== 'star')) {
+    fail(
+      restError(
+        400,
+        'PGRST100',
+        `The result of ${EXPOSED_SCHEMA}.${routine.name} is not a set of rows: it takes no select, filters or order`,
+      ),
+    );
+  }
+  return plan;
 }
 
 /** Checks a parsed request against the schema cache and says what is to be done. */
@@ -324,7 +427,7 @@ export function planRequest(req: ParsedRequest, cache: SchemaCache): Plan {
   if (req.target === 'rpc') return planRpc(cache, req);
   const ctx: Ctx = { cache, aliases: 0 };
   const rel = relationOf(cache, req.name);
-  const out: Output = { count: req.prefer.count, single: req.single, stripNulls: req.stripNulls, prefer: req.prefer };
+  const out: Output = { count: req.prefer.count, single: req.single, csv: req.csv, stripNulls: req.stripNulls, prefer: req.prefer };
   switch (req.method) {
     case 'GET':
     case 'HEAD':
@@ -339,18 +442,65 @@ export function planRequest(req: ParsedRequest, cache: SchemaCache): Plan {
         for (const c of cols) columnOf(rel, c);
         conflict = { columns: cols, action: req.prefer.resolution };
       }
-      if (req.read.filters.length) fail(restError(400, 'PGRST100', 'Filters are not allowed on insert'));
-      return { ...out, kind: 'insert', rel, columns, rows, conflict, returning: returningNode(ctx, rel, req) };
+      if (req.read.filters.some((f) => f.path.length === 0)) fail(restError(400, 'PGRST100', 'Filters are not allowed on insert'));
+      return {
+        ...out,
+        kind: 'insert',
+        rel,
+        columns,
+        rows,
+        conflict,
+        missingDefault: req.prefer.missingDefault && req.columns !== undefined,
+        returning: returningNode(ctx, rel, req),
+        locate: req.prefer.return === 'headers-only' && rel.primaryKey.length ? rel.primaryKey : undefined,
+      };
     }
+    case 'PUT':
+      return { ...out, ...planPut(ctx, rel, req) };
     case 'PATCH': {
       const rows = bodyRows(req);
       if (Array.isArray(req.body)) fail(restError(400, 'PGRST102', 'Empty or invalid json'));
-      const values = rows[0] ?? {};
-      const columns = Object.keys(values);
+      const body = rows[0] ?? {};
+      // ?columns= names what is set; other keys of the body are left alone.
+      const columns = req.columns ?? Object.keys(body);
       for (const c of columns) if (!rel.columns.has(c)) missingColumn(rel, c);
+      const values = Object.fromEntries(columns.map((c) => [c, body[c] ?? null]));
       return { ...out, kind: 'update', rel, columns, values, where: topFilters(rel, req), returning: returningNode(ctx, rel, req) };
     }
     case 'DELETE':
       return { ...out, kind: 'delete', rel, where: topFilters(rel, req), returning: returningNode(ctx, rel, req) };
   }
+}
+
+/** PUT: the filters name the whole primary key with eq, and the one row in the body carries the same key. */
+function planPut(ctx: Ctx, rel: Relation, req: ParsedRequest): Omit<Extract<Plan, { kind: 'insert' }>, keyof Output> {
+  if (req.read.limit.length || req.read.offset.length) {
+    fail(restError(400, 'PGRST114', 'limit/offset querystring parameters are not allowed for PUT'));
+  }
+  const top = req.read.filters.filter((f) => f.path.length === 0).map((f) => f.value);
+  const pk = rel.primaryKey;
+  const keyed = top.every((c) => c.kind === 'op' && c.op === 'eq' && !c.negate && !c.json && pk.includes(c.column));
+  const named = new Set(top.map((c) => (c.kind === 'op' ? c.column : '')));
+  if (!pk.length || !keyed || named.size !== pk.length || top.length !== pk.length) {
+    fail(restError(405, 'PGRST105', "Filters must include all and only primary key columns with 'eq' operators"));
+  }
+  const rows = bodyRows(req);
+  if (rows.length !== 1) fail(restError(400, 'PGRST102', 'Empty or invalid json'));
+  const row = rows[0] ?? {};
+  for (const c of top) {
+    if (c.kind === 'op' && String(row[c.column] ?? '') !== String(c.value)) {
+      fail(restError(400, 'PGRST115', 'Payload values do not match URL in primary key column(s)'));
+    }
+  }
+  const columns = insertColumns(rel, req, rows);
+  return {
+    kind: 'insert',
+    rel,
+    columns,
+    rows,
+    conflict: { columns: pk, action: 'merge' },
+    missingDefault: false,
+    returning: returningNode(ctx, rel, req),
+    put: true,
+  };
 }

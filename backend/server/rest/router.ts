@@ -24,6 +24,7 @@ const DEFAULT_ALLOWED_HEADERS =
   'apikey, authorization, x-client-info, content-type, prefer, accept, accept-profile, content-profile, range, range-unit, x-retry-count, x-supabase-api-version';
 const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+const CSV_TYPE = 'text/csv; charset=utf-8';
 /** Codes of planner misses after which the catalog may be stale (another instance migrated). */
 const MISS_CODES = new Set(['PGRST205', 'PGRST202', 'PGRST200', 'PGRST204', '42703']);
 const TOKEN_HEADER_NAMES = /^[A-Za-z0-9-]+(\s*,\s*[A-Za-z0-9-]+)*$/;
@@ -106,44 +107,91 @@ function singleError(n: number): RestError {
   return restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
 }
 
-const offsetOf = (plan: Plan) => (plan.kind === 'read' ? (plan.root.offset ?? 0) : 0);
+const offsetOf = (plan: Plan) => (plan.kind === 'read' ? (plan.root.offset ?? 0) : plan.kind === 'rpc' ? (plan.rows?.offset ?? 0) : 0);
 
+/** `from-to/total`, with `*` for an empty range and an unknown total. */
+function rangeText(from: number, n: number, total: number | null): string {
+  const range = n > 0 && total !== 0 ? `${from}-${from + n - 1}` : '*';
+  return `${range}/${total === null ? '*' : total}`;
+}
+
+/** Inserts name no range (star, then the count); other answers the rows they hold, from the offset. */
 function contentRange(plan: Plan, o: Outcome): string {
-  const total = o.total === null ? '*' : String(o.total);
-  if (o.n === 0) return `*/${total}`;
-  const from = offsetOf(plan);
-  return `${from}-${from + o.n - 1}/${total}`;
+  if (plan.kind === 'insert') return rangeText(0, 0, o.total);
+  return rangeText(offsetOf(plan), o.n, o.total);
+}
+
+const isRead = (plan: Plan) => plan.kind === 'read' || (plan.kind === 'rpc' && plan.rows !== undefined);
+
+function outOfRange(plan: Plan, o: Outcome): void {
+  const offset = offsetOf(plan);
+  if (isRead(plan) && o.total !== null && offset > o.total) {
+    fail(
+      restError(
+        416,
+        'PGRST103',
+        'Requested range not satisfiable',
+        `An offset of ${offset} was requested, but there are only ${o.total} rows.`,
+      ),
+    );
+  }
+}
+
+/** Where a created row can be read again: its primary key as eq filters. */
+function locationOf(plan: Plan, body: string | null): string | undefined {
+  if (plan.kind !== 'insert' || !plan.locate || !body) return undefined;
+  const first = (JSON.parse(body) as Record<string, unknown>[])[0];
+  if (!first) return undefined;
+  const q = new URLSearchParams(plan.locate.map((k) => [k, `eq.${first[k] === null ? 'null' : String(first[k])}`]));
+  return `/${plan.rel.name}?${q}`;
 }
 
 function render(plan: Plan, o: Outcome): Response {
+  outOfRange(plan, o);
   const headers: Record<string, string> = { ...CORS_HEADERS, 'content-range': contentRange(plan, o) };
   if (plan.prefer.applied.length) headers['preference-applied'] = plan.prefer.applied.join(', ');
   const head = (plan.kind === 'read' || plan.kind === 'rpc') && plan.head;
   let status = 200;
-  if (plan.kind === 'insert') status = 201;
-  if (plan.kind === 'read' && o.total !== null && o.n < o.total - offsetOf(plan)) status = 206;
-  const hasBody = o.body !== null && !head;
-  if (!hasBody && (plan.kind === 'update' || plan.kind === 'delete' || (plan.kind === 'rpc' && plan.routine.returnsVoid))) status = 204;
+  if (plan.kind === 'insert') status = plan.put ? 200 : 201;
+  if (isRead(plan) && o.total !== null && o.n < o.total) status = 206;
+  const location = locationOf(plan, o.body);
+  if (location) headers.location = location;
+  const returned = plan.kind !== 'insert' || !plan.locate;
+  const hasBody = o.body !== null && !head && returned;
+  if (
+    !hasBody &&
+    (plan.kind === 'update' ||
+      plan.kind === 'delete' ||
+      (plan.kind === 'insert' && plan.put) ||
+      (plan.kind === 'rpc' && plan.routine.returnsVoid))
+  ) {
+    status = 204;
+  }
   if (!hasBody) return new Response(null, { status, headers });
   let body = o.body as string;
+  if (plan.kind === 'rpc' && plan.rows && !plan.routine.returnsSet && !plan.csv)
+    body = JSON.stringify((JSON.parse(body) as unknown[])[0] ?? null);
+  if (plan.csv && !(plan.kind === 'rpc' && !plan.rows && !plan.routine.returnsSet)) {
+    headers['content-type'] = CSV_TYPE;
+    return textResponse(body, { status, headers });
+  }
   const asObject = plan.single && !(plan.kind === 'rpc' && plan.routine.returnsVoid);
   if (asObject && !(plan.kind === 'rpc' && !plan.routine.returnsSet)) body = body.slice(1, -1).trim();
   headers['content-type'] = asObject ? OBJECT_TYPE : JSON_TYPE;
   return textResponse(body, { status, headers });
 }
 
-/** An object answer needs exactly one row; for changes a wrong count undoes the change. */
+/** An object answer needs exactly one row; for changes a wrong count undoes the change, answered or not. */
 function singleCheck(plan: Plan): ((o: Outcome) => void) | undefined {
   if (!plan.single) return undefined;
   if (plan.kind === 'rpc' && !plan.routine.returnsSet) return undefined;
-  if (plan.kind !== 'read' && plan.kind !== 'rpc' && plan.prefer.return !== 'representation') return undefined;
   return (o) => {
     if (o.n !== 1) fail(singleError(o.n));
   };
 }
 
 async function handle(req: Request, ctx: Ctx, subpath: string, caller: Caller): Promise<Response> {
-  const bodyText = req.method === 'GET' || req.method === 'HEAD' ? '' : await req.text();
+  const bodyText = req.method === 'GET' || req.method === 'HEAD' || req.method === 'DELETE' ? '' : await req.text();
   checkBodyText(bodyText);
   const parsed = parseRequest(req, subpath, bodyText);
   const plan = await planWithCache(ctx, parsed);

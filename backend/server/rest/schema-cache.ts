@@ -24,6 +24,8 @@ export type Routine = {
   /** Returns rows (a table type or record) rather than one scalar. */
   returnsRows: boolean;
   returnsVoid: boolean;
+  /** OUT and TABLE columns, in order (empty for a table type or a scalar). */
+  outColumns: { name: string; type: string }[];
   volatility: 'immutable' | 'stable' | 'volatile';
 };
 export type SchemaCache = {
@@ -60,6 +62,7 @@ select p.proname as name,
        coalesce(p.proargnames, '{}')::text[] as arg_names,
        coalesce(p.proargmodes::text[], '{}') as arg_modes,
        array(select format_type(t, null) from unnest(p.proargtypes) t)::text[] as in_types,
+       array(select format_type(t, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) t)::text[] as all_types,
        p.pronargs as nargs, p.pronargdefaults as ndefaults,
        format_type(p.prorettype, null) as return_type, p.proretset as returns_set,
        (rt.typtype = 'c' or p.prorettype = 'record'::regtype) as returns_rows,
@@ -76,6 +79,7 @@ type RoutineRow = {
   arg_names: string[];
   arg_modes: string[];
   in_types: string[];
+  all_types: string[];
   nargs: number;
   ndefaults: number;
   return_type: string;
@@ -124,6 +128,10 @@ async function loadSchemaCache(q: Queryable): Promise<SchemaCache> {
       returnsSet: r.returns_set,
       returnsRows: r.returns_rows,
       returnsVoid: r.returns_void,
+      outColumns: r.arg_modes
+        .map((m, i) => ({ m, name: r.arg_names[i] ?? '', type: r.all_types[i] ?? 'text' }))
+        .filter((a) => a.m === 'o' || a.m === 't' || a.m === 'b')
+        .map(({ name, type }) => ({ name, type })),
       volatility: r.volatility === 'i' ? 'immutable' : r.volatility === 's' ? 'stable' : 'volatile',
     };
     routines.set(r.name, [...(routines.get(r.name) ?? []), routine]);

@@ -1,0 +1,95 @@
+// Format filters, free-text search, sort orders and counts over collection
+// rows, for the collection list and the home dashboard. Pure functions: the
+// given lists are never changed.
+
+export type CollectionRow = {
+  artist?: string | null | undefined;
+  title?: string | null | undefined;
+  format?: string | null | undefined;
+  year?: number | string | null | undefined;
+  country?: string | null | undefined;
+  created_at?: string | null | undefined;
+};
+
+export type FormatFilter = { key: string; label: string; test: (format: string) => boolean };
+export type Sorter = { key: string; label: string; compare: (a: CollectionRow, b: CollectionRow) => number };
+export type FormatCount = { key: string; label: string; count: number };
+export type CollectionStats = { total: number; artists: number; formats: number };
+
+// Discogs writes formats as lists ("Vinyl, LP, Album"), so filters search the
+// text. \b is ASCII-only in JavaScript without the u/v flags, which is the word
+// rule wanted here; inch sizes count only as 7"Single-style run-ons, because a
+// bare 10" also stands on shellac.
+const VINYL_RE = /vinyl|\bLP\b|(?<!\w)\d{1,2}"\w/i;
+const CD_RE = /\bCDr?\b/i;
+const VIDEO_RE = /\bDVD\b|blu-?ray/i;
+const CASSETTE_RE = /[ck]assette/i;
+
+export const FORMAT_FILTERS: readonly FormatFilter[] = [
+  { key: 'all', label: 'Alle', test: () => true },
+  { key: 'vinyl', label: 'Vinyl', test: (f) => VINYL_RE.test(f) },
+  { key: 'cd', label: 'CD', test: (f) => CD_RE.test(f) },
+  { key: 'video', label: 'DVD & Blu-ray', test: (f) => VIDEO_RE.test(f) },
+  { key: 'cassette', label: 'Kassette', test: (f) => CASSETTE_RE.test(f) },
+];
+
+const GERMAN = new Intl.Collator('de', { sensitivity: 'variant' });
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const time = (v: unknown): number => {
+  const ms = Date.parse(text(v));
+  return Number.isNaN(ms) ? Number.NEGATIVE_INFINITY : ms;
+};
+const yearOf = (v: unknown): number => {
+  const n = Number(v ?? 0);
+  return Number.isFinite(n) ? n : 0;
+};
+
+export const SORTERS: readonly Sorter[] = [
+  { key: 'newest', label: 'Zuletzt hinzugefügt', compare: (a, b) => time(b.created_at) - time(a.created_at) || 0 },
+  { key: 'artist', label: 'Interpret A–Z', compare: (a, b) => GERMAN.compare(text(a.artist), text(b.artist)) },
+  { key: 'title', label: 'Titel A–Z', compare: (a, b) => GERMAN.compare(text(a.title), text(b.title)) },
+  { key: 'year', label: 'Jahr (neueste)', compare: (a, b) => yearOf(b.year) - yearOf(a.year) },
+];
+
+export function formatFilterByKey(key: string): FormatFilter {
+  return FORMAT_FILTERS.find((f) => f.key === key) ?? (FORMAT_FILTERS[0] as FormatFilter);
+}
+
+export function matchesFormat(row: CollectionRow, key: string): boolean {
+  return formatFilterByKey(key).test(text(row.format));
+}
+
+/** Per-format counts, largest first; equal counts keep the filters' order (sort is stable). */
+export function formatBreakdown(rows: readonly CollectionRow[]): FormatCount[] {
+  return FORMAT_FILTERS.filter((f) => f.key !== 'all')
+    .map((f) => ({ key: f.key, label: f.label, count: rows.filter((r) => f.test(text(r.format))).length }))
+    .filter((c) => c.count > 0)
+    .sort((a, b) => b.count - a.count);
+}
+
+export function searchItems<T extends CollectionRow>(rows: readonly T[], query: string): T[] {
+  const q = text(query).trim().toLowerCase();
+  if (!q) return rows as T[];
+  const field = (v: unknown) => (v === null || v === undefined || v === 0 ? '' : String(v).toLowerCase());
+  return rows.filter((r) => [r.artist, r.title, r.format, r.year, r.country].some((v) => field(v).includes(q)));
+}
+
+export function sortItems<T extends CollectionRow>(rows: readonly T[], key: string): T[] {
+  const sorter = SORTERS.find((s) => s.key === key) ?? (SORTERS[0] as Sorter);
+  return [...rows].sort(sorter.compare);
+}
+
+export function computeStats(rows: readonly CollectionRow[]): CollectionStats {
+  const artists = new Set<string>();
+  const formats = new Set<string>();
+  for (const r of rows) {
+    const artist = text(r.artist).trim().toLowerCase();
+    if (artist) artists.add(artist);
+    for (const part of text(r.format).split(',')) {
+      const word = part.trim().toLowerCase();
+      if (word) formats.add(word);
+    }
+  }
+  return { total: rows.length, artists: artists.size, formats: formats.size };
+}

@@ -1,0 +1,43 @@
+import { expect } from 'vitest';
+
+/** One row of a conformance table: a request and the answer the hosted service gives to it. */
+export type Case = {
+  /** Feature group the pass rate is reported by. */
+  group: string;
+  name: string;
+  /** The public behaviour this row follows (documentation topic of the service). */
+  cite: string;
+  method?: string;
+  path: string;
+  headers?: Record<string, string>;
+  body?: unknown;
+  status: number;
+  /** Expected headers: exact text, a pattern, or null for "absent". */
+  expectHeaders?: Record<string, string | RegExp | null>;
+  /** Expected body: JSON compared exactly, text for non-JSON answers, or a check of its own. */
+  expectBody?: unknown;
+  /** Checks after the answer, e.g. that nothing was kept. */
+  after?: () => Promise<void>;
+};
+
+export async function checkAnswer(c: Case, res: Response): Promise<void> {
+  const text = await res.text();
+  expect({ status: res.status, text }).toMatchObject({ status: c.status });
+  for (const [name, want] of Object.entries(c.expectHeaders ?? {})) {
+    const got = res.headers.get(name);
+    if (want === null) expect(got, name).toBeNull();
+    else if (want instanceof RegExp) expect(got, name).toMatch(want);
+    else expect(got, name).toBe(want);
+  }
+  if (c.expectBody === undefined) return;
+  if (typeof c.expectBody === 'function') {
+    (c.expectBody as (b: unknown) => void)(text ? JSON.parse(text) : null);
+  } else if (typeof c.expectBody === 'string') {
+    expect(text).toBe(c.expectBody);
+  } else {
+    expect(text ? JSON.parse(text) : null).toEqual(c.expectBody);
+  }
+}
+
+/** `it.each` title: group, then name, so a run's output reads as the table. */
+export const title = (c: Case) => `${c.group} › ${c.name}`;
