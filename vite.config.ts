@@ -1,9 +1,12 @@
 import { defineConfig } from 'vite';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { SHIPPED_SCREENS } from './app/js/core/screens';
+import { ocrPlugin } from './vite-ocr-files';
 
 const root = import.meta.dirname;
-const pages = ['scanner', 'info', 'login', 'regeln', 'reset-password'];
+// One entry per shipped screen; the app's links fall back for every other one.
+const pages = [...SHIPPED_SCREENS];
 
 // Every screen shares one head: the season rule (before any style sheet), viewport, icon and theme.
 const PAGE_HEAD = readFileSync(resolve(root, 'app/page-head.html'), 'utf8').trimEnd();
@@ -19,7 +22,7 @@ const sharedHead = {
 // Multi-page build: the forwarder at the root and one entry per screen under app/.
 export default defineConfig({
   base: './',
-  plugins: [sharedHead],
+  plugins: [sharedHead, ocrPlugin(root)],
   // Build settings (backend address, key, web site, Discogs base) come from the environment.
   envPrefix: ['VITE_', 'BACKEND_URL', 'BACKEND_ANON_KEY', 'SITE_URL', 'DISCOGS_DIRECT_URL', 'FX_API_URL', 'TRANSLATE_API_URL'],
   build: {

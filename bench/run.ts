@@ -10,6 +10,7 @@ const BENCHES: [file: string, fn: string][] = [
   ['no-freeze.ts', 'benchNoFreeze'],
   ['scanner.ts', 'benchScanner'],
   ['decoder.ts', 'benchDecoder'],
+  ['cover.ts', 'benchCover'],
 ];
 
 const only = process.argv.slice(2);

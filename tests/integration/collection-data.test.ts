@@ -61,8 +61,11 @@ describe('collection rows against the local backend', () => {
       `insert into public.releases (discogs_id, title, value_low, value_median, value_high, value_currency, value_fetched_at)
        values (9893847, 'Elephant Riddim', 7.88, 11.38, 14.88, 'EUR', now()) returning id::text`,
     );
-    await insertRow(a.userId, { title: 'Erste', release_id: rel.rows[0]!.id });
-    // The embedded engine's clock counts milliseconds: two rows in the same one would tie in created_at.
+    const first = await insertRow(a.userId, { title: 'Erste', release_id: rel.rows[0]!.id });
+    // Two inserts can share one clock reading (the embedded engine's clock counts whole
+    // milliseconds); the order under test must not hang on that. An update cannot move
+    // created_at (a trigger keeps it), so the second row waits for the clock instead.
+    await backend.db.query(`update public.collection_items set created_at = created_at - interval '1 minute' where id = $1`, [first]);
     await backend.db.query('select pg_sleep(0.005)');
     await insertRow(a.userId, { title: 'Zweite' });
     await insertRow(other.userId, { title: 'Fremd' });
