@@ -57,6 +57,12 @@ describe('row writes and reads beyond the limits', () => {
       413,
       'PGRST102',
     ],
+    [
+      'a 1 MB title for the catalog',
+      () => post('/rpc/upsert_release', JSON.stringify({ daten: { discogs_id: 5, title: titleOf(1024 * 1024) } })),
+      413,
+      'PGRST102',
+    ],
     ['a body above the limit (streamed, no length)', () => post('/collection_items', streamed(REST_BODY_MAX + 1)), 413, 'PGRST102'],
     [
       'more rows than one write may carry',
