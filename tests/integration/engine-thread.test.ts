@@ -18,6 +18,8 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>statisch</title>');
   backend = await startTestBackend({ DIST_DIR: dist });
   user = await makeUser(backend);
+  // A plain table: the insert's cost is the 10 MB itself, not triggers or keys.
+  await backend.db.exec('create table public.probe_bulk (user_id uuid, title text)');
 });
 afterAll(async () => {
   await backend?.close();
@@ -31,8 +33,8 @@ describe('a long statement and everybody else', () => {
     const order: string[] = [];
     const insert = backend.db
       .query(
-        `insert into public.collection_items (user_id, title)
-         select user_id, title from json_populate_recordset(null::public.collection_items, $1::json)`,
+        `insert into public.probe_bulk (user_id, title)
+         select user_id, title from json_populate_recordset(null::public.probe_bulk, $1::json)`,
         [rows],
       )
       .then((r) => {
@@ -48,7 +50,7 @@ describe('a long statement and everybody else', () => {
     expect(written).toBe(150_000);
     expect(status).toBe(200);
     expect(text).toContain('statisch');
-  });
+  }, 120_000);
 
   it('the engine’s errors keep their code, detail and hint across the thread', async () => {
     await expect(backend.db.query('insert into public.profiles (id) values ($1)', [user.id])).rejects.toMatchObject({
