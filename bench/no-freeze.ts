@@ -189,7 +189,8 @@ async function duringEmbed(s: Server, out: Figures): Promise<void> {
 async function bigRows(s: Server, out: Figures): Promise<void> {
   const g = await guest(s);
   const before = rssMb(s);
-  const body = JSON.stringify({ user_id: g.id, title: 'x'.repeat(11 * 1024 * 1024) });
+  // Random text: a repeated letter would shrink to almost nothing in the database's compression.
+  const body = JSON.stringify({ user_id: g.id, title: randomBytes((11 * 1024 * 1024 * 3) / 4).toString('base64') });
   const statuses = new Map<string, number>();
   let left = 80;
   await Promise.all(
