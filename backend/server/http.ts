@@ -78,6 +78,9 @@ export async function dispatch(req: Request, ctx: Ctx): Promise<Response> {
   return serveStatic(req, ctx);
 }
 
+/** What is read and thrown away of a refused body before the connection is closed instead. */
+const DRAIN_MAX_BYTES = 64 * 1024 * 1024;
+
 /** Starts the backend; port 0 picks a free port (tests). */
 export async function startBackend(settings: Settings): Promise<Backend> {
   const db = await openDatabase(settings);
@@ -86,15 +89,20 @@ export async function startBackend(settings: Settings): Promise<Backend> {
     try {
       const request = await toRequest(req, origin);
       if (request === 'too-large') {
-        // The rest of the body is not read: the answer closes the connection.
+        // Answered at once; the rest of the body is read and thrown away (up to a bound),
+        // so a client still sending gets to read the refusal instead of a reset connection.
         const headers = new Headers();
         if (typeof req.headers.origin === 'string') headers.set('origin', req.headers.origin);
         const version = req.headers['x-supabase-api-version'];
         if (typeof version === 'string') headers.set('x-supabase-api-version', version);
         const refusal = tooLargeResponse(pathOf(req.url, origin), headers);
-        refusal.headers.set('connection', 'close');
-        await writeResponse(res, refusal);
+        let drained = 0;
+        req.on('data', (c: Buffer) => {
+          drained += c.length;
+          if (drained > DRAIN_MAX_BYTES) req.socket.destroy();
+        });
         req.resume();
+        await writeResponse(res, refusal);
         return;
       }
       const ctx: Ctx = { settings, db, origin, clientIp: req.socket.remoteAddress ?? '' };
