@@ -46,7 +46,7 @@ describe('catalog first', () => {
         discogs_id: 9000 + i,
         title: `Ausgabe ${i + 1}`,
         barcode: code,
-        cover_url: `https://img.test/${i}.jpg`,
+        cover_url: `https://i.discogs.com/${i}.jpg`,
       })),
     );
     const page = await openScanner(app, discogs);
@@ -78,7 +78,7 @@ describe('catalog first', () => {
 
   it('a 12-digit scan does not find a row written under the 13-digit form', async () => {
     await seedCatalog(app, [
-      { discogs_id: 2118623, title: 'Unter dreizehn Ziffern', barcode: `0${KURT_VILE}`, cover_url: 'https://img.test/x.jpg' },
+      { discogs_id: 2118623, title: 'Unter dreizehn Ziffern', barcode: `0${KURT_VILE}`, cover_url: 'https://i.discogs.com/x.jpg' },
     ]);
     const page = await openScanner(app, discogs);
     expect(await scanCode(page, KURT_VILE)).toBe('3 Treffer gefunden');
@@ -172,7 +172,7 @@ describe('cover repair of catalog hits', () => {
     const other = '4006381333931';
     await seedCatalog(app, [
       { discogs_id: ID, title: 'Childish Prodigy', barcode: CODE, cover_url: null },
-      { discogs_id: 7001, title: 'Die andere Platte', barcode: other, cover_url: 'https://img.test/other.jpg' },
+      { discogs_id: 7001, title: 'Die andere Platte', barcode: other, cover_url: 'https://i.discogs.com/other.jpg' },
     ]);
     const page = await openScanner(app, discogs);
     let release!: () => void;

@@ -75,7 +75,7 @@ describe('ownership status of the hits', () => {
 
   it('a single catalog hit shows the note straight away', async () => {
     const code = '4006381333931';
-    await seedCatalog(app, [{ discogs_id: 7100, title: 'Einzelstück', barcode: code, cover_url: 'https://img.test/7100.jpg' }]);
+    await seedCatalog(app, [{ discogs_id: 7100, title: 'Einzelstück', barcode: code, cover_url: 'https://i.discogs.com/7100.jpg' }]);
     const page = await openScanner(app, discogs);
     await own(page, { quantity: 3, barcode: code });
     expect(await scanCode(page, code)).toBe('Treffer');
@@ -138,7 +138,7 @@ describe('status queries per scan', () => {
             discogs_id: 8000 + i,
             title: `Ausgabe ${i}`,
             barcode: CODE,
-            cover_url: `https://img.test/${i}.jpg`,
+            cover_url: `https://i.discogs.com/${i}.jpg`,
           })),
         ),
       '12 Treffer gefunden',

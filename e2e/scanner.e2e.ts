@@ -32,7 +32,7 @@ const hit = (id: number, artist: string, barcode: string[], extra: Hit = {}): Hi
   format: ['Vinyl', 'LP'],
   year: '1994',
   country: 'UK',
-  cover_image: `https://img.test/${id}.jpg`,
+  cover_image: `https://i.discogs.com/${id}.jpg`,
   ...extra,
 });
 

@@ -12,4 +12,4 @@ export const FUNKTIONEN: Readonly<Record<string, FunctionHandler>> = {
   'cover-erkennen': coverErkennen,
 };
 
-export type { FunctionEnv, FunctionHandler, Marktwert, MarktwertSpeicher, Sitzung } from './shared/env';
+export type { FunctionEnv, FunctionHandler, Marktwert, MarktwertSpeicher, SightingStore, Sitzung } from './shared/env';

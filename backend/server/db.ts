@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { acquireDataLock } from './data-lock';
 import type { Settings } from './settings';
 
 export type QueryResult<T = Record<string, unknown>> = { rows: T[]; affectedRows: number };
@@ -294,7 +295,20 @@ export async function migrate(db: Db): Promise<string[]> {
 }
 
 export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Promise<Db> {
-  const db = settings.databaseUrl ? await openPg(settings.databaseUrl) : await openPglite(settings.dataDir);
-  await migrate(db);
-  return db;
+  if (settings.databaseUrl) {
+    const db = await openPg(settings.databaseUrl);
+    await migrate(db);
+    return db;
+  }
+  // Taken before the engine touches the folder, so a refused start changes nothing.
+  const lock = settings.dataDir === 'memory' ? undefined : acquireDataLock(settings.dataDir);
+  try {
+    const db = await openPglite(settings.dataDir);
+    await migrate(db);
+    const close = db.close;
+    return { ...db, close: () => close().finally(() => lock?.release()) };
+  } catch (e) {
+    lock?.release();
+    throw e;
+  }
 }

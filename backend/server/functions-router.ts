@@ -1,4 +1,4 @@
-import { FUNKTIONEN, type FunctionEnv, type MarktwertSpeicher } from '../functions';
+import { FUNKTIONEN, type FunctionEnv, type MarktwertSpeicher, type SightingStore } from '../functions';
 import type { Ctx, RouteHandler } from './context';
 import type { Queryable } from './db';
 import { callerOf, isCallerError } from './request-auth';
@@ -60,6 +60,15 @@ function marktwerteIn(db: Queryable): MarktwertSpeicher {
   };
 }
 
+/** Recorded with the server's own rights, as a service client of a hosted backend would call the procedure. */
+function sightingsIn(db: Queryable): SightingStore {
+  return {
+    async record(sightings) {
+      await db.query('select public.record_discogs_sightings($1::jsonb)', [JSON.stringify(sightings)]);
+    },
+  };
+}
+
 function envFuer(ctx: Ctx): FunctionEnv {
   const s = ctx.settings;
   return {
@@ -76,6 +85,7 @@ function envFuer(ctx: Ctx): FunctionEnv {
       return { userId: caller.claims.sub, isAnonymous: caller.claims.is_anonymous === true };
     },
     marktwerte: marktwerteIn(ctx.db),
+    sightings: sightingsIn(ctx.db),
   };
 }
 

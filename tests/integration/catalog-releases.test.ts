@@ -43,6 +43,12 @@ async function catalogRows(backend: TestBackend) {
   return r.rows;
 }
 
+/** The search function's record of these releases, as if Discogs had just answered it with them. */
+async function sighted(backend: TestBackend, items: ReleaseItem[]): Promise<void> {
+  const sightings = items.map((i) => ({ ...i, barcodes: i.barcode ? [i.barcode] : [] }));
+  await backend.db.query('select public.record_discogs_sightings($1::jsonb)', [JSON.stringify(sightings)]);
+}
+
 let backend: TestBackend;
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -51,6 +57,7 @@ afterAll(async () => backend?.close());
 afterEach(async () => {
   for (const page of opened.splice(0)) await page.auth.sb.auth.stopAutoRefresh();
   await backend.db.query('delete from public.releases');
+  await backend.db.query('delete from public.discogs_sightings');
 });
 
 describe('catalog writes through the procedure', () => {
@@ -68,12 +75,12 @@ describe('catalog writes through the procedure', () => {
     const { releases } = await openPage(backend);
     const first = await releases.upsertRelease(item(310, { cover_url: null, label: null }));
     const second = await releases.upsertRelease(
-      item(310, { title: 'Anderer Titel', cover_url: 'https://img.test/310.jpg', label: 'Ariola' }),
+      item(310, { title: 'Anderer Titel', cover_url: 'https://i.discogs.com/310.jpg', label: 'Ariola' }),
     );
     expect(first).toMatch(/^[0-9a-f-]{36}$/);
     expect(second).toBe(first);
     expect(await catalogRows(backend)).toEqual([
-      { discogs_id: '310', barcode: '4006381333931', cover_url: 'https://img.test/310.jpg', title: 'Titel 310', label: 'Ariola' },
+      { discogs_id: '310', barcode: '4006381333931', cover_url: 'https://i.discogs.com/310.jpg', title: 'Titel 310', label: 'Ariola' },
     ]);
   });
 
@@ -94,6 +101,11 @@ describe('catalog writes through the procedure', () => {
 describe('catalog reads', () => {
   it('by barcode: exact digits only, 12 and 13 digits are different codes, all rows without limit', async () => {
     const writer = await openPage(backend);
+    await sighted(backend, [
+      item(401, { barcode: '0724385522925' }),
+      item(402, { barcode: '724385522925' }),
+      ...Array.from({ length: 12 }, (_, i) => item(500 + i, { barcode: '5099902987224' })),
+    ]);
     await writer.releases.katalogFuellen([
       item(401, { barcode: '0724385522925' }),
       item(402, { barcode: '724385522925' }),

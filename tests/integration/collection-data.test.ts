@@ -61,7 +61,9 @@ describe('collection rows against the local backend', () => {
       `insert into public.releases (discogs_id, title, value_low, value_median, value_high, value_currency, value_fetched_at)
        values (9893847, 'Elephant Riddim', 7.88, 11.38, 14.88, 'EUR', now()) returning id::text`,
     );
-    await insertRow(a.userId, { title: 'Erste', release_id: rel.rows[0]!.id });
+    const first = await insertRow(a.userId, { title: 'Erste', release_id: rel.rows[0]!.id });
+    // Two inserts can share one clock reading; the order under test must not hang on that.
+    await backend.db.query(`update public.collection_items set created_at = created_at - interval '1 minute' where id = $1`, [first]);
     await insertRow(a.userId, { title: 'Zweite' });
     await insertRow(other.userId, { title: 'Fremd' });
     const rows = await a.db.fetchCollection();

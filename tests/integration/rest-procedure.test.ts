@@ -31,7 +31,7 @@ describe('upsert_release', () => {
       year: 1994,
       country: 'UK',
       barcode: '042282855329',
-      cover_url: 'https://img.example/c.jpg',
+      cover_url: 'https://i.discogs.com/c.jpg',
       label: 'Go! Beat',
       catalog_no: '828 553-2',
       genres: ['Electronic'],
@@ -53,7 +53,7 @@ describe('upsert_release', () => {
         title: 'Anders',
         artist: 'Später',
         year: 2001,
-        cover_url: 'https://img.example/x.jpg',
+        cover_url: 'https://i.discogs.com/x.jpg',
         genres: ['Rock', 'Pop'],
       },
     });
@@ -67,7 +67,7 @@ describe('upsert_release', () => {
       title: 'Erst',
       artist: 'Später',
       year: 2001,
-      cover_url: 'https://img.example/x.jpg',
+      cover_url: 'https://i.discogs.com/x.jpg',
       genres: ['Rock', 'Pop'],
     });
   });

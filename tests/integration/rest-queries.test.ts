@@ -28,8 +28,11 @@ beforeAll(async () => {
   anna = await makeUser(backend);
   ben = await makeUser(backend);
   admin = await makeUser(backend, { role: 'admin' });
-  const { data } = await anna.client.rpc('upsert_release', { daten: { discogs_id: 8138518, title: 'Music for the Jilted Generation' } });
-  releaseId = data as string;
+  // Written by the server itself, so every session sees the row.
+  const { rows } = await backend.db.query<{ id: string }>('select public.upsert_release($1::jsonb)::text as id', [
+    JSON.stringify({ discogs_id: 8138518, title: 'Music for the Jilted Generation' }),
+  ]);
+  releaseId = rows[0]!.id;
   await backend.db.query(
     'update public.releases set value_low = 12.5, value_median = 20, value_high = 31.99, value_currency = $1 where id = $2',
     ['EUR', releaseId],

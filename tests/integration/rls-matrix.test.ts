@@ -157,7 +157,7 @@ const MATRIX: [string, Op, Outcome, Outcome, Outcome, Outcome, Outcome][] = [
   ['notifications', 'delete', R, E, K, E, E],
 
   ['marketplace_listings', 'select', K, K, K, K, K],
-  ['marketplace_listings', 'insert', R, K, K, K, K],
+  ['marketplace_listings', 'insert', R, R, K, K, K],
   ['marketplace_listings', 'insert as A', R, R, K, R, R],
   ['marketplace_listings', 'update', R, E, K, E, K],
   ['marketplace_listings', 'delete', R, E, K, E, E],

@@ -1,11 +1,13 @@
 import { discogsGet, ratelimitHeaders, tokenFehlt } from '../shared/discogs';
 import type { FunctionHandler } from '../shared/env';
-import { methodeFalsch, sitzungFehlt } from '../shared/http';
+import { alsJson, methodeFalsch, sitzungFehlt } from '../shared/http';
+import { sightingsOf } from './sightings';
 
 /**
  * The database search with the backend's token: the query goes to Discogs as
  * it came, and Discogs' status and body come back as they are (429 included),
- * because every caller judges the answer itself.
+ * because every caller judges the answer itself. The hits of a successful
+ * answer are recorded first: they are what the shared catalog may hold.
  */
 export const discogsSuche: FunctionHandler = async (req, env) => {
   const abgewiesen = (await sitzungFehlt(req, env)) ?? methodeFalsch(req, 'GET') ?? tokenFehlt(env);
@@ -13,6 +15,11 @@ export const discogsSuche: FunctionHandler = async (req, env) => {
   const query = new URL(req.url).search;
   const r = await discogsGet(env, `/database/search${query}`);
   if (r instanceof Response) return r;
+  if (r.status === 200) {
+    const sightings = sightingsOf(alsJson(r.body));
+    // The catalog is a refinement: a failed record never costs the caller the answer.
+    if (sightings.length) await env.sightings.record(sightings).catch(() => {});
+  }
   return new Response(r.body, {
     status: r.status,
     headers: {

@@ -1,3 +1,5 @@
+import type { Sighting } from '../discogs-suche/sightings';
+
 /**
  * What a function gets besides the request. On a hosted edge-function host the
  * values come from its secrets and a service-role client; locally the router
@@ -16,7 +18,11 @@ export type FunctionEnv = {
   sitzung(req: Request): Promise<Sitzung | null>;
   /** The cached market values in the release catalog. */
   marktwerte: MarktwertSpeicher;
+  /** Where the search function records what Discogs answered it (the catalog's trusted source). */
+  sightings: SightingStore;
 };
+
+export type SightingStore = { record(sightings: Sighting[]): Promise<void> };
 
 export type Sitzung = { userId: string; isAnonymous: boolean };
 
