@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { ocrPlugin } from './vite-ocr-files';
 
 const root = import.meta.dirname;
 const pages = ['scanner', 'info', 'login', 'regeln', 'reset-password'];
@@ -19,7 +20,7 @@ const sharedHead = {
 // Multi-page build: the forwarder at the root and one entry per screen under app/.
 export default defineConfig({
   base: './',
-  plugins: [sharedHead],
+  plugins: [sharedHead, ocrPlugin(root)],
   // Build settings (backend address, key, web site, Discogs base) come from the environment.
   envPrefix: ['VITE_', 'BACKEND_URL', 'BACKEND_ANON_KEY', 'SITE_URL', 'DISCOGS_DIRECT_URL', 'FX_API_URL', 'TRANSLATE_API_URL'],
   build: {

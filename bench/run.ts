@@ -9,6 +9,7 @@ const BENCHES: [file: string, fn: string][] = [
   ['rest.ts', 'benchRest'],
   ['scanner.ts', 'benchScanner'],
   ['decoder.ts', 'benchDecoder'],
+  ['cover.ts', 'benchCover'],
 ];
 
 const only = process.argv.slice(2);

@@ -145,7 +145,7 @@ beforeEach(async () => {
   k = await import('./kamera');
   k.kameraZuruecksetzen();
   lookup = vi.fn(async (_code: string) => {});
-  k.kameraVerbinden({ lookupBarcode: lookup, verbergeAuswertung: vi.fn(), startCoverCamera: vi.fn() });
+  k.kameraVerbinden({ lookupBarcode: lookup, startCoverCamera: vi.fn() });
   k.wireKamera();
 });
 

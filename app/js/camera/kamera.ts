@@ -16,6 +16,7 @@ import { gewaehlteKamera, merkeKamera, oeffneMitAusweg, refreshCameraList } from
 import { nativPlugin, nativerScanner, nativScan as nativScanOeffnen, vergissNativenScanner, type NativHandle } from './native-scanner';
 import { pruefeLesung, vergissLesung } from './reading';
 import { kameraAuslesen, lichtTrack, lichtVerfuegbar, schalteLicht, vergissBeobachtung } from './torch';
+import { verbergeAuswertung } from './viewfinder';
 
 export type { KameraModus } from './camera-state';
 export type { AttemptCallback, CodeReader, DecoderFormat, EndeCallback, ScanControls, ScanHints } from './decoder';
@@ -29,8 +30,10 @@ export type KameraVerbindung = {
   setStatus(text: string, active?: boolean, busy?: boolean): void;
   setLamp(state: LampState, text?: string): void;
   lookupBarcode(code: string): Promise<void> | void;
+  lookupCoverText(text: string): Promise<void> | void;
+  setResultsHead(title: string, subtitle: string): void;
+  zeigeErgebnisse(): void;
   startCoverCamera(): Promise<void> | void;
-  verbergeAuswertung(): void;
 };
 
 export const VERBORGEN_MS = 500;
@@ -54,7 +57,7 @@ export let nativScanLaeuft = false;
 export let verborgenTimer: ReturnType<typeof setTimeout> | null = null;
 
 let verbindung: Partial<KameraVerbindung> = {};
-const setStatus = (text: string, active = false, busy = false) => (verbindung.setStatus ?? statusSchreiben)(text, active, busy);
+export const setStatus = (text: string, active = false, busy = false) => (verbindung.setStatus ?? statusSchreiben)(text, active, busy);
 const setLamp = (state: LampState, text?: string) => (verbindung.setLamp ?? lampeSchreiben)(state, text);
 let naechsteNr = 0;
 /** The previous start's settling; a new start waits for it so two streams never race for the video view. */
@@ -94,6 +97,10 @@ export function neueStartNummer(): number {
 /** Registers the scanner's lookup and the cover camera's steps; later calls add to earlier ones. */
 export function kameraVerbinden(teile: Partial<KameraVerbindung>): void {
   verbindung = { ...verbindung, ...teile };
+}
+
+export function kameraVerbindung(): Partial<KameraVerbindung> {
+  return verbindung;
 }
 
 /** Connects mode switch, camera list, page hide and visibility; fetches the decoder ahead when idle. */
@@ -289,11 +296,7 @@ export function stopScan(): void {
     if (video) video.srcObject = null;
   }
   geheZu({ type: 'stop' });
-  try {
-    verbindung.verbergeAuswertung?.();
-  } catch {
-    // The cover overlay is cosmetic here.
-  }
+  verbergeAuswertung();
 }
 
 function onCameraChange(): void {

@@ -1,10 +1,67 @@
-// The cover camera and cover recognition. Not available yet: in cover mode the
-// camera and capture buttons do nothing.
+// Cover recognition through the backend's `cover-erkennen` function: the best
+// frame as a picture, named by the recognition service. It falls away for the
+// page's life when the function is not deployed, has no service key or cannot
+// be reached; the cover path then reads the text on the device alone.
+import { callFunction } from '../core/functions';
 
-export async function toggleCoverCamera(): Promise<void> {}
+export type CoverAntwort = { label?: unknown; entitaeten?: unknown };
 
-export async function captureCoverPhoto(): Promise<void> {}
+export const JPEG_QUALITAET = 0.82;
 
-export async function startCoverCamera(): Promise<void> {}
+/** Set for good by a 404, a 503 or a failed request; never reset while the page lives. */
+export let coverErkennungAus = false;
 
-export function verbergeAuswertung(): void {}
+/** The frame as JPEG, only the Base64 characters (no data-address prefix). */
+export function bildAlsBase64(bild: HTMLCanvasElement): string {
+  const url = bild.toDataURL('image/jpeg', JPEG_QUALITAET);
+  return url.slice(url.indexOf(',') + 1);
+}
+
+export async function coverErkennen(bild: HTMLCanvasElement): Promise<CoverAntwort | null> {
+  if (coverErkennungAus) return null;
+  let antwort: Response | null;
+  try {
+    // Without a session nothing is sent and the latch stays off: a later capture with one asks again.
+    antwort = await callFunction('cover-erkennen', { body: { bild: bildAlsBase64(bild) } });
+  } catch {
+    coverErkennungAus = true;
+    return null;
+  }
+  if (!antwort) return null;
+  if (antwort.status === 404 || antwort.status === 503) {
+    coverErkennungAus = true;
+    return null;
+  }
+  if (!antwort.ok) return null;
+  try {
+    const body: unknown = await antwort.json();
+    return body && typeof body === 'object' ? (body as CoverAntwort) : {};
+  } catch {
+    coverErkennungAus = true;
+    return null;
+  }
+}
+
+/**
+ * The label first, the recognition's own summary, which hits Discogs best;
+ * without it the two strongest entities together, since one alone is mostly
+ * just the artist and would bring back the artist's whole work.
+ */
+export function coverSuchtext(antwort: CoverAntwort | null | undefined): string {
+  if (!antwort) return '';
+  const label = antwort.label;
+  if (label !== undefined && label !== null && String(label) !== '') return String(label).trim();
+  const entitaeten = Array.isArray(antwort.entitaeten) ? (antwort.entitaeten as { text?: unknown }[]) : [];
+  return entitaeten
+    .slice(0, 2)
+    .map((e) => e?.text)
+    .filter((t) => t !== undefined && t !== null && String(t) !== '')
+    .map(String)
+    .join(' ')
+    .trim();
+}
+
+/** For tests that load the module once. */
+export function vergissCoverErkennung(): void {
+  coverErkennungAus = false;
+}

@@ -61,11 +61,10 @@ vi.mock('../camera/kamera', () => ({
   stopScan: vi.fn(),
   toggleLicht: vi.fn(async () => {}),
 }));
-vi.mock('../catalog/cover-erkennen', () => ({
+vi.mock('../camera/cover-camera', () => ({
   toggleCoverCamera: vi.fn(async () => {}),
   captureCoverPhoto: vi.fn(async () => {}),
   startCoverCamera: vi.fn(),
-  verbergeAuswertung: vi.fn(),
 }));
 vi.mock('../scan/scan-history', () => ({
   renderScanHistory: vi.fn(),
@@ -104,7 +103,7 @@ async function load() {
   const db = await import('../scan/recently-saved');
   const history = await import('../scan/scan-history');
   const kamera = await import('../camera/kamera');
-  const cover = await import('../catalog/cover-erkennen');
+  const cover = await import('../camera/cover-camera');
   const scanner = await import('./scanner');
   const state = await import('../scan/scan-state');
   await settle();
@@ -212,11 +211,12 @@ describe('camera wiring', () => {
     ['cover', 'scan-btn', 'toggleCoverCamera'],
     ['barcode', 'capture-btn', 'captureCoverPhoto'],
     ['barcode', 'torch-btn', 'toggleLicht'],
-  ] as const)('in %s mode %s runs %s', (mode, id, fn) => {
+  ] as const)('in %s mode %s runs %s', async (mode, id, fn) => {
     env.mode = mode;
     $(id).click();
     const spy = fn === 'toggleScan' || fn === 'toggleLicht' ? m.kamera[fn] : m.cover[fn];
-    expect(spy).toHaveBeenCalledTimes(1);
+    // The cover camera's module loads at its first use.
+    await vi.waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
     if (fn === 'toggleCoverCamera') expect(m.kamera.toggleScan).not.toHaveBeenCalled();
   });
 

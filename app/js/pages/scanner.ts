@@ -7,7 +7,6 @@ import '../core/ui';
 import { currentUser, ensureSession } from '../core/auth';
 import '../catalog/db';
 import '../catalog/wishlist';
-import { captureCoverPhoto, startCoverCamera, toggleCoverCamera, verbergeAuswertung } from '../catalog/cover-erkennen';
 import { onScanHistoryClick, renderScanHistory } from '../scan/scan-history';
 import { pruefeEingabe, ziffernZaehlerText } from '../catalog/barcode';
 import * as kamera from '../camera/kamera';
@@ -17,6 +16,7 @@ import { wireResultsDispatcher } from '../scan/result-views';
 import { loadRecentlySaved } from '../scan/recently-saved';
 import { connectSaving } from '../scan/saving';
 import { connectLookup, discardResult, lookupBarcode, lookupCoverText, weiterScannen } from '../scan/lookup';
+import { setResultsHead, zeigeErgebnisse } from '../scan/scan-state';
 import { setLamp, setStatus } from '../core/scan-feedback';
 
 export { currentScan, katalogLaeuft, setResultsHead, scanError } from '../scan/scan-state';
@@ -34,6 +34,9 @@ export {
 
 const QUOTA_APP = 'Scannen ist kostenlos.';
 
+/** The cover camera loads at its first use (or when the page is idle), not with the screen. */
+const coverKamera = () => import('../camera/cover-camera');
+
 /** The second half of the start; without a backend user the camera and history stay off. */
 export async function init(): Promise<void> {
   setLamp('off');
@@ -45,9 +48,9 @@ export async function init(): Promise<void> {
   }
   if (!user || !currentUser) return;
   document.getElementById('scan-btn')?.addEventListener('click', () => {
-    void (kamera.mode === 'cover' ? toggleCoverCamera() : kamera.toggleScan());
+    void (kamera.mode === 'cover' ? coverKamera().then((c) => c.toggleCoverCamera()) : kamera.toggleScan());
   });
-  document.getElementById('capture-btn')?.addEventListener('click', () => void captureCoverPhoto());
+  document.getElementById('capture-btn')?.addEventListener('click', () => void coverKamera().then((c) => c.captureCoverPhoto()));
   document.getElementById('torch-btn')?.addEventListener('click', () => void kamera.toggleLicht());
   if (!APP_GRATIS) void loadRecentlySaved().catch(() => {});
   const quota = document.getElementById('scan-quota');
@@ -78,13 +81,15 @@ function onCodeInput(ev: Event): void {
 function start(): void {
   useStaffLookup(navStaffLookup);
   renderBottomNav(document.getElementById('bottomnav'), 'search');
-  kamera.kameraVerbinden({ setStatus, setLamp, lookupBarcode, startCoverCamera, verbergeAuswertung });
+  const startCoverCamera = () => coverKamera().then((c) => c.startCoverCamera());
+  kamera.kameraVerbinden({ setStatus, setLamp, lookupBarcode, lookupCoverText, setResultsHead, zeigeErgebnisse, startCoverCamera });
   connectLookup({
     resumeCamera: () => {
       if (!kamera.scanning) void kamera.toggleScan();
     },
   });
   kamera.wireKamera();
+  document.getElementById('mode-toggle')?.addEventListener('click', () => void coverKamera().catch(() => {}));
   const input = document.getElementById('code-input');
   input?.addEventListener('input', onCodeInput);
   document.getElementById('code-form')?.addEventListener('submit', onCodeSubmit);

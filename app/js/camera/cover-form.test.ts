@@ -1,0 +1,48 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderCoverGuessForm } from './cover-form';
+import { kameraVerbinden } from './kamera';
+import { setResultsHead, zeigeErgebnisse } from '../scan/scan-state';
+
+const HTML = readFileSync(join(import.meta.dirname, '../..', 'scanner.html'), 'utf8');
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+let lookupCoverText: ReturnType<typeof vi.fn<(text: string) => Promise<void>>>;
+
+beforeEach(() => {
+  document.body.innerHTML = HTML.slice(HTML.indexOf('<body>') + 6, HTML.indexOf('</body>'));
+  lookupCoverText = vi.fn(async (_text: string) => {});
+  kameraVerbinden({ lookupCoverText, setResultsHead, zeigeErgebnisse });
+});
+
+const absenden = () => $('cover-guess-form').dispatchEvent(new Event('submit', { cancelable: true }));
+
+describe('the cover text form', () => {
+  it('keeps the recognised text exactly, & and < included', () => {
+    renderCoverGuessForm('Tom & Jerry <Live> "1984"');
+    expect($<HTMLInputElement>('cover-guess-text').value).toBe('Tom & Jerry <Live> "1984"');
+    expect($('results').querySelectorAll('input')).toHaveLength(1);
+    expect($('results-card').hidden).toBe(false);
+    expect($<HTMLInputElement>('cover-guess-text').placeholder).toBe('Titel und/oder Interpret');
+    expect($('results').querySelector('[data-action="discard"]')?.textContent).toBe('Verwerfen');
+    expect($('results').querySelector('button[type="submit"]')?.textContent).toBe('Bei Discogs suchen');
+    expect($('scan-error').getAttribute('role')).toBe('alert');
+  });
+
+  it('searches the edited text, trimmed, and stays on the screen', () => {
+    renderCoverGuessForm('KORVEN LAKE');
+    $<HTMLInputElement>('cover-guess-text').value = '  Korven Lake Glass Orchard  ';
+    const ev = new Event('submit', { cancelable: true });
+    $('cover-guess-form').dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(true);
+    expect(lookupCoverText).toHaveBeenCalledWith('Korven Lake Glass Orchard');
+  });
+
+  it('an empty or blank submit does nothing', () => {
+    renderCoverGuessForm('');
+    absenden();
+    $<HTMLInputElement>('cover-guess-text').value = '   ';
+    absenden();
+    expect(lookupCoverText).not.toHaveBeenCalled();
+  });
+});

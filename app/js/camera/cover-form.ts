@@ -1,0 +1,38 @@
+// The cover text form: the recognised text to correct, or an empty field with
+// the most common cause of an empty reading. The camera keeps running under
+// it, so a new capture can follow at any time.
+import { escapeHtml } from '../core/ui';
+import { kameraVerbindung } from './kamera';
+
+const HINWEIS_SPIEGELUNG =
+  'Meist liegt es an Spiegelungen in der Klarsichthülle. Hülle leicht kippen, seitliches Licht statt von vorn – oder die Platte kurz herausnehmen, das hilft am zuverlässigsten.';
+
+export function renderCoverGuessForm(guess: string): void {
+  const v = kameraVerbindung();
+  v.zeigeErgebnisse?.();
+  v.setResultsHead?.(
+    'Cover-Foto',
+    guess ? 'Erkannter Text – bei Bedarf korrigieren, dann suchen.' : 'Kein Text erkannt – eintragen oder noch einmal auslösen.',
+  );
+  const area = document.getElementById('results');
+  if (!area) return;
+  area.innerHTML =
+    (guess ? '' : `<p class="cover-hinweis">${escapeHtml(HINWEIS_SPIEGELUNG)}</p>`) +
+    '<form class="cover-guess-form" id="cover-guess-form" novalidate>' +
+    `<input type="text" id="cover-guess-text" placeholder="Titel und/oder Interpret" aria-label="Titel und/oder Interpret" autocomplete="off" value="${escapeHtml(guess)}">` +
+    '<div class="result-actions">' +
+    '<button type="submit" class="btn btn-primary">Bei Discogs suchen</button>' +
+    '<button type="button" class="btn btn-secondary" data-action="discard">Verwerfen</button>' +
+    '</div>' +
+    '<p class="form-error" id="scan-error" role="alert"></p>' +
+    '</form>';
+  document.getElementById('cover-guess-form')?.addEventListener('submit', onSubmit);
+}
+
+function onSubmit(ev: Event): void {
+  // The screen stays; the search replaces the form in the same card.
+  ev.preventDefault();
+  const text = (document.getElementById('cover-guess-text') as HTMLInputElement | null)?.value.trim() ?? '';
+  if (!text) return;
+  void Promise.resolve(kameraVerbindung().lookupCoverText?.(text)).catch(() => {});
+}
