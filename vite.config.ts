@@ -1,10 +1,12 @@
 import { defineConfig } from 'vite';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { SHIPPED_SCREENS } from './app/js/core/screens';
 import { ocrPlugin } from './vite-ocr-files';
 
 const root = import.meta.dirname;
-const pages = ['scanner', 'info', 'login', 'regeln', 'reset-password'];
+// One entry per shipped screen; the app's links fall back for every other one.
+const pages = [...SHIPPED_SCREENS];
 
 // Every screen shares one head: the season rule (before any style sheet), viewport, icon and theme.
 const PAGE_HEAD = readFileSync(resolve(root, 'app/page-head.html'), 'utf8').trimEnd();

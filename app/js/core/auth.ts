@@ -5,6 +5,7 @@
 import { AuthClient, type User } from '@supabase/auth-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { BACKEND_ANON_KEY, BACKEND_URL } from '../../config';
+import { sessionStorageKey } from './session-key';
 
 export type AuthListener = (user: User | null) => void;
 
@@ -13,8 +14,7 @@ const ANON_FEHLER_PREFIX = 'Anonyme Sitzung fehlgeschlagen:';
 const auth = new AuthClient({
   url: `${BACKEND_URL}/auth/v1`,
   headers: { apikey: BACKEND_ANON_KEY, Authorization: `Bearer ${BACKEND_ANON_KEY}` },
-  // The key supabase-js uses, so every screen of the site shares one stored session.
-  storageKey: `sb-${hostLabel(BACKEND_URL)}-auth-token`,
+  storageKey: sessionStorageKey(BACKEND_URL),
   autoRefreshToken: true,
   persistSession: true,
   detectSessionInUrl: true,
@@ -40,14 +40,6 @@ auth.onAuthStateChange((_event, session) => {
   currentUser = session?.user ?? null;
   for (const listener of authListeners) listener(currentUser);
 });
-
-function hostLabel(url: string): string {
-  try {
-    return new URL(url).hostname.split('.')[0] ?? '';
-  } catch {
-    return 'local';
-  }
-}
 
 /** Row requests carry the session's access token, or the publishable key when signed out. */
 async function fetchMitSitzung(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
@@ -85,4 +77,50 @@ export async function ensureSession(): Promise<User | null> {
   }
   currentUser = user;
   return currentUser;
+}
+
+/** The same folder as the current screen: reset mails lead back next to the screen that asked. */
+export function sameFolderUrl(file: string, loc: Pick<Location, 'origin' | 'pathname'> = location): string {
+  return `${loc.origin}${loc.pathname.slice(0, loc.pathname.lastIndexOf('/') + 1)}${file}`;
+}
+
+export async function signIn(email: string, password: string): Promise<void> {
+  const { error } = await auth.signInWithPassword({ email, password });
+  if (error) throw error;
+}
+
+/**
+ * Registration with the moment the rules were accepted. A guest who registers
+ * keeps their anonymous user: it gets the address and password attached
+ * (confirmed at once or by mail, as a sign-up would be), so what the guest
+ * saved stays theirs instead of being left behind on a second user.
+ */
+export async function signUp(email: string, password: string): Promise<void> {
+  const data = { rules_accepted_at: new Date().toISOString() };
+  const { data: current } = await auth.getSession();
+  if (current.session?.user?.is_anonymous) {
+    const { error } = await auth.updateUser({ email, password, data });
+    if (error) throw error;
+    return;
+  }
+  const { error } = await auth.signUp({ email, password, options: { data } });
+  if (error) throw error;
+}
+
+export async function signOut(): Promise<void> {
+  try {
+    await auth.signOut();
+  } catch {
+    // The outcome is not examined; the local session is gone either way.
+  }
+}
+
+export async function requestPasswordReset(email: string): Promise<void> {
+  const { error } = await auth.resetPasswordForEmail(email, { redirectTo: sameFolderUrl('reset-password.html') });
+  if (error) throw error;
+}
+
+/** For the guard of a protected screen, which reads the session itself. */
+export function setCurrentUser(user: User | null): void {
+  currentUser = user;
 }

@@ -1,3 +1,11 @@
+// Texts of the shared screens in five languages. Loaded before the shared
+// render functions, so it carries its own escaping.
+import { DE } from './i18n-de';
+import { EN } from './i18n-en';
+import { ES } from './i18n-es';
+import { IT } from './i18n-it';
+import { PL } from './i18n-pl';
+
 export const I18N_LANGS = [
   { code: 'de', label: 'Deutsch' },
   { code: 'en', label: 'English' },
@@ -8,93 +16,24 @@ export const I18N_LANGS = [
 
 export type LangCode = (typeof I18N_LANGS)[number]['code'];
 
+export const I18N: Record<LangCode, Record<string, string>> = { de: DE, en: EN, it: IT, pl: PL, es: ES };
+
 const LANG_KEY = 'pr_lang';
+const MARKED = ['data-i18n', 'data-i18n-placeholder', 'data-i18n-title'] as const;
 
-// Texts used by the screens of this build; German is the fallback of every lookup.
-export const I18N: Record<LangCode, Record<string, string>> = {
-  de: {
-    nav_home: 'Home',
-    nav_collection: 'Sammlung',
-    nav_scan_sr: 'Tonträger scannen',
-    nav_forum: 'Forum',
-    nav_search: 'Suche',
-    nav_account: 'Konto',
-    common_back: 'Zurück',
-    common_language: 'Sprache',
-    common_error_title: 'Da ist etwas schiefgelaufen',
-    marketplace_translate: 'Übersetzen',
-    marketplace_original: 'Original anzeigen',
-    marketplace_translating: 'Übersetze …',
-  },
-  en: {
-    nav_home: 'Home',
-    nav_collection: 'Collection',
-    nav_scan_sr: 'Scan a release',
-    nav_forum: 'Forum',
-    nav_search: 'Search',
-    nav_account: 'Account',
-    common_back: 'Back',
-    common_language: 'Language',
-    common_error_title: 'Something went wrong',
-    marketplace_translate: 'Translate',
-    marketplace_original: 'Show original',
-    marketplace_translating: 'Translating …',
-  },
-  it: {
-    nav_home: 'Home',
-    nav_collection: 'Collezione',
-    nav_scan_sr: 'Scansiona un disco',
-    nav_forum: 'Forum',
-    nav_search: 'Cerca',
-    nav_account: 'Account',
-    common_back: 'Indietro',
-    common_language: 'Lingua',
-    common_error_title: 'Qualcosa è andato storto',
-    marketplace_translate: 'Traduci',
-    marketplace_original: 'Mostra originale',
-    marketplace_translating: 'Traduzione …',
-  },
-  pl: {
-    nav_home: 'Start',
-    nav_collection: 'Kolekcja',
-    nav_scan_sr: 'Zeskanuj płytę',
-    nav_forum: 'Forum',
-    nav_search: 'Szukaj',
-    nav_account: 'Konto',
-    common_back: 'Wstecz',
-    common_language: 'Język',
-    common_error_title: 'Coś poszło nie tak',
-    marketplace_translate: 'Przetłumacz',
-    marketplace_original: 'Pokaż oryginał',
-    marketplace_translating: 'Tłumaczenie …',
-  },
-  es: {
-    nav_home: 'Inicio',
-    nav_collection: 'Colección',
-    nav_scan_sr: 'Escanear un disco',
-    nav_forum: 'Foro',
-    nav_search: 'Buscar',
-    nav_account: 'Cuenta',
-    common_back: 'Atrás',
-    common_language: 'Idioma',
-    common_error_title: 'Algo salió mal',
-    marketplace_translate: 'Traducir',
-    marketplace_original: 'Ver original',
-    marketplace_translating: 'Traduciendo …',
-  },
-};
-
-const isLang = (v: unknown): v is LangCode => I18N_LANGS.some((l) => l.code === v);
+export const isLang = (v: unknown): v is LangCode => I18N_LANGS.some((l) => l.code === v);
 
 export function i18nEscape(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  return String(value ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
 }
 
+/** The first supported entry of the browser's preference list (or its single preferred language). */
 export function detectBrowserLang(): LangCode | undefined {
   const nav = typeof navigator === 'undefined' ? undefined : navigator;
-  const list = nav?.languages?.length ? nav.languages : nav?.language ? [nav.language] : [];
+  const list: readonly string[] = nav?.languages?.length ? nav.languages : nav?.language ? [nav.language] : [];
   for (const entry of list) {
-    const code = entry?.slice(0, 2).toLowerCase();
+    if (!entry) continue;
+    const code = entry.slice(0, 2).toLowerCase();
     if (isLang(code)) return code;
   }
   return undefined;
@@ -116,4 +55,68 @@ export function t(key: string): string {
   return I18N[getLang()][key] ?? I18N.de[key] ?? key;
 }
 
-if (typeof document !== 'undefined') document.documentElement.lang = getLang();
+/**
+ * German-only screens (scanner, info) mark their root with
+ * `data-content-lang`; their root keeps that language, and only the
+ * localised parts on them say which language they speak.
+ */
+function rootLang(): string {
+  const root = document.documentElement;
+  return root.dataset.contentLang ?? getLang();
+}
+
+/** Marks a localised part with its language where that differs from the screen's. */
+export function setPartLang(el: HTMLElement, lang: string = getLang()): void {
+  if (lang === document.documentElement.lang) el.removeAttribute('lang');
+  else el.lang = lang;
+}
+
+/** ` lang="…"` for generated localised markup on a screen of another language, else nothing. */
+export function langAttr(lang: string = getLang()): string {
+  if (typeof document === 'undefined' || lang === document.documentElement.lang) return '';
+  return ` lang="${i18nEscape(lang)}"`;
+}
+
+export function applyI18n(container?: ParentNode | null): void {
+  const scope = container ?? document;
+  const lang = getLang();
+  for (const el of scope.querySelectorAll<HTMLElement>('[data-i18n], [data-i18n-placeholder], [data-i18n-title]')) {
+    const [text, placeholder, title] = MARKED.map((a) => el.getAttribute(a));
+    if (text) el.textContent = t(text);
+    if (placeholder) el.setAttribute('placeholder', t(placeholder));
+    if (title) el.setAttribute('title', t(title));
+    setPartLang(el, lang);
+  }
+}
+
+export function setLang(code: string): void {
+  if (!isLang(code)) return;
+  try {
+    localStorage.setItem(LANG_KEY, code);
+  } catch {
+    // Not remembered for the next screen; this one still switches.
+  }
+  const root = document.documentElement;
+  root.lang = root.dataset.contentLang ?? code;
+  applyI18n();
+}
+
+export function renderLangSwitcher(slot: HTMLElement | null | undefined): void {
+  if (!slot) return;
+  const current = getLang();
+  const options = I18N_LANGS.map(
+    (l) => `<option value="${l.code}" lang="${l.code}"${l.code === current ? ' selected' : ''}>${i18nEscape(l.label)}</option>`,
+  ).join('');
+  slot.innerHTML = `<select id="lang-switcher" class="lang-switcher" aria-label="${i18nEscape(t('common_language'))}"${langAttr(current)}>${options}</select>`;
+  const select = slot.querySelector('select');
+  if (select) select.value = current;
+  // Runs on the select itself, before the change bubbles on to the slot's own listeners.
+  select?.addEventListener('change', () => setLang(select.value));
+}
+
+if (typeof document !== 'undefined') {
+  document.documentElement.lang = rootLang();
+  // Module scripts have all run by DOMContentLoaded; the marked texts are applied once then.
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => applyI18n());
+  else queueMicrotask(() => applyI18n());
+}

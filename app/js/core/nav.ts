@@ -1,6 +1,6 @@
 // The bottom navigation of the scanner and info screens, in app mode and web mode.
 import { APP_GRATIS } from './app-modus';
-import { t } from './i18n';
+import { getLang, setPartLang, t } from './i18n';
 import { escapeHtml } from './ui';
 
 type NavItem = { key: string; href: string; label: string; icon: string };
@@ -68,6 +68,8 @@ export function renderBottomNav(container: HTMLElement | null, active: string): 
   const items = APP_GRATIS ? appItems() : webItems();
   const markup = items.map((item) => (item === 'scan' ? scanButtonMarkup() : itemMarkup(item, active))).join('');
   container.innerHTML = `<ul class="bottomnav-list">${markup}</ul>`;
+  // Web-mode labels speak the chosen language on otherwise German screens.
+  setPartLang(container, APP_GRATIS ? 'de' : getLang());
   if (!container.getAttribute('aria-label')) container.setAttribute('aria-label', 'Hauptnavigation');
   if (!APP_GRATIS) void markAdminNavIfStaff(container);
 }

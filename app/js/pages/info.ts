@@ -2,8 +2,11 @@ import { SITE_URL } from '../../config';
 import '../core/app-modus';
 import '../core/i18n';
 import '../core/ui';
-import { renderBottomNav, useStaffLookup } from '../core/nav';
+import { wireAccountMenu } from '../catalog/account-dialog';
 import { navStaffLookup } from '../catalog/staff';
+import { renderAccountCard } from '../core/account-card';
+import { onAuth } from '../core/auth';
+import { renderBottomNav, useStaffLookup } from '../core/nav';
 
 // The legal pages live on the product's web site, whose address is a setting.
 for (const a of document.querySelectorAll<HTMLAnchorElement>('a[data-site-path]')) {
@@ -12,3 +15,13 @@ for (const a of document.querySelectorAll<HTMLAnchorElement>('a[data-site-path]'
 
 useStaffLookup(navStaffLookup);
 renderBottomNav(document.getElementById('bottomnav'), 'info');
+
+// The account dialog lives here while the web application's home screen
+// (its usual host, `index.html#konto`) is not part of this build.
+void renderAccountCard().then((user) => {
+  if (!user) return;
+  wireAccountMenu(document.getElementById('konto-verwalten'), user, { openNow: location.hash === '#konto' });
+  onAuth((now) => {
+    if (!now) location.reload();
+  });
+});

@@ -1,1 +1,3 @@
-import '../../config';
+import { startResetScreen } from '../core/reset-password-screen';
+
+startResetScreen();

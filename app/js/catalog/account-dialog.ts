@@ -1,0 +1,125 @@
+// The account dialog and its row: who is signed in, language, user name,
+// accent colour and sign-out. Made once per screen, rendered afresh on every opening.
+import type { User } from '@supabase/auth-js';
+import { akzentfarbenMarkup, applyAccentColor } from '../core/accent';
+import { signOut } from '../core/auth';
+import { langAttr, renderLangSwitcher, t } from '../core/i18n';
+import { isShipped } from '../core/screens';
+import { escapeHtml } from '../core/ui';
+import { fetchMyProfile, setAccentColor, setDisplayName } from './db';
+
+const NO_NAME_TEXT = 'Noch kein Benutzername';
+export const NAME_PROMPT_TEXT = 'Benutzername (3–20 Zeichen: Buchstaben, Ziffern, _ oder -)\nSichtbar für andere Nutzer, nie deine E-Mail:';
+const EXIT_ICON =
+  '<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M15 4h4v16h-4"/><path d="M10 8l-4 4 4 4M6 12h10"/></svg>';
+
+let accountDialog: HTMLDialogElement | null = null;
+
+type RowProfile = { name: string | null; role: 'admin' | 'moderator' | null; accent: string | null };
+
+/** First character of the user name, else of the e-mail address, upper-cased; empty without either. */
+export function avatarLetter(name: string | null | undefined, email: string | null | undefined): string {
+  const source = name || email || '';
+  return (Array.from(source)[0] ?? '').toUpperCase();
+}
+
+export function ensureAccountDialog(): HTMLDialogElement {
+  if (accountDialog) return accountDialog;
+  const dialog = document.createElement('dialog');
+  dialog.id = 'account-dialog';
+  dialog.className = 'account-dialog';
+  dialog.setAttribute('aria-labelledby', 'account-dialog-title');
+  dialog.innerHTML =
+    '<div class="account-dialog-head"><h2 class="card-title" id="account-dialog-title">Konto</h2>' +
+    '<button type="button" class="icon-btn" data-action="account-close" aria-label="Schließen">' +
+    '<svg viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true"><path d="M6 6l12 12M18 6L6 18"/></svg>' +
+    '</button></div><div id="account-dialog-body"></div>';
+  dialog.querySelector('[data-action="account-close"]')?.addEventListener('click', () => dialog.close());
+  document.body.append(dialog);
+  accountDialog = dialog;
+  return dialog;
+}
+
+export function wireAccountMenu(button: HTMLElement | null, user: User | null, opts: { openNow?: boolean } = {}): void {
+  if (!button || !user) return;
+  const open = () => {
+    const dialog = ensureAccountDialog();
+    void renderAccountRow(dialog.querySelector<HTMLElement>('#account-dialog-body'), user);
+    if (!dialog.open) dialog.showModal();
+  };
+  button.addEventListener('click', open);
+  if (opts.openNow) open();
+}
+
+async function rowProfile(userId: string): Promise<RowProfile> {
+  try {
+    const p = await fetchMyProfile(userId);
+    const role: RowProfile['role'] = p?.role === 'admin' || p?.role === 'moderator' ? p.role : null;
+    const out: RowProfile = { name: p?.display_name ?? null, role, accent: p?.accent_color ?? null };
+    applyAccentColor(out.accent);
+    return out;
+  } catch {
+    // Shown as a user without name, role or colour; the accent stays as it is.
+    return { name: null, role: null, accent: null };
+  }
+}
+
+function staffLink(role: RowProfile['role']): string {
+  // The administration screen is linked only once this build ships it.
+  if (!role || !isShipped('admin.html')) return '';
+  return `<a class="btn btn-secondary" href="admin.html">${role === 'admin' ? 'Admin' : 'Mod'}</a>`;
+}
+
+function rowMarkup(user: User, p: RowProfile): string {
+  const lang = langAttr();
+  const nameKey = p.name ? 'account_change_username' : 'account_set_username';
+  return `<div class="account-row">
+  <div class="account-who">
+    <span class="avatar" aria-hidden="true">${escapeHtml(avatarLetter(p.name, user.email))}</span>
+    <span class="account-text"><span class="account-name">${escapeHtml(p.name ?? NO_NAME_TEXT)}</span><span class="account-email">${escapeHtml(user.email ?? '')}</span></span>
+  </div>
+  <div class="account-actions"><span id="lang-switcher-slot"></span>${staffLink(p.role)}<button type="button" class="btn btn-secondary" data-action="edit-name"${lang}>${escapeHtml(t(nameKey))}</button></div>
+  ${akzentfarbenMarkup(p.accent)}
+  <hr class="account-sep">
+  <button type="button" class="btn btn-warn" data-action="sign-out"${lang}>${EXIT_ICON}<span>${escapeHtml(t('account_logout'))}</span></button>
+</div>`;
+}
+
+export async function renderAccountRow(container: HTMLElement | null, user: User | null): Promise<void> {
+  if (!container || !user) return;
+  const profile = await rowProfile(user.id);
+  container.innerHTML = rowMarkup(user, profile);
+  renderLangSwitcher(container.querySelector<HTMLElement>('#lang-switcher-slot'));
+  container.querySelector('[data-action="sign-out"]')?.addEventListener('click', () => void signOut());
+  container.querySelector('[data-action="edit-name"]')?.addEventListener('click', () => void changeName(container, user, profile.name));
+  for (const dot of container.querySelectorAll<HTMLButtonElement>('[data-accent-choice]')) {
+    dot.addEventListener('click', () => void changeAccent(container, user, dot));
+  }
+}
+
+async function changeName(container: HTMLElement, user: User, current: string | null): Promise<void> {
+  const answer = window.prompt(NAME_PROMPT_TEXT, current ?? '');
+  const name = answer?.trim();
+  if (!name) return;
+  try {
+    await setDisplayName(user.id, name);
+  } catch (e) {
+    window.alert((e as Error).message);
+    return;
+  }
+  await renderAccountRow(container, user);
+}
+
+async function changeAccent(container: HTMLElement, user: User, dot: HTMLButtonElement): Promise<void> {
+  const key = dot.dataset.accentChoice || null;
+  dot.disabled = true;
+  try {
+    await setAccentColor(user.id, key);
+  } catch (e) {
+    dot.disabled = false;
+    window.alert((e as Error).message);
+    return;
+  }
+  applyAccentColor(key);
+  await renderAccountRow(container, user);
+}

@@ -1,0 +1,134 @@
+// The sign-in screen: sign-in, registration with the rules, the reset mail,
+// and leaving for the return target once a user with an account is signed in.
+import type { User } from '@supabase/auth-js';
+import { APP_GRATIS } from './app-modus';
+import { onAuth, requestPasswordReset, sb, signIn, signUp } from './auth';
+import { clearLines, errorMessage, type FormLines, showError, showNote } from './busy-lines';
+import { type CredentialAction, credentialProblem, EMAIL_FIRST_TEXT } from './credentials';
+import { renderLangSwitcher } from './i18n';
+import { nextTarget } from './next-target';
+
+type Action = CredentialAction | 'reset';
+type LoginState = { kind: 'idle' } | { kind: 'busy'; action: Action } | { kind: 'leaving' };
+type LoginEvent = { type: 'start'; action: Action } | { type: 'done' } | { type: 'leave' };
+
+const BUSY_TEXT: Record<Action, string> = {
+  'sign-in': 'Anmeldung läuft …',
+  'sign-up': 'Konto wird angelegt …',
+  reset: 'E-Mail wird verschickt …',
+};
+const SIGNED_UP_TEXT = 'Konto angelegt. Falls eine Bestätigung nötig ist: E-Mail-Postfach prüfen und danach anmelden.';
+const RESET_SENT_TEXT = 'Falls ein Konto mit dieser E-Mail existiert, ist eine Mail mit einem Link zum Zurücksetzen unterwegs.';
+
+let state: LoginState = { kind: 'idle' };
+
+// Read through a call: awaits in between may have moved the state on.
+const stateKind = (): LoginState['kind'] => state.kind;
+
+/** One request at a time; once leaving, nothing brings the form back. */
+export function nextLoginState(current: LoginState, event: LoginEvent): LoginState {
+  if (current.kind === 'leaving') return current;
+  if (event.type === 'leave') return { kind: 'leaving' };
+  if (event.type === 'start') return current.kind === 'idle' ? { kind: 'busy', action: event.action } : current;
+  return { kind: 'idle' };
+}
+
+function byId<T extends HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function buttons(): HTMLButtonElement[] {
+  return [...document.querySelectorAll<HTMLButtonElement>('#login-form button')];
+}
+
+function lines(): FormLines {
+  return { error: byId('auth-error'), note: byId('auth-note') };
+}
+
+function transition(event: LoginEvent): void {
+  const before = state;
+  state = nextLoginState(state, event);
+  const busy = state.kind !== 'idle';
+  for (const b of buttons()) b.disabled = busy;
+  if (state.kind === 'busy' && before.kind !== 'busy') showNote(lines(), BUSY_TEXT[state.action], true);
+  if (state.kind === 'idle' && before.kind === 'busy') showNote(lines(), '');
+}
+
+export function isAccountUser(user: User | null | undefined): user is User {
+  return !!user && !user.is_anonymous;
+}
+
+function leave(): void {
+  transition({ type: 'leave' });
+  location.replace(nextTarget(location.search, APP_GRATIS));
+}
+
+function fields(): { email: HTMLInputElement | null; password: HTMLInputElement | null; rules: HTMLInputElement | null } {
+  return { email: byId('email'), password: byId('password'), rules: byId('rules-accept') };
+}
+
+async function submitCredentials(action: CredentialAction): Promise<void> {
+  if (state.kind !== 'idle') return;
+  const f = fields();
+  clearLines(lines());
+  const email = (f.email?.value ?? '').trim();
+  const password = f.password?.value ?? '';
+  const problem = credentialProblem(action, email, password, f.rules?.checked ?? false);
+  if (problem) {
+    showError(lines(), problem.message);
+    if (problem.focus) f[problem.focus]?.focus();
+    return;
+  }
+  transition({ type: 'start', action });
+  try {
+    if (action === 'sign-up') {
+      await signUp(email, password);
+      if (stateKind() === 'leaving') return;
+      transition({ type: 'done' });
+      showNote(lines(), SIGNED_UP_TEXT);
+    } else {
+      // Stays busy: the session change takes the screen to its target.
+      await signIn(email, password);
+    }
+  } catch (e) {
+    transition({ type: 'done' });
+    showError(lines(), errorMessage(e));
+  }
+}
+
+async function forgotPassword(): Promise<void> {
+  if (state.kind !== 'idle') return;
+  const f = fields();
+  clearLines(lines());
+  const email = (f.email?.value ?? '').trim();
+  if (!email) {
+    showError(lines(), EMAIL_FIRST_TEXT);
+    f.email?.focus();
+    return;
+  }
+  transition({ type: 'start', action: 'reset' });
+  try {
+    await requestPasswordReset(email);
+    transition({ type: 'done' });
+    showNote(lines(), RESET_SENT_TEXT);
+  } catch (e) {
+    transition({ type: 'done' });
+    showError(lines(), errorMessage(e));
+  }
+}
+
+export async function startLoginScreen(): Promise<void> {
+  renderLangSwitcher(byId('login-lang-slot'));
+  const form = byId<HTMLFormElement>('login-form');
+  form?.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    void submitCredentials('sign-in');
+  });
+  form?.querySelector('[data-action="sign-up"]')?.addEventListener('click', () => void submitCredentials('sign-up'));
+  byId('forgot-password')?.addEventListener('click', () => void forgotPassword());
+  onAuth((user) => {
+    if (isAccountUser(user)) leave();
+  });
+  const { data } = await sb.auth.getSession();
+  if (isAccountUser(data.session?.user)) leave();
+}

@@ -1,0 +1,85 @@
+// The reset-password screen. It loads none of the shared modules: a client of
+// its own, from the same settings, takes the recovery session from the link.
+import { AuthClient } from '@supabase/auth-js';
+import { BACKEND_ANON_KEY, BACKEND_URL } from '../../config';
+import { clearLines, errorMessage, type FormLines, showError, showNote } from './busy-lines';
+import { newPasswordProblem } from './password-rules';
+import { shippedOr } from './screens';
+import { sessionStorageKey } from './session-key';
+
+type ResetState = 'not-ready' | 'ready' | 'saving' | 'saved';
+type ResetEvent = 'recovery' | 'save' | 'failed' | 'saved';
+
+const EXPIRED_TEXT =
+  'Dieser Link ist abgelaufen oder wurde schon benutzt. Bitte auf der Anmeldeseite erneut „Passwort vergessen“ anfordern.';
+const SAVING_TEXT = 'Wird gespeichert …';
+const SAVED_TEXT = 'Passwort geändert. Du wirst weitergeleitet …';
+const FORWARD_MS = 1200;
+
+let state: ResetState = 'not-ready';
+
+/** Readiness, once reached, never returns to not-ready; a failed save goes back to ready. */
+export function nextResetState(current: ResetState, event: ResetEvent): ResetState {
+  switch (event) {
+    case 'recovery':
+      return current === 'not-ready' ? 'ready' : current;
+    case 'save':
+      return current === 'ready' ? 'saving' : current;
+    case 'failed':
+      return current === 'saving' ? 'ready' : current;
+    case 'saved':
+      return current === 'saving' ? 'saved' : current;
+  }
+}
+
+export const recoveryReady = (): boolean => state !== 'not-ready';
+
+export function startResetScreen(): void {
+  const auth = new AuthClient({
+    url: `${BACKEND_URL}/auth/v1`,
+    headers: { apikey: BACKEND_ANON_KEY, Authorization: `Bearer ${BACKEND_ANON_KEY}` },
+    storageKey: sessionStorageKey(BACKEND_URL),
+    autoRefreshToken: true,
+    persistSession: true,
+    detectSessionInUrl: true,
+    flowType: 'implicit',
+  });
+  const form = document.getElementById('reset-form') as HTMLFormElement | null;
+  const button = form?.querySelector<HTMLButtonElement>('button[type="submit"]') ?? null;
+  const lines: FormLines = { error: document.getElementById('reset-error'), note: document.getElementById('reset-note') };
+
+  auth.onAuthStateChange((event) => {
+    if (event === 'PASSWORD_RECOVERY') state = nextResetState(state, 'recovery');
+  });
+  void auth.getSession().then(({ data }) => {
+    if (data.session) state = nextResetState(state, 'recovery');
+  });
+
+  form?.addEventListener('submit', async (ev) => {
+    ev.preventDefault();
+    if (state === 'saving' || state === 'saved') return;
+    clearLines(lines);
+    const password = (document.getElementById('password') as HTMLInputElement | null)?.value ?? '';
+    const repeated = (document.getElementById('password2') as HTMLInputElement | null)?.value ?? '';
+    const problem = newPasswordProblem(password, repeated) ?? (recoveryReady() ? null : EXPIRED_TEXT);
+    if (problem) {
+      showError(lines, problem);
+      return;
+    }
+    state = nextResetState(state, 'save');
+    if (button) button.disabled = true;
+    showNote(lines, SAVING_TEXT, true);
+    const { error } = await auth.updateUser({ password }).catch((e: unknown) => ({ error: e }));
+    if (error) {
+      state = nextResetState(state, 'failed');
+      if (button) button.disabled = false;
+      showNote(lines, '');
+      showError(lines, errorMessage(error));
+      return;
+    }
+    state = nextResetState(state, 'saved');
+    showNote(lines, SAVED_TEXT);
+    // The home screen of the larger web application, when this build ships it.
+    setTimeout(() => location.replace(shippedOr('index.html')), FORWARD_MS);
+  });
+}
