@@ -169,6 +169,37 @@ describe('cover capture with recognition', () => {
   });
 });
 
+describe('the flash', () => {
+  /** Counts the flash animations that start, and reads the overlay spinner's turn. */
+  async function zaehleBlitze(page: Page): Promise<void> {
+    await page.evaluate(() => {
+      const w = window as unknown as { __blitze: number };
+      w.__blitze = 0;
+      document.getElementById('frame-blitz')!.addEventListener('animationstart', () => w.__blitze++);
+    });
+  }
+  const blitze = (page: Page) => page.evaluate(() => (window as unknown as { __blitze: number }).__blitze);
+
+  it.each([
+    ['runs again at every capture', 'no-preference', 2],
+    ['does not run when the system asks for reduced motion', 'reduce', 0],
+  ] as const)('%s', async (_, reducedMotion, erwartet) => {
+    vision.reset();
+    vision.answerAnnotate(() => true, webDetectionAnswer({ label: 'prodigy' }));
+    const page = await openCover(erkennung, browsers.klar!);
+    await page.emulateMedia({ reducedMotion });
+    await zaehleBlitze(page);
+    for (let i = 1; i <= 2; i++) {
+      await page.click('#capture-btn');
+      await waitFor(() => vision.bilder().length === i, `capture ${i} sent`);
+      await waitFor(() => captureEnabled(page), `capture ${i} done`);
+    }
+    expect(await blitze(page)).toBe(erwartet);
+    const drehung = await page.evaluate(() => getComputedStyle(document.querySelector('#frame-arbeit .spinner')!).animationDuration);
+    if (reducedMotion === 'reduce') expect(drehung).toBe('2s');
+  });
+});
+
 describe('cover capture without recognition: the OCR engine reads the sleeve', () => {
   it('reads artist and title from the app’s own files, shows its progress, sends nothing elsewhere', async () => {
     const page = await openCover(ohne, browsers.klar!);
