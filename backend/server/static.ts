@@ -1,5 +1,8 @@
+import { existsSync, realpathSync } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, relative, sep } from 'node:path';
+import sirv from 'sirv';
 import type { Ctx } from './context';
 import { notFoundResponse } from './not-found';
 import { inlineScriptHashes, pageHeaders } from './page-policy';
@@ -75,4 +78,56 @@ export async function serveStatic(req: Request, ctx: Ctx): Promise<Response> {
   } catch {
     return notFoundResponse(req);
   }
+}
+
+/** Hashed file names change with their content, so browsers may keep them for good. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+export type AssetServer = (req: IncomingMessage, res: ServerResponse) => boolean;
+
+/**
+ * Everything of the build but its pages, served by sirv: the Brotli or gzip
+ * copy the build wrote when the browser accepts one, with Content-Length, ETag
+ * and 304 on revalidation. sirv looks each file up when asked (not from a list
+ * taken at start), so a rebuild under a running server serves the new files
+ * instead of failing on removed ones. Pages, dotfiles, links and misses stay
+ * with serveStatic; false means the request was not answered here.
+ */
+export function assetServer(distDir: string, cspExtraSources: readonly string[] = []): AssetServer {
+  if (!existsSync(distDir)) return () => false;
+  const root = realpathSync(distDir);
+  // A worker runs under the policy of its own script, so scripts carry it too.
+  const policy = Object.entries(pageHeaders(cspExtraSources));
+  const serve = sirv(root, { dev: true, etag: true, brotli: true, gzip: true, extensions: [] });
+  return (req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      return false;
+    }
+    const ext = extname(path);
+    if (ext === '.html' || ext === '' || path.includes('\0') || /\/\./.test(path)) return false;
+    const file = normalize(join(root, path));
+    try {
+      // Only a plain file inside the build: no way out, no symbolic link on the way.
+      if (!file.startsWith(root + sep) || realpathSync(file) !== file) return false;
+    } catch {
+      return false;
+    }
+    // Set before sirv answers, so a 304 carries them as well.
+    res.setHeader('cache-control', path.startsWith('/assets/') ? IMMUTABLE : 'no-cache');
+    res.setHeader('x-content-type-options', 'nosniff');
+    for (const [name, value] of policy) res.setHeader(name, value);
+    const type = TYPES[ext];
+    if (type) res.setHeader('content-type', type);
+    let missed = false;
+    serve(req, res, () => {
+      missed = true;
+    });
+    if (missed)
+      for (const name of ['cache-control', 'x-content-type-options', 'content-type', ...policy.map(([n]) => n)]) res.removeHeader(name);
+    return !missed;
+  };
 }
