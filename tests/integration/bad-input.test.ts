@@ -91,8 +91,7 @@ const CASES: Case[] = [
     'rows: more columns than PostgreSQL can select',
     () => restFetch(backend, `/releases?select=${Array(1700).fill('id').join(',')}`, { token: user.token }),
     400,
-    // Refused up front by the column limit, or by PostgreSQL's own (54011).
-    undefined,
+    ,
   ],
   [
     'sign-up: user data nested 5,000 deep',
