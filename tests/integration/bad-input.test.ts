@@ -90,8 +90,8 @@ const CASES: Case[] = [
   [
     'rows: more columns than PostgreSQL can select',
     () => restFetch(backend, `/releases?select=${Array(1700).fill('id').join(',')}`, { token: user.token }),
+    // The column limit refuses it up front, else PostgreSQL's own (54011).
     400,
-    ,
   ],
   [
     'sign-up: user data nested 5,000 deep',
