@@ -160,6 +160,51 @@ describe('registration and sign-in', () => {
   });
 });
 
+describe('registration with confirmation by mail', () => {
+  let strict: TestBackend;
+  beforeAll(async () => {
+    strict = await startApp({ MAILER_AUTOCONFIRM: 'false' });
+  });
+  afterAll(() => strict?.close());
+
+  it.each([
+    ['a visitor', false],
+    ['a guest of the scanner', true],
+  ])('%s is told to check the mailbox; the mailed link signs in and returns to the target', async (_who, asGuest) => {
+    const email = freshEmail('bestaetigen');
+    const page = await newPage({ allowConsole: REFUSED_REQUEST });
+    await page.context().route(/^https:\/\//, (route) => route.abort());
+    let guestId: string | null = null;
+    if (asGuest) {
+      await page.goto(`${strict.url}/app/scanner.html`);
+      guestId = await waitFor(() => userIdOf(page), 'guest session');
+    }
+    await page.goto(`${strict.url}/app/login.html?next=info.html`);
+    await register(page, email, 'geheim-1');
+    await waitFor(
+      async () =>
+        (await page.textContent('#auth-note')) ===
+        'Konto angelegt. Falls eine Bestätigung nötig ist: E-Mail-Postfach prüfen und danach anmelden.',
+      'registered note',
+    );
+    expect(path(page)).toBe('/app/login.html?next=info.html');
+    expect(await page.isEnabled('[data-action="sign-up"]')).toBe(true);
+
+    if (!asGuest) {
+      await signInOnScreen(page, email, 'geheim-1');
+      await waitFor(async () => (await errorLine(page)) === 'Email not confirmed', 'unconfirmed refusal');
+    }
+    const mail = await lastMailTo(strict.settings, email);
+    const link = /https?:\/\/\S+\/auth\/v1\/verify\?\S+/.exec(mail?.text ?? '')?.[0];
+    expect(link).toBeDefined();
+    await page.goto(link!);
+    await waitFor(() => path(page) === '/app/info.html', 'back at the target, signed in');
+    await waitFor(() => page.isVisible('#abmelden'), 'sign-out button');
+    expect(await page.textContent('#konto-body .account-card-email')).toBe(email);
+    if (guestId) expect(await userIdOf(page)).toBe(guestId);
+  });
+});
+
 describe('return targets', () => {
   it('returns to a screen with its query, and leaves at once when already signed in', async () => {
     const email = freshEmail('ziel');
@@ -353,6 +398,10 @@ describe('accessibility and narrow screens', () => {
     expect(await seriousViolations(page)).toEqual([]);
     await page.keyboard.press('Escape');
     expect(await page.isVisible('#account-dialog')).toBe(false);
+    // The navigation's account target opens the dialog at once.
+    await page.goto(screen('info.html#konto'));
+    await page.reload();
+    await page.waitForSelector('#account-dialog[open] [data-action="sign-out"]');
   });
 
   it.each([320, 360])('at %i px nothing scrolls sideways', async (width) => {

@@ -93,17 +93,20 @@ export async function signIn(email: string, password: string): Promise<void> {
  * Registration with the moment the rules were accepted. A guest who registers
  * keeps their anonymous user: it gets the address and password attached
  * (confirmed at once or by mail, as a sign-up would be), so what the guest
- * saved stays theirs instead of being left behind on a second user.
+ * saved stays theirs instead of being left behind on a second user. A
+ * confirmation mail leads back to this sign-in screen with its return target,
+ * which then takes the session from the link and moves on.
  */
 export async function signUp(email: string, password: string): Promise<void> {
   const data = { rules_accepted_at: new Date().toISOString() };
+  const emailRedirectTo = sameFolderUrl(`login.html${location.search}`);
   const { data: current } = await auth.getSession();
   if (current.session?.user?.is_anonymous) {
-    const { error } = await auth.updateUser({ email, password, data });
+    const { error } = await auth.updateUser({ email, password, data }, { emailRedirectTo });
     if (error) throw error;
     return;
   }
-  const { error } = await auth.signUp({ email, password, options: { data } });
+  const { error } = await auth.signUp({ email, password, options: { data, emailRedirectTo } });
   if (error) throw error;
 }
 
