@@ -34,6 +34,19 @@ async function insertRow(userId: string, over: Record<string, unknown> = {}): Pr
   return r.rows[0]!.id;
 }
 
+/**
+ * Moves a row's creation time back. The database stamps rows itself, and two
+ * inserts in a row may share a stamp, so order tests set it apart.
+ */
+async function backdate(table: 'collection_items' | 'wishlist_items', id: string, hours: number): Promise<void> {
+  await backend.db.query(`alter table public.${table} disable trigger ${table}_created_at`);
+  try {
+    await backend.db.query(`update public.${table} set created_at = now() - $2 * interval '1 hour' where id = $1`, [id, hours]);
+  } finally {
+    await backend.db.query(`alter table public.${table} enable trigger ${table}_created_at`);
+  }
+}
+
 beforeAll(async () => {
   backend = await startTestBackend();
 });
@@ -61,9 +74,7 @@ describe('collection rows against the local backend', () => {
       `insert into public.releases (discogs_id, title, value_low, value_median, value_high, value_currency, value_fetched_at)
        values (9893847, 'Elephant Riddim', 7.88, 11.38, 14.88, 'EUR', now()) returning id::text`,
     );
-    const first = await insertRow(a.userId, { title: 'Erste', release_id: rel.rows[0]!.id });
-    // Two inserts can share one clock reading; the order under test must not hang on that.
-    await backend.db.query(`update public.collection_items set created_at = created_at - interval '1 minute' where id = $1`, [first]);
+    await backdate('collection_items', await insertRow(a.userId, { title: 'Erste', release_id: rel.rows[0]!.id }), 1);
     await insertRow(a.userId, { title: 'Zweite' });
     await insertRow(other.userId, { title: 'Fremd' });
     const rows = await a.db.fetchCollection();
@@ -102,6 +113,7 @@ describe('wishlist rows against the local backend', () => {
     const b = await openGuest();
     const first = await a.wishlist.addWishlistItem({ user_id: a.userId, discogs_id: 1, title: 'Eins' });
     await a.wishlist.addWishlistItem({ user_id: a.userId, discogs_id: 2, title: 'Zwei' });
+    await backdate('wishlist_items', first.id, 1);
     expect(first).toMatchObject({ user_id: a.userId, title: 'Eins', discogs_id: 1 });
     expect((await a.wishlist.fetchWishlist(a.userId)).map((r) => r.title)).toEqual(['Zwei', 'Eins']);
     expect(await b.wishlist.fetchWishlist(a.userId)).toEqual([]);
