@@ -126,6 +126,8 @@ describe('paths that leave the catalog alone', () => {
     expect(await scanCode(page, KURT_VILE)).toBe('3 Treffer gefunden');
     await waitFor(async () => (await catalogRows(app, KURT_VILE)).length === 3, 'control fill');
     expect((await catalogRows(app)).map((r) => Number(r.discogs_id))).toEqual(KURT_VILE_IDS);
+    // The page reports its requests to the test process later than the rows land.
+    await waitFor(async () => rpc.length >= 3, 'three catalog writes seen');
     expect(rpc).toHaveLength(3);
   });
 });

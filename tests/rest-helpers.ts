@@ -34,6 +34,11 @@ export function clientFor(backend: TestBackend, token?: string, auth: { flowType
   });
 }
 
+/** An operator's client: the secret key as API key and bearer (service role, past row-level security). */
+export function adminClientFor(backend: TestBackend): SupabaseClient {
+  return createClient(backend.url, backend.settings.serviceRoleKey, CLIENT_OPTIONS);
+}
+
 let counter = 0;
 
 /**

@@ -1,3 +1,4 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { verifyAccessToken } from './jwt';
 import type { Settings } from './settings';
 
@@ -17,15 +18,30 @@ function bearerOf(req: Request): string | undefined {
   return m ? (m[1] ?? '').trim() : '';
 }
 
+const fingerprint = (s: string) => createHash('sha256').update(s).digest();
+
+/** Compares a presented secret without telling by the time taken how much of it matched. */
+export function isSecret(presented: string | null | undefined, secret: string | undefined): boolean {
+  if (!presented || !secret) return false;
+  return timingSafeEqual(fingerprint(presented), fingerprint(secret));
+}
+
+const SERVICE_CALLER: Caller = { role: 'service_role', claims: { role: 'service_role' } };
+
+type KeySettings = Pick<Settings, 'anonKey' | 'jwtSecret'> & Partial<Pick<Settings, 'serviceRoleKey'>>;
+
 /**
  * The caller of a request. A bearer equal to the publishable key (or none,
- * with the key in `apikey`) is `anon`; any other bearer must be a token this
- * backend signed and that has not expired. The role comes only from verified
- * claims, so a client cannot talk itself into `service_role` without the secret.
+ * with the key in `apikey`) is `anon`; the secret key (as bearer, or alone in
+ * `apikey`) is `service_role`; any other bearer must be a token this backend
+ * signed and that has not expired. The role comes only from verified claims
+ * or the secret key, so a client cannot talk itself into `service_role`.
  */
-export async function callerOf(req: Request, settings: Pick<Settings, 'anonKey' | 'jwtSecret'>): Promise<Caller | CallerError> {
+export async function callerOf(req: Request, settings: KeySettings): Promise<Caller | CallerError> {
   const bearer = bearerOf(req);
   const apikey = req.headers.get('apikey') ?? undefined;
+  if (isSecret(bearer, settings.serviceRoleKey)) return SERVICE_CALLER;
+  if (bearer === undefined && isSecret(apikey, settings.serviceRoleKey)) return SERVICE_CALLER;
   if (bearer === undefined || bearer === settings.anonKey) {
     if (bearer === undefined && apikey !== settings.anonKey) return { error: 'missing-key' };
     return { role: 'anon', claims: { role: 'anon' } };

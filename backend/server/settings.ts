@@ -10,6 +10,8 @@ export type Settings = {
   dataDir: string;
   databaseUrl: string | undefined;
   anonKey: string;
+  /** The secret key of operators (admin endpoints, every row); never logged, never built into the app. */
+  serviceRoleKey: string;
   jwtSecret: string;
   discogsApiUrl: string;
   discogsToken: string | undefined;
@@ -42,6 +44,13 @@ export function newPublishableKey(): string {
   return out;
 }
 
+/** A secret key of the hosted kind: "sb_secret_" plus 40 random characters. */
+export function newSecretKey(): string {
+  let out = 'sb_secret_';
+  for (const b of randomBytes(40)) out += KEY_ALPHABET[b % KEY_ALPHABET.length];
+  return out;
+}
+
 /** Reads a generated secret from the data folder, creating it (mode 0600) on first use. */
 function keptSecret(dataDir: string, name: string, make: () => string): string {
   if (dataDir === 'memory') return make();
@@ -68,6 +77,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
     anonKey: env.BACKEND_ANON_KEY || keptSecret(dataDir, 'anon-key', newPublishableKey),
+    serviceRoleKey: env.BACKEND_SERVICE_ROLE_KEY || keptSecret(dataDir, 'service-role-key', newSecretKey),
     jwtSecret: env.JWT_SECRET || keptSecret(dataDir, 'jwt-secret', () => randomBytes(48).toString('base64url')),
     discogsApiUrl: (env.DISCOGS_API_URL || 'https://api.discogs.com').replace(/\/+$/, ''),
     discogsToken: env.DISCOGS_TOKEN || undefined,

@@ -18,7 +18,18 @@ export type Case = {
   expectBody?: unknown;
   /** Checks after the answer, e.g. that nothing was kept. */
   after?: () => Promise<void>;
+  /** Values known only at run time (tokens, ids, mailed codes), put in for `{{name}}` in path, headers and body. */
+  vars?: () => Promise<Record<string, string>>;
 };
+
+/** The case with its `{{name}}` placeholders filled in. */
+export async function filled(c: Case, base: Record<string, string>): Promise<Case> {
+  const vars = { ...base, ...(await c.vars?.()) };
+  const fill = (s: string) => s.replace(/\{\{(\w+)\}\}/g, (_m, k: string) => vars[k] ?? `{{${k}}}`);
+  const body = c.body === undefined ? undefined : JSON.parse(fill(JSON.stringify(c.body)));
+  const headers = Object.fromEntries(Object.entries(c.headers ?? {}).map(([k, v]) => [k, fill(v)]));
+  return { ...c, path: fill(c.path), headers, body };
+}
 
 export async function checkAnswer(c: Case, res: Response): Promise<void> {
   const text = await res.text();

@@ -1,11 +1,11 @@
 import type { Ctx } from '../context';
 import { authError } from './errors';
-import { checkMailLimits, issueLink, mailLink } from './mail-links';
+import { checkMailLimits, consumeCode, issueLink, mailLink, type MailToken } from './mail-links';
 import { pkceOf } from './pkce';
 import { redirectTarget } from './redirects';
 import { json, readBody, str } from './request';
 import { hashPassword, verifyPassword } from './secrets';
-import { endSessions, requireUser } from './sessions';
+import { endSessions, requireUser, type SessionCaller } from './sessions';
 import { checkEmail, checkNewPassword } from './sign-in';
 import { insertEmailIdentity, userByEmail, userById, userJson } from './users';
 
@@ -42,6 +42,8 @@ export async function updateUser(req: Request, ctx: Ctx): Promise<Response> {
       throw authError(422, 'same_password', 'New password should be different from the old password.');
     }
   }
+  const nonce = password !== undefined && (await needsReauthentication(ctx, caller)) ? str(body.nonce).trim() : undefined;
+  if (nonce === '') throw authError(400, 'reauthentication_needed', 'Password update requires reauthentication');
   if (newEmail) {
     const other = await userByEmail(ctx.db, newEmail);
     if (other && other.id !== user.id) throw authError(422, 'email_exists', 'A user with this email address has already been registered');
@@ -60,12 +62,16 @@ export async function updateUser(req: Request, ctx: Ctx): Promise<Response> {
           [user.id, JSON.stringify(data)],
         );
       }
+      if (nonce !== undefined) {
+        const used = user.email ? await consumeCode(ctx, tx, user.email, nonce, ['reauthentication']) : undefined;
+        if (used?.user.id !== user.id) throw authError(400, 'reauthentication_not_valid', 'Requested nonce is invalid');
+      }
       if (passwordHash) {
         await tx.query(`update auth.users set encrypted_password = $2, updated_at = now() where id = $1`, [user.id, passwordHash]);
         await tx.query(`delete from auth.one_time_tokens where user_id = $1 and token_type = 'recovery'`, [user.id]);
         await endSessions(tx, caller, 'others');
       }
-      let link: string | undefined;
+      let link: MailToken | undefined;
       if (newEmail) {
         if (ctx.settings.mailerAutoconfirm) {
           await tx.query(
@@ -91,6 +97,16 @@ export async function updateUser(req: Request, ctx: Ctx): Promise<Response> {
   const answer = await userJson(ctx.db, out.user);
   if (out.link) Object.assign(answer, { new_email: newEmail, email_change_sent_at: new Date().toISOString() });
   return json(answer);
+}
+
+/** With secure password changes on, a session opened more than a day ago must show a reauthentication code. */
+async function needsReauthentication(ctx: Ctx, caller: SessionCaller): Promise<boolean> {
+  if (!ctx.settings.auth.securePasswordChange) return false;
+  const r = await ctx.db.query<{ fresh: boolean }>(
+    `select created_at > now() - interval '24 hours' as fresh from auth.sessions where id = $1`,
+    [caller.sessionId],
+  );
+  return !r.rows[0]?.fresh;
 }
 
 /** POST /logout?scope=global|local|others (global when absent). */

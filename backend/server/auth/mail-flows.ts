@@ -1,15 +1,25 @@
 import type { Ctx } from '../context';
 import type { Queryable } from '../db';
 import { authError, isAuthFailure, type AuthFailure } from './errors';
-import { checkMailLimits, consumeLink, issueLink, kindOfVerifyType, mailLink, type LinkKind, type UsedLink } from './mail-links';
+import {
+  checkMailLimits,
+  consumeCode,
+  consumeLink,
+  issueLink,
+  kindsOfVerifyType,
+  mailLink,
+  type LinkKind,
+  type UsedLink,
+} from './mail-links';
 import { issueAuthCode, pkceOf } from './pkce';
 import { redirectTarget } from './redirects';
 import { json, limitPerIp, readBody, str } from './request';
 import { openSession, type TokenResponse } from './sessions';
 import { checkEmail } from './sign-in';
-import { insertEmailIdentity, userByEmail, userById, type UserRow } from './users';
+import { insertEmailIdentity, normalizeEmail, userByEmail, userById, type UserRow } from './users';
 
 const LINK_INVALID = 'Email link is invalid or has expired';
+const CODE_INVALID = 'Token has expired or is invalid';
 
 /**
  * POST /recover: mails a reset link when the address has an account. The
@@ -79,7 +89,7 @@ async function applyLink(tx: Queryable, kind: LinkKind, user: UserRow, relatesTo
     await insertEmailIdentity(tx, user.id, relatesTo, true);
     return undefined;
   }
-  // Opening a recovery link proves the address as well.
+  // Any other link (sign-up, sign-in, recovery) proves the address as well.
   await tx.query(`update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`, [
     user.id,
   ]);
@@ -92,14 +102,21 @@ async function applyLink(tx: Queryable, kind: LinkKind, user: UserRow, relatesTo
 
 type Verified = { session: TokenResponse } | { authCode: string };
 
-/** Uses up a link: a session, or for a PKCE link the code the client exchanges for one. */
-async function verifyToken(ctx: Ctx, secret: string, type: string, allowCode: boolean): Promise<Verified> {
-  const kind = kindOfVerifyType(type);
-  if (!kind) throw authError(400, 'validation_failed', 'Verify requires a verification type');
-  if (!secret) throw authError(403, 'otp_expired', LINK_INVALID);
+/** What is shown to verify: the secret of a link, or the address a code was mailed to and that code. */
+type Proof = { secret: string } | { address: string; code: string };
+
+/** Uses up a link or code: a session, or for a PKCE link the code the client exchanges for one. */
+async function verifyToken(ctx: Ctx, proof: Proof, type: string, allowCode: boolean): Promise<Verified> {
+  const kinds = kindsOfVerifyType(type);
+  if (!kinds) throw authError(400, 'validation_failed', 'Verify requires a verification type');
+  const byCode = 'code' in proof;
+  const invalid = () => (byCode ? authError(403, 'otp_expired', CODE_INVALID) : authError(403, 'otp_expired', LINK_INVALID));
+  if (byCode ? !proof.code : !proof.secret) throw invalid();
   const out = await ctx.db.transaction(async (tx): Promise<Verified | AuthFailure> => {
-    const found: UsedLink | undefined = await consumeLink(ctx, tx, secret, kind);
-    if (!found) return authError(403, 'otp_expired', LINK_INVALID);
+    const found: UsedLink | undefined =
+      'code' in proof ? await consumeCode(ctx, tx, proof.address, proof.code, kinds) : await consumeLink(ctx, tx, proof.secret, kinds);
+    if (!found) return invalid();
+    const kind = found.kind;
     const refused = await applyLink(tx, kind, found.user, found.relatesTo);
     if (refused) return refused;
     const user = (await userById(tx, found.user.id))!;
@@ -123,7 +140,7 @@ export async function verifyGet(req: Request, ctx: Ctx): Promise<Response> {
   let fragment: URLSearchParams;
   try {
     await limitPerIp(ctx, 'verify');
-    const v = await verifyToken(ctx, q.get('token') ?? '', type, true);
+    const v = await verifyToken(ctx, { secret: q.get('token') ?? '' }, type, true);
     if ('authCode' in v) {
       const to = new URL(redirect);
       to.searchParams.set('code', v.authCode);
@@ -145,10 +162,19 @@ export async function verifyGet(req: Request, ctx: Ctx): Promise<Response> {
   return new Response(null, { status: 303, headers: { location: `${redirect}#${fragment}`, 'cache-control': 'no-store' } });
 }
 
-/** POST /verify with `{type, token_hash}`, as supabase-js `verifyOtp` sends it. */
+/**
+ * POST /verify, as supabase-js `verifyOtp` sends it: `{type, token_hash}` for
+ * a link's secret, `{type, email, token}` for the code of a mail.
+ */
 export async function verifyPost(req: Request, ctx: Ctx): Promise<Response> {
   await limitPerIp(ctx, 'verify');
   const body = await readBody(req);
-  const v = await verifyToken(ctx, str(body.token_hash) || str(body.token), str(body.type), false);
+  if (str(body.phone)) throw authError(400, 'phone_provider_disabled', 'Unsupported phone provider');
+  const email = str(body.email).trim();
+  const proof: Proof =
+    !str(body.token_hash) && email
+      ? { address: normalizeEmail(email), code: str(body.token).trim() }
+      : { secret: str(body.token_hash) || str(body.token) };
+  const v = await verifyToken(ctx, proof, str(body.type), false);
   return json('session' in v ? v.session : {});
 }

@@ -1,8 +1,12 @@
 import type { Ctx, RouteHandler } from '../context';
+import { isSecret } from '../request-auth';
 import { getUser, logout, updateUser } from './account';
+import { handleAdmin } from './admin';
+import { authorize, enrollFactor, FACTOR_PATH, factorAction, sso } from './disabled';
 import { authError, isAuthFailure, renderFailure } from './errors';
 import { recover, resend, verifyGet, verifyPost } from './mail-flows';
 import { json } from './request';
+import { otp, reauthenticate } from './otp';
 import { signup, token } from './sign-in';
 
 type Handler = (req: Request, ctx: Ctx) => Promise<Response>;
@@ -11,8 +15,8 @@ const CORS_ALLOW_HEADERS = 'apikey, authorization, x-client-info, content-type, 
 const CORS_EXPOSE_HEADERS = 'x-supabase-api-version, x-sb-error-code';
 const CORS_METHODS = 'GET, POST, PUT, DELETE, OPTIONS';
 
-// Like the hosted gateway, the mail link is the one route reached without a key.
-const OPEN_ROUTES = new Set(['GET /verify']);
+// Like the hosted gateway, the routes a browser is sent to are reached without a key.
+const OPEN_ROUTES = new Set(['GET /verify', 'GET /authorize']);
 
 const ROUTES: Record<string, Handler> = {
   'POST /signup': signup,
@@ -22,6 +26,11 @@ const ROUTES: Record<string, Handler> = {
   'POST /logout': logout,
   'POST /recover': recover,
   'POST /resend': resend,
+  'POST /otp': otp,
+  'GET /reauthenticate': reauthenticate,
+  'POST /factors': enrollFactor,
+  'GET /authorize': authorize,
+  'POST /sso': sso,
   'GET /verify': verifyGet,
   'POST /verify': verifyPost,
   'GET /settings': settingsOf,
@@ -52,7 +61,7 @@ function corsHeaders(req: Request): Headers {
 
 function apiKeyRefusal(req: Request, ctx: Ctx): Response | undefined {
   const key = req.headers.get('apikey') ?? new URL(req.url).searchParams.get('apikey');
-  if (key === ctx.settings.anonKey) return undefined;
+  if (key === ctx.settings.anonKey || isSecret(key, ctx.settings.serviceRoleKey)) return undefined;
   const body = key
     ? { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' }
     : { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' };
@@ -93,8 +102,10 @@ export const handleAuth: RouteHandler = async (req, serverCtx, subpath) => {
     const refusal = apiKeyRefusal(req, ctx);
     if (refusal) return withHeaders(refusal, cors);
   }
-  const handler = ROUTES[route];
+  const handler = ROUTES[route] ?? (FACTOR_PATH.test(path) && ['POST', 'DELETE'].includes(req.method) ? factorAction : undefined);
   try {
+    const admin = handler ? undefined : await handleAdmin(req, ctx, path);
+    if (admin) return withHeaders(admin, cors);
     if (!handler) {
       const known = Object.keys(ROUTES).some((r) => r.endsWith(` ${path}`));
       throw known ? authError(405, 'method_not_allowed', 'Method not allowed') : authError(404, 'not_found', 'Not found');

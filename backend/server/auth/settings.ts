@@ -17,12 +17,15 @@ export type AuthSettings = {
   mailFrom: string;
   /** Behind a reverse proxy: the client is the last address it appended to X-Forwarded-For. */
   trustProxy: boolean;
+  /** A password change on a session older than a day needs the code of a reauthentication mail. */
+  securePasswordChange: boolean;
   limits: {
     signups: Limit;
     anonymous: Limit;
     token: Limit;
     verify: Limit;
     recover: Limit;
+    otp: Limit;
     emailSent: Limit;
   };
 };
@@ -34,6 +37,7 @@ const DEFAULT_LIMITS: Record<keyof AuthSettings['limits'], [env: string, max: nu
   token: ['AUTH_RATE_LIMIT_TOKEN', 150, 300],
   verify: ['AUTH_RATE_LIMIT_VERIFY', 30, 300],
   recover: ['AUTH_RATE_LIMIT_RECOVER', 30, 300],
+  otp: ['AUTH_RATE_LIMIT_OTP', 30, 300],
   emailSent: ['AUTH_RATE_LIMIT_EMAIL_SENT', 30, 3600],
 };
 
@@ -58,6 +62,7 @@ export function loadAuthSettings(env: Env): AuthSettings {
     externalUrl: env.AUTH_EXTERNAL_URL ? env.AUTH_EXTERNAL_URL.replace(/\/+$/, '') : undefined,
     mailFrom: env.SMTP_FROM || 'Rillbox <noreply@localhost>',
     trustProxy: env.AUTH_TRUST_PROXY === 'true',
+    securePasswordChange: env.AUTH_SECURE_PASSWORD_CHANGE === 'true',
     limits,
   };
 }

@@ -1,4 +1,5 @@
 import type { Ctx } from '../context';
+import { idTokenGrant } from './disabled';
 import { authError, oauthError, weakPassword } from './errors';
 import { checkMailLimits, issueLink, mailLink } from './mail-links';
 import { exchangeAuthCode, pkceOf, type Pkce } from './pkce';
@@ -24,7 +25,7 @@ export function checkEmail(email: string): string {
   return e;
 }
 
-function metadataOf(body: Body): Record<string, unknown> {
+export function metadataOf(body: Body): Record<string, unknown> {
   const data = body.data ?? {};
   if (typeof data !== 'object' || data === null || Array.isArray(data)) throw authError(400, 'validation_failed', 'data must be an object');
   return data as Record<string, unknown>;
@@ -128,6 +129,7 @@ export async function token(req: Request, ctx: Ctx): Promise<Response> {
     return json(await refreshSession(ctx, ctx.db, refresh));
   }
   if (grant === 'pkce') return json(await exchangeAuthCode(ctx, body));
+  if (grant === 'id_token') idTokenGrant();
   if (grant !== 'password') throw oauthError('unsupported_grant_type', '');
   const email = str(body.email).trim();
   if (!email) {

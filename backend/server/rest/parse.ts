@@ -86,6 +86,8 @@ export type Prefer = {
   txRollback: boolean;
   /** missing=default: keys left out of a row take the column default instead of null. */
   missingDefault: boolean;
+  /** max-affected=n with handling=strict: a change of more rows is refused and undone. */
+  maxAffected?: number;
   applied: string[];
 };
 
@@ -386,6 +388,7 @@ export function parsePrefer(headers: Headers): Prefer {
     .filter(Boolean);
   const unknown: string[] = [];
   let strict = false;
+  let maxAffected: string | undefined;
   for (const t of tokens) {
     if (t === 'return=representation' || t === 'return=minimal' || t === 'return=headers-only') {
       out.return = t.slice(7) as Prefer['return'];
@@ -409,14 +412,21 @@ export function parsePrefer(headers: Headers): Prefer {
     } else if (t === 'handling=strict' || t === 'handling=lenient') {
       strict = t === 'handling=strict';
       out.applied.push(t);
-    } else if (/^timezone=[A-Za-z0-9_/+-]+$/.test(t) || /^max-affected=\d+$/.test(t)) {
-      // Understood but not acted on; lenient handling ignores them anyway.
+    } else if (/^max-affected=\d{1,15}$/.test(t)) {
+      maxAffected = t;
+    } else if (/^timezone=[A-Za-z0-9_/+-]+$/.test(t)) {
+      // Understood but not acted on: answers are always in UTC.
     } else {
       unknown.push(t);
     }
   }
   if (strict && unknown.length) {
     fail(restError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${unknown.join(', ')}`));
+  }
+  // Lenient handling ignores the limit, as the hosted service does.
+  if (strict && maxAffected) {
+    out.maxAffected = Number(maxAffected.slice('max-affected='.length));
+    out.applied.push(maxAffected);
   }
   return out;
 }

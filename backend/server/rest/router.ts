@@ -1,5 +1,5 @@
 import type { Ctx, RouteHandler } from '../context';
-import { callerOf, isCallerError, type Caller, type CallerError, type Role } from '../request-auth';
+import { callerOf, isCallerError, isSecret, type Caller, type CallerError, type Role } from '../request-auth';
 import { fail, fromDatabaseError, isRestFailure, jsonBody, restError, type RestError } from './errors';
 import { runStatement, type Outcome } from './execute';
 import { parseRequest, type ParsedRequest } from './parse';
@@ -50,7 +50,7 @@ function errorResponse(err: RestError): Response {
 /** The gateway's answers for a missing or unknown publishable key. */
 function keyError(req: Request, ctx: Ctx): Response | undefined {
   const key = req.headers.get('apikey') ?? new URL(req.url).searchParams.get('apikey');
-  if (key === ctx.settings.anonKey) return undefined;
+  if (key === ctx.settings.anonKey || isSecret(key, ctx.settings.serviceRoleKey)) return undefined;
   const body = key
     ? { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' }
     : { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' };
@@ -189,6 +189,24 @@ function singleCheck(plan: Plan): ((o: Outcome) => void) | undefined {
   };
 }
 
+/** Prefer max-affected (strict handling): a change of more rows than allowed is undone. */
+function maxAffectedCheck(plan: Plan): ((o: Outcome) => void) | undefined {
+  const max = plan.prefer.maxAffected;
+  if (max === undefined || !(plan.kind === 'update' || plan.kind === 'delete' || plan.kind === 'rpc')) return undefined;
+  return (o) => {
+    if (o.n > max)
+      fail(restError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${o.n} rows`));
+  };
+}
+
+function checksOf(plan: Plan): ((o: Outcome) => void) | undefined {
+  const checks = [maxAffectedCheck(plan), singleCheck(plan)].filter((c) => c !== undefined);
+  if (!checks.length) return undefined;
+  return (o) => {
+    for (const check of checks) check(o);
+  };
+}
+
 async function handle(req: Request, ctx: Ctx, subpath: string, caller: Caller): Promise<Response> {
   const bodyText = req.method === 'GET' || req.method === 'HEAD' || req.method === 'DELETE' ? '' : await req.text();
   const parsed = parseRequest(req, subpath, bodyText);
@@ -199,7 +217,7 @@ async function handle(req: Request, ctx: Ctx, subpath: string, caller: Caller): 
     readOnly,
     method: req.method,
     path: new URL(req.url).pathname,
-    check: singleCheck(plan),
+    check: checksOf(plan),
     rollback: plan.prefer.txRollback,
   });
   return render(plan, outcome);
