@@ -1,6 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Ctx } from './context';
+import { notFoundResponse } from './not-found';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -18,13 +19,16 @@ const TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
+const attr = (value: string) => value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
 /**
  * Pages learn the backend that serves them from a meta tag, so a build made
- * without settings talks to this origin with this backend's publishable key.
+ * without settings talks to this origin with this backend's publishable key,
+ * and links to the product's web site only when SITE_URL names one.
  */
 function injectBackendMeta(html: string, ctx: Ctx): string {
-  const key = ctx.settings.anonKey.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-  const meta = `<meta name="rillbox-backend" content="${key}">`;
+  let meta = `<meta name="rillbox-backend" content="${attr(ctx.settings.anonKey)}">`;
+  if (ctx.settings.siteUrl) meta += `\n    <meta name="rillbox-site" content="${attr(ctx.settings.siteUrl)}">`;
   return html.replace(/<head([^>]*)>/i, (m) => `${m}\n    ${meta}`);
 }
 
@@ -40,7 +44,7 @@ export async function serveStatic(req: Request, ctx: Ctx): Promise<Response> {
   const root = ctx.settings.distDir;
   let file = normalize(join(root, path));
   // Never leave the build folder, whatever the address says.
-  if (file !== root && !file.startsWith(root + sep)) return new Response('Not Found', { status: 404 });
+  if (file !== root && !file.startsWith(root + sep)) return notFoundResponse(req);
   try {
     if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
     const ext = extname(file);
@@ -54,6 +58,6 @@ export async function serveStatic(req: Request, ctx: Ctx): Promise<Response> {
       },
     });
   } catch {
-    return new Response('Not Found', { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+    return notFoundResponse(req);
   }
 }

@@ -8,7 +8,9 @@ const BILD = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAEBAQ==';
 
 let rig: GuestRig;
 beforeAll(async () => {
-  rig = await startGuestRig();
+  // Nothing here waits for a stalled service, and an 8 MB frame takes longer
+  // than the rig's short upstream timeout to pass on a busy machine.
+  rig = await startGuestRig({ FUNCTIONS_UPSTREAM_TIMEOUT_MS: '10000' });
 });
 afterAll(() => rig.close());
 beforeEach(() => rig.vision.reset());

@@ -2,6 +2,13 @@
 
 export type LampState = 'off' | 'red' | 'yellow' | 'green';
 
+/**
+ * How the lamp looks besides its state. A failure (gate refusal, rate limit,
+ * failed search, camera failure) keeps the state `off` and its blue light, but
+ * must not look like "Bereit": the lamp is marked and its text drawn as a warning.
+ */
+export type LampTone = 'normal' | 'failure';
+
 export const LAMP_STANDARDTEXT: Record<LampState, string> = {
   off: 'Bereit',
   red: 'Gestoppt',
@@ -10,6 +17,7 @@ export const LAMP_STANDARDTEXT: Record<LampState, string> = {
 };
 
 export let lampState: LampState = 'off';
+export let lampTone: LampTone = 'normal';
 
 /** Replaces the status line; the text is always plain text. */
 export function setStatus(text: string, active = false, busy = false): void {
@@ -26,14 +34,22 @@ export function setStatus(text: string, active = false, busy = false): void {
   line.append(document.createTextNode(text));
 }
 
-export function setLamp(state: LampState, text?: string): void {
+export function setLamp(state: LampState, text?: string, tone: LampTone = 'normal'): void {
   const lamp = document.getElementById('scan-lamp');
   if (!lamp) return;
   lampState = state;
+  lampTone = tone;
   lamp.dataset.state = state;
+  if (tone === 'failure') lamp.dataset.tone = tone;
+  else delete lamp.dataset.tone;
   for (const light of lamp.querySelectorAll<HTMLElement>('[data-lamp]')) {
     light.classList.toggle('is-lit', light.dataset.lamp === state);
   }
   const label = document.getElementById('scan-lamp-text');
   if (label) label.textContent = text ? text : LAMP_STANDARDTEXT[state];
+}
+
+/** A failure in the lamp: state `off` with the failure's own word ("Discogs bremst", "Kamera blockiert"). */
+export function setLampFailure(text: string): void {
+  setLamp('off', text, 'failure');
 }

@@ -8,9 +8,14 @@ import { renderAccountCard } from '../core/account-card';
 import { onAuth } from '../core/auth';
 import { renderBottomNav, useStaffLookup } from '../core/nav';
 
-// The legal pages live on the product's web site, whose address is a setting.
-for (const a of document.querySelectorAll<HTMLAnchorElement>('a[data-site-path]')) {
-  a.href = SITE_URL + a.dataset.sitePath;
+// The legal pages live on the product's web site, whose address is a setting;
+// without one the card stays hidden rather than offering links that lead to nothing.
+const legalCard = document.getElementById('legal-card');
+if (SITE_URL && legalCard) {
+  for (const a of legalCard.querySelectorAll<HTMLAnchorElement>('a[data-site-path]')) {
+    a.href = SITE_URL + a.dataset.sitePath;
+  }
+  legalCard.hidden = false;
 }
 
 useStaffLookup(navStaffLookup);

@@ -74,6 +74,7 @@ vi.mock('../scan/scan-history', () => ({
 
 const BODY = /<body>([\s\S]*)<\/body>/.exec(readFileSync(join(import.meta.dirname, '../..', 'scanner.html'), 'utf8'))![1];
 const CODE = '724385522925';
+const NO_SESSION = 'Ohne Sitzung: Suchen geht direkt bei Discogs (ohne Cover-Bilder), Speichern nur mit Konto.';
 
 type Hit = { id: number; title: string; barcode?: string[]; format?: string[]; year?: string; country?: string };
 const hit = (id: number, artist: string, barcode: string[] = [CODE]): Hit => ({
@@ -157,17 +158,26 @@ describe('start', () => {
     expect(m.history.renderScanHistory).toHaveBeenCalledTimes(1);
   });
 
-  it('without a backend user stops after the lamp, and searches end silently at the gate', async () => {
+  // A refused or unreachable anonymous sign-in used to leave a dead screen; now
+  // every lookup still runs (uncounted, on the direct route) and the status says what is limited.
+  it('without a backend user a typed search still shows its result and the status names the limit', async () => {
     env.user = null;
     m = await load();
-    expect(text('scan-quota')).toBe('');
-    expect(m.history.renderScanHistory).not.toHaveBeenCalled();
+    expect(text('scan-status')).toBe(NO_SESSION);
+    expect(m.history.renderScanHistory).toHaveBeenCalledTimes(1);
+    expect(m.db.loadRecentlySaved).not.toHaveBeenCalled();
+    m.discogs.discogsSuche.mockResolvedValue(answer([hit(7, 'Gast')]));
     typeAndSubmit(CODE);
-    await settle();
+    await vi.waitFor(() => expect(text('results-title')).toBe('Treffer'));
     expect(m.auth.sb.insert).not.toHaveBeenCalled();
-    expect(m.discogs.discogsSuche).not.toHaveBeenCalled();
-    expect($('results-card').hidden).toBe(true);
-    expect(text('scan-status')).toBe('');
+    expect($('results-card').hidden).toBe(false);
+    expect(text('scan-status')).toBe(NO_SESSION);
+    expect(lamp()).toEqual(['green', 'Treffer']);
+    // Queries the backend would refuse without a user are not sent at all.
+    expect(m.status.fetchCollectionByBarcode).not.toHaveBeenCalled();
+    expect(m.status.fetchCollectionByDiscogsIds).not.toHaveBeenCalled();
+    expect(m.status.fetchWishlistByDiscogsIds).not.toHaveBeenCalled();
+    expect(m.releases.katalogFuellen).not.toHaveBeenCalled();
   });
 
   it('has the fixed texts, roles and code field attributes', () => {
@@ -195,6 +205,8 @@ describe('start', () => {
     ).toEqual([true, true, true, true, true, true]);
     expect($('recent-card').classList.contains('nur-web')).toBe(true);
     expect(document.querySelector('#recent-card a')?.getAttribute('href')).toBe('collection.html');
+    // Before its rows arrive (or for a guest without session) the card says what it will hold.
+    expect(text('recent-saved')?.trim()).toBe('Noch nichts gescannt. Der erste Treffer landet direkt hier.');
   });
 });
 
@@ -220,13 +232,13 @@ describe('camera wiring', () => {
     if (fn === 'toggleCoverCamera') expect(m.kamera.toggleScan).not.toHaveBeenCalled();
   });
 
-  it('buttons stay without function when no session could be made', async () => {
+  it('the camera and torch buttons work also when no session could be made', async () => {
     env.user = null;
     m = await load();
     $('scan-btn').click();
     $('torch-btn').click();
-    expect(m.kamera.toggleScan).not.toHaveBeenCalled();
-    expect(m.kamera.toggleLicht).not.toHaveBeenCalled();
+    expect(m.kamera.toggleScan).toHaveBeenCalledTimes(1);
+    expect(m.kamera.toggleLicht).toHaveBeenCalledTimes(1);
   });
 
   it('submitting the form while the camera runs stops it before the lookup', async () => {
@@ -631,5 +643,25 @@ describe('feedback elements', () => {
     m.scanner.setLamp(state, given);
     expect(text('scan-lamp-text')).toBe(shown);
     expect([...document.querySelectorAll('#scan-lamp .is-lit')].map((l) => (l as HTMLElement).dataset.lamp)).toEqual([state]);
+  });
+  it('a failure keeps the blue light of its state and marks the lamp until the next state', () => {
+    m.scanner.setLampFailure('Discogs bremst');
+    expect(lamp()).toEqual(['off', 'Discogs bremst']);
+    expect($('scan-lamp').dataset.tone).toBe('failure');
+    expect([...document.querySelectorAll('#scan-lamp .is-lit')].map((l) => (l as HTMLElement).dataset.lamp)).toEqual(['off']);
+    m.scanner.setLamp('yellow');
+    expect($('scan-lamp').dataset.tone).toBeUndefined();
+    expect([...document.querySelectorAll('#scan-lamp .is-lit')].map((l) => (l as HTMLElement).dataset.lamp)).toEqual(['yellow']);
+  });
+
+  it.each([
+    ['rate limit', () => m.discogs.discogsSuche.mockResolvedValue(answer([], 429)), 'Discogs bremst'],
+    ['failed search', () => m.discogs.discogsSuche.mockResolvedValue(answer([], 500)), 'Suche fehlgeschlagen'],
+    ['unwritten scan event', () => (env.insertError = { message: 'kaputt' }), 'Fehler'],
+  ])('a %s shows the failure look', async (_name, arrange, word) => {
+    arrange();
+    typeAndSubmit(CODE);
+    await vi.waitFor(() => expect(text('scan-lamp-text')).toBe(word));
+    expect($('scan-lamp').dataset.tone).toBe('failure');
   });
 });

@@ -18,9 +18,10 @@ import { connectSaving } from '../scan/saving';
 import { connectLookup, discardResult, lookupBarcode, lookupCoverText, weiterScannen } from '../scan/lookup';
 import { setResultsHead, zeigeErgebnisse } from '../scan/scan-state';
 import { setLamp, setStatus } from '../core/scan-feedback';
+import { NO_SESSION_STATUS } from '../scan/scan-gate';
 
 export { currentScan, katalogLaeuft, setResultsHead, scanError } from '../scan/scan-state';
-export { setLamp, setStatus, LAMP_STANDARDTEXT } from '../core/scan-feedback';
+export { setLamp, setLampFailure, setStatus, LAMP_STANDARDTEXT } from '../core/scan-feedback';
 export { allowScan, recordScan, isMissingTableError } from '../scan/scan-gate';
 export {
   discardResult,
@@ -37,7 +38,11 @@ const QUOTA_APP = 'Scannen ist kostenlos.';
 /** The cover camera loads at its first use (or when the page is idle), not with the screen. */
 const coverKamera = () => import('../camera/cover-camera');
 
-/** The second half of the start; without a backend user the camera and history stay off. */
+/**
+ * The second half of the start. Without a backend user (the anonymous sign-in
+ * was refused or unreachable) the screen still works: lookups take the direct
+ * Discogs route, saving asks to sign in, and the status line says so.
+ */
 export async function init(): Promise<void> {
   setLamp('off');
   let user = null;
@@ -46,16 +51,19 @@ export async function init(): Promise<void> {
   } catch {
     user = null;
   }
-  if (!user || !currentUser) return;
   document.getElementById('scan-btn')?.addEventListener('click', () => {
     void (kamera.mode === 'cover' ? coverKamera().then((c) => c.toggleCoverCamera()) : kamera.toggleScan());
   });
   document.getElementById('capture-btn')?.addEventListener('click', () => void coverKamera().then((c) => c.captureCoverPhoto()));
   document.getElementById('torch-btn')?.addEventListener('click', () => void kamera.toggleLicht());
-  if (!APP_GRATIS) void loadRecentlySaved().catch(() => {});
   const quota = document.getElementById('scan-quota');
   if (quota) quota.textContent = APP_GRATIS ? QUOTA_APP : '';
   renderScanHistory();
+  if (!user || !currentUser) {
+    setStatus(NO_SESSION_STATUS);
+    return;
+  }
+  if (!APP_GRATIS) void loadRecentlySaved().catch(() => {});
 }
 
 function onCodeSubmit(ev: Event): void {

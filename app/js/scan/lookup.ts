@@ -10,10 +10,19 @@ import {
 } from '../catalog/scan-status';
 import { barcodeIstVerlaesslich, resultHasBarcode } from '../catalog/barcode';
 import { type DiscogsHit, type ReleaseItem, normalizeResult } from '../catalog/release-item';
-import { setLamp, setStatus } from '../core/scan-feedback';
-import { allowScan } from './scan-gate';
+import { currentUser } from '../core/auth';
+import { setLamp, setLampFailure, setStatus } from '../core/scan-feedback';
+import { allowScan, idleStatus } from './scan-gate';
 import { renderNoMatch, renderResult, renderResultList, renderUnreliableBarcode } from './result-views';
-import { currentScan, replaceScan, selectItem, setKatalogLaeuft, versteckeErgebnisse, zeigeErgebnisse } from './scan-state';
+import {
+  bringResultsIntoView,
+  currentScan,
+  replaceScan,
+  selectItem,
+  setKatalogLaeuft,
+  versteckeErgebnisse,
+  zeigeErgebnisse,
+} from './scan-state';
 
 export type LookupHooks = { resumeCamera(): void };
 
@@ -57,7 +66,7 @@ export async function lookupBarcode(code: string, counted = false): Promise<void
   // for its answer, and an embedded backend answers one request after the
   // other; the collection query needs only the code and is awaited by the view.
   const katalog = ohneFehler(() => fetchReleasesByBarcode(code));
-  const perBarcode = ohneFehler(() => fetchCollectionByBarcode(code));
+  const perBarcode = eigeneZeilen(() => fetchCollectionByBarcode(code));
 
   const rows = await katalog;
   if (!aktuell()) return;
@@ -95,12 +104,14 @@ export async function lookupBarcode(code: string, counted = false): Promise<void
       });
       zeigeErgebnisse();
       renderUnreliableBarcode(code, alle);
-      setStatus('');
+      setStatus(idleStatus());
       setLamp('off', 'Code unsicher');
+      bringResultsIntoView();
       return;
     }
 
-    if (await showScan(code, gezeigt, perBarcode, verworfen, aussortiert, nr)) {
+    // Only a backend user may write the catalog; a guest without session skips the fill.
+    if ((await showScan(code, gezeigt, perBarcode, verworfen, aussortiert, nr)) && currentUser) {
       setKatalogLaeuft(katalogFuellen(gezeigt));
     }
   } catch (e) {
@@ -147,7 +158,7 @@ async function sucheBeiDiscogs(
     void res.body?.cancel().catch(() => {});
     showRateLimitNotice(term, retry);
     setStatus(RATE_LIMIT_STATUS);
-    setLamp('off', 'Discogs bremst');
+    setLampFailure('Discogs bremst');
     return null;
   }
   if (!res.ok) {
@@ -168,7 +179,15 @@ async function sucheBeiDiscogs(
 function sucheFehlgeschlagen(e: unknown): void {
   const message = e instanceof Error ? e.message : String(e);
   setStatus(FEHLER_PREFIX + message);
-  setLamp('off', 'Suche fehlgeschlagen');
+  setLampFailure('Suche fehlgeschlagen');
+}
+
+/**
+ * Collection and wishlist rows of the user: none without a backend user, whose
+ * queries the backend would only refuse.
+ */
+function eigeneZeilen<T>(query: () => Promise<T[]>): Promise<T[]> {
+  return currentUser ? ohneFehler(query) : Promise.resolve([]);
 }
 
 /** A failing status query counts as no rows; it never stops a lookup. */
@@ -194,8 +213,8 @@ export async function showScan(
   const ids = items.map((item) => item.discogs_id);
   const [byCode, byId, wishlist] = await Promise.all([
     perBarcode.catch(() => [] as CollectionRow[]),
-    ohneFehler(() => fetchCollectionByDiscogsIds(ids)),
-    ohneFehler(() => fetchWishlistByDiscogsIds(ids)),
+    eigeneZeilen(() => fetchCollectionByDiscogsIds(ids)),
+    eigeneZeilen(() => fetchWishlistByDiscogsIds(ids)),
   ]);
   if (nr !== lookupNr) return false;
   replaceScan({
@@ -207,19 +226,19 @@ export async function showScan(
     selected: null,
   });
   zeigeErgebnisse();
-  if (items.length === 0) {
+  const [first] = items;
+  if (!first) {
     renderNoMatch(code);
-    setStatus('');
     setLamp('red', 'Kein Treffer');
   } else if (items.length === 1) {
-    renderResult(items[0]!);
-    setStatus('');
+    renderResult(first);
     setLamp('green');
   } else {
     renderResultList();
-    setStatus('');
     setLamp('green');
   }
+  setStatus(idleStatus());
+  bringResultsIntoView();
   return true;
 }
 

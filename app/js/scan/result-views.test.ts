@@ -4,7 +4,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReleaseItem } from '../catalog/release-item';
 import type { ScanStatusData } from '../catalog/scan-status';
 
-const mode = vi.hoisted(() => ({ app: false }));
+const mode = vi.hoisted(() => ({ app: false, user: { id: 'u-1' } as { id: string } | null }));
+vi.mock('../core/auth', () => ({
+  get currentUser() {
+    return mode.user;
+  },
+}));
 vi.mock('../core/app-modus', () => ({
   get APP_GRATIS() {
     return mode.app;
@@ -70,6 +75,7 @@ const flow = { weiterScannen: vi.fn(), discardResult: vi.fn() };
 beforeEach(() => {
   document.body.innerHTML = BODY!;
   mode.app = false;
+  mode.user = { id: 'u-1' };
   vi.clearAllMocks();
   views.wireResultsDispatcher(document.getElementById('results'), flow);
 });
@@ -123,6 +129,48 @@ describe('list view', () => {
     expect(text('#results .result-title')).toBe('Titel 2');
     expect(text('#results-sub')).toBe('Andere Ausgabe? Zurück zur Auswahl.');
     expect(history.attachScanValue).toHaveBeenCalledWith(items[1]);
+  });
+});
+
+describe('label and catalogue number', () => {
+  it.each([
+    ['label and number', { label: 'Matador', catalog_no: 'OLE-887-2' }, 'Matador · OLE-887-2'],
+    ['label only', { label: 'XL Recordings', catalog_no: null }, 'XL Recordings'],
+    ['Discogs\' "none" for no number', { label: 'Prodigy', catalog_no: 'none' }, 'Prodigy'],
+    ['number only', { label: null, catalog_no: 'ATX 155' }, 'ATX 155'],
+    ['neither', {}, null],
+  ] as const)('%s: list card and single result show %j', (_name, over, shown) => {
+    scan([item(1, over), item(2)]);
+    views.renderResultList();
+    expect(text('#results .hit-card .hit-label')).toBe(shown);
+    views.renderResult(state.currentScan.results[0]!);
+    expect(text('#results .result-text .hit-label')).toBe(shown);
+  });
+
+  it('escapes markup from Discogs', () => {
+    scan([item(1, { label: '<b>L</b>', catalog_no: '<i>1</i>' }), item(2)]);
+    views.renderResultList();
+    expect(text('#results .hit-label')).toBe('<b>L</b> · <i>1</i>');
+    expect(document.querySelectorAll('#results b, #results i')).toHaveLength(0);
+  });
+});
+
+describe('focus after a redraw', () => {
+  it.each([
+    ['a tapped hit', () => click(document.querySelectorAll('#results .hit-card')[1] ?? null)],
+    [
+      'back to the list',
+      () => {
+        click(document.querySelectorAll('#results .hit-card')[1] ?? null);
+        click($('[data-action="back-to-list"]'));
+      },
+    ],
+  ])('%s moves the focus to the results heading', (_name, act) => {
+    scan([item(1), item(2), item(3)]);
+    document.getElementById('results-card')!.hidden = false;
+    views.renderResultList();
+    act();
+    expect(document.activeElement?.id).toBe('results-title');
   });
 });
 
@@ -343,6 +391,21 @@ describe('click dispatcher', () => {
     expect(wishlist.saveToWishlist).not.toHaveBeenCalled();
     expect(db.moveWishlistToCollection).not.toHaveBeenCalled();
   });
+
+  it.each(['add-collection', 'add-wishlist', 'wishlist-to-collection'] as const)(
+    '%s without a backend user saves nothing and offers the sign-in',
+    (action) => {
+      mode.user = null;
+      scan([owned], { statusData: { collection: [], wishlist: [wishRow] } });
+      views.renderResult(owned);
+      views.runAction(action);
+      expect(
+        [db.saveToCollection, wishlist.saveToWishlist, db.moveWishlistToCollection].map((f) => vi.mocked(f).mock.calls.length),
+      ).toEqual([0, 0, 0]);
+      expect(text('#scan-error')).toBe('Zum Speichern brauchst du ein Konto. Anmelden');
+      expect($('#scan-error a')?.getAttribute('href')).toBe('login.html?next=scanner.html');
+    },
+  );
 
   it('ignores the manual form in app mode and taps outside any action', () => {
     mode.app = true;

@@ -1,11 +1,12 @@
 // The four result views of the scanner (list, single result, no match,
 // unusable barcode) and the one click dispatcher of the results area.
 import { APP_GRATIS } from '../core/app-modus';
+import { currentUser } from '../core/auth';
 import type { ReleaseItem } from '../catalog/release-item';
 import { renderManualForm } from './manual-form';
 import { moveWishlistToCollection, saveToCollection, saveToWishlist } from './saving';
 import { attachScanValue } from './scan-history';
-import { currentScan, selectItem, setResults, setResultsHead } from './scan-state';
+import { bringResultsIntoView, currentScan, selectItem, setResults, setResultsHead } from './scan-state';
 import { scanStatusChipMarkup, scanStatusFor, scanStatusMarkup } from '../catalog/scan-status';
 import { coverMarkup, emptyState, escapeHtml } from '../core/ui';
 
@@ -26,6 +27,13 @@ export type ResultAction =
 const SPOTIFY_SUCHE = 'https://open.spotify.com/search/';
 const APPLE_MUSIC_SUCHE = 'https://music.apple.com/search?term=';
 const YOUTUBE_MUSIC_SUCHE = 'https://music.youtube.com/search?q=';
+const SIGN_IN_HREF = 'login.html?next=scanner.html';
+const SIGN_IN_TEXT = 'Zum Speichern brauchst du ein Konto. ';
+/** Discogs writes "none" where a release has no catalogue number. */
+const NO_CATNO = 'none';
+/** Actions that replace the view, and with it the control that had the focus. */
+const REDRAWING_ACTIONS: ReadonlySet<ResultAction> = new Set(['back-to-list', 'show-anyway', 'show-dropped']);
+const SAVING_ACTIONS: ReadonlySet<ResultAction> = new Set(['add-collection', 'add-wishlist', 'wishlist-to-collection']);
 const LISTE_COVER = 56;
 const EINZEL_COVER = 92;
 const CHEVRON =
@@ -72,7 +80,7 @@ export function renderResultList(): void {
       return (
         `<button type="button" class="hit-card" data-hit="${i}">${coverMarkup(item, LISTE_COVER, { eager: true })}` +
         `<span class="hit-text"><span class="hit-title">${escapeHtml(item.title)}</span>` +
-        `<span class="hit-sub">${zeile([item.artist, item.format, item.year, item.country])}</span>${chip}</span>${CHEVRON}</button>`
+        `<span class="hit-sub">${zeile([item.artist, item.format, item.year, item.country])}</span>${labelZeile(item)}${chip}</span>${CHEVRON}</button>`
       );
     })
     .join('');
@@ -94,7 +102,7 @@ export function renderResult(item: ReleaseItem): void {
     `<div class="result-block">${coverMarkup(item, EINZEL_COVER, { eager: true })}<div class="result-text">` +
     `<h3 class="result-title">${escapeHtml(item.title)}</h3>` +
     `<p class="result-artist">${escapeHtml(vorhanden(item.artist) ? item.artist : 'Unbekannter Interpret')}</p>` +
-    `<p class="result-meta">${zeile([item.year, item.format, item.country])}</p>${barcode}</div></div>`;
+    `<p class="result-meta">${zeile([item.year, item.format, item.country])}</p>${labelZeile(item, 'p')}${barcode}</div></div>`;
   area.innerHTML =
     zurueck +
     block +
@@ -105,6 +113,16 @@ export function renderResult(item: ReleaseItem): void {
     '<p class="form-error" id="scan-error" role="alert"></p>';
   // The value line fills in later; a failure leaves the slot empty.
   void attachScanValue(item).catch(() => {});
+}
+
+/**
+ * Label and catalogue number tell pressings apart that share title, year and
+ * format: the collectors' first question when several hits look alike.
+ */
+function labelZeile(item: ReleaseItem, tag: 'span' | 'p' = 'span'): string {
+  const catno = vorhanden(item.catalog_no) && String(item.catalog_no).trim().toLowerCase() !== NO_CATNO ? item.catalog_no : null;
+  const text = zeile([item.label, catno]);
+  return text ? `<${tag} class="hit-label">${text}</${tag}>` : '';
 }
 
 function einzelAktionen(besessen: boolean, gewuenscht: boolean): string {
@@ -186,14 +204,31 @@ export function onResultsClick(ev: Event): void {
   if (!el) return;
   if (el.dataset.hit !== undefined && el.dataset.action === undefined) {
     const item = currentScan.results[Number(el.dataset.hit)];
-    if (item) renderResult(item);
+    if (item) {
+      renderResult(item);
+      bringResultsIntoView();
+    }
     return;
   }
-  runAction(el.dataset.action as ResultAction);
+  const action = el.dataset.action as ResultAction;
+  runAction(action);
+  // The tapped control is gone with the old view; the new view's heading takes the focus.
+  if (REDRAWING_ACTIONS.has(action)) bringResultsIntoView();
+}
+
+/** Saving needs a backend user; without one the error line offers the sign-in instead of doing nothing. */
+function askToSignIn(): void {
+  const line = document.getElementById('scan-error');
+  if (!line) return;
+  line.innerHTML = `${escapeHtml(SIGN_IN_TEXT)}<a href="${escapeHtml(SIGN_IN_HREF)}">Anmelden</a>`;
 }
 
 export function runAction(action: ResultAction): void {
   const selected = currentScan.selected;
+  if (SAVING_ACTIONS.has(action) && selected && !currentUser) {
+    askToSignIn();
+    return;
+  }
   switch (action) {
     case 'manual-open':
       if (!APP_GRATIS) renderManualForm();

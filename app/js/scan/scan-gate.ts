@@ -1,8 +1,15 @@
 // The scan-event gate: a search runs only after its scan event row is written.
 import { currentUser, sb } from '../core/auth';
-import { setLamp, setStatus } from '../core/scan-feedback';
+import { setLampFailure, setStatus } from '../core/scan-feedback';
 
 export type ScanSource = 'barcode' | 'cover';
+
+/**
+ * Without a backend user (the anonymous sign-in was refused or unreachable,
+ * e.g. a fair's shared Wi-Fi past its guest limit) searches still run, on the
+ * direct Discogs route, and this line says what is missing.
+ */
+export const NO_SESSION_STATUS = 'Ohne Sitzung: Suchen geht direkt bei Discogs (ohne Cover-Bilder), Speichern nur mit Konto.';
 export type RecordScanResult = { ok: true; ungezaehlt: boolean } | { ok: false; message: string };
 
 const SCAN_EVENTS = 'scan_events';
@@ -38,12 +45,18 @@ export async function recordScan(userId: string, source: ScanSource, term: strin
 export async function allowScan(source: ScanSource, term: string, counted = false, aktuell: () => boolean = () => true): Promise<boolean> {
   if (counted) return true;
   const user = currentUser;
-  if (!user) return false;
+  // No user to count the scan for: stopping here would leave a dead screen.
+  if (!user) return true;
   const result = await recordScan(user.id, source, term);
   if (result.ok) return true;
   if (aktuell()) {
     setStatus(`Scan konnte nicht gezählt werden: ${result.message}`);
-    setLamp('off', 'Fehler');
+    setLampFailure('Fehler');
   }
   return false;
+}
+
+/** What the status line says once a search has reached its view: nothing, or what a guest without session cannot do. */
+export function idleStatus(): string {
+  return currentUser ? '' : NO_SESSION_STATUS;
 }

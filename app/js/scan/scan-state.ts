@@ -58,3 +58,17 @@ export function versteckeErgebnisse(): void {
   const card = document.getElementById('results-card');
   if (card) card.hidden = true;
 }
+
+/**
+ * After a lookup the result usually lands below the fold on a phone: scroll
+ * the card up (instantly when the user asked for reduced motion) and move the
+ * focus to its heading, so keyboard and screen-reader users start there too.
+ */
+export function bringResultsIntoView(): void {
+  const card = document.getElementById('results-card');
+  const title = document.getElementById('results-title');
+  if (!card || card.hidden) return;
+  const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  card.scrollIntoView?.({ behavior: reduced ? 'auto' : 'smooth', block: 'start' });
+  title?.focus({ preventScroll: true });
+}
