@@ -103,12 +103,24 @@ describe('registration and sign-in', () => {
     expect(await app.db.query('select 1 from auth.users where email like $1', ['ohne-regeln%'])).toMatchObject({ rows: [] });
   });
 
-  it('shows the service message for a wrong password and keeps the form usable', async () => {
+  it('is busy while the service answers, then shows its message for a wrong password and is usable again', async () => {
     const email = freshEmail('falsch');
     await account(email, 'richtig-1');
     const page = await newPage({ allowConsole: REFUSED_REQUEST });
     await page.goto(screen('login.html'));
-    await signInOnScreen(page, email, 'falsch-1');
+    // The service answers only once the busy state has been looked at.
+    let answer = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route('**/auth/v1/token?grant_type=password', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await fillCredentials(page, email, 'falsch-1');
+    await page.press('#password', 'Enter');
+    await waitFor(async () => (await page.textContent('#auth-note')) === 'Anmeldung läuft …', 'busy note');
+    expect(await page.$$eval('#login-form button', (bs) => bs.map((b) => (b as HTMLButtonElement).disabled))).toEqual([true, true, true]);
+    expect(await page.isVisible('#auth-note .spinner')).toBe(true);
+    answer();
     await waitFor(async () => (await errorLine(page)) !== '', 'error line');
     expect(await errorLine(page)).toBe('Invalid login credentials');
     expect(await page.textContent('#auth-note')).toBe('');
@@ -325,7 +337,7 @@ describe('languages', () => {
       placeholders: [EN.login_email, EN.login_password],
       rules: `${EN.login_rules_prefix} ${EN.login_rules_link}`,
       buttons: [EN.login_submit, EN.login_create_account],
-      switcher: 'Sprache',
+      switcher: EN.common_language,
     });
     expect(await untouched()).toEqual(before);
     // The German lines say so, for a screen reader on an English screen.

@@ -170,12 +170,22 @@ describe('cover capture with recognition', () => {
 });
 
 describe('the flash', () => {
-  /** Counts the flash animations that start, and reads the overlay spinner's turn. */
+  /**
+   * Counts the flashes set off with an animation. Read from the style at the
+   * moment the mark is set: on a busy machine a fast evaluation may hide the
+   * flash again before a frame is drawn, so animationstart need not fire.
+   */
   async function zaehleBlitze(page: Page): Promise<void> {
     await page.evaluate(() => {
       const w = window as unknown as { __blitze: number };
       w.__blitze = 0;
-      document.getElementById('frame-blitz')!.addEventListener('animationstart', () => w.__blitze++);
+      const blitz = document.getElementById('frame-blitz')!;
+      let marked = blitz.classList.contains('ausgeloest');
+      new MutationObserver(() => {
+        const now = blitz.classList.contains('ausgeloest');
+        if (now && !marked && !blitz.hidden && getComputedStyle(blitz).animationName !== 'none') w.__blitze++;
+        marked = now;
+      }).observe(blitz, { attributes: true, attributeFilter: ['class'] });
     });
   }
   const blitze = (page: Page) => page.evaluate(() => (window as unknown as { __blitze: number }).__blitze);

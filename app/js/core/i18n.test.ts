@@ -136,6 +136,7 @@ describe('applyI18n, setLang and the switcher', () => {
     select.dispatchEvent(new Event('change', { bubbles: true }));
     expect(localStorage.getItem('pr_lang')).toBe('it');
     expect(document.documentElement.lang).toBe('it');
+    expect(select.getAttribute('aria-label')).toBe('Lingua');
     // The slot hears the change after setLang has run.
     expect(seen).toEqual(['it:Accedi']);
   });

@@ -111,7 +111,13 @@ export function renderLangSwitcher(slot: HTMLElement | null | undefined): void {
   const select = slot.querySelector('select');
   if (select) select.value = current;
   // Runs on the select itself, before the change bubbles on to the slot's own listeners.
-  select?.addEventListener('change', () => setLang(select.value));
+  // The switcher names itself in the new language, so a screen reader does not
+  // read the old word with the new voice.
+  select?.addEventListener('change', () => {
+    setLang(select.value);
+    select.setAttribute('aria-label', t('common_language'));
+    setPartLang(select);
+  });
 }
 
 if (typeof document !== 'undefined') {
