@@ -285,6 +285,18 @@ describe('cover capture without recognition: the OCR engine reads the sleeve', (
     expect(await page.inputValue('#cover-guess-text')).toContain(SLEEVE_TITLE);
   });
 
+  it('an engine that cannot load its language data: the failure note above the empty form', async () => {
+    const page = await openCover(ohne, browsers.klar!);
+    await page.route(/\/app\/ocr\/lang\//, (route) => route.fulfill({ status: 404, body: '' }));
+    await page.click('#capture-btn');
+    await waitFor(() => page.isVisible('#cover-guess-form'), 'the cover text form', OCR_WAIT);
+    expect(await page.textContent('#scan-status')).toBe('Texterkennung fehlgeschlagen – Text von Hand eintragen.');
+    expect(await page.inputValue('#cover-guess-text')).toBe('');
+    expect(await page.textContent('#results-sub')).toBe('Kein Text erkannt – eintragen oder noch einmal auslösen.');
+    expect(await page.textContent('#results .cover-hinweis')).toMatch(/^Meist liegt es an Spiegelungen/);
+    await expectLiveAgain(page);
+  });
+
   it('the form: the edited text is searched exactly, an empty submit does nothing, "Verwerfen" puts it away', async () => {
     const page = await openCover(ohne, browsers.klar!);
     await page.click('#capture-btn');

@@ -23,16 +23,21 @@ function starteEngine(): Promise<Tesseract.Worker> {
   return import('tesseract.js').then((mod) => {
     // The engine is a CommonJS package; the bundle hands it over as the default export.
     const { createWorker, OEM } = mod.default ?? mod;
-    return createWorker(OCR_SPRACHEN, OEM.LSTM_ONLY, {
-      workerPath: `${ordner}worker.min.js`,
-      // A folder: the engine picks the build this device runs fastest.
-      corePath: `${ordner}core`,
-      langPath: `${ordner}lang`,
-      gzip: false,
-      // The files come from the app itself; a second copy in IndexedDB would only take space.
-      cacheMethod: 'none',
-      workerBlobURL: false,
-      logger: (m) => melde(m),
+    return new Promise<Tesseract.Worker>((resolve, reject) => {
+      createWorker(OCR_SPRACHEN, OEM.LSTM_ONLY, {
+        workerPath: `${ordner}worker.min.js`,
+        // A folder: the engine picks the build this device runs fastest.
+        corePath: `${ordner}core`,
+        langPath: `${ordner}lang`,
+        gzip: false,
+        // The files come from the app itself; a second copy in IndexedDB would only take space.
+        cacheMethod: 'none',
+        workerBlobURL: false,
+        logger: (m) => melde(m),
+        // A start that fails (language data missing, say) is told only to this handler, and
+        // the engine's own promise then never settles. Later failures reject their reading.
+        errorHandler: (e: unknown) => reject(e instanceof Error ? e : new Error(String(e))),
+      }).then(resolve, reject);
     });
   });
 }
