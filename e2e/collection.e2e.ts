@@ -127,7 +127,7 @@ describe('detail screen', () => {
   it("shows not-found for another user's row, a missing row and a malformed id", async () => {
     const { ids } = await guestWithRows();
     const other = await openScanner(app, discogs);
-    for (const id of [ids[0] as string, '00000000-0000-4000-8000-000000000000', 'x\'); drop table x;--']) {
+    for (const id of [ids[0] as string, '00000000-0000-4000-8000-000000000000', "x'); drop table x;--"]) {
       await openScreen(other, app, `detail.html?id=${encodeURIComponent(id)}`, '#detail .state');
       expect(await other.textContent('#detail'), id).toContain('Nicht gefunden');
     }
