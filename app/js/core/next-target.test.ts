@@ -21,7 +21,8 @@ describe('nextTarget', () => {
     ['a space', q('info .html'), 'scanner.html'],
     ['a plus (a space once decoded)', '?next=info.html?a+b', 'scanner.html'],
     ['another ending', q('info.htm'), 'scanner.html'],
-    ['a screen this build does not ship', q('collection.html?focus=suche'), 'scanner.html'],
+    ['a screen this build does not ship', q('marketplace.html?tab=1'), 'scanner.html'],
+    ['the collection with its query', q('collection.html?focus=suche'), 'collection.html?focus=suche'],
   ])('%s', (_case, search, expected) => {
     expect(nextTarget(search, false)).toBe(expected);
     expect(nextTarget(search, true)).toBe(expected);
