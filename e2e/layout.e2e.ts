@@ -282,6 +282,39 @@ describe('a guest whose anonymous sign-in is refused', () => {
   });
 });
 
+describe('the code field', () => {
+  it.each(PHONES)('at %i px shows its whole placeholder, readable, inside a visible border', async (width) => {
+    const page = await scanner(width);
+    const field = await page.evaluate(() => {
+      const input = document.getElementById('code-input') as HTMLInputElement;
+      const style = getComputedStyle(input);
+      const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+      const luminance = (c: string) => {
+        const [r, g, b] = rgb(c).map((v) => {
+          const x = v / 255;
+          return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+      };
+      const ratio = (a: string, b: string) => {
+        const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+        return (hi! + 0.05) / (lo! + 0.05);
+      };
+      const card = getComputedStyle(document.getElementById('scan-card')!).backgroundColor;
+      const context = document.createElement('canvas').getContext('2d')!;
+      const hint = getComputedStyle(input, '::placeholder');
+      context.font = `${hint.fontWeight} ${hint.fontSize} ${hint.fontFamily}`;
+      const room = input.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+      return {
+        placeholderFits: context.measureText(input.placeholder).width <= room,
+        placeholderContrast: ratio(hint.color, style.backgroundColor) >= 4.5,
+        borderContrast: ratio(style.borderTopColor, card) >= 3,
+      };
+    });
+    expect(field).toEqual({ placeholderFits: true, placeholderContrast: true, borderContrast: true });
+  });
+});
+
 describe('hit cards', () => {
   it('show label and catalogue number from the Discogs answer, not Discogs\' "none"', async () => {
     const page = await openScanner(app, discogs);

@@ -1,6 +1,7 @@
 // Collection rows of the signed-in user and the user's own profile. Row-level
 // security picks the rows, so reads carry no user filter of their own.
 import { sb } from '../core/auth';
+import type { StoredRelease } from './release-item';
 
 export type Profile = {
   display_name: string | null;
@@ -27,18 +28,10 @@ export function rethrow(error: { code?: string; message?: string }): never {
 }
 
 /** A `collection_items` row as stored. */
-export type CollectionItem = {
+export type CollectionItem = StoredRelease & {
   id: string;
   user_id: string;
   release_id: string | null;
-  discogs_id: number | null;
-  title: string;
-  artist: string | null;
-  format: string | null;
-  year: number | null;
-  country: string | null;
-  barcode: string | null;
-  cover_url: string | null;
   notes: string | null;
   quantity: number;
   created_at: string;

@@ -35,6 +35,18 @@ export type ReleaseItem = {
   release_id?: string | number | null;
 };
 
+/** A release as a stored row keeps it: every field but the title may be empty. */
+export type StoredRelease = {
+  discogs_id: number | null;
+  title: string;
+  artist: string | null;
+  format: string | null;
+  year: number | null;
+  country: string | null;
+  barcode: string | null;
+  cover_url: string | null;
+};
+
 export function splitTitle(full: unknown): { artist: string; title: string } {
   const text = full === undefined || full === null ? '' : String(full);
   const at = text.indexOf(TITEL_TRENNER);

@@ -34,7 +34,17 @@ export function setStatus(text: string, active = false, busy = false): void {
   line.append(document.createTextNode(text));
 }
 
-export function setLamp(state: LampState, text?: string, tone: LampTone = 'normal'): void {
+/**
+ * Words that the camera side writes for its failures; they take the failure
+ * look wherever they come from, so a refused camera does not look like "Bereit".
+ */
+const FAILURE_WORDS = new Set(['Kamera aus']);
+
+export function setLamp(
+  state: LampState,
+  text?: string,
+  tone: LampTone = state === 'off' && FAILURE_WORDS.has(text ?? '') ? 'failure' : 'normal',
+): void {
   const lamp = document.getElementById('scan-lamp');
   if (!lamp) return;
   lampState = state;

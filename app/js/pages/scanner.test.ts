@@ -652,6 +652,11 @@ describe('feedback elements', () => {
     m.scanner.setLamp('yellow');
     expect($('scan-lamp').dataset.tone).toBeUndefined();
     expect([...document.querySelectorAll('#scan-lamp .is-lit')].map((l) => (l as HTMLElement).dataset.lamp)).toEqual(['yellow']);
+    // The camera's failure word takes the same look without asking for it.
+    m.scanner.setLamp('off', 'Kamera aus');
+    expect($('scan-lamp').dataset.tone).toBe('failure');
+    m.scanner.setLamp('off');
+    expect($('scan-lamp').dataset.tone).toBeUndefined();
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The device's local scan history and the market value of a single result.
 // It lives only in this browser's storage and is never sent to the backend.
 import { discogsPreis, formatMoney, type Marktwert } from '../catalog/discogs';
-import type { ReleaseItem } from '../catalog/release-item';
+import type { ReleaseItem, StoredRelease } from '../catalog/release-item';
 import { APP_GRATIS } from '../core/app-modus';
 import { setStatus } from '../core/scan-feedback';
 import { coverMarkup, escapeHtml } from '../core/ui';
@@ -9,16 +9,8 @@ import { loadRecentlySaved } from './recently-saved';
 import { insertCollectionItem } from './saving';
 import { currentScan } from './scan-state';
 
-export type ScanHistoryEntry = {
+export type ScanHistoryEntry = StoredRelease & {
   id: string;
-  discogs_id: number | null;
-  title: string;
-  artist: string | null;
-  format: string | null;
-  year: number | null;
-  country: string | null;
-  barcode: string | null;
-  cover_url: string | null;
   value_low: number | null;
   value_median: number | null;
   value_high: number | null;
