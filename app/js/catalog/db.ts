@@ -89,6 +89,13 @@ export async function updateQuantity(id: string, quantity: number): Promise<void
   if (!data || data.length === 0) throw dataError(NICHT_GEAENDERT_TEXT);
 }
 
+/** Inserts rows of the signed-in user in one request; all or none of them are kept. */
+export async function insertItems(rows: Partial<CollectionItem>[]): Promise<void> {
+  if (!rows.length) return;
+  const { error } = await sb.from('collection_items').insert(rows);
+  if (error) rethrow(error);
+}
+
 export async function fetchMyProfile(userId: string): Promise<Profile | null> {
   const { data, error } = await sb
     .from('profiles')

@@ -3,7 +3,8 @@ import '../core/i18n';
 import '../core/ui';
 import { FORMAT_FILTERS, formatBreakdown, matchesFormat, SORTERS, searchItems, sortItems } from '../catalog/collection-list';
 import { rowValueText } from '../catalog/collection-value';
-import { type CollectionItemWithValue, fetchCollection } from '../catalog/db';
+import { collectionCsv, type ImportPlan, planDiscogsImport } from '../catalog/collection-csv';
+import { type CollectionItemWithValue, fetchCollection, insertItems } from '../catalog/db';
 import { requireAuth } from '../catalog/require-auth';
 import { navStaffLookup } from '../catalog/staff';
 import { t } from '../core/i18n';
@@ -84,5 +85,73 @@ async function load(): Promise<void> {
   drawChips();
   drawList();
 }
+
+// Export and import.
+const csvError = document.getElementById('csv-error') as HTMLElement;
+const fileInput = document.getElementById('csv-import') as HTMLInputElement;
+const preview = document.getElementById('import-preview') as HTMLElement;
+const startButton = document.getElementById('import-start') as HTMLButtonElement;
+const progress = document.getElementById('import-progress') as HTMLProgressElement;
+const IMPORT_BATCH = 100;
+let plan: ImportPlan | null = null;
+
+document.getElementById('csv-export')?.addEventListener('click', () => {
+  const blob = new Blob([`\uFEFF${collectionCsv(rows)}`], { type: 'text/csv;charset=utf-8' });
+  const a = document.createElement('a');
+  a.href = URL.createObjectURL(blob);
+  a.download = 'rillbox-sammlung.csv';
+  a.click();
+  setTimeout(() => URL.revokeObjectURL(a.href), 0);
+});
+
+fileInput.addEventListener('change', async () => {
+  const file = fileInput.files?.[0];
+  fileInput.value = '';
+  csvError.textContent = '';
+  preview.hidden = true;
+  plan = null;
+  if (!file) return;
+  try {
+    plan = planDiscogsImport(await file.text(), new Set(rows.map((r) => r.discogs_id).filter((id): id is number => id !== null)));
+  } catch (e) {
+    csvError.textContent = e instanceof Error ? e.message : String(e);
+    return;
+  }
+  (document.getElementById('import-summary') as HTMLElement).textContent =
+    `${plan.found} Zeilen gefunden: ${plan.fresh.length} neu, ${plan.owned} schon in der Sammlung, ${plan.refused.length} abgelehnt.`;
+  (document.getElementById('import-refused') as HTMLElement).innerHTML = plan.refused
+    .map((r) => `<li>Zeile ${escapeHtml(r.line)}: ${escapeHtml(r.reason)}</li>`)
+    .join('');
+  startButton.disabled = plan.fresh.length === 0;
+  preview.hidden = false;
+});
+
+startButton.addEventListener('click', async () => {
+  if (!plan?.fresh.length) return;
+  const fresh = plan.fresh;
+  startButton.disabled = true;
+  progress.hidden = false;
+  progress.max = fresh.length;
+  progress.value = 0;
+  csvError.textContent = '';
+  let done = 0;
+  try {
+    for (let i = 0; i < fresh.length; i += IMPORT_BATCH) {
+      const batch = fresh.slice(i, i + IMPORT_BATCH);
+      await insertItems(batch);
+      done += batch.length;
+      progress.value = done;
+    }
+    (document.getElementById('import-summary') as HTMLElement).textContent = `${done} Einträge importiert.`;
+  } catch (e) {
+    csvError.textContent = `${done} von ${fresh.length} importiert. ${e instanceof Error ? e.message : String(e)}`;
+  } finally {
+    plan = null;
+    progress.hidden = true;
+    rows = await fetchCollection().catch(() => rows);
+    drawChips();
+    drawList();
+  }
+});
 
 void load();
