@@ -191,6 +191,9 @@ async function openPg(url: string): Promise<Db> {
   // Pipelining lets a request's BEGIN, setup, statement (and, when read-only,
   // COMMIT) leave in one write instead of waiting for each answer in turn.
   const pool = new pgModule.Pool({ connectionString: url, max: 10, pipeline: true });
+  // An idle connection the server ends (restart, administrator, dropped database) must not take the process with it;
+  // the pool replaces it on the next request.
+  pool.on('error', (e) => console.error('database connection closed by the server:', e.message));
   /** Per connection: prepared statement names by text, and how many names it has been given. */
   const preparedOf = new WeakMap<object, { names: Map<string, string>; issued: number }>();
   const wrap = (c: { query: (sql: string, params?: unknown[]) => Promise<PgResult> }): Queryable => ({

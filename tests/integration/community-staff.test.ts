@@ -9,6 +9,7 @@ type Modules = {
   auth: typeof import('../../app/js/core/auth');
   community: typeof import('../../app/js/catalog/community');
   staff: typeof import('../../app/js/catalog/staff');
+  inbox: typeof import('../../app/js/core/inbox');
 };
 type Page = Modules & { userId: string };
 type Who = { as?: 'guest' | 'registered'; role?: 'user' | 'moderator' | 'admin'; name?: string };
@@ -23,6 +24,7 @@ async function openAs(who: Who = {}): Promise<Page> {
     auth: await import('../../app/js/core/auth'),
     community: await import('../../app/js/catalog/community'),
     staff: await import('../../app/js/catalog/staff'),
+    inbox: await import('../../app/js/core/inbox'),
   }));
   let userId: string;
   if (who.as === 'guest') {
@@ -127,6 +129,13 @@ describe('broadcasts', () => {
     await expect(page.community.sendBroadcast(page.userId, 'Hallo alle')).rejects.toMatchObject({ code: '42501' });
     const { rows } = await backend.db.query('select 1 from public.broadcasts where sender_id = $1', [page.userId]);
     expect(rows).toEqual([]);
+  });
+});
+
+describe('unread messages', () => {
+  it('count 0 where the messaging rows are not deployed', async () => {
+    const page = await openAs();
+    expect(await page.inbox.fetchUnreadMessageCount(page.userId)).toBe(0);
   });
 });
 

@@ -50,11 +50,13 @@ describe('formatMoneyCents', () => {
 
 describe('fetchFxRates and the session cache', () => {
   it('fetches the ECB rates with EUR at 1 and caches them', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-05-04T09:30:00Z'));
     expect(await fx.fetchFxRates()).toEqual({ EUR: 1, USD: 1.16, GBP: 0.86 });
     expect(gets().map((r) => r.path + r.search)).toEqual(['/v1/latest?from=EUR']);
     const entry = JSON.parse(sessionStorage.getItem(fx.CURRENCY_CACHE_KEY)!);
     expect(entry.rates).toEqual({ EUR: 1, USD: 1.16, GBP: 0.86 });
-    expect(Math.abs(entry.at - Date.now())).toBeLessThan(5000);
+    expect(entry.at).toBe(Date.parse('2026-05-04T09:30:00Z'));
   });
 
   it.each([

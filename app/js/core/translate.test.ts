@@ -74,7 +74,8 @@ describe('wireTranslateToggle', () => {
     expect([button.disabled, button.textContent]).toEqual([true, 'Translating …']);
     await vi.waitFor(() => expect(blocks()).toEqual(['[en] Biete Platte']));
     expect([button.disabled, button.textContent]).toEqual([false, 'Show original']);
-    expect(target.lastElementChild?.className).toBe('translation-block');
+    const block = target.lastElementChild as HTMLElement;
+    expect([block.className, block.style.borderTopStyle, block.style.color]).toEqual(['translation-block', 'dashed', 'var(--muted)']);
 
     button.click();
     expect(blocks()).toEqual([]);

@@ -31,6 +31,15 @@ export async function translateText(text: string, target: string): Promise<strin
 function translationBlock(text: string): HTMLElement {
   const block = document.createElement('div');
   block.className = 'translation-block';
+  // Set apart here rather than in a style sheet: the forum and marketplace screens bring their own.
+  Object.assign(block.style, {
+    borderTopWidth: '1px',
+    borderTopStyle: 'dashed',
+    borderTopColor: 'var(--line)',
+    color: 'var(--muted)',
+    marginTop: '8px',
+    paddingTop: '8px',
+  });
   block.textContent = text;
   return block;
 }
