@@ -7,6 +7,7 @@ const BENCHES: [file: string, fn: string][] = [
   ['bundle-size.ts', 'benchBundleSize'],
   ['client-size.ts', 'benchClientSize'],
   ['rest.ts', 'benchRest'],
+  ['no-freeze.ts', 'benchNoFreeze'],
   ['scanner.ts', 'benchScanner'],
   ['decoder.ts', 'benchDecoder'],
   ['cover.ts', 'benchCover'],

@@ -315,6 +315,23 @@ describe('the code field', () => {
   });
 });
 
+describe('the legal links of the info screen', () => {
+  it.each([
+    [
+      'a web site set',
+      { SITE_URL: 'https://rillbox.example' },
+      ['https://rillbox.example/impressum', 'https://rillbox.example/datenschutz', 'https://rillbox.example/support'],
+    ],
+    ['no web site', {}, []],
+  ] as const)('with %s lead there, or are not drawn at all', async (_name, config, hrefs) => {
+    const page = await plainPage(360, '/app/info.html', config);
+    const shown = await page.$$eval('#legal-card a', (links) =>
+      links.filter((a) => a.getClientRects().length > 0).map((a) => (a as HTMLAnchorElement).href),
+    );
+    expect(shown).toEqual(hrefs);
+  });
+});
+
 describe('hit cards', () => {
   it('show label and catalogue number from the Discogs answer, not Discogs\' "none"', async () => {
     const page = await openScanner(app, discogs);

@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { acquireDataLock } from './data-lock';
+import { openPgliteWorker } from './pglite-engine';
 import type { Settings } from './settings';
 
 export type QueryResult<T = Record<string, unknown>> = { rows: T[]; affectedRows: number };
@@ -51,136 +52,13 @@ const PREPARED_PER_CONNECTION = 100;
 let preparedCount = 0;
 
 /** Statement names: a counter, never derived from the request. */
-const nextStatementName = () => `rillbox_s${++preparedCount}`;
+export const nextStatementName = () => `rillbox_s${++preparedCount}`;
 
-const beginSql = (readOnly: boolean) => (readOnly ? 'BEGIN READ ONLY' : 'BEGIN');
+export const beginSql = (readOnly: boolean) => (readOnly ? 'BEGIN READ ONLY' : 'BEGIN');
 
-async function openPglite(dataDir: string): Promise<Db> {
-  const { PGlite, protocol, parse, messages } = await import('@electric-sql/pglite');
-  const pg = await PGlite.create(dataDir === 'memory' ? undefined : join(dataDir, 'pgdata'));
-  const wire = protocol.serialize;
-  /** Prepared statement names by text, oldest use first. */
-  const prepared = new Map<string, string>();
-  /** Names to close with the next call (evicted, or their statement failed). */
-  let unwanted: string[] = [];
-
-  /** Bind/describe/execute/sync of one statement, preceded by its parse the first time. */
-  const extended = (b: Bound) => {
-    let name = prepared.get(b.text);
-    const parts: Uint8Array[] = [];
-    if (name) {
-      prepared.delete(b.text);
-    } else {
-      name = nextStatementName();
-      parts.push(wire.parse({ text: b.text, name }));
-    }
-    prepared.set(b.text, name);
-    // Values go as text, so PostgreSQL itself reads them (as with the pg driver), not a client-side type guess.
-    parts.push(wire.bind({ statement: name, values: b.params }), wire.describe({ type: 'P' }), wire.execute({}), wire.sync());
-    return parts;
-  };
-  const forget = (...texts: string[]) => {
-    for (const t of texts) {
-      const name = prepared.get(t);
-      if (name) unwanted.push(name);
-      prepared.delete(t);
-    }
-  };
-  /** Close messages for what is no longer wanted, oldest beyond the limit included. */
-  const closing = () => {
-    for (const [text] of prepared) {
-      if (prepared.size <= PREPARED_PER_CONNECTION) break;
-      forget(text);
-    }
-    if (!unwanted.length) return [];
-    const parts = [...unwanted.map((name) => wire.close({ type: 'S', name })), wire.sync()];
-    unwanted = [];
-    return parts;
-  };
-  const send = async (parts: Uint8Array[], syncToFs: boolean) => {
-    const buf = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-    let at = 0;
-    for (const p of parts) {
-      buf.set(p, at);
-      at += p.length;
-    }
-    const { messages: out } = await pg.execProtocol(buf, { syncToFs, throwOnError: false });
-    const error = out.find((m) => m instanceof messages.DatabaseError);
-    if (error) throw error;
-    return out;
-  };
-  /** The messages answering the n-th sync point of one call. */
-  const answerOf = (out: { name: string }[], n: number) => {
-    let from = 0;
-    for (let seen = 0; seen < n; from++) if (out[from]?.name === 'readyForQuery') seen++;
-    let to = from;
-    while (to < out.length && out[to]?.name !== 'readyForQuery') to++;
-    return out.slice(from, to);
-  };
-  const wrap = (q: { query: typeof pg.query; exec: typeof pg.exec }): Queryable => ({
-    async query(sql, params) {
-      const r = await q.query(sql, params as unknown[]);
-      return { rows: r.rows as never[], affectedRows: r.affectedRows ?? 0 };
-    },
-    async exec(sql) {
-      await q.exec(sql);
-    },
-  });
-  return {
-    engine: 'pglite',
-    ...wrap(pg),
-    transaction: (fn) => pg.transaction((tx) => fn(wrap(tx as never))),
-    // One or two calls into the engine instead of BEGIN, setup, statement and
-    // COMMIT one by one (each of those is several). Holding both of PGlite's
-    // locks, as its own transactions do, keeps every other query out meanwhile.
-    scoped: async (setup, stmt, finish, readOnly) => {
-      await pg._checkReady();
-      return pg._runExclusiveTransaction(() =>
-        pg.runExclusive(async () => {
-          const rollback = () => send([...closing(), wire.query('ROLLBACK')], false);
-          /** BEGIN, setup and statement (and COMMIT when read-only) in one call; the statement's result. */
-          const run = async () => {
-            const head = [...closing(), wire.query(beginSql(readOnly)), ...extended(setup), ...extended(stmt)];
-            try {
-              const out = await send(readOnly ? [...head, wire.query('COMMIT')] : head, false);
-              // The statement's answer is the last one, or the one before COMMIT's.
-              const syncs = out.filter((m) => m.name === 'readyForQuery').length;
-              const r = parse.parseResults(answerOf(out, syncs - (readOnly ? 2 : 1)) as never, pg.parsers)[0];
-              return { rows: (r?.rows ?? []) as never[], affectedRows: r?.affectedRows ?? 0 };
-            } catch (e) {
-              // The statement may have failed for its cached plan (a column changed type): prepare it afresh next time.
-              forget(setup.text, stmt.text);
-              throw e;
-            }
-          };
-          let decided: ReturnType<typeof finish>;
-          try {
-            decided = finish(await run());
-          } catch (e) {
-            await rollback().catch(() => {});
-            throw e;
-          }
-          if (readOnly) return decided.value;
-          if (!decided.commit) {
-            await rollback();
-            return decided.value;
-          }
-          const end = await send([wire.query('COMMIT')], true).catch(async (e) => {
-            await rollback().catch(() => {});
-            throw e;
-          });
-          const tag = end.find(
-            (m): m is InstanceType<typeof messages.CommandCompleteMessage> => m instanceof messages.CommandCompleteMessage,
-          );
-          if (tag?.text === 'ROLLBACK')
-            throw Object.assign(new Error('Transaction was rolled back instead of committed'), { code: '25P02' });
-          return decided.value;
-        }),
-      );
-    },
-    close: () => pg.close(),
-  };
-}
+/** The embedded engine, in a thread of its own so that its statements never stop the server. */
+const openPglite = (dataDir: string): Promise<Db> =>
+  openPgliteWorker(dataDir === 'memory' ? 'memory' : join(dataDir, 'pgdata'), PREPARED_PER_CONNECTION);
 
 type PgResult = { rows: unknown[]; rowCount: number | null };
 

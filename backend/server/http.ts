@@ -8,6 +8,7 @@ import { handleAuth } from './auth/router';
 import { handleRest } from './rest/router';
 import { handleFunctions } from './functions-router';
 import { knownText } from './rest/text-response';
+import { bodyLimitOf, tooLargeResponse } from './body-limits';
 
 const ROUTES: [prefix: string, handler: RouteHandler][] = [
   ['/auth/v1', handleAuth],
@@ -15,10 +16,16 @@ const ROUTES: [prefix: string, handler: RouteHandler][] = [
   ['/functions/v1', handleFunctions],
 ];
 
-/** Request bodies above this are refused before they are read to the end. */
-const MAX_BODY_BYTES = 12 * 1024 * 1024;
-
 export type Backend = { url: string; settings: Settings; db: Db; close(): Promise<void> };
+
+/** The path a request line names, for choosing its body limit; '/' when it names none. */
+function pathOf(url: string | undefined, origin: string): string {
+  try {
+    return new URL(url ?? '/', origin).pathname;
+  } catch {
+    return '/';
+  }
+}
 
 async function toRequest(req: IncomingMessage, origin: string): Promise<Request | 'too-large'> {
   const headers = new Headers();
@@ -28,11 +35,13 @@ async function toRequest(req: IncomingMessage, origin: string): Promise<Request 
   }
   let body: Buffer | undefined;
   if (req.method !== 'GET' && req.method !== 'HEAD') {
+    const max = bodyLimitOf(pathOf(req.url, origin));
+    if (Number(req.headers['content-length'] ?? 0) > max) return 'too-large';
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const c of req) {
       size += c.length;
-      if (size > MAX_BODY_BYTES) return 'too-large';
+      if (size > max) return 'too-large';
       chunks.push(c);
     }
     body = Buffer.concat(chunks);
@@ -69,6 +78,9 @@ export async function dispatch(req: Request, ctx: Ctx): Promise<Response> {
   return serveStatic(req, ctx);
 }
 
+/** What is read and thrown away of a refused body before the connection is closed instead. */
+const DRAIN_MAX_BYTES = 64 * 1024 * 1024;
+
 /** Starts the backend; port 0 picks a free port (tests). */
 export async function startBackend(settings: Settings): Promise<Backend> {
   const db = await openDatabase(settings);
@@ -77,9 +89,20 @@ export async function startBackend(settings: Settings): Promise<Backend> {
     try {
       const request = await toRequest(req, origin);
       if (request === 'too-large') {
-        res
-          .writeHead(413, { 'content-type': 'application/json' })
-          .end(JSON.stringify({ error: 'payload_too_large', message: 'Anfrage zu groß' }));
+        // Answered at once; the rest of the body is read and thrown away (up to a bound),
+        // so a client still sending gets to read the refusal instead of a reset connection.
+        const headers = new Headers();
+        if (typeof req.headers.origin === 'string') headers.set('origin', req.headers.origin);
+        const version = req.headers['x-supabase-api-version'];
+        if (typeof version === 'string') headers.set('x-supabase-api-version', version);
+        const refusal = tooLargeResponse(pathOf(req.url, origin), headers);
+        let drained = 0;
+        req.on('data', (c: Buffer) => {
+          drained += c.length;
+          if (drained > DRAIN_MAX_BYTES) req.socket.destroy();
+        });
+        req.resume();
+        await writeResponse(res, refusal);
         return;
       }
       const ctx: Ctx = { settings, db, origin, clientIp: req.socket.remoteAddress ?? '' };

@@ -24,6 +24,8 @@ export type Settings = {
   functionsDisabled: string[];
   /** Upper bound for every upstream call a function makes (Discogs, recognition). */
   functionsUpstreamTimeoutMs: number;
+  /** Longest time one row-dialect statement may run before the database stops it. */
+  statementTimeoutMs: number;
   /** Sign-up needs a confirmation mail before the first sign-in. */
   mailerAutoconfirm: boolean;
   auth: AuthSettings;
@@ -88,6 +90,7 @@ export function loadSettings(env: Env = process.env): Settings {
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     functionsDisabled: list(env.FUNCTIONS_DISABLED),
     functionsUpstreamTimeoutMs: Number(env.FUNCTIONS_UPSTREAM_TIMEOUT_MS) > 0 ? Number(env.FUNCTIONS_UPSTREAM_TIMEOUT_MS) : 10_000,
+    statementTimeoutMs: Number(env.STATEMENT_TIMEOUT_MS) > 0 ? Math.trunc(Number(env.STATEMENT_TIMEOUT_MS)) : 8_000,
     mailerAutoconfirm: env.MAILER_AUTOCONFIRM !== 'false',
     auth: loadAuthSettings(env),
     distDir: resolve(env.DIST_DIR || join(ROOT, 'dist')),

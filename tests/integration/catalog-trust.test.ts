@@ -36,7 +36,8 @@ describe('catalog: what a session may write', () => {
     ['a cover on another host', { cover_url: 'https://evil.example/fake.jpg' }, '22023'],
     ['a cover that only starts like Discogs', { cover_url: 'https://i.discogs.com.evil.example/x.jpg' }, '22023'],
     ['a cover over plain http', { cover_url: 'http://i.discogs.com/x.jpg' }, '22023'],
-    ['a 1 MB title', { title: 'x'.repeat(1024 * 1024) }, '22001'],
+    // A 1 MB title does not get this far: the body limit refuses it first (request-limits.test.ts).
+    ['a 100 kB title', { title: 'x'.repeat(100 * 1024) }, '22001'],
     ['a long artist', { artist: 'y'.repeat(1001) }, '22001'],
     ['a barcode with letters', { barcode: '40063813339x1' }, '22023'],
     ['a barcode of one digit', { barcode: '4' }, '22023'],

@@ -77,13 +77,6 @@ describe('collection rows against the local backend', () => {
     await backdate('collection_items', await insertRow(a.userId, { title: 'Erste', release_id: rel.rows[0]!.id }), 1);
     await insertRow(a.userId, { title: 'Zweite' });
     await insertRow(other.userId, { title: 'Fremd' });
-    // Two inserts in a row can share a timestamp; the order under test needs distinct ones,
-    // set past the trigger that otherwise keeps created_at as inserted.
-    await backend.db.exec(`begin;
-      alter table public.collection_items disable trigger collection_items_created_at;
-      update public.collection_items set created_at = now() - interval '1 minute' where title = 'Erste';
-      alter table public.collection_items enable trigger collection_items_created_at;
-      commit;`);
     const rows = await a.db.fetchCollection();
     expect(rows.map((r) => r.title)).toEqual(['Zweite', 'Erste']);
     expect(rows[0]?.releases).toBeNull();

@@ -6,13 +6,10 @@ import type { Statement } from './sql';
 // are set first (transaction-local), so row-level security and auth.uid()
 // judge the statement exactly as on a hosted backend.
 
-/** Hosted backends stop statements of API roles after a few seconds; so do we. */
-const STATEMENT_TIMEOUT = '8s';
-
 const SETUP_SQL = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
   set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $4, true),
   set_config('request.method', $5, true), set_config('request.path', $6, true),
-  set_config('TimeZone', 'UTC', true), set_config('statement_timeout', '${STATEMENT_TIMEOUT}', true)`;
+  set_config('TimeZone', 'UTC', true), set_config('statement_timeout', $7, true)`;
 
 export type Outcome = { body: string | null; n: number; total: number | null };
 
@@ -25,6 +22,12 @@ export type RunOptions = {
   check?: ((o: Outcome) => void) | undefined;
   /** Answer as usual but keep nothing (Prefer: tx=rollback). */
   rollback?: boolean;
+  /**
+   * Hosted backends stop statements of API roles after a few seconds; so does
+   * PostgreSQL here. The embedded engine cannot interrupt a statement, which
+   * is why the dialect refuses oversized requests before they reach it.
+   */
+  statementTimeoutMs: number;
 };
 
 type BodyRow = { body: string | null; n: number; total?: string | number | null };
@@ -39,6 +42,7 @@ export function runStatement(db: Db, caller: Caller, stmt: Statement, opts: RunO
       caller.role,
       opts.method,
       opts.path,
+      `${opts.statementTimeoutMs}ms`,
     ],
   };
   return db.scoped(

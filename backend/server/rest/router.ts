@@ -2,6 +2,7 @@ import type { Ctx, RouteHandler } from '../context';
 import { callerOf, isCallerError, isSecret, type Caller, type CallerError, type Role } from '../request-auth';
 import { fail, fromDatabaseError, isRestFailure, jsonBody, restError, type RestError } from './errors';
 import { runStatement, type Outcome } from './execute';
+import { checkBodyText, checkPlan } from './limits';
 import { parseRequest, type ParsedRequest } from './parse';
 import { planRequest, type Plan } from './plan';
 import { reloadAfterMiss, schemaCache } from './schema-cache';
@@ -209,8 +210,10 @@ function checksOf(plan: Plan): ((o: Outcome) => void) | undefined {
 
 async function handle(req: Request, ctx: Ctx, subpath: string, caller: Caller): Promise<Response> {
   const bodyText = req.method === 'GET' || req.method === 'HEAD' || req.method === 'DELETE' ? '' : await req.text();
+  checkBodyText(bodyText);
   const parsed = parseRequest(req, subpath, bodyText);
   const plan = await planWithCache(ctx, parsed);
+  checkPlan(plan);
   const stmt = buildStatement(plan);
   const readOnly = plan.kind === 'read' || (plan.kind === 'rpc' && plan.readOnly);
   const outcome = await runStatement(ctx.db, caller, stmt, {
@@ -219,6 +222,7 @@ async function handle(req: Request, ctx: Ctx, subpath: string, caller: Caller): 
     path: new URL(req.url).pathname,
     check: checksOf(plan),
     rollback: plan.prefer.txRollback,
+    statementTimeoutMs: ctx.settings.statementTimeoutMs,
   });
   return render(plan, outcome);
 }
