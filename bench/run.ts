@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 const BENCHES: [file: string, fn: string][] = [
   ['bundle-size.ts', 'benchBundleSize'],
   ['client-size.ts', 'benchClientSize'],
+  ['wire.ts', 'benchWire'],
   ['rest.ts', 'benchRest'],
   ['no-freeze.ts', 'benchNoFreeze'],
   ['scanner.ts', 'benchScanner'],

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Ctx, RouteHandler } from './context';
 import { openDatabase, type Db } from './db';
 import type { Settings } from './settings';
-import { serveStatic } from './static';
+import { assetServer, serveStatic } from './static';
 import { handleAuth } from './auth/router';
 import { handleRest } from './rest/router';
 import { handleFunctions } from './functions-router';
@@ -70,6 +70,11 @@ async function writeResponse(res: ServerResponse, r: Response): Promise<void> {
   res.end(r.body ? Buffer.from(await r.arrayBuffer()) : undefined);
 }
 
+function isRoute(url: string): boolean {
+  const path = url.split('?', 1)[0] ?? '';
+  return ROUTES.some(([prefix]) => path === prefix || path.startsWith(`${prefix}/`));
+}
+
 export async function dispatch(req: Request, ctx: Ctx): Promise<Response> {
   const path = new URL(req.url).pathname;
   for (const [prefix, handler] of ROUTES) {
@@ -84,9 +89,11 @@ const DRAIN_MAX_BYTES = 64 * 1024 * 1024;
 /** Starts the backend; port 0 picks a free port (tests). */
 export async function startBackend(settings: Settings): Promise<Backend> {
   const db = await openDatabase(settings);
+  const serveAsset = assetServer(settings.distDir);
   let origin = '';
   const server = createServer(async (req, res) => {
     try {
+      if (!isRoute(req.url ?? '/') && serveAsset(req, res)) return;
       const request = await toRequest(req, origin);
       if (request === 'too-large') {
         // Answered at once; the rest of the body is read and thrown away (up to a bound),

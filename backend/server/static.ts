@@ -1,5 +1,8 @@
+import { existsSync, realpathSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import sirv from 'sirv';
 import type { Ctx } from './context';
 import { notFoundResponse } from './not-found';
 
@@ -60,4 +63,52 @@ export async function serveStatic(req: Request, ctx: Ctx): Promise<Response> {
   } catch {
     return notFoundResponse(req);
   }
+}
+
+/** Hashed file names change with their content, so browsers may keep them for good. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+export type AssetServer = (req: IncomingMessage, res: ServerResponse) => boolean;
+
+/**
+ * Everything of the build but its pages, served by sirv: the Brotli or gzip
+ * copy the build wrote when the browser accepts one, with Content-Length, ETag
+ * and 304 on revalidation. sirv looks each file up when asked (not from a list
+ * taken at start), so a rebuild under a running server serves the new files
+ * instead of failing on removed ones. Pages, dotfiles, links and misses stay
+ * with serveStatic; false means the request was not answered here.
+ */
+export function assetServer(distDir: string): AssetServer {
+  if (!existsSync(distDir)) return () => false;
+  const root = realpathSync(distDir);
+  const serve = sirv(root, { dev: true, etag: true, brotli: true, gzip: true, extensions: [] });
+  return (req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    } catch {
+      return false;
+    }
+    const ext = extname(path);
+    if (ext === '.html' || ext === '' || path.includes('\0') || /\/\./.test(path)) return false;
+    const file = normalize(join(root, path));
+    try {
+      // Only a plain file inside the build: no way out, no symbolic link on the way.
+      if (!file.startsWith(root + sep) || realpathSync(file) !== file) return false;
+    } catch {
+      return false;
+    }
+    // Set before sirv answers, so a 304 carries them as well.
+    res.setHeader('cache-control', path.startsWith('/assets/') ? IMMUTABLE : 'no-cache');
+    res.setHeader('x-content-type-options', 'nosniff');
+    const type = TYPES[ext];
+    if (type) res.setHeader('content-type', type);
+    let missed = false;
+    serve(req, res, () => {
+      missed = true;
+    });
+    if (missed) for (const name of ['cache-control', 'x-content-type-options', 'content-type']) res.removeHeader(name);
+    return !missed;
+  };
 }

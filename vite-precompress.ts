@@ -1,0 +1,61 @@
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { Plugin } from 'vite';
+
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+/** Text-like files that shrink; images and already packed files are left alone. */
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.svg', '.json', '.wasm', '.txt', '.webmanifest']);
+/** Below this a compressed copy saves less than its headers cost. */
+const MIN_BYTES = 1024;
+
+/**
+ * Writes a Brotli (.br) and a gzip (.gz) copy next to every compressible hashed
+ * asset, so the server sends the smallest one the browser accepts without
+ * compressing on each request.
+ */
+export async function precompressFolder(folder: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(folder, { recursive: true });
+  } catch {
+    return [];
+  }
+  const written: string[] = [];
+  await Promise.all(
+    names
+      .filter((name) => COMPRESSIBLE.has(extname(name)))
+      .map(async (name) => {
+        const file = join(folder, name);
+        const body = await readFile(file);
+        if (body.length < MIN_BYTES) return;
+        const [br, gzipped] = await Promise.all([
+          brotli(body, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+            },
+          }),
+          gz(body, { level: 9 }),
+        ]);
+        // A copy that is not smaller would only cost bytes on the wire.
+        if (br.length < body.length) await writeFile(`${file}.br`, br);
+        if (gzipped.length < body.length) await writeFile(`${file}.gz`, gzipped);
+        written.push(name);
+      }),
+  );
+  return written;
+}
+
+export function precompressPlugin(): Plugin {
+  return {
+    name: 'rillbox-precompress',
+    apply: 'build',
+    async writeBundle(options) {
+      if (options.dir) await precompressFolder(join(options.dir, 'assets'));
+    },
+  };
+}
