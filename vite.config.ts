@@ -32,7 +32,7 @@ export default defineConfig({
     target: 'es2022',
     rollupOptions: {
       input: {
-        index: resolve(root, 'index.html'),
+        forwarder: resolve(root, 'index.html'),
         ...Object.fromEntries(pages.map((p) => [p, resolve(root, `app/${p}.html`)])),
       },
     },

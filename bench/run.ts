@@ -12,6 +12,7 @@ const BENCHES: [file: string, fn: string][] = [
   ['scanner.ts', 'benchScanner'],
   ['decoder.ts', 'benchDecoder'],
   ['cover.ts', 'benchCover'],
+  ['collection.ts', 'benchCollection'],
 ];
 
 const only = process.argv.slice(2);

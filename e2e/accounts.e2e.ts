@@ -239,7 +239,7 @@ describe('return targets', () => {
     ['a full address', 'https://evil.example/x.html'],
     ['an encoded parent folder', '%2e%2e/admin.html'],
     ['a script address', 'javascript:alert(1)//x.html'],
-    ['a screen this build does not ship', 'collection.html?focus=suche'],
+    ['a screen this build does not ship', 'marketplace.html?tab=1'],
   ])('%s in next stays on the product and falls back to the default', async (_what, next) => {
     const email = freshEmail('umweg');
     await account(email, 'geheim-1');
@@ -248,7 +248,8 @@ describe('return targets', () => {
     await signInOnScreen(page, email, 'geheim-1');
     await waitFor(() => !page.url().includes('login.html'), 'leaving the sign-in screen');
     expect(new URL(page.url()).origin).toBe(app.url);
-    expect(path(page)).toBe('/app/scanner.html');
+    // The web-mode default: the home screen.
+    expect(path(page)).toBe('/app/index.html');
   });
 });
 
@@ -287,7 +288,7 @@ describe('password reset by mail', () => {
     await reset.click('#reset-form button[type="submit"]');
     await waitFor(async () => (await reset.textContent('#reset-note')) === 'Passwort geändert. Du wirst weitergeleitet …', 'saved note');
     expect(await reset.isDisabled('#reset-form button[type="submit"]')).toBe(true);
-    await arrivedAt(reset, 'scanner.html');
+    await arrivedAt(reset, 'index.html');
 
     const old = await newPage({ allowConsole: REFUSED_REQUEST });
     await old.goto(screen('login.html?next=info.html'));

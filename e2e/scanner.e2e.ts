@@ -261,7 +261,7 @@ describe('app mode', () => {
     const page = await openScanner(app, discogs);
     expect(await page.textContent('#scan-quota')).toBe('');
     expect(await page.isVisible('#recent-card')).toBe(true);
-    expect(await page.locator('#bottomnav li').count()).toBe(6);
+    expect(await page.locator('#bottomnav li').count()).toBe(5);
     expect(await page.getAttribute('#bottomnav [aria-current="page"]', 'data-navkey')).toBe('search');
   });
 });

@@ -76,7 +76,7 @@ describe('info screen', () => {
 
   it.each([
     ['?app=1', ['Scanner', 'Info'], ['Info']],
-    ['?app=0', ['Home', 'Sammlung', 'Tonträger scannen', 'Forum', 'Suche', 'Konto'], []],
+    ['?app=0', ['Home', 'Sammlung', 'Tonträger scannen', 'Suche', 'Konto'], []],
   ])('with %s the navigation has its items and marks %j active', async (query, labels, active) => {
     const page = await newPage();
     await page.goto(`${app.url}/app/info.html${query}`);

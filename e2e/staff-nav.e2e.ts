@@ -44,7 +44,7 @@ describe('staff item of the navigation', () => {
     await page.goto(`${app.url}/app/info.html?app=0`);
     const item = page.locator('#bottomnav [data-navkey="admin"]');
     await expect.poll(() => item.count()).toBe(1);
-    expect(await navTexts(page)).toEqual(['Home', 'Sammlung', 'Tonträger scannen', 'Forum', 'Suche', label, 'Konto']);
+    expect(await navTexts(page)).toEqual(['Home', 'Sammlung', 'Tonträger scannen', 'Suche', label, 'Konto']);
     expect(await item.getAttribute('href')).toBe('admin.html');
     await app.db.query(`update public.profiles set role = 'user' where role <> 'user'`);
   });

@@ -53,6 +53,8 @@ const COLLECTION_MIT_WERT = '*, releases(value_low, value_median, value_high, va
 const NICHT_GELOESCHT_TEXT =
   'Der Eintrag wurde nicht gelöscht. Vermutlich fehlt im Backend eine DELETE-Policy für collection_items (Row Level Security).';
 
+const NICHT_GEAENDERT_TEXT = 'Der Eintrag wurde nicht geändert.';
+
 /** Null as well for a row that belongs to someone else: row-level security hides it. */
 export async function fetchItem(id: string): Promise<CollectionItem | null> {
   const { data, error } = await sb.from('collection_items').select('*').eq('id', id).maybeSingle();
@@ -75,6 +77,23 @@ export async function deleteItem(id: string): Promise<void> {
   const { data, error } = await sb.from('collection_items').delete().eq('id', id).select('id');
   if (error) rethrow(error);
   if (!data || data.length === 0) throw dataError(NICHT_GELOESCHT_TEXT);
+}
+
+const QUANTITY_TEXT = 'Die Anzahl muss eine ganze Zahl ab 1 sein.';
+
+/** Sets how many copies of the row the user owns; refused below one, as the table refuses it too. */
+export async function updateQuantity(id: string, quantity: number): Promise<void> {
+  if (!Number.isInteger(quantity) || quantity < 1) throw dataError(QUANTITY_TEXT);
+  const { data, error } = await sb.from('collection_items').update({ quantity }).eq('id', id).select('id');
+  if (error) rethrow(error);
+  if (!data || data.length === 0) throw dataError(NICHT_GEAENDERT_TEXT);
+}
+
+/** Inserts rows of the signed-in user in one request; all or none of them are kept. */
+export async function insertItems(rows: Partial<CollectionItem>[]): Promise<void> {
+  if (!rows.length) return;
+  const { error } = await sb.from('collection_items').insert(rows);
+  if (error) rethrow(error);
 }
 
 export async function fetchMyProfile(userId: string): Promise<Profile | null> {

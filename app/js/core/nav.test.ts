@@ -36,7 +36,6 @@ describe('renderBottomNav', () => {
         'home|Home|index.html',
         'collection|Sammlung|collection.html',
         'scan|Tonträger scannen|scanner.html',
-        'forum|Forum|marketplace.html',
         'search|Suche|current:page',
         'account|Konto|index.html#konto',
       ],
@@ -49,7 +48,6 @@ describe('renderBottomNav', () => {
         'home|Home|index.html',
         'collection|Sammlung|collection.html',
         'scan|Tonträger scannen|scanner.html',
-        'forum|Forum|marketplace.html',
         'search|Suche|collection.html?focus=suche',
         'account|Konto|index.html#konto',
       ],
@@ -93,8 +91,8 @@ describe('markAdminNavIfStaff', () => {
     await markAdminNavIfStaff(nav, lookup);
     const item = nav.querySelector('[data-navkey="admin"]');
     expect(item?.textContent ?? null).toBe(label);
-    if (!label) return expect(keys()).toEqual(['home', 'collection', 'scan', 'forum', 'search', 'account']);
-    expect(keys()).toEqual(['home', 'collection', 'scan', 'forum', 'search', 'admin', 'account']);
+    if (!label) return expect(keys()).toEqual(['home', 'collection', 'scan', 'search', 'account']);
+    expect(keys()).toEqual(['home', 'collection', 'scan', 'search', 'admin', 'account']);
     expect(item?.getAttribute('href')).toBe('admin.html');
     expect(item?.querySelector('svg')).not.toBeNull();
   });

@@ -1,6 +1,7 @@
 // The bottom navigation of the scanner and info screens, in app mode and web mode.
 import { APP_GRATIS } from './app-modus';
 import { getLang, setPartLang, t } from './i18n';
+import { isShipped } from './screens';
 import { escapeHtml } from './ui';
 
 type NavItem = { key: string; href: string; label: string; icon: string };
@@ -36,8 +37,9 @@ function appItems(): NavItem[] {
   ];
 }
 
+/** Items whose screen this build does not ship (the forum, for one) are left out rather than lead to nothing. */
 function webItems(): (NavItem | 'scan')[] {
-  return [
+  const items: (NavItem | 'scan')[] = [
     { key: 'home', href: 'index.html', label: t('nav_home'), icon: 'home' },
     { key: 'collection', href: 'collection.html', label: t('nav_collection'), icon: 'collection' },
     'scan',
@@ -45,6 +47,7 @@ function webItems(): (NavItem | 'scan')[] {
     { key: 'search', href: 'collection.html?focus=suche', label: t('nav_search'), icon: 'search' },
     { key: 'account', href: 'index.html#konto', label: t('nav_account'), icon: 'account' },
   ];
+  return items.filter((item) => item === 'scan' || isShipped(item.href));
 }
 
 function iconSvg(name: string, size = 22): string {

@@ -2,7 +2,17 @@
 // screen (the larger web application's home, collection, …) fall back to a
 // shipped one, so nobody lands on a missing page. Adding a screen is one line
 // here; the build takes its entries from this list too.
-export const SHIPPED_SCREENS = ['scanner', 'info', 'login', 'regeln', 'reset-password'] as const;
+export const SHIPPED_SCREENS = [
+  'scanner',
+  'info',
+  'login',
+  'regeln',
+  'reset-password',
+  'collection',
+  'detail',
+  'index',
+  'wishlist',
+] as const;
 
 export const FALLBACK_SCREEN = 'scanner.html';
 

@@ -145,7 +145,7 @@ beforeEach(async () => {
 
 describe('start', () => {
   it.each([
-    ['web', false, '', 6],
+    ['web', false, '', 5],
     ['app', true, 'Scannen ist kostenlos.', 2],
   ])('%s mode: navigation, lamp, quota, recently saved, history', async (_name, app, quota, navItems) => {
     env.app = app;

@@ -1,0 +1,57 @@
+import '../core/app-modus';
+import '../core/i18n';
+import '../core/ui';
+import { wireAccountMenu } from '../catalog/account-dialog';
+import { computeStats, formatBreakdown } from '../catalog/collection-list';
+import { collectionValue } from '../catalog/collection-value';
+import { fetchCollection } from '../catalog/db';
+import { requireAuth } from '../catalog/require-auth';
+import { navStaffLookup } from '../catalog/staff';
+import { renderAccountCard } from '../core/account-card';
+import { renderBottomNav, useStaffLookup } from '../core/nav';
+import { emptyState, errorState, escapeHtml, listCardMarkup } from '../core/ui';
+import { RECENT_LIMIT } from '../scan/recently-saved';
+
+const stats = document.getElementById('home-stats') as HTMLElement;
+const recent = document.getElementById('recent-saved') as HTMLElement;
+
+useStaffLookup(navStaffLookup);
+renderBottomNav(document.getElementById('bottomnav'), 'home');
+
+function stat(id: string, n: number, label: string): string {
+  return `<div class="stat" id="${id}"><span class="stat-number">${escapeHtml(n)}</span><span class="stat-label">${escapeHtml(label)}</span></div>`;
+}
+
+async function load(): Promise<void> {
+  const user = await requireAuth();
+  if (!user) return;
+  void renderAccountCard().then((signedIn) => {
+    if (signedIn) wireAccountMenu(document.getElementById('konto-verwalten'), signedIn, { openNow: location.hash === '#konto' });
+  });
+  let rows: Awaited<ReturnType<typeof fetchCollection>>;
+  try {
+    rows = await fetchCollection();
+  } catch (e) {
+    stats.innerHTML = errorState(e instanceof Error ? e.message : String(e));
+    return;
+  } finally {
+    stats.setAttribute('aria-busy', 'false');
+  }
+  const s = computeStats(rows);
+  const breakdown = formatBreakdown(rows)
+    .map((f) => `${f.label}: ${f.count}`)
+    .join(' · ');
+  const value = collectionValue(rows);
+  const valueLine = value.text
+    ? `<p class="detail-value" id="home-value">Gesamtwert ${escapeHtml(value.text)}</p><p class="muted" id="home-value-count">Marktwert bekannt für ${value.valued} von ${rows.length} Einträgen</p>`
+    : `<p class="muted" id="home-value">Noch kein Marktwert bekannt.</p>`;
+  stats.innerHTML =
+    `<div class="stats">${stat('stat-total', s.total, 'Tonträger')}${stat('stat-artists', s.artists, 'Interpreten')}${stat('stat-formats', s.formats, 'Formate')}</div>` +
+    (breakdown ? `<p class="muted" id="home-breakdown">${escapeHtml(breakdown)}</p>` : '') +
+    valueLine;
+  recent.innerHTML = rows.length
+    ? rows.slice(0, RECENT_LIMIT).map(listCardMarkup).join('')
+    : emptyState({ icon: 'grid', text: 'Noch nichts gescannt. Der erste Treffer landet direkt hier.' });
+}
+
+void load();

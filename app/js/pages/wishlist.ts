@@ -1,0 +1,128 @@
+import '../core/app-modus';
+import '../core/i18n';
+import '../core/ui';
+import { requireAuth } from '../catalog/require-auth';
+import { navStaffLookup } from '../catalog/staff';
+import {
+  addWishlistItem,
+  fetchWishlist,
+  removeWishlistItem,
+  searchDiscogsForWishlist,
+  type WishlistSearchItem,
+  wishlistCardMarkup,
+  wishlistSearchResultMarkup,
+} from '../catalog/wishlist';
+import { t } from '../core/i18n';
+import { renderBottomNav, useStaffLookup } from '../core/nav';
+import { emptyState, errorState, skeletonList } from '../core/ui';
+
+const list = document.getElementById('wishlist-list') as HTMLElement;
+const form = document.getElementById('wishlist-search') as HTMLFormElement;
+const query = document.getElementById('wishlist-query') as HTMLInputElement;
+const results = document.getElementById('wishlist-results') as HTMLElement;
+const more = document.getElementById('wishlist-more') as HTMLButtonElement;
+const errorLine = document.getElementById('wishlist-error') as HTMLElement;
+
+useStaffLookup(navStaffLookup);
+renderBottomNav(document.getElementById('bottomnav'), 'wishlist');
+
+let userId = '';
+let hits: WishlistSearchItem[] = [];
+let searchText = '';
+let page = 1;
+
+const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+async function drawList(): Promise<void> {
+  try {
+    const rows = await fetchWishlist(userId);
+    list.innerHTML = rows.length ? rows.map(wishlistCardMarkup).join('') : emptyState({ icon: 'grid', text: t('wishlist_empty') });
+  } catch (e) {
+    list.innerHTML = errorState(message(e));
+  } finally {
+    list.setAttribute('aria-busy', 'false');
+  }
+}
+
+list.addEventListener('click', async (e) => {
+  const button = (e.target as HTMLElement).closest<HTMLButtonElement>('.wishlist-remove');
+  if (!button?.dataset.id) return;
+  button.disabled = true;
+  errorLine.textContent = '';
+  try {
+    await removeWishlistItem(button.dataset.id);
+    await drawList();
+  } catch (err) {
+    errorLine.textContent = message(err);
+    button.disabled = false;
+  }
+});
+
+/** The next page of hits under the ones shown; a new search starts again at the first. */
+async function searchPage(): Promise<void> {
+  errorLine.textContent = '';
+  more.hidden = true;
+  const busy = document.createElement('p');
+  busy.className = 'state-text';
+  busy.textContent = t('common_loading');
+  results.append(busy);
+  try {
+    const answer = await searchDiscogsForWishlist(searchText, page);
+    const start = hits.length;
+    hits = hits.concat(answer.items);
+    busy.remove();
+    results.insertAdjacentHTML('beforeend', answer.items.map((item, i) => wishlistSearchResultMarkup(item, start + i)).join(''));
+    if (!hits.length) results.innerHTML = emptyState({ icon: 'search', text: 'Keine Treffer bei Discogs.' });
+    more.hidden = !answer.hasMore;
+  } catch (err) {
+    busy.remove();
+    errorLine.textContent = message(err);
+    // A refused page can be asked for again.
+    more.hidden = page === 1;
+    if (page > 1) page--;
+  }
+}
+
+form.addEventListener('submit', (e) => {
+  e.preventDefault();
+  searchText = query.value.trim();
+  if (!searchText) {
+    errorLine.textContent = 'Bitte Interpret oder Titel eingeben.';
+    return;
+  }
+  hits = [];
+  page = 1;
+  results.innerHTML = '';
+  void searchPage();
+});
+
+more.addEventListener('click', () => {
+  page++;
+  void searchPage();
+});
+
+results.addEventListener('click', async (e) => {
+  const button = (e.target as HTMLElement).closest<HTMLButtonElement>('.wishlist-search-add');
+  const hit = hits[Number(button?.dataset.index)];
+  if (!button || !hit) return;
+  button.disabled = true;
+  errorLine.textContent = '';
+  try {
+    await addWishlistItem({ ...hit, user_id: userId });
+    button.textContent = 'Hinzugefügt';
+    await drawList();
+  } catch (err) {
+    errorLine.textContent = message(err);
+    button.disabled = false;
+  }
+});
+
+async function load(): Promise<void> {
+  const user = await requireAuth();
+  if (!user) return;
+  userId = user.id;
+  list.innerHTML = skeletonList(3);
+  await drawList();
+}
+
+void load();
