@@ -2,24 +2,16 @@
 // of supabase-js's own auth and row parts: the full client also bundles
 // realtime, storage and functions, which no screen uses, and doubles the
 // scanner's script weight (bench/client-size.ts).
-import { AuthClient, type User } from '@supabase/auth-js';
+import type { User } from '@supabase/auth-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { BACKEND_ANON_KEY, BACKEND_URL } from '../../config';
-import { sessionStorageKey } from './session-key';
+import { makeAuthClient } from './auth-client';
 
 export type AuthListener = (user: User | null) => void;
 
 const ANON_FEHLER_PREFIX = 'Anonyme Sitzung fehlgeschlagen:';
 
-const auth = new AuthClient({
-  url: `${BACKEND_URL}/auth/v1`,
-  headers: { apikey: BACKEND_ANON_KEY, Authorization: `Bearer ${BACKEND_ANON_KEY}` },
-  storageKey: sessionStorageKey(BACKEND_URL),
-  autoRefreshToken: true,
-  persistSession: true,
-  detectSessionInUrl: true,
-  flowType: 'implicit',
-});
+const auth = makeAuthClient();
 
 const rest = new PostgrestClient(`${BACKEND_URL}/rest/v1`, { fetch: fetchMitSitzung });
 

@@ -1,11 +1,9 @@
 // The reset-password screen. It loads none of the shared modules: a client of
 // its own, from the same settings, takes the recovery session from the link.
-import { AuthClient } from '@supabase/auth-js';
-import { BACKEND_ANON_KEY, BACKEND_URL } from '../../config';
+import { makeAuthClient } from './auth-client';
 import { clearLines, errorMessage, type FormLines, showError, showNote } from './busy-lines';
 import { newPasswordProblem } from './password-rules';
 import { shippedOr } from './screens';
-import { sessionStorageKey } from './session-key';
 
 type ResetState = 'not-ready' | 'ready' | 'saving' | 'saved';
 type ResetEvent = 'recovery' | 'save' | 'failed' | 'saved';
@@ -35,15 +33,7 @@ export function nextResetState(current: ResetState, event: ResetEvent): ResetSta
 export const recoveryReady = (): boolean => state !== 'not-ready';
 
 export function startResetScreen(): void {
-  const auth = new AuthClient({
-    url: `${BACKEND_URL}/auth/v1`,
-    headers: { apikey: BACKEND_ANON_KEY, Authorization: `Bearer ${BACKEND_ANON_KEY}` },
-    storageKey: sessionStorageKey(BACKEND_URL),
-    autoRefreshToken: true,
-    persistSession: true,
-    detectSessionInUrl: true,
-    flowType: 'implicit',
-  });
+  const auth = makeAuthClient();
   const form = document.getElementById('reset-form') as HTMLFormElement | null;
   const button = form?.querySelector<HTMLButtonElement>('button[type="submit"]') ?? null;
   const lines: FormLines = { error: document.getElementById('reset-error'), note: document.getElementById('reset-note') };
