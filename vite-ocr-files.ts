@@ -9,7 +9,7 @@ import type { Plugin } from 'vite';
  * device runs) and the German and English integer models, unpacked because the
  * engine is told so. Nothing of it is fetched from the network at run time.
  */
-export function ocrDateien(root: string): { name: string; quelle: string; entpacken?: boolean }[] {
+export function ocrFiles(root: string): { name: string; quelle: string; entpacken?: boolean }[] {
   const nm = (p: string) => resolve(root, 'node_modules', p);
   return [
     { name: 'worker.min.js', quelle: nm('tesseract.js/dist/worker.min.js') },
@@ -25,24 +25,24 @@ export function ocrDateien(root: string): { name: string; quelle: string; entpac
   ];
 }
 
-function inhalt(d: { quelle: string; entpacken?: boolean }): Buffer {
-  const roh = readFileSync(d.quelle);
-  return d.entpacken ? gunzipSync(roh) : roh;
+function content(d: { quelle: string; entpacken?: boolean }): Buffer {
+  const raw = readFileSync(d.quelle);
+  return d.entpacken ? gunzipSync(raw) : raw;
 }
 
 export function ocrPlugin(root: string): Plugin {
-  const dateien = ocrDateien(root);
+  const files = ocrFiles(root);
   return {
     name: 'rillbox-ocr-files',
     generateBundle() {
-      for (const d of dateien) this.emitFile({ type: 'asset', fileName: `app/ocr/${d.name}`, source: inhalt(d) });
+      for (const d of files) this.emitFile({ type: 'asset', fileName: `app/ocr/${d.name}`, source: content(d) });
     },
     configureServer(server) {
       server.middlewares.use('/app/ocr/', (req, res, next) => {
-        const d = dateien.find((x) => `/${x.name}` === (req.url ?? '').split('?')[0]);
+        const d = files.find((x) => `/${x.name}` === (req.url ?? '').split('?')[0]);
         if (!d) return next();
         res.setHeader('content-type', d.name.endsWith('.js') ? 'text/javascript' : 'application/octet-stream');
-        res.end(inhalt(d));
+        res.end(content(d));
       });
     },
   };

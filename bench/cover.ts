@@ -119,10 +119,10 @@ export async function benchCover(): Promise<void> {
     stdio: 'inherit',
   });
   const app = await startTestBackend({ DIST_DIR: dist, FUNCTIONS_DISABLED: 'cover-erkennen', AUTH_RATE_LIMIT_ANONYMOUS_USERS: '0' });
-  const maler = await launchChromium();
-  const malPage = await maler.newPage();
-  const file = writeY4M(join(videos, 'bench-sleeve.y4m'), [await renderSleeve(malPage, { glare: false })], 2);
-  await maler.close();
+  const painter = await launchChromium();
+  const drawPage = await painter.newPage();
+  const file = writeY4M(join(videos, 'bench-sleeve.y4m'), [await renderSleeve(drawPage, { glare: false })], 2);
+  await painter.close();
   const browser = await launchChromium({ camera: file });
   try {
     const cold: number[] = [];

@@ -23,41 +23,41 @@ const OCR_WAIT = 120_000;
 let discogs: FakeDiscogs;
 let vision: FakeVision;
 /** Recognition through the fake service. */
-let erkennung: TestBackend;
+let recognition: TestBackend;
 /** The recognition function not deployed: the OCR engine alone. */
-let ohne: TestBackend;
+let without: TestBackend;
 const browsers: Record<string, Browser> = {};
 
 beforeAll(async () => {
   mkdirSync(VIDEOS, { recursive: true });
-  const maler = await newPage();
-  const sauber = await renderSleeve(maler, { glare: false });
-  const spiegelung = await renderSleeve(maler, { glare: true });
-  await maler.context().close();
+  const painter = await newPage();
+  const clean = await renderSleeve(painter, { glare: false });
+  const glare = await renderSleeve(painter, { glare: true });
+  await painter.context().close();
   // Two pictures a second: a series of five frames 220 ms apart always spans a change.
-  const klar = writeY4M(join(VIDEOS, 'sleeve.y4m'), [sauber], 2);
-  const glanz = writeY4M(join(VIDEOS, 'sleeve-glare.y4m'), [spiegelung, sauber], 2);
+  const clear = writeY4M(join(VIDEOS, 'sleeve.y4m'), [clean], 2);
+  const gloss = writeY4M(join(VIDEOS, 'sleeve-glare.y4m'), [glare, clean], 2);
   discogs = await startFakeDiscogs({ token: TOKEN });
   vision = await startFakeVision({ key: VISION_KEY });
   const env = { DISCOGS_API_URL: discogs.url, DISCOGS_TOKEN: TOKEN, VISION_API_URL: vision.url, VISION_API_KEY: VISION_KEY };
-  erkennung = await startApp(env);
-  ohne = await startApp({ ...env, FUNCTIONS_DISABLED: 'cover-erkennen' });
-  browsers.klar = await launchChromium({ camera: klar });
-  browsers.glanz = await launchChromium({ camera: glanz });
+  recognition = await startApp(env);
+  without = await startApp({ ...env, FUNCTIONS_DISABLED: 'cover-erkennen' });
+  browsers.klar = await launchChromium({ camera: clear });
+  browsers.glanz = await launchChromium({ camera: gloss });
 }, 180_000);
 afterAll(async () => {
   await Promise.all(Object.values(browsers).map((b) => b.close().catch(() => {})));
-  await Promise.all([erkennung?.close(), ohne?.close()]);
+  await Promise.all([recognition?.close(), without?.close()]);
   await Promise.all([discogs?.close(), vision?.close()]);
 });
 
 /** Logs every text of the status line and the work overlay, so short-lived ones are not missed. */
-function beobachte(): void {
+function watch(): void {
   const w = window as unknown as { __status: string[]; __arbeit: string[] };
   w.__status = [];
   w.__arbeit = [];
   document.addEventListener('DOMContentLoaded', () => {
-    const folge = (id: string, log: string[]) => {
+    const sequence = (id: string, log: string[]) => {
       const el = document.getElementById(id);
       if (!el) return;
       new MutationObserver(() => {
@@ -65,30 +65,30 @@ function beobachte(): void {
         if (log[log.length - 1] !== t) log.push(t);
       }).observe(el, { childList: true, characterData: true, subtree: true });
     };
-    folge('scan-status', w.__status);
-    folge('frame-arbeit-text', w.__arbeit);
+    sequence('scan-status', w.__status);
+    sequence('frame-arbeit-text', w.__arbeit);
   });
 }
 
-async function openCover(app: TestBackend, b: Browser, init?: () => void, mitBild = true): Promise<Page> {
+async function openCover(app: TestBackend, b: Browser, init?: () => void, withImage = true): Promise<Page> {
   // The switched-off function answers 404, which the browser logs as a failed resource.
-  const allowConsole = app === ohne ? [/status of 404/] : [];
+  const allowConsole = app === without ? [/status of 404/] : [];
   const page = await newPage({ browser: b, config: { DISCOGS_DIRECT_URL: discogs.url }, allowConsole });
   await page.context().route(/^https:\/\//, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
-  await page.addInitScript(beobachte);
+  await page.addInitScript(watch);
   if (init) await page.addInitScript(init);
   await page.goto(`${app.url}/app/scanner.html`);
   await waitFor(() => userIdOf(page), 'guest session');
   await page.click('#mode-toggle [data-mode="cover"]');
   await page.click('#scan-btn');
   await waitFor(() => page.isVisible('#capture-btn'), 'capture button');
-  if (mitBild)
+  if (withImage)
     await waitFor(() => page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).videoWidth > 0), 'first picture');
   return page;
 }
 
 const statusLog = (page: Page) => page.evaluate(() => (window as unknown as { __status: string[] }).__status);
-const arbeitLog = (page: Page) => page.evaluate(() => (window as unknown as { __arbeit: string[] }).__arbeit);
+const workLog = (page: Page) => page.evaluate(() => (window as unknown as { __arbeit: string[] }).__arbeit);
 const captureEnabled = (page: Page) => page.evaluate(() => !(document.getElementById('capture-btn') as HTMLButtonElement).disabled);
 const searchesFor = (q: string) => discogs.requestsTo('/database/search').filter((r) => r.query.q === q).length;
 
@@ -104,18 +104,18 @@ describe('cover capture with recognition', () => {
   it('a recognised label is searched at once: no form, the live picture back', async () => {
     vision.reset();
     vision.answerAnnotate(() => true, webDetectionAnswer({ label: '  prodigy  ', entities: [{ description: 'Else', score: 1 }] }));
-    const page = await openCover(erkennung, browsers.klar!);
+    const page = await openCover(recognition, browsers.klar!);
     expect(await page.textContent('#scan-status')).toMatch(/^Cover formatfüllend halten, Spiegelungen vermeiden – Hülle leicht kippen\./);
-    const vorher = searchesFor('prodigy');
+    const previous = searchesFor('prodigy');
     await page.click('#capture-btn');
-    await waitFor(() => searchesFor('prodigy') > vorher, 'Discogs search with the label');
+    await waitFor(() => searchesFor('prodigy') > previous, 'Discogs search with the label');
     await waitFor(async () => /Treffer/.test((await page.textContent('#results-title')) ?? ''), 'hits shown');
     expect(await page.isVisible('#cover-guess-form')).toBe(false);
     await expectLiveAgain(page);
     expect(vision.bilder()).toHaveLength(1);
     // Only the Base64 characters of a JPEG go out.
     expect(Buffer.from(vision.bilder()[0]!, 'base64').subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
-    const arbeit = await arbeitLog(page);
+    const arbeit = await workLog(page);
     expect(arbeit.slice(0, 6)).toEqual([
       'Bild wird aufgenommen …',
       'Bild 1 von 5',
@@ -130,10 +130,10 @@ describe('cover capture with recognition', () => {
   it('a press before the video has a size: the message, no flash, nothing taken', async () => {
     vision.reset();
     // The iOS camera right after its start: the stream runs, its first picture description has not come yet.
-    const stumm = () => {
+    const mute = () => {
       for (const p of ['videoWidth', 'videoHeight'] as const) Object.defineProperty(HTMLVideoElement.prototype, p, { get: () => 0 });
     };
-    const page = await openCover(erkennung, browsers.klar!, stumm, false);
+    const page = await openCover(recognition, browsers.klar!, mute, false);
     await page.click('#capture-btn');
     await waitFor(
       async () => (await page.textContent('#scan-status')) === 'Die Kamera liefert noch kein Bild. Kurz warten, dann erneut auslösen.',
@@ -148,7 +148,7 @@ describe('cover capture with recognition', () => {
   it('the camera stopped during the series: the capture goes on with the frames it has', async () => {
     vision.reset();
     vision.answerAnnotate(() => true, webDetectionAnswer({ label: 'prodigy' }));
-    const page = await openCover(erkennung, browsers.klar!);
+    const page = await openCover(recognition, browsers.klar!);
     // Stops the camera right after the second frame, inside the series' pause.
     await page.evaluate(() => {
       const text = document.getElementById('frame-arbeit-text')!;
@@ -156,11 +156,11 @@ describe('cover capture with recognition', () => {
         if (text.textContent === 'Bild 2 von 5') document.getElementById('scan-btn')!.click();
       }).observe(text, { childList: true, characterData: true, subtree: true });
     });
-    const vorher = searchesFor('prodigy');
+    const previous = searchesFor('prodigy');
     await page.click('#capture-btn');
-    await waitFor(() => searchesFor('prodigy') > vorher, 'the search after the shortened series');
+    await waitFor(() => searchesFor('prodigy') > previous, 'the search after the shortened series');
     expect(vision.bilder()).toHaveLength(1);
-    const arbeit = await arbeitLog(page);
+    const arbeit = await workLog(page);
     expect(arbeit).toContain('Bild 2 von 5');
     expect(arbeit).not.toContain('Bild 3 von 5');
     expect(await page.textContent('#scan-btn')).toBe('Kamera starten');
@@ -175,7 +175,7 @@ describe('the flash', () => {
    * moment the mark is set: on a busy machine a fast evaluation may hide the
    * flash again before a frame is drawn, so animationstart need not fire.
    */
-  async function zaehleBlitze(page: Page): Promise<void> {
+  async function countFlashes(page: Page): Promise<void> {
     await page.evaluate(() => {
       const w = window as unknown as { __blitze: number };
       w.__blitze = 0;
@@ -188,41 +188,41 @@ describe('the flash', () => {
       }).observe(blitz, { attributes: true, attributeFilter: ['class'] });
     });
   }
-  const blitze = (page: Page) => page.evaluate(() => (window as unknown as { __blitze: number }).__blitze);
+  const flashes = (page: Page) => page.evaluate(() => (window as unknown as { __blitze: number }).__blitze);
 
   it.each([
     ['runs again at every capture', 'no-preference', 2],
     ['does not run when the system asks for reduced motion', 'reduce', 0],
-  ] as const)('%s', async (_, reducedMotion, erwartet) => {
+  ] as const)('%s', async (_, reducedMotion, expectedText) => {
     vision.reset();
     vision.answerAnnotate(() => true, webDetectionAnswer({ label: 'prodigy' }));
-    const page = await openCover(erkennung, browsers.klar!);
+    const page = await openCover(recognition, browsers.klar!);
     await page.emulateMedia({ reducedMotion });
-    await zaehleBlitze(page);
+    await countFlashes(page);
     for (let i = 1; i <= 2; i++) {
       await page.click('#capture-btn');
       await waitFor(() => vision.bilder().length === i, `capture ${i} sent`);
       await waitFor(() => captureEnabled(page), `capture ${i} done`);
     }
-    expect(await blitze(page)).toBe(erwartet);
-    const drehung = await page.evaluate(() => getComputedStyle(document.querySelector('#frame-arbeit .spinner')!).animationDuration);
-    if (reducedMotion === 'reduce') expect(drehung).toBe('2s');
+    expect(await flashes(page)).toBe(expectedText);
+    const rotation = await page.evaluate(() => getComputedStyle(document.querySelector('#frame-arbeit .spinner')!).animationDuration);
+    if (reducedMotion === 'reduce') expect(rotation).toBe('2s');
   });
 });
 
 describe('cover capture without recognition: the OCR engine reads the sleeve', () => {
   it('reads artist and title from the app’s own files, shows its progress, sends nothing elsewhere', async () => {
-    const page = await openCover(ohne, browsers.klar!);
-    const origin = new URL(ohne.url).origin;
-    const fremd: string[] = [];
-    const ocrDateien: string[] = [];
-    const rufe: string[] = [];
+    const page = await openCover(without, browsers.klar!);
+    const origin = new URL(without.url).origin;
+    const foreign: string[] = [];
+    const ocrFiles: string[] = [];
+    const call: string[] = [];
     page.context().on('request', (r) => {
       const url = new URL(r.url());
       if (url.protocol === 'data:' || url.protocol === 'blob:') return;
-      if (url.origin !== origin) fremd.push(r.url());
-      if (url.pathname.startsWith('/app/ocr/')) ocrDateien.push(url.pathname);
-      if (url.pathname.endsWith('/functions/v1/cover-erkennen')) rufe.push(r.url());
+      if (url.origin !== origin) foreign.push(r.url());
+      if (url.pathname.startsWith('/app/ocr/')) ocrFiles.push(url.pathname);
+      if (url.pathname.endsWith('/functions/v1/cover-erkennen')) call.push(r.url());
     });
     await page.click('#capture-btn');
     await waitFor(() => page.isVisible('#cover-guess-form'), 'the cover text form', OCR_WAIT);
@@ -233,26 +233,26 @@ describe('cover capture without recognition: the OCR engine reads the sleeve', (
     expect(await page.textContent('#results-sub')).toBe('Erkannter Text – bei Bedarf korrigieren, dann suchen.');
     expect(await page.textContent('#scan-status')).toBe('');
     await expectLiveAgain(page);
-    expect(fremd).toEqual([]);
-    expect(ocrDateien).toEqual(
+    expect(foreign).toEqual([]);
+    expect(ocrFiles).toEqual(
       expect.arrayContaining(['/app/ocr/worker.min.js', '/app/ocr/lang/deu.traineddata', '/app/ocr/lang/eng.traineddata']),
     );
-    expect(ocrDateien.some((p) => /^\/app\/ocr\/core\/tesseract-core-[a-z-]*lstm\.wasm\.js$/.test(p))).toBe(true);
+    expect(ocrFiles.some((p) => /^\/app\/ocr\/core\/tesseract-core-[a-z-]*lstm\.wasm\.js$/.test(p))).toBe(true);
     // The 404 latched: the first capture asked once.
-    expect(rufe).toHaveLength(1);
+    expect(call).toHaveLength(1);
     const status = await statusLog(page);
     expect(status).toContain('Cover wird bestimmt …');
     expect(status).toContain('Text auf dem Cover wird gelesen …');
     expect(status.some((s) => /^Text auf dem Cover wird gelesen … \d+ %$/.test(s))).toBe(true);
     expect(status).toContain('Texterkennung wird geladen …');
-    const arbeit = await arbeitLog(page);
+    const arbeit = await workLog(page);
     expect(arbeit.some((s) => /^Text auf dem Cover wird gelesen \d+ %$/.test(s))).toBe(true);
 
     // A second capture on the same page: no recognition request any more.
     await page.click('#capture-btn');
     await waitFor(async () => !(await captureEnabled(page)), 'second capture running');
     await waitFor(() => captureEnabled(page), 'second capture done', OCR_WAIT);
-    expect(rufe).toHaveLength(1);
+    expect(call).toHaveLength(1);
     // After a reload the function is asked again.
     await page.reload();
     await waitFor(() => userIdOf(page), 'guest session');
@@ -260,15 +260,15 @@ describe('cover capture without recognition: the OCR engine reads the sleeve', (
     await page.click('#scan-btn');
     await waitFor(() => page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).videoWidth > 0), 'first picture');
     await page.click('#capture-btn');
-    await waitFor(() => rufe.length === 2, 'recognition asked again after the reload');
+    await waitFor(() => call.length === 2, 'recognition asked again after the reload');
     await waitFor(() => captureEnabled(page), 'third capture done', OCR_WAIT);
   });
 
   it('a glare over the title on some frames: the still is a clean frame and the title is read', async () => {
-    const page = await openCover(ohne, browsers.glanz!);
+    const page = await openCover(without, browsers.glanz!);
     await page.click('#capture-btn');
     // The still while the overlay is up is the frame being read.
-    const hell = await waitFor(
+    const bright = await waitFor(
       () =>
         page.evaluate((band) => {
           const still = document.getElementById('frame-standbild') as HTMLCanvasElement;
@@ -280,13 +280,13 @@ describe('cover capture without recognition: the OCR engine reads the sleeve', (
         }, GLARE_BAND),
       'the frozen frame',
     );
-    expect(hell!.share).toBeLessThan(0.5);
+    expect(bright!.share).toBeLessThan(0.5);
     await waitFor(() => page.isVisible('#cover-guess-form'), 'the cover text form', OCR_WAIT);
     expect(await page.inputValue('#cover-guess-text')).toContain(SLEEVE_TITLE);
   });
 
   it('an engine that cannot load its language data: the failure note above the empty form', async () => {
-    const page = await openCover(ohne, browsers.klar!);
+    const page = await openCover(without, browsers.klar!);
     await page.route(/\/app\/ocr\/lang\//, (route) => route.fulfill({ status: 404, body: '' }));
     await page.click('#capture-btn');
     await waitFor(() => page.isVisible('#cover-guess-form'), 'the cover text form', OCR_WAIT);
@@ -298,16 +298,16 @@ describe('cover capture without recognition: the OCR engine reads the sleeve', (
   });
 
   it('the form: the edited text is searched exactly, an empty submit does nothing, "Verwerfen" puts it away', async () => {
-    const page = await openCover(ohne, browsers.klar!);
+    const page = await openCover(without, browsers.klar!);
     await page.click('#capture-btn');
     await waitFor(() => page.isVisible('#cover-guess-form'), 'the cover text form', OCR_WAIT);
-    const vorher = discogs.requestsTo('/database/search').length;
+    const previous = discogs.requestsTo('/database/search').length;
     await page.fill('#cover-guess-text', '   ');
     await page.click('#cover-guess-form button[type="submit"]');
     await page.fill('#cover-guess-text', '  Tom & Jerry <Live>  ');
     await page.click('#cover-guess-form button[type="submit"]');
     await waitFor(() => searchesFor('Tom & Jerry <Live>') === 1, 'search with the edited, trimmed text');
-    expect(discogs.requestsTo('/database/search').length).toBe(vorher + 1);
+    expect(discogs.requestsTo('/database/search').length).toBe(previous + 1);
 
     await page.click('#capture-btn');
     await waitFor(() => page.isVisible('#cover-guess-form'), 'the form again', OCR_WAIT);

@@ -51,7 +51,7 @@ afterAll(async () => {
  * Records every status text and every camera stream the page opens, so
  * short-lived texts are not missed and released tracks can be checked.
  */
-function beobachte(): void {
+function watch(): void {
   const w = window as unknown as { __status: string[]; __streams: MediaStream[] };
   w.__status = [];
   w.__streams = [];
@@ -77,7 +77,7 @@ function beobachte(): void {
 async function openScanner(browser?: Browser, init?: () => void): Promise<Page> {
   const page = await newPage({ browser, config: { DISCOGS_DIRECT_URL: discogs.url } });
   await page.context().route(/^https:\/\//, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
-  await page.addInitScript(beobachte);
+  await page.addInitScript(watch);
   if (init) await page.addInitScript(init);
   await page.goto(`${app.url}/app/scanner.html`);
   await waitFor(() => userIdOf(page), 'guest session');
@@ -122,11 +122,11 @@ describe('reading a code with the camera', () => {
     const log = await statusLog(page);
     const at = (t: string | RegExp) => log.findIndex((x) => (typeof t === 'string' ? x === t : t.test(x)));
     expect(at('Kamera wird gestartet …')).toBe(0);
-    const gefunden = at('Code gefunden, wird bestätigt …');
-    expect(gefunden).toBeGreaterThan(0);
-    expect(log[gefunden + 1]).toBe(`Erkannt: ${EAN13}`);
-    const zielen = at(/^Barcode aus etwa 20 cm anvisieren · 1280×720/);
-    if (zielen >= 0) expect(zielen).toBeLessThan(gefunden);
+    const found = at('Code gefunden, wird bestätigt …');
+    expect(found).toBeGreaterThan(0);
+    expect(log[found + 1]).toBe(`Erkannt: ${EAN13}`);
+    const aim = at(/^Barcode aus etwa 20 cm anvisieren · 1280×720/);
+    if (aim >= 0) expect(aim).toBeLessThan(found);
     await expectReleased(page);
     await waitFor(() => page.isVisible('#results-card'), 'result view');
     await waitFor(async () => (await page.textContent('#results'))?.includes('Kamera-Probe'), 'the catalog row shown');
@@ -244,9 +244,9 @@ describe('a camera that does not open', () => {
     await page.click('#scan-btn');
     await waitStatus(page, /^Kamera-Zugriff fehlgeschlagen: /);
     expect(await page.isVisible('#camera-hilfe')).toBe(true);
-    const hilfe = (await page.textContent('#camera-hilfe')) ?? '';
-    expect(hilfe).toMatch(cause);
-    expect(hilfe).toMatch(/Die Ziffern des Barcodes lassen sich auch unten eintippen\.$/);
+    const help = (await page.textContent('#camera-hilfe')) ?? '';
+    expect(help).toMatch(cause);
+    expect(help).toMatch(/Die Ziffern des Barcodes lassen sich auch unten eintippen\.$/);
     expect(await page.textContent('#scan-lamp-text')).toBe('Kamera aus');
     expect(await page.textContent('#scan-btn')).toBe('Barcode-Scan starten');
   });
@@ -273,7 +273,7 @@ describe('native scanner of the shell', () => {
     const page = await newPage({ config: { DISCOGS_DIRECT_URL: discogs.url } });
     await page.context().route(/^https:\/\//, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
     await page.addInitScript(shell(answer));
-    await page.addInitScript(beobachte);
+    await page.addInitScript(watch);
     await page.goto(`${app.url}/app/scanner.html`);
     await waitFor(() => userIdOf(page), 'guest session');
     return page;

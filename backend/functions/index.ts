@@ -5,11 +5,18 @@ import { discogsSuche } from './discogs-suche';
 import type { FunctionHandler } from './shared/env';
 
 /** The deployed functions by the name they are called with. */
-export const FUNKTIONEN: Readonly<Record<string, FunctionHandler>> = {
+export const FUNCTIONS: Readonly<Record<string, FunctionHandler>> = {
   'discogs-suche': discogsSuche,
   'discogs-preis': discogsPreis,
   'discogs-release-bilder': discogsReleaseBilder,
   'cover-erkennen': coverErkennen,
 };
 
-export type { FunctionEnv, FunctionHandler, Marktwert, MarktwertSpeicher, SightingStore, Sitzung } from './shared/env';
+export type {
+  FunctionEnv,
+  FunctionHandler,
+  MarketValue as Marktwert,
+  MarketValueStore as MarktwertSpeicher,
+  SightingStore,
+  Sitzung,
+} from './shared/env';

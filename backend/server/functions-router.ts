@@ -1,4 +1,4 @@
-import { FUNKTIONEN, type FunctionEnv, type MarktwertSpeicher, type SightingStore } from '../functions';
+import { FUNCTIONS, type FunctionEnv, type MarktwertSpeicher, type SightingStore } from '../functions';
 import type { Ctx, RouteHandler } from './context';
 import type { Queryable } from './db';
 import { callerOf, isCallerError } from './request-auth';
@@ -18,14 +18,14 @@ function corsHeaders(req: Request, ctx: Ctx): Record<string, string> {
   return headers;
 }
 
-function mitHeaders(res: Response, extra: Record<string, string>): Response {
+function withHeaderSet(res: Response, extra: Record<string, string>): Response {
   const headers = new Headers(res.headers);
   for (const [k, v] of Object.entries(extra)) headers.set(k, v);
   return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
 }
 
 /** The catalog's market values, written with the server's own rights as a service client would. */
-function marktwerteIn(db: Queryable): MarktwertSpeicher {
+function marketValuesIn(db: Queryable): MarktwertSpeicher {
   return {
     async lesen(discogsId) {
       const { rows } = await db.query<{
@@ -69,7 +69,7 @@ function sightingsIn(db: Queryable): SightingStore {
   };
 }
 
-function envFuer(ctx: Ctx): FunctionEnv {
+function envFor(ctx: Ctx): FunctionEnv {
   const s = ctx.settings;
   return {
     discogsApiUrl: s.discogsApiUrl,
@@ -84,20 +84,20 @@ function envFuer(ctx: Ctx): FunctionEnv {
       if (isCallerError(caller) || caller.role !== 'authenticated' || typeof caller.claims.sub !== 'string') return null;
       return { userId: caller.claims.sub, isAnonymous: caller.claims.is_anonymous === true };
     },
-    marktwerte: marktwerteIn(ctx.db),
+    marktwerte: marketValuesIn(ctx.db),
     sightings: sightingsIn(ctx.db),
   };
 }
 
-const nichtDa = (cors: Record<string, string>) =>
+const missing = (cors: Record<string, string>) =>
   Response.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, { status: 404, headers: cors });
 
 /** /functions/v1/<name>: a switched-off function answers exactly like one that was never deployed. */
 export const handleFunctions: RouteHandler = async (req, ctx, subpath) => {
   const name = subpath.split('/')[1] ?? '';
   const cors = corsHeaders(req, ctx);
-  const handler = Object.hasOwn(FUNKTIONEN, name) && !ctx.settings.functionsDisabled.includes(name) ? FUNKTIONEN[name] : undefined;
-  if (!handler) return nichtDa(cors);
+  const handler = Object.hasOwn(FUNCTIONS, name) && !ctx.settings.functionsDisabled.includes(name) ? FUNCTIONS[name] : undefined;
+  if (!handler) return missing(cors);
   if (req.method === 'OPTIONS') {
     return new Response(null, {
       status: 204,
@@ -109,5 +109,5 @@ export const handleFunctions: RouteHandler = async (req, ctx, subpath) => {
       },
     });
   }
-  return mitHeaders(await handler(req, envFuer(ctx)), cors);
+  return withHeaderSet(await handler(req, envFor(ctx)), cors);
 };

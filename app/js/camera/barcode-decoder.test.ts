@@ -34,7 +34,7 @@ const d = await import('./barcode-decoder');
 const { BrowserCodeReader, BrowserMultiFormatOneDReader } = await import('@zxing/browser');
 
 const HINTS: ScanHints = { formate: ['ean_13', 'ean_8', 'upc_a', 'upc_e'], tryHarder: false, pauseMs: 200 };
-const ALLE = ['ean_13', 'ean_8', 'upc_a', 'upc_e', 'qr_code'];
+const ALL = ['ean_13', 'ean_8', 'upc_a', 'upc_e', 'qr_code'];
 
 /** A grey picture of the code's bars, 40 rows high, with quiet zones. */
 function bitmap(kind: string, text: string): BinaryBitmap {
@@ -47,7 +47,7 @@ function bitmap(kind: string, text: string): BinaryBitmap {
   return new BinaryBitmap(new HybridBinarizer(new RGBLuminanceSource(lum, width, height)));
 }
 
-function lies(hints: Map<DecodeHintType, unknown> | undefined, kind: string, text: string): string | null {
+function read(hints: Map<DecodeHintType, unknown> | undefined, kind: string, text: string): string | null {
   try {
     return new MultiFormatOneDReader(hints as Map<DecodeHintType, never>)
       .decode(bitmap(kind, text), hints as Map<DecodeHintType, never>)
@@ -70,15 +70,15 @@ describe('restriction to the four retail formats', () => {
     ['ean8', '96385074', '96385074'],
     ['upca', '724385522925', '724385522925'],
   ])('reads %s %s', (kind, text, expected) => {
-    expect(lies(hints, kind, text)).toBe(expected);
+    expect(read(hints, kind, text)).toBe(expected);
   });
 
   it.each([
     ['code39', 'RILLBOX42'],
     ['interleaved2of5', '1234567895'],
   ])('reads nothing from %s, which the unrestricted reader would read', (kind, text) => {
-    expect(lies(undefined, kind, text)).not.toBeNull();
-    expect(lies(hints, kind, text)).toBeNull();
+    expect(read(undefined, kind, text)).not.toBeNull();
+    expect(read(hints, kind, text)).toBeNull();
   });
 });
 
@@ -139,7 +139,7 @@ describe('decoder start: browser detector or ZXing', () => {
     vi.useFakeTimers();
     tracks = [];
     constructed = [];
-    formats = ALLE;
+    formats = ALL;
     detect = vi.fn(async () => []);
     const stream = () => {
       const t: FakeTrack = {
@@ -243,13 +243,13 @@ describe('decoder start: browser detector or ZXing', () => {
   it('a detector whose ZXing stand-in cannot start releases the stream and reports the end', async () => {
     vi.spyOn(BrowserMultiFormatOneDReader.prototype, 'decodeFromStream').mockRejectedValue(new Error('no canvas'));
     detect.mockRejectedValue(new DOMException('detector broke', 'NotSupportedError'));
-    const ende = vi.fn();
-    await d.makeCodeReader(HINTS).decodeFromConstraints({ video: true }, video, () => {}, ende);
+    const end = vi.fn();
+    await d.makeCodeReader(HINTS).decodeFromConstraints({ video: true }, video, () => {}, end);
     await vi.advanceTimersByTimeAsync(0);
     expect(tracks[0]!.readyState).toBe('ended');
     expect(video.srcObject).toBeNull();
-    expect(ende).toHaveBeenCalledTimes(1);
-    expect((ende.mock.calls[0]![0] as Error).message).toBe('no canvas');
+    expect(end).toHaveBeenCalledTimes(1);
+    expect((end.mock.calls[0]![0] as Error).message).toBe('no canvas');
   });
 
   it('a camera that cannot be opened fails the start', async () => {
@@ -264,7 +264,7 @@ describe('ZXing ending its loop by itself', () => {
   /** What ZXing's decode gives on each attempt, in order: a text, or a failure it throws. */
   let attempts: (string | Error)[];
   let seen: (string | null)[];
-  let ende: ReturnType<typeof vi.fn<(fehler: unknown) => void>>;
+  let end: ReturnType<typeof vi.fn<(fehler: unknown) => void>>;
   let track: { readyState: string; stop(): void; getCapabilities(): object };
   let video: HTMLVideoElement;
 
@@ -274,7 +274,7 @@ describe('ZXing ending its loop by itself', () => {
     delete (globalThis as Record<string, unknown>).BarcodeDetector;
     attempts = [];
     seen = [];
-    ende = vi.fn();
+    end = vi.fn();
     track = {
       readyState: 'live',
       stop() {
@@ -310,7 +310,7 @@ describe('ZXing ending its loop by itself', () => {
     vi.restoreAllMocks();
   });
 
-  const start = () => d.makeCodeReader(HINTS).decodeFromConstraints({ video: true }, video, (t) => seen.push(t), ende);
+  const start = () => d.makeCodeReader(HINTS).decodeFromConstraints({ video: true }, video, (t) => seen.push(t), end);
 
   it('ordinary misses (no code, bad check digit, bad format) keep it reading and report no end', async () => {
     attempts = [new NotFoundException(), new ChecksumException(), new FormatException(), '5099902987224'];
@@ -318,7 +318,7 @@ describe('ZXing ending its loop by itself', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(seen.slice(0, 4)).toEqual([null, null, null, '5099902987224']);
     expect(seen.length).toBeGreaterThan(5);
-    expect(ende).not.toHaveBeenCalled();
+    expect(end).not.toHaveBeenCalled();
     expect(track.readyState).toBe('live');
     controls.stop();
     expect(track.readyState).toBe('ended');
@@ -330,17 +330,17 @@ describe('ZXing ending its loop by itself', () => {
     const controls = await start();
     await vi.advanceTimersByTimeAsync(1000);
     expect(seen).toEqual([null]);
-    expect(ende.mock.calls).toEqual([[fehler]]);
+    expect(end.mock.calls).toEqual([[fehler]]);
     expect(track.readyState).toBe('ended');
     expect(video.srcObject).toBeNull();
     controls.stop();
-    expect(ende).toHaveBeenCalledTimes(1);
+    expect(end).toHaveBeenCalledTimes(1);
   });
 
   it('a failure in the very first attempt is reported too, before the start has its stop handle', async () => {
     attempts = [new RangeError('bad frame')];
     const controls = await start();
-    expect(ende).toHaveBeenCalledTimes(1);
+    expect(end).toHaveBeenCalledTimes(1);
     expect(track.readyState).toBe('ended');
     controls.stop();
   });
@@ -351,6 +351,6 @@ describe('ZXing ending its loop by itself', () => {
     controls.stop();
     attempts = [new TypeError('late')];
     await vi.advanceTimersByTimeAsync(1000);
-    expect(ende).not.toHaveBeenCalled();
+    expect(end).not.toHaveBeenCalled();
   });
 });

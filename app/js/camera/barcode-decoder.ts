@@ -3,37 +3,37 @@
 // by the camera module only when a scan starts (or ahead while the page idles).
 import { BarcodeFormat, ChecksumException, DecodeHintType, FormatException, NotFoundException } from '@zxing/library';
 import { BrowserMultiFormatOneDReader } from '@zxing/browser';
-import type { AttemptCallback, CodeReader, DecoderFormat, EndeCallback, ScanControls, ScanHints } from './decoder';
+import type { AttemptCallback, CodeReader, DecoderFormat, EndCallback, ScanControls, ScanHints } from './decoder';
 
-const ZXING_FORMATE: Record<DecoderFormat, BarcodeFormat> = {
+const ZXING_FORMATS: Record<DecoderFormat, BarcodeFormat> = {
   ean_13: BarcodeFormat.EAN_13,
   ean_8: BarcodeFormat.EAN_8,
   upc_a: BarcodeFormat.UPC_A,
   upc_e: BarcodeFormat.UPC_E,
 };
 
-type Erkannt = { rawValue?: string };
-type Detektor = { detect(source: HTMLVideoElement): Promise<Erkannt[]> };
-type DetektorKlasse = {
-  new (opts: { formats: string[] }): Detektor;
+type Recognized = { rawValue?: string };
+type Detector = { detect(source: HTMLVideoElement): Promise<Recognized[]> };
+type DetectorClass = {
+  new (opts: { formats: string[] }): Detector;
   getSupportedFormats?: () => Promise<string[]>;
 };
 type ZxingReader = InstanceType<typeof BrowserMultiFormatOneDReader>;
 /** Reports the end of one decoder run at most once, and not at all once the run was stopped. */
-type Ende = { melden(fehler: unknown): void; aus(): void };
+type EndInfo = { melden(fehler: unknown): void; aus(): void };
 
 /**
  * Without the extra-effort mode ZXing's 1D reader looks at 25 rows only: the
  * middle one and twelve steps of a 32nd of the height above and below.
  */
-const ONED_ZEILEN = 25;
-const ONED_SCHRITT_SHIFT = 5;
+const ONED_ROWS = 25;
+const ONED_STEP_SHIFT = 5;
 /** Below this height the row pattern would leave the frame; the whole frame is read then. */
-const BAND_MIN_HOEHE = 64;
+const BAND_MIN_HEIGHT = 64;
 
 export function zxingHints(hints: ScanHints): Map<DecodeHintType, unknown> {
   // No TRY_HARDER: it adds a rotated pass per frame on the thread that draws the preview.
-  return new Map<DecodeHintType, unknown>([[DecodeHintType.POSSIBLE_FORMATS, hints.formate.map((f) => ZXING_FORMATE[f])]]);
+  return new Map<DecodeHintType, unknown>([[DecodeHintType.POSSIBLE_FORMATS, hints.formate.map((f) => ZXING_FORMATS[f])]]);
 }
 
 /**
@@ -52,7 +52,7 @@ export function makeZxingReader(hints: ScanHints): ZxingReader {
   } catch {
     reader = new BrowserMultiFormatOneDReader();
   }
-  return nurLeseZeilen(reader);
+  return readLinesOnly(reader);
 }
 
 /**
@@ -61,27 +61,27 @@ export function makeZxingReader(hints: ScanHints): ZxingReader {
  * stacked in the same order, gives the same readings at a fraction of the
  * cost on the thread that draws the preview.
  */
-function nurLeseZeilen(reader: ZxingReader): ZxingReader {
-  const ganz = reader.decodeFromCanvas.bind(reader);
+function readLinesOnly(reader: ZxingReader): ZxingReader {
+  const whole = reader.decodeFromCanvas.bind(reader);
   let band: HTMLCanvasElement | null = null;
   let ctx: CanvasRenderingContext2D | null = null;
-  const lies = (canvas: HTMLCanvasElement) => {
+  const read = (canvas: HTMLCanvasElement) => {
     const { width, height } = canvas;
-    if (height < BAND_MIN_HOEHE || typeof document === 'undefined') return ganz(canvas);
+    if (height < BAND_MIN_HEIGHT || typeof document === 'undefined') return whole(canvas);
     if (!band || band.width !== width) {
       band = document.createElement('canvas');
       band.width = width;
-      band.height = ONED_ZEILEN;
+      band.height = ONED_ROWS;
       ctx = band.getContext('2d', { willReadFrequently: true });
     }
-    if (!ctx) return ganz(canvas);
-    const schritt = Math.max(1, height >> ONED_SCHRITT_SHIFT);
-    const mitte = Math.trunc(height / 2);
-    const bandMitte = Math.trunc(ONED_ZEILEN / 2);
-    for (let i = 0; i < ONED_ZEILEN; i++) ctx.drawImage(canvas, 0, mitte + (i - bandMitte) * schritt, width, 1, 0, i, width, 1);
-    return ganz(band);
+    if (!ctx) return whole(canvas);
+    const step = Math.max(1, height >> ONED_STEP_SHIFT);
+    const middle = Math.trunc(height / 2);
+    const bandMiddle = Math.trunc(ONED_ROWS / 2);
+    for (let i = 0; i < ONED_ROWS; i++) ctx.drawImage(canvas, 0, middle + (i - bandMiddle) * step, width, 1, 0, i, width, 1);
+    return whole(band);
   };
-  reader.decodeFromCanvas = (canvas: HTMLCanvasElement) => ohneStapel(() => lies(canvas));
+  reader.decodeFromCanvas = (canvas: HTMLCanvasElement) => withoutStack(() => read(canvas));
   return reader;
 }
 
@@ -91,7 +91,7 @@ function nurLeseZeilen(reader: ZxingReader): ZxingReader {
  * bookkeeping costs more than the row decoding itself. The decode runs
  * synchronously, so no other code sees the lowered limit.
  */
-function ohneStapel<T>(decode: () => T): T {
+function withoutStack<T>(decode: () => T): T {
   const limit = Error.stackTraceLimit;
   Error.stackTraceLimit = 0;
   try {
@@ -101,28 +101,28 @@ function ohneStapel<T>(decode: () => T): T {
   }
 }
 
-function einmaligesEnde(beiEnde: EndeCallback | undefined): Ende {
-  let offen = true;
+function endOnce(onEnd: EndCallback | undefined): EndInfo {
+  let pending = true;
   return {
     melden(fehler) {
-      if (!offen) return;
-      offen = false;
+      if (!pending) return;
+      pending = false;
       try {
-        beiEnde?.(fehler);
+        onEnd?.(fehler);
       } catch {
         // A failing handler must not break the decoder's own clean-up.
       }
     },
     aus() {
-      offen = false;
+      pending = false;
     },
   };
 }
 
-function zxingControls(controls: { stop(): unknown }, ende: Ende): ScanControls {
+function zxingControls(controls: { stop(): unknown }, end: EndInfo): ScanControls {
   return {
     stop() {
-      ende.aus();
+      end.aus();
       // With a torch ZXing switches it off after stopping the track; that may reject on the ended track.
       const r = controls.stop() as unknown;
       if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).catch(() => {});
@@ -131,7 +131,7 @@ function zxingControls(controls: { stop(): unknown }, ende: Ende): ScanControls 
 }
 
 /** The failures after which ZXing's loop tries the next frame; on any other it ends for good. */
-function istLesefehler(error: unknown): boolean {
+function isReadError(error: unknown): boolean {
   return error instanceof NotFoundException || error instanceof ChecksumException || error instanceof FormatException;
 }
 
@@ -140,10 +140,10 @@ function istLesefehler(error: unknown): boolean {
  * three ordinary misses its loop stops right after and releases the stream
  * without a further word, so that is where the end becomes known.
  */
-function zxingCallback(callback: AttemptCallback, ende: Ende) {
+function zxingCallback(callback: AttemptCallback, end: EndInfo) {
   return (result: { getText(): string } | undefined, error?: unknown) => {
-    if (!result && error !== undefined && !istLesefehler(error)) {
-      ende.melden(error);
+    if (!result && error !== undefined && !isReadError(error)) {
+      end.melden(error);
       return;
     }
     try {
@@ -155,19 +155,19 @@ function zxingCallback(callback: AttemptCallback, ende: Ende) {
 }
 
 /** The browser's detector, when it exists and reads every one of the formats. */
-export async function nativerDetektor(hints: ScanHints): Promise<Detektor | null> {
-  const Klasse = (globalThis as { BarcodeDetector?: DetektorKlasse }).BarcodeDetector;
-  if (typeof Klasse !== 'function') return null;
+export async function nativeDetector(hints: ScanHints): Promise<Detector | null> {
+  const ClassCtor = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
+  if (typeof ClassCtor !== 'function') return null;
   try {
-    const unterstuetzt = (await Klasse.getSupportedFormats?.()) ?? [];
-    if (!hints.formate.every((f) => unterstuetzt.includes(f))) return null;
-    return new Klasse({ formats: [...hints.formate] });
+    const supported = (await ClassCtor.getSupportedFormats?.()) ?? [];
+    if (!hints.formate.every((f) => supported.includes(f))) return null;
+    return new ClassCtor({ formats: [...hints.formate] });
   } catch {
     return null;
   }
 }
 
-async function zeige(stream: MediaStream, video: HTMLVideoElement): Promise<void> {
+async function show(stream: MediaStream, video: HTMLVideoElement): Promise<void> {
   video.srcObject = stream;
   try {
     await video.play();
@@ -176,7 +176,7 @@ async function zeige(stream: MediaStream, video: HTMLVideoElement): Promise<void
   }
 }
 
-function gibFrei(stream: MediaStream, video: HTMLVideoElement): void {
+function releaseCamera(stream: MediaStream, video: HTMLVideoElement): void {
   for (const track of stream.getTracks()) track.stop();
   if (video.srcObject === stream) video.srcObject = null;
 }
@@ -185,47 +185,47 @@ function gibFrei(stream: MediaStream, video: HTMLVideoElement): void {
  * Reads with the browser's detector at the same pause. Any failure of the
  * detector hands the running stream to ZXing without a word.
  */
-async function leseNativ(
-  detektor: Detektor,
+async function readNative(
+  detector: Detector,
   hints: ScanHints,
   constraints: MediaStreamConstraints,
   video: HTMLVideoElement,
   callback: AttemptCallback,
-  ende: Ende,
+  end: EndInfo,
 ): Promise<ScanControls> {
   const stream = await navigator.mediaDevices.getUserMedia(constraints);
-  let gestoppt = false;
+  let stopped = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
-  let ersatz: ScanControls | null = null;
+  let fallback: ScanControls | null = null;
   const weiter = () => {
-    if (!gestoppt) timer = setTimeout(versuch, hints.pauseMs);
+    if (!stopped) timer = setTimeout(attempt, hints.pauseMs);
   };
-  const aufZxing = async () => {
+  const toZxing = async () => {
     try {
-      const c = await makeZxingReader(hints).decodeFromStream(stream, video, zxingCallback(callback, ende));
-      ersatz = zxingControls(c, ende);
-      if (gestoppt) ersatz.stop();
+      const c = await makeZxingReader(hints).decodeFromStream(stream, video, zxingCallback(callback, end));
+      fallback = zxingControls(c, end);
+      if (stopped) fallback.stop();
     } catch (e) {
-      gibFrei(stream, video);
-      ende.melden(e);
+      releaseCamera(stream, video);
+      end.melden(e);
     }
   };
-  const versuch = async () => {
+  const attempt = async () => {
     timer = null;
-    if (gestoppt) return;
+    if (stopped) return;
     if (video.readyState < 2) {
       callback(null);
       weiter();
       return;
     }
-    let codes: Erkannt[];
+    let codes: Recognized[];
     try {
-      codes = await detektor.detect(video);
+      codes = await detector.detect(video);
     } catch {
-      if (!gestoppt) await aufZxing();
+      if (!stopped) await toZxing();
       return;
     }
-    if (gestoppt) return;
+    if (stopped) return;
     try {
       callback(codes[0]?.rawValue ?? null);
     } catch {
@@ -234,19 +234,19 @@ async function leseNativ(
     weiter();
   };
   try {
-    await zeige(stream, video);
+    await show(stream, video);
   } catch (e) {
-    gibFrei(stream, video);
+    releaseCamera(stream, video);
     throw e;
   }
-  void versuch();
+  void attempt();
   return {
     stop() {
-      gestoppt = true;
-      ende.aus();
+      stopped = true;
+      end.aus();
       if (timer !== null) clearTimeout(timer);
-      if (ersatz) ersatz.stop();
-      gibFrei(stream, video);
+      if (fallback) fallback.stop();
+      releaseCamera(stream, video);
     },
   };
 }
@@ -254,12 +254,12 @@ async function leseNativ(
 /** A decoder for one barcode start: the detector when it serves, else ZXing. */
 export function makeCodeReader(hints: ScanHints): CodeReader {
   return {
-    async decodeFromConstraints(constraints, video, callback, beiEnde) {
-      const ende = einmaligesEnde(beiEnde);
-      const detektor = await nativerDetektor(hints);
-      if (detektor) return leseNativ(detektor, hints, constraints, video, callback, ende);
-      const c = await makeZxingReader(hints).decodeFromConstraints(constraints, video, zxingCallback(callback, ende));
-      return zxingControls(c, ende);
+    async decodeFromConstraints(constraints, video, callback, onEnd) {
+      const end = endOnce(onEnd);
+      const detector = await nativeDetector(hints);
+      if (detector) return readNative(detector, hints, constraints, video, callback, end);
+      const c = await makeZxingReader(hints).decodeFromConstraints(constraints, video, zxingCallback(callback, end));
+      return zxingControls(c, end);
     },
   };
 }

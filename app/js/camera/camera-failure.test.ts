@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { kameraFehlerHilfe, kameraWegHilfe } from './camera-failure';
+import { cameraErrorHelp, cameraGoneHelp } from './camera-failure';
 
-const HINWEIS = 'Die Ziffern des Barcodes lassen sich auch unten eintippen.';
+const HINT = 'Die Ziffern des Barcodes lassen sich auch unten eintippen.';
 
 describe('why the camera did not open', () => {
   it.each([
@@ -25,14 +25,14 @@ describe('why the camera did not open', () => {
     ],
     ['TypeError', 'odd', 'Die Kamera ließ sich nicht öffnen.'],
   ])('%s: the German cause, the browser message, the hint', (name, message, cause) => {
-    expect(kameraFehlerHilfe(new DOMException(message, name))).toBe(`${cause} (${message}) ${HINWEIS}`);
+    expect(cameraErrorHelp(new DOMException(message, name))).toBe(`${cause} (${message}) ${HINT}`);
   });
 
   it('a failure without a message leaves the brackets out', () => {
-    expect(kameraFehlerHilfe(new DOMException('', 'NotFoundError'))).toBe(`Es wurde keine passende Kamera gefunden. ${HINWEIS}`);
+    expect(cameraErrorHelp(new DOMException('', 'NotFoundError'))).toBe(`Es wurde keine passende Kamera gefunden. ${HINT}`);
   });
 
   it('a camera that went away while running', () => {
-    expect(kameraWegHilfe()).toBe(`Die Kamera ist nicht mehr verfügbar – sie wurde getrennt oder vom System beendet. ${HINWEIS}`);
+    expect(cameraGoneHelp()).toBe(`Die Kamera ist nicht mehr verfügbar – sie wurde getrennt oder vom System beendet. ${HINT}`);
   });
 });

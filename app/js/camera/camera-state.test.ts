@@ -1,12 +1,12 @@
 // The camera state's transitions, every state against every event, and what
 // the controls show in each state.
 import { describe, expect, it } from 'vitest';
-import { ansicht, uebergang, type KameraEreignis, type KameraZustand } from './camera-state';
+import { cameraView, transition, type CameraEvent, type CameraState } from './camera-state';
 
 const controls = { stop() {} };
 const stream = {} as MediaStream;
 
-const STATES: Record<string, KameraZustand> = {
+const STATES: Record<string, CameraState> = {
   'barcode off': { mode: 'barcode', kamera: { kind: 'off' }, aufnahme: 'idle' },
   'cover off': { mode: 'cover', kamera: { kind: 'off' }, aufnahme: 'idle' },
   'barcode starting#1': { mode: 'barcode', kamera: { kind: 'starting', nr: 1 }, aufnahme: 'idle' },
@@ -29,7 +29,7 @@ const STATES: Record<string, KameraZustand> = {
   'cover off evaluating': { mode: 'cover', kamera: { kind: 'off' }, aufnahme: 'evaluating' },
 };
 
-const EVENTS: Record<string, KameraEreignis> = {
+const EVENTS: Record<string, CameraEvent> = {
   'mode barcode': { type: 'mode', mode: 'barcode' },
   'mode cover': { type: 'mode', mode: 'cover' },
   'start #2': { type: 'start', nr: 2 },
@@ -121,7 +121,7 @@ const CHANGES: Record<string, Record<string, string>> = {
   },
 };
 
-function label(z: KameraZustand): string {
+function label(z: CameraState): string {
   const k = z.kamera;
   let s = `${z.mode} ${k.kind}`;
   if ('nr' in k) s += `#${k.nr}`;
@@ -140,8 +140,8 @@ describe('camera state transitions', () => {
   });
 
   it.each(CELLS)('%s + %s -> %s', (state, event, expected) => {
-    const from = STATES[state] as KameraZustand;
-    const to = uebergang(from, EVENTS[event] as KameraEreignis);
+    const from = STATES[state] as CameraState;
+    const to = transition(from, EVENTS[event] as CameraEvent);
     expect(label(to)).toBe(expected);
     if (expected === state) expect(to).toEqual(from);
   });
@@ -162,7 +162,7 @@ describe('what each state shows', () => {
     ['cover coverLive#1/none evaluating', 'Kamera stoppen', true, false, true, true, 'Licht an'],
     ['cover off evaluating', 'Kamera starten', false, true, true, true, 'Licht an'],
   ])('%s: %s, live %s, capture hidden %s / disabled %s, torch hidden %s, %s', (state, btn, live, capHidden, capOff, torchHidden, torch) => {
-    const a = ansicht(STATES[state] as KameraZustand);
+    const a = cameraView(STATES[state] as CameraState);
     expect([a.scanBtn, a.live, a.captureHidden, a.captureDisabled, a.torchHidden, a.torchText]).toEqual([
       btn,
       live,

@@ -4,27 +4,27 @@
 // camera's controls show for a state; the session draws that after every step.
 import type { ScanControls } from './decoder';
 
-export type KameraModus = 'barcode' | 'cover';
+export type CameraMode = 'barcode' | 'cover';
 /** The running stream's torch: not reported by the track, off, or on. */
-export type Licht = 'none' | 'off' | 'on';
-export type Kamera =
+export type TorchState = 'none' | 'off' | 'on';
+export type CameraActivity =
   | { kind: 'off' }
   /** The in-page decoder waits for its stream. */
   | { kind: 'starting'; nr: number }
-  | { kind: 'reading'; nr: number; controls: ScanControls; licht: Licht }
+  | { kind: 'reading'; nr: number; controls: ScanControls; licht: TorchState }
   /** The shell's full-screen scanner is open; the page's viewfinder stays dark. */
   | { kind: 'native' }
   | { kind: 'coverStarting'; nr: number }
-  | { kind: 'coverLive'; nr: number; stream: MediaStream; licht: Licht };
+  | { kind: 'coverLive'; nr: number; stream: MediaStream; licht: TorchState };
 /**
  * A cover capture runs its series, then its evaluation. It is kept apart from
  * the camera because it goes on when the camera is stopped under it.
  */
-export type Aufnahme = 'idle' | 'capturing' | 'evaluating';
-export type KameraZustand = { mode: KameraModus; kamera: Kamera; aufnahme: Aufnahme };
+export type CapturePhase = 'idle' | 'capturing' | 'evaluating';
+export type CameraState = { mode: CameraMode; kamera: CameraActivity; aufnahme: CapturePhase };
 
-export type KameraEreignis =
-  | { type: 'mode'; mode: KameraModus }
+export type CameraEvent =
+  | { type: 'mode'; mode: CameraMode }
   | { type: 'start'; nr: number }
   | { type: 'running'; nr: number; controls: ScanControls }
   | { type: 'coverStart'; nr: number }
@@ -41,7 +41,7 @@ export type KameraEreignis =
   | { type: 'captureDone' };
 
 /** What the camera's controls show. */
-export type KameraAnsicht = {
+export type CameraView = {
   scanBtn: string;
   subtitle: string;
   live: boolean;
@@ -53,7 +53,7 @@ export type KameraAnsicht = {
   torchPressed: boolean;
 };
 
-export const ANFANG: KameraZustand = { mode: 'barcode', kamera: { kind: 'off' }, aufnahme: 'idle' };
+export const INITIAL_CAMERA_STATE: CameraState = { mode: 'barcode', kamera: { kind: 'off' }, aufnahme: 'idle' };
 
 const TEXT_START_BARCODE = 'Barcode-Scan starten';
 const TEXT_START_COVER = 'Kamera starten';
@@ -62,38 +62,38 @@ const TEXT_STOP_COVER = 'Kamera stoppen';
 const SUB_BARCODE = 'Barcode der Schallplatte oder CD erfassen';
 const SUB_COVER = 'Kamera starten, Cover ins Bild halten, dann „Foto aufnehmen“ antippen';
 
-const OFF: Kamera = { kind: 'off' };
+const OFF: CameraActivity = { kind: 'off' };
 
 /** The next state; an event that does not fit the state leaves it as it is. */
-export function uebergang(z: KameraZustand, e: KameraEreignis): KameraZustand {
+export function transition(z: CameraState, e: CameraEvent): CameraState {
   const k = z.kamera;
-  const mit = (kamera: Kamera): KameraZustand => ({ ...z, kamera });
+  const merged = (camera: CameraActivity): CameraState => ({ ...z, kamera: camera });
   switch (e.type) {
     case 'mode':
       // A running camera is stopped by the caller first; an open native scanner stays open.
       return { ...z, mode: e.mode, kamera: k.kind === 'native' ? k : OFF };
     case 'start':
-      return z.mode === 'barcode' && k.kind === 'off' ? mit({ kind: 'starting', nr: e.nr }) : z;
+      return z.mode === 'barcode' && k.kind === 'off' ? merged({ kind: 'starting', nr: e.nr }) : z;
     case 'running':
-      return k.kind === 'starting' && k.nr === e.nr ? mit({ kind: 'reading', nr: e.nr, controls: e.controls, licht: 'none' }) : z;
+      return k.kind === 'starting' && k.nr === e.nr ? merged({ kind: 'reading', nr: e.nr, controls: e.controls, licht: 'none' }) : z;
     case 'coverStart':
-      return z.mode === 'cover' && (k.kind === 'off' || k.kind === 'coverLive') ? mit({ kind: 'coverStarting', nr: e.nr }) : z;
+      return z.mode === 'cover' && (k.kind === 'off' || k.kind === 'coverLive') ? merged({ kind: 'coverStarting', nr: e.nr }) : z;
     case 'coverRunning':
-      return k.kind === 'coverStarting' && k.nr === e.nr ? mit({ kind: 'coverLive', nr: e.nr, stream: e.stream, licht: 'none' }) : z;
+      return k.kind === 'coverStarting' && k.nr === e.nr ? merged({ kind: 'coverLive', nr: e.nr, stream: e.stream, licht: 'none' }) : z;
     case 'startFailed':
-      return (k.kind === 'starting' || k.kind === 'coverStarting') && k.nr === e.nr ? mit(OFF) : z;
+      return (k.kind === 'starting' || k.kind === 'coverStarting') && k.nr === e.nr ? merged(OFF) : z;
     case 'stop':
-      return k.kind === 'off' || k.kind === 'native' ? z : mit(OFF);
+      return k.kind === 'off' || k.kind === 'native' ? z : merged(OFF);
     case 'nativeOpen':
-      return z.mode === 'barcode' && k.kind === 'off' ? mit({ kind: 'native' }) : z;
+      return z.mode === 'barcode' && k.kind === 'off' ? merged({ kind: 'native' }) : z;
     case 'nativeClosed':
-      return k.kind === 'native' ? mit(OFF) : z;
+      return k.kind === 'native' ? merged(OFF) : z;
     case 'lichtAngeboten':
-      return k.kind === 'reading' || k.kind === 'coverLive' ? mit({ ...k, licht: e.da ? 'off' : 'none' }) : z;
+      return k.kind === 'reading' || k.kind === 'coverLive' ? merged({ ...k, licht: e.da ? 'off' : 'none' }) : z;
     case 'lichtGeschaltet':
-      return (k.kind === 'reading' || k.kind === 'coverLive') && k.licht !== 'none' ? mit({ ...k, licht: e.an ? 'on' : 'off' }) : z;
+      return (k.kind === 'reading' || k.kind === 'coverLive') && k.licht !== 'none' ? merged({ ...k, licht: e.an ? 'on' : 'off' }) : z;
     case 'lichtFehlt':
-      return k.kind === 'reading' || k.kind === 'coverLive' ? mit({ ...k, licht: 'none' }) : z;
+      return k.kind === 'reading' || k.kind === 'coverLive' ? merged({ ...k, licht: 'none' }) : z;
     case 'capture':
       return k.kind === 'coverLive' && z.aufnahme === 'idle' ? { ...z, aufnahme: 'capturing' } : z;
     case 'seriesDone':
@@ -103,13 +103,13 @@ export function uebergang(z: KameraZustand, e: KameraEreignis): KameraZustand {
   }
 }
 
-export function ansicht(z: KameraZustand): KameraAnsicht {
+export function cameraView(z: CameraState): CameraView {
   const k = z.kamera;
   const cover = z.mode === 'cover';
   let scanBtn = cover ? TEXT_START_COVER : TEXT_START_BARCODE;
   if (k.kind === 'starting' || k.kind === 'reading') scanBtn = TEXT_STOP_BARCODE;
   if (k.kind === 'coverStarting' || k.kind === 'coverLive') scanBtn = TEXT_STOP_COVER;
-  const licht = k.kind === 'reading' || k.kind === 'coverLive' ? k.licht : 'none';
+  const torch = k.kind === 'reading' || k.kind === 'coverLive' ? k.licht : 'none';
   return {
     scanBtn,
     subtitle: cover ? SUB_COVER : SUB_BARCODE,
@@ -117,20 +117,20 @@ export function ansicht(z: KameraZustand): KameraAnsicht {
     coverMode: cover,
     captureHidden: k.kind !== 'coverLive',
     captureDisabled: z.aufnahme !== 'idle',
-    torchHidden: licht === 'none',
-    torchText: licht === 'on' ? 'Licht aus' : 'Licht an',
-    torchPressed: licht === 'on',
+    torchHidden: torch === 'none',
+    torchText: torch === 'on' ? 'Licht aus' : 'Licht an',
+    torchPressed: torch === 'on',
   };
 }
 
 /** The number of the start the camera belongs to, or none when no camera of the page's own is open. */
-export function startNummer(z: KameraZustand): number | null {
+export function startNumber(z: CameraState): number | null {
   const k = z.kamera;
   return k.kind === 'off' || k.kind === 'native' ? null : k.nr;
 }
 
 /** A camera of the page's own runs or is opening (the native scanner is not the page's). */
-export function laeuft(z: KameraZustand): boolean {
+export function isRunning(z: CameraState): boolean {
   const kind = z.kamera.kind;
   return kind === 'starting' || kind === 'reading' || kind === 'coverStarting' || kind === 'coverLive';
 }

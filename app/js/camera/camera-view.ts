@@ -1,19 +1,19 @@
 // Draws the camera's controls from a state: camera button, mode switch and
 // subtitle, the viewfinder's marks, capture button and torch.
-import { ansicht, type KameraZustand } from './camera-state';
+import { cameraView, type CameraState } from './camera-state';
 
 const el = (id: string) => document.getElementById(id);
 
-export function zeichneKamera(z: KameraZustand): void {
-  const a = ansicht(z);
+export function drawCamera(z: CameraState): void {
+  const a = cameraView(z);
   const btn = el('scan-btn');
   if (btn) btn.textContent = a.scanBtn;
   const sub = el('scan-card-sub');
   if (sub) sub.textContent = a.subtitle;
   for (const item of el('mode-toggle')?.querySelectorAll<HTMLElement>('[data-mode]') ?? []) {
-    const aktiv = item.dataset.mode === z.mode;
-    item.classList.toggle('is-active', aktiv);
-    item.setAttribute('aria-pressed', String(aktiv));
+    const active = item.dataset.mode === z.mode;
+    item.classList.toggle('is-active', active);
+    item.setAttribute('aria-pressed', String(active));
   }
   const frame = el('scan-frame');
   frame?.classList.toggle('live', a.live);

@@ -5,14 +5,14 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OcrErgebnis } from './ocr';
+import type { OcrResult } from './ocr';
 
-const ocr = vi.hoisted(() => ({ antworten: [] as (OcrErgebnis | Error)[], bilder: [] as unknown[], stillSichtbar: [] as boolean[] }));
+const ocr = vi.hoisted(() => ({ antworten: [] as (OcrResult | Error)[], bilder: [] as unknown[], stillSichtbar: [] as boolean[] }));
 vi.mock('./ocr', () => ({
-  async leseCoverText(bild: unknown, fortschritt: (m: { status: string; progress: number }) => void) {
+  async readCoverText(bild: unknown, progress: (m: { status: string; progress: number }) => void) {
     ocr.bilder.push(bild);
     ocr.stillSichtbar.push(!document.getElementById('frame-standbild')!.hidden);
-    fortschritt({ status: 'recognizing text', progress: 0.5 });
+    progress({ status: 'recognizing text', progress: 0.5 });
     const a = ocr.antworten.shift() ?? { zeilen: [], text: '' };
     if (a instanceof Error) throw a;
     return a;
@@ -46,13 +46,13 @@ const fakeStream = (track: Track) => ({ getVideoTracks: () => [track], getTracks
 
 let k: typeof import('./kamera');
 let cover: typeof import('./cover-camera');
-let erkennung: typeof import('../catalog/cover-erkennen');
-let oeffnen: ReturnType<typeof vi.fn>;
+let recognition: typeof import('../catalog/cover-erkennen');
+let getUserMediaMock: ReturnType<typeof vi.fn>;
 let fetchMock: ReturnType<typeof vi.fn>;
 let lookupCoverText: ReturnType<typeof vi.fn<(text: string) => Promise<void>>>;
 /** Each opened stream's answer, settled by the test. */
-let offen: { constraints: MediaStreamConstraints; resolve(s: MediaStream): void; reject(e: unknown): void }[];
-let bildBreite: () => number;
+let pending: { constraints: MediaStreamConstraints; resolve(s: MediaStream): void; reject(e: unknown): void }[];
+let imageWidth: () => number;
 
 beforeEach(async () => {
   vi.resetModules();
@@ -65,13 +65,15 @@ beforeEach(async () => {
   ocr.antworten = [];
   ocr.bilder = [];
   ocr.stillSichtbar = [];
-  offen = [];
-  oeffnen = vi.fn((constraints: MediaStreamConstraints) => new Promise((resolve, reject) => offen.push({ constraints, resolve, reject })));
+  pending = [];
+  getUserMediaMock = vi.fn(
+    (constraints: MediaStreamConstraints) => new Promise((resolve, reject) => pending.push({ constraints, resolve, reject })),
+  );
   const enumerateDevices = async () => [
     { deviceId: 'cam-a', label: 'Back Camera', kind: 'videoinput', groupId: '' },
     { deviceId: 'cam-b', label: 'Back Ultra Wide Camera', kind: 'videoinput', groupId: '' },
   ];
-  Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia: oeffnen, enumerateDevices } });
+  Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia: getUserMediaMock, enumerateDevices } });
   // This DOM takes only its own stream type as a video's source.
   Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
     configurable: true,
@@ -82,18 +84,18 @@ beforeEach(async () => {
       this._src = v;
     },
   });
-  bildBreite = () => 1280;
-  Object.defineProperty($('video'), 'videoWidth', { configurable: true, get: () => bildBreite() });
-  Object.defineProperty($('video'), 'videoHeight', { configurable: true, get: () => (bildBreite() ? 720 : 0) });
+  imageWidth = () => 1280;
+  Object.defineProperty($('video'), 'videoWidth', { configurable: true, get: () => imageWidth() });
+  Object.defineProperty($('video'), 'videoHeight', { configurable: true, get: () => (imageWidth() ? 720 : 0) });
   fetchMock = vi.fn(async () => new Response('{}', { status: 404 }));
   vi.stubGlobal('fetch', fetchMock);
   k = await import('./kamera');
   cover = await import('./cover-camera');
-  erkennung = await import('../catalog/cover-erkennen');
+  recognition = await import('../catalog/cover-erkennen');
   lookupCoverText = vi.fn(async (_text: string) => {});
-  const { setResultsHead, zeigeErgebnisse } = await import('../scan/scan-state');
-  k.kameraVerbinden({ lookupCoverText, startCoverCamera: cover.startCoverCamera, setResultsHead, zeigeErgebnisse });
-  k.wireKamera();
+  const { setResultsHead, showResults } = await import('../scan/scan-state');
+  k.connectCamera({ lookupCoverText, startCoverCamera: cover.startCoverCamera, setResultsHead, zeigeErgebnisse: showResults });
+  k.wireCamera();
   k.setMode('cover');
 });
 
@@ -103,48 +105,48 @@ afterEach(() => {
 });
 
 /** A running cover camera whose track is returned. */
-async function coverLaeuft(track = fakeTrack()): Promise<Track> {
+async function coverRunning(track = fakeTrack()): Promise<Track> {
   const p = cover.toggleCoverCamera();
   await flush();
-  offen[offen.length - 1]!.resolve(fakeStream(track));
+  pending[pending.length - 1]!.resolve(fakeStream(track));
   await p;
   return track;
 }
 
 /** Runs a capture to its end; the series' pauses are real but short. */
-async function aufnahme(): Promise<void> {
+async function capture(): Promise<void> {
   await cover.captureCoverPhoto();
 }
 
-const sichtbar = (id: string) => !$(id).hidden;
+const visible = (id: string) => !$(id).hidden;
 
 describe('the cover camera', () => {
   it('opens with the camera request and shows the hint with the readout; the lamp stays', async () => {
-    const lampe = $('scan-lamp-text').textContent;
-    await coverLaeuft();
-    expect(offen[0]!.constraints).toEqual({
+    const lamp = $('scan-lamp-text').textContent;
+    await coverRunning();
+    expect(pending[0]!.constraints).toEqual({
       audio: false,
       video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
     });
     expect(status()).toBe('Cover formatfüllend halten, Spiegelungen vermeiden – Hülle leicht kippen. · 1280×720 · Camera');
     expect($('scan-btn').textContent).toBe('Kamera stoppen');
-    expect([sichtbar('capture-btn'), $<HTMLButtonElement>('capture-btn').disabled]).toEqual([true, false]);
+    expect([visible('capture-btn'), $<HTMLButtonElement>('capture-btn').disabled]).toEqual([true, false]);
     expect($('scan-frame').classList.contains('live')).toBe(true);
     expect(k.scanning).toBe(true);
-    expect(sichtbar('camera-select')).toBe(true);
-    expect($('scan-lamp-text').textContent).toBe(lampe);
+    expect(visible('camera-select')).toBe(true);
+    expect($('scan-lamp-text').textContent).toBe(lamp);
   });
 
   it('a refused start: the message, the camera off, the lamp untouched', async () => {
-    const lampe = $('scan-lamp-text').textContent;
+    const lamp = $('scan-lamp-text').textContent;
     const p = cover.toggleCoverCamera();
     await flush();
-    offen[0]!.reject(Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }));
+    pending[0]!.reject(Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' }));
     await p;
     expect(status()).toBe('Kamera-Zugriff fehlgeschlagen: Permission denied');
     expect($('scan-btn').textContent).toBe('Kamera starten');
-    expect([sichtbar('capture-btn'), $('scan-frame').classList.contains('live'), k.scanning]).toEqual([false, false, false]);
-    expect($('scan-lamp-text').textContent).toBe(lampe);
+    expect([visible('capture-btn'), $('scan-frame').classList.contains('live'), k.scanning]).toEqual([false, false, false]);
+    expect($('scan-lamp-text').textContent).toBe(lamp);
   });
 
   it('a second press while the stream is still opening stops, and the late stream is closed at once', async () => {
@@ -152,45 +154,45 @@ describe('the cover camera', () => {
     await flush();
     expect($('scan-btn').textContent).toBe('Kamera stoppen');
     await cover.toggleCoverCamera();
-    expect(oeffnen).toHaveBeenCalledTimes(1);
+    expect(getUserMediaMock).toHaveBeenCalledTimes(1);
     expect($('scan-btn').textContent).toBe('Kamera starten');
-    const spaet = fakeTrack();
-    offen[0]!.resolve(fakeStream(spaet));
+    const late = fakeTrack();
+    pending[0]!.resolve(fakeStream(late));
     await p;
-    expect(spaet.gestoppt).toBe(true);
+    expect(late.gestoppt).toBe(true);
     expect([k.coverStream, $<HTMLVideoElement>('video').srcObject, k.scanning]).toEqual([null, null, false]);
   });
 
   it('a pick in the camera list reopens with that device; the old tracks are stopped first', async () => {
-    const alt = await coverLaeuft();
+    const alt = await coverRunning();
     $<HTMLSelectElement>('camera-select').value = 'cam-b';
     $('camera-select').dispatchEvent(new Event('change'));
     await flush();
     expect(alt.gestoppt).toBe(true);
-    expect(offen[1]!.constraints).toEqual({
+    expect(pending[1]!.constraints).toEqual({
       audio: false,
       video: { deviceId: { exact: 'cam-b' }, width: { ideal: 1280 }, height: { ideal: 720 } },
     });
-    const neu = fakeTrack('Back Ultra Wide Camera');
-    offen[1]!.resolve(fakeStream(neu));
+    const fresh = fakeTrack('Back Ultra Wide Camera');
+    pending[1]!.resolve(fakeStream(fresh));
     await flush();
     await flush();
-    expect(k.coverStream?.getTracks()).toEqual([neu]);
+    expect(k.coverStream?.getTracks()).toEqual([fresh]);
     expect(localStorage.getItem('pr_kamera')).toBe('cam-b');
   });
 
   it('a failed reopen leaves the camera off and cleared, not looking as if it ran', async () => {
-    const alt = await coverLaeuft();
+    const alt = await coverRunning();
     $<HTMLSelectElement>('camera-select').value = 'cam-b';
     $('camera-select').dispatchEvent(new Event('change'));
     await flush();
-    offen[1]!.reject(Object.assign(new Error('Could not start video source'), { name: 'NotReadableError' }));
+    pending[1]!.reject(Object.assign(new Error('Could not start video source'), { name: 'NotReadableError' }));
     await flush();
     await flush();
     expect(alt.gestoppt).toBe(true);
     expect(status()).toBe('Kamera-Zugriff fehlgeschlagen: Could not start video source');
     expect($('scan-btn').textContent).toBe('Kamera starten');
-    expect([sichtbar('capture-btn'), $('scan-frame').classList.contains('live'), $<HTMLVideoElement>('video').srcObject]).toEqual([
+    expect([visible('capture-btn'), $('scan-frame').classList.contains('live'), $<HTMLVideoElement>('video').srcObject]).toEqual([
       false,
       false,
       null,
@@ -200,35 +202,31 @@ describe('the cover camera', () => {
 
 describe('a capture', () => {
   it('before the video has a size: the message, no flash, the button stays enabled, nothing taken', async () => {
-    await coverLaeuft();
-    bildBreite = () => 0;
-    await aufnahme();
+    await coverRunning();
+    imageWidth = () => 0;
+    await capture();
     expect(status()).toBe('Die Kamera liefert noch kein Bild. Kurz warten, dann erneut auslösen.');
     expect($('scan-status').classList.contains('is-active')).toBe(true);
-    expect([sichtbar('frame-blitz'), sichtbar('frame-arbeit'), $<HTMLButtonElement>('capture-btn').disabled]).toEqual([
-      false,
-      false,
-      false,
-    ]);
+    expect([visible('frame-blitz'), visible('frame-arbeit'), $<HTMLButtonElement>('capture-btn').disabled]).toEqual([false, false, false]);
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
   it('without a camera does nothing', async () => {
-    await aufnahme();
+    await capture();
     expect(status()).toBe('');
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
   it('a recognised label: searched at once, no form, the capture button enabled and the live picture back', async () => {
     fetchMock.mockImplementation(async () => Response.json({ label: ' Korven Lake ', entitaeten: [{ text: 'X' }] }));
-    await coverLaeuft();
+    await coverRunning();
     const overlay: string[] = [];
     new MutationObserver((records) => {
       for (const r of records) for (const n of r.addedNodes) overlay.push(n.textContent ?? '');
     }).observe($('frame-arbeit-text'), { childList: true });
-    const p = aufnahme();
+    const p = capture();
     expect($<HTMLButtonElement>('capture-btn').disabled).toBe(true);
-    expect([sichtbar('frame-blitz'), $('frame-blitz').classList.contains('ausgeloest'), sichtbar('frame-arbeit')]).toEqual([
+    expect([visible('frame-blitz'), $('frame-blitz').classList.contains('ausgeloest'), visible('frame-arbeit')]).toEqual([
       true,
       true,
       true,
@@ -250,7 +248,7 @@ describe('a capture', () => {
     expect(ocr.bilder).toEqual([]);
     expect(document.getElementById('cover-guess-form')).toBeNull();
     expect($<HTMLButtonElement>('capture-btn').disabled).toBe(false);
-    expect([sichtbar('frame-arbeit'), sichtbar('frame-blitz'), sichtbar('frame-standbild')]).toEqual([false, false, false]);
+    expect([visible('frame-arbeit'), visible('frame-blitz'), visible('frame-standbild')]).toEqual([false, false, false]);
     expect(status()).toBe('');
   });
 
@@ -259,8 +257,8 @@ describe('a capture', () => {
       { zeilen: [], text: '' },
       { zeilen: [{ text: 'KORVEN LAKE', confidence: 80, bbox: { y0: 0, y1: 60 } }], text: 'KORVEN LAKE\n' },
     ];
-    await coverLaeuft();
-    await aufnahme();
+    await coverRunning();
+    await capture();
     expect(ocr.bilder).toHaveLength(2);
     expect(ocr.bilder[0]).not.toBe(ocr.bilder[1]);
     expect(ocr.stillSichtbar).toEqual([true, true]);
@@ -270,13 +268,13 @@ describe('a capture', () => {
     expect(document.querySelector('.cover-hinweis')).toBeNull();
     expect(status()).toBe('');
     expect($<HTMLButtonElement>('capture-btn').disabled).toBe(false);
-    expect(sichtbar('frame-standbild')).toBe(false);
+    expect(visible('frame-standbild')).toBe(false);
   });
 
   it('the best frame gives text: the second is never read', async () => {
     ocr.antworten = [{ zeilen: [], text: 'Glass Orchard\n' }];
-    await coverLaeuft();
-    await aufnahme();
+    await coverRunning();
+    await capture();
     expect(ocr.bilder).toHaveLength(1);
     expect($<HTMLInputElement>('cover-guess-text').value).toBe('Glass Orchard');
   });
@@ -284,10 +282,10 @@ describe('a capture', () => {
   it.each([
     ['both readings fail', [new Error('wasm'), new Error('wasm')], 'Texterkennung fehlgeschlagen – Text von Hand eintragen.'],
     ['no text without a failure', [], ''],
-  ])('%s: the empty form with the reflection hint; status %j', async (_, antworten, text) => {
-    ocr.antworten = [...antworten];
-    await coverLaeuft();
-    await aufnahme();
+  ])('%s: the empty form with the reflection hint; status %j', async (_, answers, text) => {
+    ocr.antworten = [...answers];
+    await coverRunning();
+    await capture();
     expect(ocr.bilder).toHaveLength(2);
     expect(fetchMock).toHaveBeenCalledTimes(1);
     expect(status()).toBe(text);
@@ -298,35 +296,35 @@ describe('a capture', () => {
   });
 
   it('a 404 latches: the next capture of the page sends no recognition request', async () => {
-    await coverLaeuft();
-    await aufnahme();
-    await aufnahme();
+    await coverRunning();
+    await capture();
+    await capture();
     expect(fetchMock).toHaveBeenCalledTimes(1);
-    expect(erkennung.coverErkennungAus).toBe(true);
+    expect(recognition.coverErkennungAus).toBe(true);
   });
 
   it('the camera stopped after the second frame: the capture goes on with the frames it has', async () => {
     fetchMock.mockImplementation(async () => Response.json({ label: 'Korven Lake' }));
-    await coverLaeuft();
+    await coverRunning();
     new MutationObserver(() => {
       if ($('frame-arbeit-text').textContent === 'Bild 2 von 5') $('scan-btn').click();
     }).observe($('frame-arbeit-text'), { childList: true, characterData: true, subtree: true });
     $('scan-btn').addEventListener('click', () => k.stopScan());
-    await aufnahme();
+    await capture();
     expect($('frame-arbeit-text').textContent).not.toBe('Bild 3 von 5');
     expect(lookupCoverText).toHaveBeenCalledWith('Korven Lake');
-    expect([sichtbar('capture-btn'), $<HTMLButtonElement>('capture-btn').disabled]).toEqual([false, false]);
+    expect([visible('capture-btn'), $<HTMLButtonElement>('capture-btn').disabled]).toEqual([false, false]);
   });
 
   it('no frame in the whole series: the message, the button enabled, overlay, flash and still hidden', async () => {
-    await coverLaeuft();
-    let gefragt = 0;
+    await coverRunning();
+    let asked = 0;
     // The size check passes; then the camera delivers nothing.
-    bildBreite = () => (gefragt++ < 2 ? 1280 : 0);
-    await aufnahme();
+    imageWidth = () => (asked++ < 2 ? 1280 : 0);
+    await capture();
     expect(status()).toBe('Die Kamera hat kein Bild geliefert. Noch einmal auslösen.');
     expect($<HTMLButtonElement>('capture-btn').disabled).toBe(false);
-    expect([sichtbar('frame-arbeit'), sichtbar('frame-blitz'), sichtbar('frame-standbild')]).toEqual([false, false, false]);
+    expect([visible('frame-arbeit'), visible('frame-blitz'), visible('frame-standbild')]).toEqual([false, false, false]);
     expect(fetchMock).not.toHaveBeenCalled();
   });
 });

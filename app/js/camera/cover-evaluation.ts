@@ -4,48 +4,48 @@
 // once; everything else ends in the cover text form.
 import { coverErkennen, coverSuchtext } from '../catalog/cover-erkennen';
 import { coverFortschritt } from './cover-progress';
-import type { BewertetesBild } from './cover-series';
-import { coverTextWaehlen, klartextWaehlen } from './cover-text';
+import type { ScoredImage } from './cover-series';
+import { coverTextWaehlen, choosePlainText } from './cover-text';
 import { renderCoverGuessForm } from './cover-form';
-import { kameraVerbindung, setStatus } from './kamera';
-import { leseCoverText } from './ocr';
+import { cameraConnection, setStatus } from './kamera';
+import { readCoverText } from './ocr';
 import { auswertungSagt, zeigeStandbild } from './viewfinder';
 
-const STATUS_BESTIMMT = 'Cover wird bestimmt …';
-const STATUS_LESEN = 'Text auf dem Cover wird gelesen …';
-const STATUS_FEHLER = 'Texterkennung fehlgeschlagen – Text von Hand eintragen.';
+const STATUS_IDENTIFIED = 'Cover wird bestimmt …';
+const STATUS_READING = 'Text auf dem Cover wird gelesen …';
+const STATUS_ERROR = 'Texterkennung fehlgeschlagen – Text von Hand eintragen.';
 /** Every pass costs seconds, and after the scoring a third brings hardly anything more. */
-const MAX_LESUNGEN = 2;
+const MAX_READINGS = 2;
 
 /** `beenden` enables the capture button and brings the live picture back; it runs on every way out. */
-export async function werteCoverAus(serie: readonly BewertetesBild[], beenden: () => void): Promise<void> {
-  const beste = serie[0];
-  if (!beste) return beenden();
-  setStatus(STATUS_BESTIMMT, true, true);
-  auswertungSagt(STATUS_BESTIMMT);
-  let guess = coverSuchtext(await coverErkennen(beste.bild));
+export async function evaluateCover(series: readonly ScoredImage[], end: () => void): Promise<void> {
+  const best = series[0];
+  if (!best) return end();
+  setStatus(STATUS_IDENTIFIED, true, true);
+  auswertungSagt(STATUS_IDENTIFIED);
+  let guess = coverSuchtext(await coverErkennen(best.bild));
   if (guess) {
     // No form to confirm: holding the camera on a sleeve must lead to a query by itself.
-    beenden();
+    end();
     setStatus('');
-    await Promise.resolve(kameraVerbindung().lookupCoverText?.(guess)).catch(() => {});
+    await Promise.resolve(cameraConnection().lookupCoverText?.(guess)).catch(() => {});
     return;
   }
-  setStatus(STATUS_LESEN, true, true);
-  let fehlgeschlagen = false;
-  for (const { bild } of serie.slice(0, MAX_LESUNGEN)) {
+  setStatus(STATUS_READING, true, true);
+  let failed = false;
+  for (const { bild } of series.slice(0, MAX_READINGS)) {
     zeigeStandbild(bild);
     try {
-      const { zeilen, text } = await leseCoverText(bild, coverFortschritt);
-      guess = coverTextWaehlen(zeilen) || klartextWaehlen(text);
+      const { zeilen: lines, text } = await readCoverText(bild, coverFortschritt);
+      guess = coverTextWaehlen(lines) || choosePlainText(text);
     } catch {
       // Shown only at the end: a message now would be overwritten by the final status.
-      fehlgeschlagen = true;
+      failed = true;
     }
     if (guess) break;
   }
-  beenden();
-  if (!guess && fehlgeschlagen) setStatus(STATUS_FEHLER, true);
+  end();
+  if (!guess && failed) setStatus(STATUS_ERROR, true);
   else setStatus('');
   renderCoverGuessForm(guess);
 }

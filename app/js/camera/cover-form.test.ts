@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderCoverGuessForm } from './cover-form';
-import { kameraVerbinden } from './kamera';
-import { setResultsHead, zeigeErgebnisse } from '../scan/scan-state';
+import { connectCamera } from './kamera';
+import { setResultsHead, showResults } from '../scan/scan-state';
 
 const HTML = readFileSync(join(import.meta.dirname, '../..', 'scanner.html'), 'utf8');
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -12,10 +12,10 @@ let lookupCoverText: ReturnType<typeof vi.fn<(text: string) => Promise<void>>>;
 beforeEach(() => {
   document.body.innerHTML = HTML.slice(HTML.indexOf('<body>') + 6, HTML.indexOf('</body>'));
   lookupCoverText = vi.fn(async (_text: string) => {});
-  kameraVerbinden({ lookupCoverText, setResultsHead, zeigeErgebnisse });
+  connectCamera({ lookupCoverText, setResultsHead, zeigeErgebnisse: showResults });
 });
 
-const absenden = () => $('cover-guess-form').dispatchEvent(new Event('submit', { cancelable: true }));
+const submit = () => $('cover-guess-form').dispatchEvent(new Event('submit', { cancelable: true }));
 
 describe('the cover text form', () => {
   it('keeps the recognised text exactly, & and < included', () => {
@@ -40,9 +40,9 @@ describe('the cover text form', () => {
 
   it('an empty or blank submit does nothing', () => {
     renderCoverGuessForm('');
-    absenden();
+    submit();
     $<HTMLInputElement>('cover-guess-text').value = '   ';
-    absenden();
+    submit();
     expect(lookupCoverText).not.toHaveBeenCalled();
   });
 });

@@ -2,13 +2,13 @@
 // the most common cause of an empty reading. The camera keeps running under
 // it, so a new capture can follow at any time.
 import { escapeHtml } from '../core/ui';
-import { kameraVerbindung } from './kamera';
+import { cameraConnection } from './kamera';
 
-const HINWEIS_SPIEGELUNG =
+const GLARE_HINT =
   'Meist liegt es an Spiegelungen in der Klarsichthülle. Hülle leicht kippen, seitliches Licht statt von vorn – oder die Platte kurz herausnehmen, das hilft am zuverlässigsten.';
 
 export function renderCoverGuessForm(guess: string): void {
-  const v = kameraVerbindung();
+  const v = cameraConnection();
   v.zeigeErgebnisse?.();
   v.setResultsHead?.(
     'Cover-Foto',
@@ -17,7 +17,7 @@ export function renderCoverGuessForm(guess: string): void {
   const area = document.getElementById('results');
   if (!area) return;
   area.innerHTML =
-    (guess ? '' : `<p class="cover-hinweis">${escapeHtml(HINWEIS_SPIEGELUNG)}</p>`) +
+    (guess ? '' : `<p class="cover-hinweis">${escapeHtml(GLARE_HINT)}</p>`) +
     '<form class="cover-guess-form" id="cover-guess-form" novalidate>' +
     `<input type="text" id="cover-guess-text" placeholder="Titel und/oder Interpret" aria-label="Titel und/oder Interpret" autocomplete="off" value="${escapeHtml(guess)}">` +
     '<div class="result-actions">' +
@@ -34,5 +34,5 @@ function onSubmit(ev: Event): void {
   ev.preventDefault();
   const text = (document.getElementById('cover-guess-text') as HTMLInputElement | null)?.value.trim() ?? '';
   if (!text) return;
-  void Promise.resolve(kameraVerbindung().lookupCoverText?.(text)).catch(() => {});
+  void Promise.resolve(cameraConnection().lookupCoverText?.(text)).catch(() => {});
 }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { coverFortschritt, fortschrittTexte } from './cover-progress';
+import { coverFortschritt, progressTexts } from './cover-progress';
 
 describe('the OCR progress texts', () => {
   it.each([
@@ -14,11 +14,11 @@ describe('the OCR progress texts', () => {
     ['initializing api', 0.001, 'Texterkennung wird vorbereitet … 0 %', 'Texterkennung wird vorbereitet 0 %'],
     ['recognizing text', 0.425, 'Text auf dem Cover wird gelesen … 43 %', 'Text auf dem Cover wird gelesen 43 %'],
   ])('%s at %d', (status, progress, line, overlay) => {
-    expect(fortschrittTexte({ status, progress })).toEqual({ status: line, overlay });
+    expect(progressTexts({ status, progress })).toEqual({ status: line, overlay });
   });
 
   it.each(['loaded tesseract core', 'initialized api', 'toString', ''])('the phase %j is not shown', (status) => {
-    expect(fortschrittTexte({ status, progress: 0.5 })).toBeNull();
+    expect(progressTexts({ status, progress: 0.5 })).toBeNull();
   });
 });
 
@@ -27,24 +27,24 @@ describe('coverFortschritt', () => {
     document.body.innerHTML =
       '<p id="scan-status">vorher</p><div id="frame-arbeit"><strong id="frame-arbeit-text">Cover wird bestimmt …</strong></div>';
   });
-  const texte = () => [document.getElementById('scan-status')!.textContent, document.getElementById('frame-arbeit-text')!.textContent];
+  const texts = () => [document.getElementById('scan-status')!.textContent, document.getElementById('frame-arbeit-text')!.textContent];
 
   it('writes the status line (highlighted, busy) and the overlay', () => {
     coverFortschritt({ status: 'recognizing text', progress: 0.42 });
-    expect(texte()).toEqual(['Text auf dem Cover wird gelesen … 42 %', 'Text auf dem Cover wird gelesen 42 %']);
+    expect(texts()).toEqual(['Text auf dem Cover wird gelesen … 42 %', 'Text auf dem Cover wird gelesen 42 %']);
     const line = document.getElementById('scan-status')!;
     expect([line.classList.contains('is-active'), line.querySelector('.spinner') !== null]).toEqual([true, true]);
   });
 
   it('an unknown phase leaves both texts', () => {
     coverFortschritt({ status: 'recognizing text (legacy)', progress: 0.42 });
-    expect(texte()).toEqual(['vorher', 'Cover wird bestimmt …']);
+    expect(texts()).toEqual(['vorher', 'Cover wird bestimmt …']);
   });
 
   it('a hidden overlay stays hidden and unchanged', () => {
     document.getElementById('frame-arbeit')!.hidden = true;
     coverFortschritt({ status: 'recognizing text', progress: 0.42 });
-    expect(texte()).toEqual(['Text auf dem Cover wird gelesen … 42 %', 'Cover wird bestimmt …']);
+    expect(texts()).toEqual(['Text auf dem Cover wird gelesen … 42 %', 'Cover wird bestimmt …']);
     expect(document.getElementById('frame-arbeit')!.hidden).toBe(true);
   });
 });

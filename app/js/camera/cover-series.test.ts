@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { einreihen, SERIE_BEHALTEN, type BewertetesBild } from './cover-series';
+import { enqueue, SERIE_BEHALTEN, type ScoredImage } from './cover-series';
 
 const bild = (name: string, punkte: number) => ({ bild: { id: name } as unknown as HTMLCanvasElement, punkte });
-const namen = (best: readonly BewertetesBild[]) => best.map((b) => (b.bild as unknown as { id: string }).id);
+const names = (best: readonly ScoredImage[]) => best.map((b) => (b.bild as unknown as { id: string }).id);
 
 describe('the series ranking', () => {
   it.each([
@@ -11,12 +11,12 @@ describe('the series ranking', () => {
     ['a later equal score does not push an earlier one out', [2, 8, 5, 8, 8], ['f2', 'f4']],
     ['one frame', [6], ['f1']],
   ])('%s', (_, scores, kept) => {
-    let best: BewertetesBild[] = [];
+    let best: ScoredImage[] = [];
     scores.forEach((p, i) => {
-      best = einreihen(best, bild(`f${i + 1}`, p));
+      best = enqueue(best, bild(`f${i + 1}`, p));
       // Scored and cut at once: never more than the kept frames plus the new one.
       expect(best.length).toBeLessThanOrEqual(SERIE_BEHALTEN);
     });
-    expect(namen(best)).toEqual(kept);
+    expect(names(best)).toEqual(kept);
   });
 });

@@ -2,17 +2,17 @@
 // each scored at once, the best two kept. A highlight on a glossy sleeve
 // overwrites the print and moves with the slightest movement, so one frame of
 // a short series usually shows the lettering free. Loaded at the first capture.
-import { bewerteBild, type Flaeche } from './frame-score';
+import { bewerteBild, type Area } from './frame-score';
 import { coverStream } from './kamera';
 
 export const SERIE_BILDER = 5;
 export const SERIE_ABSTAND_MS = 220;
 export const SERIE_BEHALTEN = 2;
 
-export type BewertetesBild = { bild: Flaeche; punkte: number };
+export type ScoredImage = { bild: Area; punkte: number };
 
 /** The current video picture at the video's own pixel size. */
-export function bildAusVideo(): Flaeche {
+export function bildAusVideo(): Area {
   const video = document.getElementById('video') as HTMLVideoElement | null;
   const c = document.createElement('canvas');
   c.width = video?.videoWidth ?? 0;
@@ -22,21 +22,21 @@ export function bildAusVideo(): Flaeche {
 }
 
 /** Best first; the sort is stable, so of equal scores the earlier frame stays ahead. */
-export function einreihen(best: readonly BewertetesBild[], neu: BewertetesBild): BewertetesBild[] {
-  return [...best, neu].sort((a, b) => b.punkte - a.punkte).slice(0, SERIE_BEHALTEN);
+export function enqueue(best: readonly ScoredImage[], fresh: ScoredImage): ScoredImage[] {
+  return [...best, fresh].sort((a, b) => b.punkte - a.punkte).slice(0, SERIE_BEHALTEN);
 }
 
-const warte = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-export async function nimmBilderserie(melde?: (i: number, n: number) => void): Promise<BewertetesBild[]> {
-  let best: BewertetesBild[] = [];
+export async function nimmBilderserie(melde?: (i: number, n: number) => void): Promise<ScoredImage[]> {
+  let best: ScoredImage[] = [];
   for (let i = 1; i <= SERIE_BILDER; i++) {
     // The camera may have been stopped in a pause; the series goes on with what it has.
     if (!coverStream) break;
     const bild = bildAusVideo();
-    if (bild.width && bild.height) best = einreihen(best, { bild, punkte: bewerteBild(bild) });
+    if (bild.width && bild.height) best = enqueue(best, { bild, punkte: bewerteBild(bild) });
     melde?.(i, SERIE_BILDER);
-    if (i < SERIE_BILDER) await warte(SERIE_ABSTAND_MS);
+    if (i < SERIE_BILDER) await wait(SERIE_ABSTAND_MS);
   }
   return best;
 }

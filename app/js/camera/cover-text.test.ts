@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { coverTextWaehlen, coverZeileSaeubern, klartextWaehlen, type OcrZeile } from './cover-text';
+import { coverTextWaehlen, coverZeileSaeubern, choosePlainText, type OcrLine } from './cover-text';
 
-const zeile = (text: string, hoehe: number, confidence: number): OcrZeile => ({ text, confidence, bbox: { y0: 100, y1: 100 + hoehe } });
+const line = (text: string, hoehe: number, confidence: number): OcrLine => ({ text, confidence, bbox: { y0: 100, y1: 100 + hoehe } });
 
 describe('coverZeileSaeubern', () => {
   it.each([
@@ -23,11 +23,11 @@ describe('coverZeileSaeubern', () => {
 
 describe('coverTextWaehlen', () => {
   const SLEEVE = [
-    zeile('STEREO', 20, 90),
-    zeile('KORVEN LAKE', 60, 80),
-    zeile('LP', 15, 95),
-    zeile('Glass Orchard', 45, 70),
-    zeile('~x~', 30, 40),
+    line('STEREO', 20, 90),
+    line('KORVEN LAKE', 60, 80),
+    line('LP', 15, 95),
+    line('Glass Orchard', 45, 70),
+    line('~x~', 30, 40),
   ];
 
   it('takes the two largest sure lines in reading order, not the topmost', () => {
@@ -37,38 +37,38 @@ describe('coverTextWaehlen', () => {
   });
 
   it('of two equal scores the earlier line ranks first', () => {
-    const gleich = [zeile('Erste Zeile', 40, 80), zeile('Zweite Zeile', 40, 80)];
-    expect(coverTextWaehlen(gleich, 1)).toBe('Erste Zeile');
-    expect(coverTextWaehlen([...gleich].reverse(), 1)).toBe('Zweite Zeile');
+    const same = [line('Erste Zeile', 40, 80), line('Zweite Zeile', 40, 80)];
+    expect(coverTextWaehlen(same, 1)).toBe('Erste Zeile');
+    expect(coverTextWaehlen([...same].reverse(), 1)).toBe('Zweite Zeile');
   });
 
   it.each([
     ['no lines', null],
     ['an empty list', []],
-    ['only too few letters', [zeile('LP', 50, 99), zeile('12 345', 50, 99)]],
-    ['only below the confidence floor', [zeile('KORVEN LAKE', 60, 54.9)]],
+    ['only too few letters', [line('LP', 50, 99), line('12 345', 50, 99)]],
+    ['only below the confidence floor', [line('KORVEN LAKE', 60, 54.9)]],
     ['a confidence that is no number', [{ text: 'KORVEN LAKE', confidence: '90', bbox: { y0: 0, y1: 60 } }]],
   ])('%s: nothing', (_, lines) => {
-    expect(coverTextWaehlen(lines as OcrZeile[] | null)).toBe('');
+    expect(coverTextWaehlen(lines as OcrLine[] | null)).toBe('');
   });
 
   it('lines without a box count as height 0 and still pass on their confidence', () => {
-    expect(coverTextWaehlen([{ text: 'Ohne Rahmen', confidence: 60 }, zeile('Mit Rahmen', 10, 56)], 1)).toBe('Mit Rahmen');
+    expect(coverTextWaehlen([{ text: 'Ohne Rahmen', confidence: 60 }, line('Mit Rahmen', 10, 56)], 1)).toBe('Mit Rahmen');
     expect(coverTextWaehlen([{ text: 'Ohne Rahmen', confidence: 90 }])).toBe('Ohne Rahmen');
   });
 });
 
 describe('the plain-text fallback', () => {
   it('takes the first two cleaned lines with three characters and a letter, whatever their confidence', () => {
-    expect(klartextWaehlen('·\n42\n— KORVEN LAKE —\nxy\nGlass Orchard\nLP Side A\n')).toBe('KORVEN LAKE Glass Orchard');
-    expect(klartextWaehlen('Übermut\r\n123')).toBe('Übermut');
-    expect(klartextWaehlen('')).toBe('');
-    expect(klartextWaehlen(null)).toBe('');
+    expect(choosePlainText('·\n42\n— KORVEN LAKE —\nxy\nGlass Orchard\nLP Side A\n')).toBe('KORVEN LAKE Glass Orchard');
+    expect(choosePlainText('Übermut\r\n123')).toBe('Übermut');
+    expect(choosePlainText('')).toBe('');
+    expect(choosePlainText(null)).toBe('');
   });
 
   it('serves when every line is below the confidence floor', () => {
-    const unsicher = [zeile('KORVEN LAKE', 60, 30), zeile('Glass Orchard', 45, 20)];
-    expect(coverTextWaehlen(unsicher)).toBe('');
-    expect(klartextWaehlen('KORVEN LAKE\nGlass Orchard\n')).toBe('KORVEN LAKE Glass Orchard');
+    const unsure = [line('KORVEN LAKE', 60, 30), line('Glass Orchard', 45, 20)];
+    expect(coverTextWaehlen(unsure)).toBe('');
+    expect(choosePlainText('KORVEN LAKE\nGlass Orchard\n')).toBe('KORVEN LAKE Glass Orchard');
   });
 });

@@ -3,38 +3,38 @@
 // label names, "STEREO", catalogue numbers or noise read from a reflection.
 
 /** One line as the engine reports it: text, confidence 0–100, bounding box in pixels. */
-export type OcrZeile = {
+export type OcrLine = {
   text?: string | null;
   confidence?: unknown;
   bbox?: { y0: number; y1: number } | null;
 };
 
-export type ZeilenKandidat = { reihenfolge: number; text: string; konfidenz: number; hoehe: number };
+export type LineCandidate = { reihenfolge: number; text: string; konfidenz: number; hoehe: number };
 
-const MIN_BUCHSTABEN = 3;
-const MIN_KONFIDENZ = 55;
-const GEWICHT_GROESSE = 2;
-const KLARTEXT_BUCHSTABE = /[a-zA-ZäöüÄÖÜ]/;
+const MIN_LETTERS = 3;
+const MIN_CONFIDENCE = 55;
+const SIZE_WEIGHT = 2;
+const PLAIN_TEXT_LETTER = /[a-zA-ZäöüÄÖÜ]/;
 
 /** Whitespace runs to one blank, noise cut off both ends, trailing single characters dropped while two words remain. */
-export function coverZeileSaeubern(zeile: string | null | undefined): string {
-  const text = String(zeile ?? '')
+export function coverZeileSaeubern(line: string | null | undefined): string {
+  const text = String(line ?? '')
     .replace(/\s+/g, ' ')
     .trim()
     .replace(/^[^\p{L}\p{N}]+/u, '')
     .replace(/[^\p{L}\p{N})\]]+$/u, '');
-  const woerter = text.split(' ');
+  const words = text.split(' ');
   // A real title may end in a single letter (Side A), so only down to two words.
-  while (woerter.length > 2 && [...(woerter[woerter.length - 1] ?? '')].length === 1) woerter.pop();
-  return woerter.join(' ');
+  while (words.length > 2 && [...(words[words.length - 1] ?? '')].length === 1) words.pop();
+  return words.join(' ');
 }
 
-function buchstaben(text: string): number {
+function letters(text: string): number {
   return text.match(/\p{L}/gu)?.length ?? 0;
 }
 
-export function zeilenKandidaten(zeilen: readonly OcrZeile[] | null | undefined): ZeilenKandidat[] {
-  return (zeilen ?? []).map((z, reihenfolge) => {
+export function lineCandidates(lines: readonly OcrLine[] | null | undefined): LineCandidate[] {
+  return (lines ?? []).map((z, reihenfolge) => {
     const k = z?.confidence;
     return {
       reihenfolge,
@@ -46,13 +46,13 @@ export function zeilenKandidaten(zeilen: readonly OcrZeile[] | null | undefined)
 }
 
 /** The `maxZeilen` most telling lines, in reading order; size weighs double, the confidence corrects it. */
-export function coverTextWaehlen(zeilen: readonly OcrZeile[] | null | undefined, maxZeilen = 2): string {
-  const kandidaten = zeilenKandidaten(zeilen).filter((c) => buchstaben(c.text) >= MIN_BUCHSTABEN && c.konfidenz >= MIN_KONFIDENZ);
-  if (kandidaten.length === 0) return '';
-  const hoechste = Math.max(1, ...kandidaten.map((c) => c.hoehe));
-  const punkte = (c: ZeilenKandidat) => (c.hoehe / hoechste) * GEWICHT_GROESSE + c.konfidenz / 100;
+export function coverTextWaehlen(lines: readonly OcrLine[] | null | undefined, maxZeilen = 2): string {
+  const candidates = lineCandidates(lines).filter((c) => letters(c.text) >= MIN_LETTERS && c.konfidenz >= MIN_CONFIDENCE);
+  if (candidates.length === 0) return '';
+  const highest = Math.max(1, ...candidates.map((c) => c.hoehe));
+  const punkte = (c: LineCandidate) => (c.hoehe / highest) * SIZE_WEIGHT + c.konfidenz / 100;
   // Array sort is stable: of equal scores the earlier line stays ahead.
-  return kandidaten
+  return candidates
     .map((c) => ({ c, p: punkte(c) }))
     .sort((a, b) => b.p - a.p)
     .slice(0, maxZeilen)
@@ -63,11 +63,11 @@ export function coverTextWaehlen(zeilen: readonly OcrZeile[] | null | undefined,
 }
 
 /** When no line passes: the first two plain-text lines with a letter and three characters, whatever their confidence. */
-export function klartextWaehlen(text: string | null | undefined): string {
+export function choosePlainText(text: string | null | undefined): string {
   return String(text ?? '')
     .split(/\r?\n/)
     .map(coverZeileSaeubern)
-    .filter((z) => z.length >= MIN_BUCHSTABEN && KLARTEXT_BUCHSTABE.test(z))
+    .filter((z) => z.length >= MIN_LETTERS && PLAIN_TEXT_LETTER.test(z))
     .slice(0, 2)
     .join(' ');
 }

@@ -12,41 +12,41 @@ export type AttemptCallback = (text: string | null) => void;
  * Called at most once, when the decoder stopped reading by itself (its loop
  * ended on an unexpected failure and the stream is gone); never after `stop()`.
  */
-export type EndeCallback = (fehler: unknown) => void;
+export type EndCallback = (fehler: unknown) => void;
 export type CodeReader = {
   decodeFromConstraints(
     constraints: MediaStreamConstraints,
     video: HTMLVideoElement,
     callback: AttemptCallback,
-    beiEnde?: EndeCallback,
+    onEnd?: EndCallback,
   ): Promise<ScanControls>;
 };
 
-export const DECODER_FORMATE: readonly DecoderFormat[] = ['ean_13', 'ean_8', 'upc_a', 'upc_e'];
+export const DECODER_FORMATS: readonly DecoderFormat[] = ['ean_13', 'ean_8', 'upc_a', 'upc_e'];
 export const DECODER_PAUSE_MS = 200;
 
-let decoderModul: Promise<typeof import('./barcode-decoder')> | null = null;
+let decoderModule: Promise<typeof import('./barcode-decoder')> | null = null;
 
 export function scanHints(): ScanHints {
-  return { formate: DECODER_FORMATE, tryHarder: false, pauseMs: DECODER_PAUSE_MS };
+  return { formate: DECODER_FORMATS, tryHarder: false, pauseMs: DECODER_PAUSE_MS };
 }
 
 /** Fetches the decoder's code once; a failed fetch is tried again at the next start. */
-export function ladeDecoder(): Promise<typeof import('./barcode-decoder')> {
-  decoderModul ??= import('./barcode-decoder').catch((e: unknown) => {
-    decoderModul = null;
+export function loadDecoder(): Promise<typeof import('./barcode-decoder')> {
+  decoderModule ??= import('./barcode-decoder').catch((e: unknown) => {
+    decoderModule = null;
     throw e;
   });
-  return decoderModul;
+  return decoderModule;
 }
 
 /** A fresh decoder; its code is fetched on first use. */
 export function makeCodeReader(): CodeReader {
   const hints = scanHints();
   return {
-    async decodeFromConstraints(constraints, video, callback, beiEnde) {
-      const m = await ladeDecoder();
-      return m.makeCodeReader(hints).decodeFromConstraints(constraints, video, callback, beiEnde);
+    async decodeFromConstraints(constraints, video, callback, onEnd) {
+      const m = await loadDecoder();
+      return m.makeCodeReader(hints).decodeFromConstraints(constraints, video, callback, onEnd);
     },
   };
 }

@@ -3,27 +3,27 @@
 // device chosen last, remembered on the device.
 import { escapeHtml } from '../core/ui';
 
-export type VideoEingang = { deviceId: string; label: string };
+export type VideoInput = { deviceId: string; label: string };
 
 export const KAMERA_IDEAL = { width: { ideal: 1280 }, height: { ideal: 720 } } as const;
 export const KAMERA_SPEICHER = 'pr_kamera';
 
-const RUECK_WORTE = ['back', 'rück', 'rear'];
+const BACK_WORDS = ['back', 'rück', 'rear'];
 /** Errors of a start whose exactly required device is gone. */
-const GERAET_FEHLT = ['NotFoundError', 'OverconstrainedError'];
+const DEVICE_MISSING = ['NotFoundError', 'OverconstrainedError'];
 
-const kameraListe = () => document.getElementById('camera-select') as HTMLSelectElement | null;
+const cameraList = () => document.getElementById('camera-select') as HTMLSelectElement | null;
 
 export function videoConstraints(): MediaStreamConstraints {
-  const id = kameraListe()?.value || gemerkteKamera();
-  return id ? { audio: false, video: { deviceId: { exact: id }, ...KAMERA_IDEAL } } : rueckkameraAnfrage();
+  const id = cameraList()?.value || gemerkteKamera();
+  return id ? { audio: false, video: { deviceId: { exact: id }, ...KAMERA_IDEAL } } : backCameraRequest();
 }
 
-function rueckkameraAnfrage(): MediaStreamConstraints {
+function backCameraRequest(): MediaStreamConstraints {
   return { audio: false, video: { facingMode: { ideal: 'environment' }, ...KAMERA_IDEAL } };
 }
 
-function verlangtGeraet(c: MediaStreamConstraints): boolean {
+function requestedDevice(c: MediaStreamConstraints): boolean {
   return typeof c.video === 'object' && c.video !== null && 'deviceId' in c.video;
 }
 
@@ -33,16 +33,16 @@ function verlangtGeraet(c: MediaStreamConstraints): boolean {
  * another one is filled only after a start succeeds; so such a start forgets
  * the stale id and tries once more with the back-camera preference.
  */
-export async function oeffneMitAusweg<T>(open: (constraints: MediaStreamConstraints) => Promise<T>): Promise<T> {
+export async function openWithEscape<T>(open: (constraints: MediaStreamConstraints) => Promise<T>): Promise<T> {
   const constraints = videoConstraints();
   try {
     return await open(constraints);
   } catch (e) {
-    if (!verlangtGeraet(constraints) || !GERAET_FEHLT.includes((e as { name?: string } | null)?.name ?? '')) throw e;
+    if (!requestedDevice(constraints) || !DEVICE_MISSING.includes((e as { name?: string } | null)?.name ?? '')) throw e;
     merkeKamera('');
-    const liste = kameraListe();
+    const liste = cameraList();
     if (liste) liste.value = '';
-    return open(rueckkameraAnfrage());
+    return open(backCameraRequest());
   }
 }
 
@@ -63,7 +63,7 @@ export function merkeKamera(id: string): void {
   }
 }
 
-function prioritaet(label: string): number {
+function priority(label: string): number {
   const l = label.toLowerCase();
   if (l.includes('dual wide')) return 0;
   if (l.includes('triple') || l.includes('dual')) return 1;
@@ -71,45 +71,45 @@ function prioritaet(label: string): number {
   return 2;
 }
 
-export function nurRueckkameras<T extends VideoEingang>(inputs: readonly T[]): T[] {
-  const beschriftet = inputs.filter((d) => (d.label ?? '').trim() !== '');
-  if (beschriftet.length === 0) return [...inputs];
-  const rueck = beschriftet.filter((d) => RUECK_WORTE.some((w) => d.label.toLowerCase().includes(w)));
-  const pool = rueck.length > 0 ? rueck : beschriftet;
+export function nurRueckkameras<T extends VideoInput>(inputs: readonly T[]): T[] {
+  const labelled = inputs.filter((d) => (d.label ?? '').trim() !== '');
+  if (labelled.length === 0) return [...inputs];
+  const back = labelled.filter((d) => BACK_WORDS.some((w) => d.label.toLowerCase().includes(w)));
+  const pool = back.length > 0 ? back : labelled;
   // Array sort is stable: equal priorities keep the system's order.
   return pool
-    .map((d) => ({ d, p: prioritaet(d.label) }))
+    .map((d) => ({ d, p: priority(d.label) }))
     .sort((a, b) => a.p - b.p)
     .map((x) => x.d);
 }
 
 export async function refreshCameraList(keep?: string | null): Promise<void> {
-  const liste = kameraListe();
-  let kameras: VideoEingang[];
+  const liste = cameraList();
+  let cameras: VideoInput[];
   try {
-    const geraete = await navigator.mediaDevices.enumerateDevices();
-    kameras = nurRueckkameras(geraete.filter((d) => d.kind === 'videoinput'));
+    const devices = await navigator.mediaDevices.enumerateDevices();
+    cameras = nurRueckkameras(devices.filter((d) => d.kind === 'videoinput'));
   } catch {
     return;
   }
   if (!liste) return;
-  if (kameras.length === 0) {
+  if (cameras.length === 0) {
     liste.hidden = true;
     liste.replaceChildren();
     return;
   }
-  liste.innerHTML = kameras
+  liste.innerHTML = cameras
     .map((k, i) => `<option value="${escapeHtml(k.deviceId)}">${escapeHtml(k.label || `Kamera ${i + 1}`)}</option>`)
     .join('');
-  const ids = kameras.map((k) => k.deviceId);
-  const gewaehlt = [keep ?? '', gemerkteKamera()].find((id) => id !== '' && ids.includes(id)) ?? ids[0] ?? '';
-  liste.value = gewaehlt;
-  merkeKamera(gewaehlt);
-  liste.hidden = kameras.length < 2;
+  const ids = cameras.map((k) => k.deviceId);
+  const chosen = [keep ?? '', gemerkteKamera()].find((id) => id !== '' && ids.includes(id)) ?? ids[0] ?? '';
+  liste.value = chosen;
+  merkeKamera(chosen);
+  liste.hidden = cameras.length < 2;
 }
 
 /** The camera list's current value, or none while it is empty: what a start keeps selected. */
-export function gewaehlteKamera(): string | null {
-  const liste = kameraListe();
+export function chosenCamera(): string | null {
+  const liste = cameraList();
   return liste?.value ? liste.value : null;
 }

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bewerteBild, kopieGroesse, punkteAusPixeln, verkleinern, type Flaeche } from './frame-score';
+import { bewerteBild, copySize, pointsFromPixels, verkleinern, type Area } from './frame-score';
 
 /** RGBA pixels of a w × h frame, every pixel `grund`, with single pixels set. */
-function pixel(w: number, h: number, grund: number, gesetzt: [x: number, y: number, v: number][] = []): Uint8ClampedArray<ArrayBuffer> {
+function pixel(w: number, h: number, reason: number, set: [x: number, y: number, v: number][] = []): Uint8ClampedArray<ArrayBuffer> {
   const d = new Uint8ClampedArray(w * h * 4);
-  for (let i = 0; i < w * h; i++) d.set([grund, grund, grund, 255], i * 4);
-  for (const [x, y, v] of gesetzt) d.set([v, v, v, 255], (y * w + x) * 4);
+  for (let i = 0; i < w * h; i++) d.set([reason, reason, reason, 255], i * 4);
+  for (const [x, y, v] of set) d.set([v, v, v, 255], (y * w + x) * 4);
   return d;
 }
 
@@ -17,7 +17,7 @@ describe('the frame score of RGBA pixels', () => {
     ['one pixel high', 4, 1, pixel(4, 1, 0, [[1, 0, 255]]), 0],
     ['one pixel wide', 1, 4, pixel(1, 4, 0, [[0, 1, 255]]), 0],
   ])('%s', (_, w, h, d, punkte) => {
-    expect(punkteAusPixeln(d, w, h)).toBeCloseTo(punkte, 10);
+    expect(pointsFromPixels(d, w, h)).toBeCloseTo(punkte, 10);
   });
 });
 
@@ -32,19 +32,19 @@ describe('the working copy', () => {
     [640, 3, { w: 320, h: 2 }],
     [10_000, 1, { w: 320, h: 1 }],
   ])('%i × %i → %j', (w, h, copy) => {
-    expect(kopieGroesse(w, h, 320)).toEqual(copy);
+    expect(copySize(w, h, 320)).toEqual(copy);
   });
 });
 
 /** A drawing surface that scales by nearest neighbour; the browser's own surfaces are not in this test's DOM. */
-type TestFlaeche = { width: number; height: number; daten: Uint8ClampedArray<ArrayBuffer>; getContext(): unknown };
-function flaeche(width: number, height: number, daten = new Uint8ClampedArray(width * height * 4)): TestFlaeche {
-  const f: TestFlaeche = {
+type TestArea = { width: number; height: number; daten: Uint8ClampedArray<ArrayBuffer>; getContext(): unknown };
+function area(width: number, height: number, daten = new Uint8ClampedArray(width * height * 4)): TestArea {
+  const f: TestArea = {
     width,
     height,
     daten,
     getContext: () => ({
-      drawImage(src: TestFlaeche, _x: number, _y: number, w = src.width, h = src.height) {
+      drawImage(src: TestArea, _x: number, _y: number, w = src.width, h = src.height) {
         for (let y = 0; y < h; y++)
           for (let x = 0; x < w; x++) {
             const sx = Math.floor((x * src.width) / w);
@@ -61,11 +61,11 @@ function flaeche(width: number, height: number, daten = new Uint8ClampedArray(wi
 describe('bewerteBild', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  function mitFlaechen(): TestFlaeche[] {
-    const gemacht: TestFlaeche[] = [];
+  function withAreas(): TestArea[] {
+    const made: TestArea[] = [];
     vi.spyOn(document, 'createElement').mockImplementation(((tag: string) => {
       if (tag !== 'canvas') throw new Error(tag);
-      const f = flaeche(0, 0);
+      const f = area(0, 0);
       // The size is set after creation, as on a real canvas.
       let w = 0;
       let h = 0;
@@ -85,34 +85,34 @@ describe('bewerteBild', () => {
           },
         },
       });
-      gemacht.push(f);
+      made.push(f);
       return f;
     }) as typeof document.createElement);
-    return gemacht;
+    return made;
   }
 
   it('scores a 1280 × 720 frame on a 320 × 180 copy', () => {
-    const kopien = mitFlaechen();
-    const gross = flaeche(1280, 720, pixel(1280, 720, 0));
+    const copies = withAreas();
+    const large = area(1280, 720, pixel(1280, 720, 0));
     // Stripes 4 px wide survive the copy at a quarter of the width as stripes 1 px wide.
     for (let y = 0; y < 720; y++)
-      for (let x = 0; x < 1280; x++) if (Math.floor(x / 4) % 2) gross.daten.set([200, 200, 200], (y * 1280 + x) * 4);
-    const punkte = bewerteBild(gross as unknown as Flaeche);
-    expect(kopien.map((k) => [k.width, k.height])).toEqual([[320, 180]]);
+      for (let x = 0; x < 1280; x++) if (Math.floor(x / 4) % 2) large.daten.set([200, 200, 200], (y * 1280 + x) * 4);
+    const punkte = bewerteBild(large as unknown as Area);
+    expect(copies.map((k) => [k.width, k.height])).toEqual([[320, 180]]);
     expect(punkte).toBeCloseTo(200, 6);
   });
 
   it('scores a frame of 320 px or narrower on itself, without a copy', () => {
-    const kopien = mitFlaechen();
-    const klein = flaeche(4, 2, pixel(4, 2, 0, [[1, 1, 200]]));
-    expect(bewerteBild(klein as unknown as Flaeche)).toBe(200);
-    expect(verkleinern(klein as unknown as Flaeche, 320)).toBe(klein);
-    expect(kopien).toEqual([]);
+    const copies = withAreas();
+    const small = area(4, 2, pixel(4, 2, 0, [[1, 1, 200]]));
+    expect(bewerteBild(small as unknown as Area)).toBe(200);
+    expect(verkleinern(small as unknown as Area, 320)).toBe(small);
+    expect(copies).toEqual([]);
   });
 
   it('an empty frame scores 0', () => {
-    mitFlaechen();
-    expect(bewerteBild(flaeche(0, 0) as unknown as Flaeche)).toBe(0);
-    expect(bewerteBild(flaeche(1280, 0) as unknown as Flaeche)).toBe(0);
+    withAreas();
+    expect(bewerteBild(area(0, 0) as unknown as Area)).toBe(0);
+    expect(bewerteBild(area(1280, 0) as unknown as Area)).toBe(0);
   });
 });

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AttemptCallback, EndeCallback, ScanControls, ScanHints, VideoEingang } from './kamera';
+import type { AttemptCallback, EndeCallback, ScanControls, ScanHints, VideoInput } from './kamera';
 
 type FakeTrack = MediaStreamTrack & { enden(): void; applied: unknown[] };
 type Start = {
@@ -27,13 +27,13 @@ vi.mock('./barcode-decoder', () => ({
         constraints: MediaStreamConstraints,
         video: HTMLVideoElement,
         callback: AttemptCallback,
-        beiEnde: EndeCallback,
+        onEnd: EndeCallback,
       ): Promise<ScanControls> {
         return new Promise((res, rej) => {
           const start: Start = {
             constraints,
             callback,
-            beiEnde,
+            beiEnde: onEnd,
             stopped: false,
             reject: rej,
             resolve(track = fakeTrack()) {
@@ -62,7 +62,7 @@ const UPC = '724385522925';
 
 let k: typeof import('./kamera');
 let lookup: ReturnType<typeof vi.fn<(code: string) => Promise<void>>>;
-let devices: VideoEingang[];
+let devices: VideoInput[];
 let enumerate: ReturnType<typeof vi.fn>;
 
 function fakeTrack(
@@ -101,23 +101,23 @@ function fakeStream(track: MediaStreamTrack): MediaStream {
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const status = () => $('scan-status').textContent;
-const lampe = () => [$('scan-lamp').dataset.state, $('scan-lamp-text').textContent];
+const lampState = () => [$('scan-lamp').dataset.state, $('scan-lamp-text').textContent];
 const starts = () => decoder.starts as Start[];
-const letzterStart = () => starts()[starts().length - 1];
+const lastStart = () => starts()[starts().length - 1];
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 /** Presses the camera button's action and lets the start run to its wait for the stream. */
-async function drueckeStart(): Promise<Start> {
-  const vorher = starts().length;
+async function pressStart(): Promise<Start> {
+  const previous = starts().length;
   const p = k.toggleScan();
-  for (let i = 0; i < 20 && starts().length === vorher; i++) await flush();
+  for (let i = 0; i < 20 && starts().length === previous; i++) await flush();
   void p;
-  return letzterStart()!;
+  return lastStart()!;
 }
 
 /** A running barcode camera with the given track. */
-async function laufend(track = fakeTrack({ width: 1280, height: 720 })): Promise<Start> {
-  const s = await drueckeStart();
+async function running(track = fakeTrack({ width: 1280, height: 720 })): Promise<Start> {
+  const s = await pressStart();
   s.resolve(track);
   await flush();
   await flush();
@@ -143,10 +143,10 @@ beforeEach(async () => {
   enumerate = vi.fn(async () => devices.map((d) => ({ ...d, kind: 'videoinput', groupId: '' })));
   Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { enumerateDevices: enumerate } });
   k = await import('./kamera');
-  k.kameraZuruecksetzen();
+  k.resetCamera();
   lookup = vi.fn(async (_code: string) => {});
-  k.kameraVerbinden({ lookupBarcode: lookup, startCoverCamera: vi.fn() });
-  k.wireKamera();
+  k.connectCamera({ lookupBarcode: lookup, startCoverCamera: vi.fn() });
+  k.wireCamera();
 });
 
 afterEach(() => {
@@ -184,7 +184,7 @@ describe('camera list order (nurRueckkameras)', () => {
 
 describe('camera list (refreshCameraList) and its memory', () => {
   const liste = () => $<HTMLSelectElement>('camera-select');
-  const optionen = () => [...liste().options].map((o) => [o.value, o.textContent]);
+  const options = () => [...liste().options].map((o) => [o.value, o.textContent]);
 
   it.each([
     ['the given id when listed', 'b', 'c', 'b'],
@@ -202,7 +202,7 @@ describe('camera list (refreshCameraList) and its memory', () => {
     expect(liste().value).toBe(expected);
     expect(localStorage.getItem('pr_kamera')).toBe(expected);
     expect(liste().hidden).toBe(false);
-    expect(optionen().map((o) => o[0])).toEqual(['a', 'b', 'c']);
+    expect(options().map((o) => o[0])).toEqual(['a', 'b', 'c']);
   });
 
   it('names unlabelled cameras "Kamera n" and escapes labels and ids', async () => {
@@ -211,7 +211,7 @@ describe('camera list (refreshCameraList) and its memory', () => {
       { deviceId: 'y', label: '' },
     ];
     await k.refreshCameraList(null);
-    expect(optionen()).toEqual([
+    expect(options()).toEqual([
       ['x"1', 'Kamera 1'],
       ['y', 'Kamera 2'],
     ]);
@@ -221,12 +221,12 @@ describe('camera list (refreshCameraList) and its memory', () => {
     ];
     await k.refreshCameraList(null);
     expect(liste().querySelector('b')).toBeNull();
-    expect(optionen()[0]).toEqual(['z', 'Back <b>Cam</b>']);
+    expect(options()[0]).toEqual(['z', 'Back <b>Cam</b>']);
   });
 
   it('one camera: listed but hidden; none: hidden and emptied', async () => {
     await k.refreshCameraList(null);
-    expect(optionen()).toEqual([['cam-back', 'Back Camera']]);
+    expect(options()).toEqual([['cam-back', 'Back Camera']]);
     expect(liste().hidden).toBe(true);
     devices = [
       { deviceId: 'a', label: 'Back A' },
@@ -236,7 +236,7 @@ describe('camera list (refreshCameraList) and its memory', () => {
     expect(liste().hidden).toBe(false);
     devices = [];
     await k.refreshCameraList(null);
-    expect(optionen()).toEqual([]);
+    expect(options()).toEqual([]);
     expect(liste().hidden).toBe(true);
   });
 
@@ -298,11 +298,11 @@ describe('camera request (videoConstraints)', () => {
       { deviceId: 'plain', label: 'Back Camera' },
       { deviceId: 'dualwide', label: 'Back Dual Wide Camera' },
     ];
-    const first = await laufend();
+    const first = await running();
     expect(first.constraints.video).toMatchObject({ facingMode: { ideal: 'environment' } });
     expect(localStorage.getItem('pr_kamera')).toBe('dualwide');
     await k.toggleScan();
-    const second = await drueckeStart();
+    const second = await pressStart();
     expect(second.constraints.video).toMatchObject({ deviceId: { exact: 'dualwide' } });
   });
 });
@@ -324,18 +324,18 @@ describe('camera readout (kameraFeinschliff)', () => {
   });
 
   it('ends the status after the aiming hint when the readout is empty', async () => {
-    await laufend(fakeTrack({ label: '' }));
+    await running(fakeTrack({ label: '' }));
     expect(status()).toBe('Barcode aus etwa 20 cm anvisieren');
   });
 });
 
 describe('barcode start, reading and stop', () => {
   it('goes through its texts and lamp, confirms a code read twice, looks it up and releases the camera', async () => {
-    const s = await drueckeStart();
+    const s = await pressStart();
     expect($('scan-btn').textContent).toBe('Scan stoppen');
     expect(status()).toBe('Kamera wird gestartet …');
     expect($('scan-status').querySelector('.spinner')).not.toBeNull();
-    expect(lampe()).toEqual(['yellow', 'Sucht …']);
+    expect(lampState()).toEqual(['yellow', 'Sucht …']);
     expect($('scan-frame').classList.contains('live')).toBe(true);
     expect(k.scanning).toBe(true);
     expect(decoder.hints[0]).toEqual({ formate: ['ean_13', 'ean_8', 'upc_a', 'upc_e'], tryHarder: false, pauseMs: 200 });
@@ -357,7 +357,7 @@ describe('barcode start, reading and stop', () => {
     expect($<HTMLVideoElement>('video').srcObject).toBeNull();
     expect($('scan-frame').classList.contains('live')).toBe(false);
     expect($('scan-btn').textContent).toBe('Barcode-Scan starten');
-    expect(lampe()).toEqual(['yellow', 'Sucht …']);
+    expect(lampState()).toEqual(['yellow', 'Sucht …']);
     expect(k.scanning).toBe(false);
   });
 
@@ -366,7 +366,7 @@ describe('barcode start, reading and stop', () => {
     ['a different valid code replaces the candidate', [CODE, UPC, UPC], UPC],
     ['attempts that read nothing leave the candidate', [UPC, null, null, UPC], UPC],
   ])('%s', async (_name, readings, confirmed) => {
-    const s = await laufend();
+    const s = await running();
     for (const r of readings) s.callback(r);
     if (confirmed) expect(lookup).toHaveBeenCalledWith(confirmed);
     else expect(lookup).not.toHaveBeenCalled();
@@ -374,20 +374,20 @@ describe('barcode start, reading and stop', () => {
   });
 
   it('a new start forgets a candidate of the previous run', async () => {
-    const s = await laufend();
+    const s = await running();
     s.callback(CODE);
     await k.toggleScan();
-    const t = await laufend();
+    const t = await running();
     t.callback(CODE);
     expect(lookup).not.toHaveBeenCalled();
   });
 
   it('"Scan stoppen" releases the camera, lamp "Bereit", status kept', async () => {
-    const s = await laufend();
+    const s = await running();
     s.callback(CODE);
     await k.toggleScan();
     expect(s.track!.readyState).toBe('ended');
-    expect(lampe()).toEqual(['off', 'Bereit']);
+    expect(lampState()).toEqual(['off', 'Bereit']);
     expect(status()).toBe('Code gefunden, wird bestätigt …');
     expect($('scan-btn').textContent).toBe('Barcode-Scan starten');
     s.callback(CODE);
@@ -395,11 +395,11 @@ describe('barcode start, reading and stop', () => {
   });
 
   it('a refused camera shows the failure and leaves the camera off', async () => {
-    const s = await drueckeStart();
+    const s = await pressStart();
     s.reject(new DOMException('Permission denied', 'NotAllowedError'));
     await flush();
     expect(status()).toBe('Kamera-Zugriff fehlgeschlagen: Permission denied');
-    expect(lampe()).toEqual(['off', 'Kamera aus']);
+    expect(lampState()).toEqual(['off', 'Kamera aus']);
     expect($('scan-btn').textContent).toBe('Barcode-Scan starten');
     expect($('scan-frame').classList.contains('live')).toBe(false);
     expect(k.scanning).toBe(false);
@@ -409,17 +409,17 @@ describe('barcode start, reading and stop', () => {
   it.each([
     ['in the first attempt, before the decoder hands back its stop handle', (s: Start) => s.callback(CODE), () => {}],
     ['while the camera list is still being read', () => {}, (s: Start) => s.callback(CODE)],
-  ])('a first reading %s keeps its text; the aiming hint never replaces it', async (_name, vorher, waehrendListe) => {
+  ])('a first reading %s keeps its text; the aiming hint never replaces it', async (_name, previous, duringList) => {
     let liste!: () => void;
     enumerate.mockImplementationOnce(async () => {
       await new Promise<void>((r) => (liste = r));
       return devices.map((d) => ({ ...d, kind: 'videoinput', groupId: '' }));
     });
-    const s = await drueckeStart();
-    vorher(s);
+    const s = await pressStart();
+    previous(s);
     s.resolve(fakeTrack({ width: 1280, height: 720 }));
     await flush();
-    waehrendListe(s);
+    duringList(s);
     liste();
     await flush();
     await flush();
@@ -431,10 +431,10 @@ describe('barcode start, reading and stop', () => {
   });
 
   it('a reading of the previous run does not keep the next start from its aiming hint', async () => {
-    const s = await laufend();
+    const s = await running();
     s.callback(CODE);
     await k.toggleScan();
-    await laufend();
+    await running();
     expect(status()).toBe('Barcode aus etwa 20 cm anvisieren · 1280×720 · Camera');
   });
 
@@ -453,23 +453,23 @@ describe('a stop while the camera is still opening', () => {
     ['a mode change', async () => $('mode-toggle').querySelector<HTMLElement>('[data-mode="cover"]')!.click()],
     ['the page hide event', async () => void window.dispatchEvent(new Event('pagehide'))],
   ])('%s: the stream that arrives later is stopped at once', async (_name, stop) => {
-    const s = await drueckeStart();
+    const s = await pressStart();
     await stop();
     expect(k.scanning).toBe(false);
-    const statusNachStopp = status();
+    const statusAfterStop = status();
     s.resolve();
     await flush();
     await flush();
     expect(s.stopped).toBe(true);
     expect(s.track!.readyState).toBe('ended');
     expect($<HTMLVideoElement>('video').srcObject).toBeNull();
-    expect(status()).toBe(statusNachStopp);
+    expect(status()).toBe(statusAfterStop);
     expect(k.scanning).toBe(false);
     expect(k.scanControls).toBeNull();
   });
 
   it('stop and start again while opening: only the second camera runs', async () => {
-    const first = await drueckeStart();
+    const first = await pressStart();
     await k.toggleScan();
     const p = k.toggleScan();
     await flush();
@@ -478,7 +478,7 @@ describe('a stop while the camera is still opening', () => {
     await flush();
     await flush();
     expect(first.stopped).toBe(true);
-    const second = letzterStart();
+    const second = lastStart();
     expect(second).not.toBe(first);
     second!.resolve(fakeTrack({ width: 1280, height: 720 }));
     await p;
@@ -488,12 +488,12 @@ describe('a stop while the camera is still opening', () => {
   });
 
   it('a start that fails after its stop shows nothing', async () => {
-    const s = await drueckeStart();
+    const s = await pressStart();
     await k.toggleScan();
     s.reject(new DOMException('gone', 'NotReadableError'));
     await flush();
     expect(status()).toBe('Kamera wird gestartet …');
-    expect(lampe()).toEqual(['off', 'Bereit']);
+    expect(lampState()).toEqual(['off', 'Bereit']);
   });
 });
 
@@ -501,11 +501,11 @@ describe('a remembered camera that no longer exists', () => {
   it('is forgotten and the start retries once with the back-camera preference', async () => {
     localStorage.setItem('pr_kamera', 'unplugged');
     devices = [{ deviceId: 'cam-back', label: 'Back Camera' }];
-    const s = await drueckeStart();
+    const s = await pressStart();
     expect(s.constraints.video).toMatchObject({ deviceId: { exact: 'unplugged' } });
     s.reject(new DOMException('', 'OverconstrainedError'));
     for (let i = 0; i < 5 && starts().length < 2; i++) await flush();
-    const retry = letzterStart();
+    const retry = lastStart();
     expect(retry).not.toBe(s);
     expect(retry!.constraints.video).toMatchObject({ facingMode: { ideal: 'environment' } });
     retry!.resolve(fakeTrack({ width: 1280, height: 720 }));
@@ -544,7 +544,7 @@ describe('torch', () => {
     ['a track without a torch', fakeTrack({ caps: { width: { max: 1920 } } })],
     ['a track that reports torch false', fakeTrack({ caps: { torch: false } })],
   ])('%s never shows the button and is never touched', async (_name, track) => {
-    await laufend(track);
+    await running(track);
     expect(torch().hidden).toBe(true);
     await k.toggleLicht();
     expect(track.applied).toEqual([]);
@@ -552,7 +552,7 @@ describe('torch', () => {
 
   it('a track that reports one offers "Licht an"; presses switch it and relabel; nothing else is applied', async () => {
     const track = fakeTrack({ caps: { torch: true } });
-    await laufend(track);
+    await running(track);
     expect(torch().hidden).toBe(false);
     expect([torch().textContent, torch().getAttribute('aria-pressed')]).toEqual(['Licht an', 'false']);
     expect(track.applied).toEqual([]);
@@ -565,7 +565,7 @@ describe('torch', () => {
 
   it('a failed switch hides the button with its message; the camera runs on', async () => {
     const track = fakeTrack({ caps: { torch: true }, torchFails: true });
-    await laufend(track);
+    await running(track);
     await k.toggleLicht();
     expect(torch().hidden).toBe(true);
     expect(k.lichtAn).toBe(false);
@@ -576,12 +576,12 @@ describe('torch', () => {
   });
 
   it('a stop hides it and forgets the light; the next start offers it again reading "Licht an"', async () => {
-    await laufend(fakeTrack({ caps: { torch: true } }));
+    await running(fakeTrack({ caps: { torch: true } }));
     await k.toggleLicht();
     await k.toggleScan();
     expect(torch().hidden).toBe(true);
     expect(k.lichtAn).toBe(false);
-    await laufend(fakeTrack({ caps: { torch: true } }));
+    await running(fakeTrack({ caps: { torch: true } }));
     expect(torch().hidden).toBe(false);
     expect(torch().textContent).toBe('Licht an');
   });
@@ -589,16 +589,16 @@ describe('torch', () => {
 
 describe('end of the track', () => {
   it('ended by the system while scanning: camera reset with its message, lamp unchanged', async () => {
-    const s = await laufend();
+    const s = await running();
     s.track!.enden();
     expect(status()).toBe('Die Kamera wurde vom System beendet. Noch einmal starten.');
     expect(k.scanning).toBe(false);
     expect($('scan-btn').textContent).toBe('Barcode-Scan starten');
-    expect(lampe()).toEqual(['yellow', 'Sucht …']);
+    expect(lampState()).toEqual(['yellow', 'Sucht …']);
   });
 
   it('an end after the stop shows nothing', async () => {
-    const s = await laufend();
+    const s = await running();
     await k.toggleScan();
     s.track!.enden();
     expect(status()).toMatch(/^Barcode aus etwa 20 cm anvisieren/);
@@ -606,7 +606,7 @@ describe('end of the track', () => {
 });
 
 describe('the decoder giving up by itself', () => {
-  const erwarteFreigegeben = (s: Start) => {
+  const expectReleasedCamera = (s: Start) => {
     expect(status()).toBe('Die Kamera wurde vom System beendet. Noch einmal starten.');
     expect(k.scanning).toBe(false);
     expect(k.scanControls).toBeNull();
@@ -615,25 +615,25 @@ describe('the decoder giving up by itself', () => {
     expect($<HTMLVideoElement>('video').srcObject).toBeNull();
     expect($('scan-frame').classList.contains('live')).toBe(false);
     expect($('scan-btn').textContent).toBe('Barcode-Scan starten');
-    expect(lampe()).toEqual(['yellow', 'Sucht …']);
+    expect(lampState()).toEqual(['yellow', 'Sucht …']);
   };
 
   it('while reading: camera released with the end-of-camera message, lamp unchanged; a later reading counts nothing', async () => {
-    const s = await laufend();
+    const s = await running();
     s.callback(CODE);
     s.beiEnde(new TypeError('getImageData failed'));
-    erwarteFreigegeben(s);
+    expectReleasedCamera(s);
     s.callback(CODE);
     expect(lookup).not.toHaveBeenCalled();
   });
 
   it('in its first attempt, before the start has its stop handle: released at once, no aiming hint', async () => {
-    const s = await drueckeStart();
+    const s = await pressStart();
     s.beiEnde(new Error('canvas lost'));
     s.resolve(fakeTrack({ width: 1280, height: 720 }));
     await flush();
     await flush();
-    erwarteFreigegeben(s);
+    expectReleasedCamera(s);
     expect(enumerate).not.toHaveBeenCalled();
   });
 
@@ -646,18 +646,18 @@ describe('the decoder giving up by itself', () => {
         s.callback(CODE);
       },
     ],
-  ])('an end reported %s changes nothing', async (_name, vorher) => {
-    const s = await laufend();
-    await vorher(s);
-    const davor = [status(), ...lampe()];
+  ])('an end reported %s changes nothing', async (_name, previous) => {
+    const s = await running();
+    await previous(s);
+    const before = [status(), ...lampState()];
     s.beiEnde(new Error('late'));
-    expect([status(), ...lampe()]).toEqual(davor);
+    expect([status(), ...lampState()]).toEqual(before);
   });
 
   it('an end of an earlier start does not stop the camera that runs now', async () => {
-    const first = await laufend();
+    const first = await running();
     await k.toggleScan();
-    const second = await laufend();
+    const second = await running();
     first.beiEnde(new Error('old loop'));
     expect(k.scanning).toBe(true);
     expect(second.stopped).toBe(false);
@@ -684,7 +684,7 @@ describe('mode switch', () => {
   });
 
   it.each(['cover', 'barcode'])('a click on the %s item stops a running camera (also the active item)', async (m) => {
-    const s = await laufend();
+    const s = await running();
     item(m).click();
     expect(s.track!.readyState).toBe('ended');
     expect(k.scanning).toBe(false);
@@ -726,18 +726,18 @@ describe('camera change', () => {
       { deviceId: 'a', label: 'Back A' },
       { deviceId: 'b', label: 'Back B' },
     ];
-    const s = await laufend();
+    const s = await running();
     pick('b');
     expect(s.track!.readyState).toBe('ended');
     await flush();
     expect(starts()).toHaveLength(2);
-    expect(letzterStart()!.constraints.video).toMatchObject({ deviceId: { exact: 'b' } });
+    expect(lastStart()!.constraints.video).toMatchObject({ deviceId: { exact: 'b' } });
     expect(status()).toBe('Kamera wird gestartet …');
   });
 
   it('in cover mode with a cover stream hands over to the cover camera', () => {
     const startCoverCamera = vi.fn();
-    k.kameraVerbinden({ startCoverCamera });
+    k.connectCamera({ startCoverCamera });
     k.setMode('cover');
     k.setCoverStream(fakeStream(fakeTrack()));
     pick('');
@@ -746,33 +746,33 @@ describe('camera change', () => {
 });
 
 describe('leaving and hiding the page', () => {
-  let sichtbar = 'visible';
+  let visible = 'visible';
   beforeEach(() => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => sichtbar });
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visible });
   });
-  const setze = (v: string) => {
-    sichtbar = v;
+  const put = (v: string) => {
+    visible = v;
     document.dispatchEvent(new Event('visibilitychange'));
   };
 
   it('hidden for 300 ms the camera runs on; hidden for 600 ms it is released', async () => {
-    const s = await laufend();
+    const s = await running();
     vi.useFakeTimers();
-    setze('hidden');
+    put('hidden');
     vi.advanceTimersByTime(300);
-    setze('visible');
+    put('visible');
     vi.advanceTimersByTime(1000);
     expect(s.track!.readyState).toBe('live');
-    setze('hidden');
+    put('hidden');
     vi.advanceTimersByTime(600);
     expect(s.track!.readyState).toBe('ended');
     expect(k.scanning).toBe(false);
     expect(status()).toMatch(/^Barcode aus etwa 20 cm anvisieren/);
-    expect(lampe()).toEqual(['yellow', 'Sucht …']);
+    expect(lampState()).toEqual(['yellow', 'Sucht …']);
   });
 
   it('the page-hide event releases the camera at once', async () => {
-    const s = await laufend();
+    const s = await running();
     window.dispatchEvent(new Event('pagehide'));
     expect(s.track!.readyState).toBe('ended');
   });
@@ -781,15 +781,15 @@ describe('leaving and hiding the page', () => {
 describe('native scanner of the shell', () => {
   type Bridge = { androidBridge?: unknown; Capacitor: Record<string, unknown> };
   const w = globalThis as unknown as Bridge;
-  let antwort: ReturnType<typeof vi.fn<(options: unknown) => Promise<unknown>>>;
+  let nativeCall: ReturnType<typeof vi.fn<(options: unknown) => Promise<unknown>>>;
 
   beforeEach(async () => {
     const { Capacitor } = await import('@capacitor/core');
-    antwort = vi.fn();
+    nativeCall = vi.fn();
     w.androidBridge = {};
     Object.assign(Capacitor as unknown as Record<string, unknown>, {
       PluginHeaders: [{ name: 'CapacitorBarcodeScanner', methods: [{ name: 'scanBarcode', rtype: 'promise' }] }],
-      nativePromise: (_plugin: string, _method: string, options: unknown) => antwort(options),
+      nativePromise: (_plugin: string, _method: string, options: unknown) => nativeCall(options),
     });
   });
   afterEach(() => {
@@ -797,10 +797,10 @@ describe('native scanner of the shell', () => {
   });
 
   it('opens with the shell settings and counts a single reading with a fitting check digit', async () => {
-    antwort.mockResolvedValue({ ScanResult: `EAN ${CODE} scanned`, format: 17 });
+    nativeCall.mockResolvedValue({ ScanResult: `EAN ${CODE} scanned`, format: 17 });
     await k.toggleScan();
-    expect(antwort).toHaveBeenCalledTimes(1);
-    expect(antwort.mock.calls[0]![0]).toMatchObject({
+    expect(nativeCall).toHaveBeenCalledTimes(1);
+    expect(nativeCall.mock.calls[0]![0]).toMatchObject({
       hint: 17,
       scanInstructions: 'Strichcode ruhig in den Rahmen halten',
       scanButton: false,
@@ -820,15 +820,15 @@ describe('native scanner of the shell', () => {
   });
 
   it('shows "Scanner wird geöffnet …" with lamp "Kamera offen" and opens no second scanner meanwhile', async () => {
-    let antworte!: (v: unknown) => void;
-    antwort.mockReturnValue(new Promise((r) => (antworte = r)));
+    let reply!: (v: unknown) => void;
+    nativeCall.mockReturnValue(new Promise((r) => (reply = r)));
     const p = k.toggleScan();
     await flush();
     expect(status()).toBe('Scanner wird geöffnet …');
-    expect(lampe()).toEqual(['yellow', 'Kamera offen']);
+    expect(lampState()).toEqual(['yellow', 'Kamera offen']);
     await k.toggleScan();
-    expect(antwort).toHaveBeenCalledTimes(1);
-    antworte({ ScanResult: UPC });
+    expect(nativeCall).toHaveBeenCalledTimes(1);
+    reply({ ScanResult: UPC });
     await p;
     expect(lookup).toHaveBeenCalledWith(UPC);
   });
@@ -881,24 +881,24 @@ describe('native scanner of the shell', () => {
       ['off', 'Kamera aus'],
     ],
   ])('%s', async (_name, answer, text, lamp) => {
-    if ('ok' in answer) antwort.mockResolvedValue(answer.ok);
-    else antwort.mockRejectedValue(answer.fail);
+    if ('ok' in answer) nativeCall.mockResolvedValue(answer.ok);
+    else nativeCall.mockRejectedValue(answer.fail);
     await k.toggleScan();
     expect(status()).toBe(text);
-    expect(lampe()).toEqual(lamp);
+    expect(lampState()).toEqual(lamp);
     expect(lookup.mock.calls.length).toBe(text.startsWith('Erkannt') ? 1 : 0);
     expect(k.nativScanLaeuft).toBe(false);
   });
 
   it('is looked for once per page; in cover mode the camera button never opens it', async () => {
-    antwort.mockResolvedValue({ ScanResult: '' });
+    nativeCall.mockResolvedValue({ ScanResult: '' });
     k.setMode('cover');
     await k.toggleScan();
-    expect(antwort).not.toHaveBeenCalled();
+    expect(nativeCall).not.toHaveBeenCalled();
     k.setMode('barcode');
     await k.toggleScan();
     delete w.androidBridge;
     await k.toggleScan();
-    expect(antwort).toHaveBeenCalledTimes(2);
+    expect(nativeCall).toHaveBeenCalledTimes(2);
   });
 });

@@ -8,25 +8,39 @@
 // at the screen's start instead of imported. Until then status line and lamp
 // are scan-feedback's own writers.
 import { setLamp as lampeSchreiben, setStatus as statusSchreiben, type LampState } from '../core/scan-feedback';
-import { kameraFehlerHilfe, kameraWegHilfe, fehlerText, zeigeKameraHilfe } from './camera-failure';
-import { ANFANG, laeuft, startNummer, uebergang, type KameraEreignis, type KameraModus, type KameraZustand } from './camera-state';
-import { zeichneKamera } from './camera-view';
-import { ladeDecoder, makeCodeReader, type ScanControls } from './decoder';
-import { gewaehlteKamera, merkeKamera, oeffneMitAusweg, refreshCameraList } from './devices';
-import { nativPlugin, nativerScanner, nativScan as nativScanOeffnen, vergissNativenScanner, type NativHandle } from './native-scanner';
-import { pruefeLesung, vergissLesung } from './reading';
-import { kameraAuslesen, lichtTrack, lichtVerfuegbar, schalteLicht, vergissBeobachtung } from './torch';
+import { cameraErrorHelp, cameraGoneHelp, errorText, showCameraHelp } from './camera-failure';
+import {
+  INITIAL_CAMERA_STATE,
+  isRunning,
+  startNumber,
+  transition,
+  type CameraEvent,
+  type CameraMode,
+  type CameraState,
+} from './camera-state';
+import { drawCamera } from './camera-view';
+import { loadDecoder, makeCodeReader, type ScanControls } from './decoder';
+import { chosenCamera, merkeKamera, openWithEscape, refreshCameraList } from './devices';
+import { nativPlugin, nativerScanner, nativScan as nativScanOeffnen, forgetNativeScanner, type NativeHandle } from './native-scanner';
+import { pruefeLesung, forgetReading } from './reading';
+import { readCamera, lichtTrack, lichtVerfuegbar, switchTorch, forgetWatch } from './torch';
 import { verbergeAuswertung } from './viewfinder';
 
-export type { KameraModus } from './camera-state';
-export type { AttemptCallback, CodeReader, DecoderFormat, EndeCallback, ScanControls, ScanHints } from './decoder';
-export { DECODER_FORMATE, DECODER_PAUSE_MS, makeCodeReader, scanHints } from './decoder';
+export type { CameraMode as KameraModus } from './camera-state';
+export type { AttemptCallback, CodeReader, DecoderFormat, EndCallback as EndeCallback, ScanControls, ScanHints } from './decoder';
+export { DECODER_FORMATS as DECODER_FORMATE, DECODER_PAUSE_MS, makeCodeReader, scanHints } from './decoder';
 export * from './devices';
 export { lichtTrack, lichtVerfuegbar } from './torch';
-export { NATIV_HINT_ALLE, NATIV_ORIENTIERUNG_ADAPTIV, NATIV_RUECKKAMERA, nativerScanner, type NativHandle } from './native-scanner';
+export {
+  NATIV_HINT_ALLE,
+  NATIV_ORIENTIERUNG_ADAPTIV,
+  NATIV_RUECKKAMERA,
+  nativerScanner,
+  type NativeHandle as NativHandle,
+} from './native-scanner';
 
 /** What the camera needs from modules that load after it; each registers its part. */
-export type KameraVerbindung = {
+export type CameraConnection = {
   setStatus(text: string, active?: boolean, busy?: boolean): void;
   setLamp(state: LampState, text?: string): void;
   lookupBarcode(code: string): Promise<void> | void;
@@ -36,18 +50,18 @@ export type KameraVerbindung = {
   startCoverCamera(): Promise<void> | void;
 };
 
-export const VERBORGEN_MS = 500;
+export const HIDDEN_MS = 500;
 
-const STATUS_STARTET = 'Kamera wird gestartet …';
-const STATUS_ANVISIEREN = 'Barcode aus etwa 20 cm anvisieren';
-const STATUS_ZUGRIFF = 'Kamera-Zugriff fehlgeschlagen: ';
-const STATUS_ERKANNT = 'Erkannt: ';
-const STATUS_SYSTEM_ENDE = 'Die Kamera wurde vom System beendet. Noch einmal starten.';
-const STATUS_LICHT_FEHLER = 'Das Licht lässt sich an diesem Gerät nicht schalten.';
+const STATUS_STARTING = 'Kamera wird gestartet …';
+const STATUS_AIM = 'Barcode aus etwa 20 cm anvisieren';
+const STATUS_ACCESS = 'Kamera-Zugriff fehlgeschlagen: ';
+const STATUS_RECOGNIZED = 'Erkannt: ';
+const STATUS_SYSTEM_END = 'Die Kamera wurde vom System beendet. Noch einmal starten.';
+const STATUS_TORCH_ERROR = 'Das Licht lässt sich an diesem Gerät nicht schalten.';
 
-let zustand: KameraZustand = ANFANG;
+let state: CameraState = INITIAL_CAMERA_STATE;
 // Read-only views of the state for the other modules of the screen.
-export let mode: KameraModus = 'barcode';
+export let mode: CameraMode = 'barcode';
 /** True while the page's own camera runs or opens (barcode or cover). */
 export let scanning = false;
 export let coverStream: MediaStream | null = null;
@@ -56,116 +70,116 @@ export let lichtAn = false;
 export let nativScanLaeuft = false;
 export let verborgenTimer: ReturnType<typeof setTimeout> | null = null;
 
-let verbindung: Partial<KameraVerbindung> = {};
-export const setStatus = (text: string, active = false, busy = false) => (verbindung.setStatus ?? statusSchreiben)(text, active, busy);
-const setLamp = (state: LampState, text?: string) => (verbindung.setLamp ?? lampeSchreiben)(state, text);
-let naechsteNr = 0;
+let connection: Partial<CameraConnection> = {};
+export const setStatus = (text: string, active = false, busy = false) => (connection.setStatus ?? statusSchreiben)(text, active, busy);
+const setLamp = (state: LampState, text?: string) => (connection.setLamp ?? lampeSchreiben)(state, text);
+let nextNumber = 0;
 /** The previous start's settling; a new start waits for it so two streams never race for the video view. */
-let startRuhe: Promise<void> = Promise.resolve();
+let startQuiet: Promise<void> = Promise.resolve();
 /**
  * Set once the current start's decoder has shown a reading. The decoder's
  * first attempt runs before the start has written its aiming hint, and that
  * hint must not replace "Code gefunden, wird bestätigt …".
  */
-let lesungGezeigt = false;
+let readingShown = false;
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
-export function kameraZustand(): KameraZustand {
-  return zustand;
+export function cameraState(): CameraState {
+  return state;
 }
 
 /** The one way to change the camera: the next state, its mirrors, and the controls drawn from it. */
-export function geheZu(e: KameraEreignis): KameraZustand {
-  zustand = uebergang(zustand, e);
-  const k = zustand.kamera;
-  mode = zustand.mode;
-  scanning = laeuft(zustand);
+export function goTo(e: CameraEvent): CameraState {
+  state = transition(state, e);
+  const k = state.kamera;
+  mode = state.mode;
+  scanning = isRunning(state);
   coverStream = k.kind === 'coverLive' ? k.stream : null;
   scanControls = k.kind === 'reading' ? k.controls : null;
   lichtAn = (k.kind === 'reading' || k.kind === 'coverLive') && k.licht === 'on';
   nativScanLaeuft = k.kind === 'native';
-  zeichneKamera(zustand);
-  return zustand;
+  drawCamera(state);
+  return state;
 }
 
 /** A number for the next start: a start whose number is no longer the state's has been stopped meanwhile. */
-export function neueStartNummer(): number {
-  return ++naechsteNr;
+export function newStartNumber(): number {
+  return ++nextNumber;
 }
 
 /** Registers the scanner's lookup and the cover camera's steps; later calls add to earlier ones. */
-export function kameraVerbinden(teile: Partial<KameraVerbindung>): void {
-  verbindung = { ...verbindung, ...teile };
+export function connectCamera(parts: Partial<CameraConnection>): void {
+  connection = { ...connection, ...parts };
 }
 
-export function kameraVerbindung(): Partial<KameraVerbindung> {
-  return verbindung;
+export function cameraConnection(): Partial<CameraConnection> {
+  return connection;
 }
 
 /** Connects mode switch, camera list, page hide and visibility; fetches the decoder ahead when idle. */
-export function wireKamera(): void {
+export function wireCamera(): void {
   el('mode-toggle')?.addEventListener('click', onModeClick);
   el('camera-select')?.addEventListener('change', onCameraChange);
   window.addEventListener('pagehide', onPageHide);
   document.addEventListener('visibilitychange', onVisibilityChange);
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => unknown }).requestIdleCallback;
-  const vorab = () => void ladeDecoder().catch(() => {});
-  if (idle) idle(vorab);
-  else setTimeout(vorab, 1000);
+  const upfront = () => void loadDecoder().catch(() => {});
+  if (idle) idle(upfront);
+  else setTimeout(upfront, 1000);
 }
 
 /** The cover camera runs on `stream` (for tests that start it without the cover module). */
 export function setCoverStream(stream: MediaStream): void {
-  if (zustand.mode !== 'cover') geheZu({ type: 'mode', mode: 'cover' });
-  const nr = neueStartNummer();
-  geheZu({ type: 'coverStart', nr });
-  geheZu({ type: 'coverRunning', nr, stream });
+  if (state.mode !== 'cover') goTo({ type: 'mode', mode: 'cover' });
+  const nr = newStartNumber();
+  goTo({ type: 'coverStart', nr });
+  goTo({ type: 'coverRunning', nr, stream });
 }
 
 function onModeClick(ev: Event): void {
   const item = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-mode]');
-  const neu = item?.dataset.mode;
-  if (neu === 'barcode' || neu === 'cover') setMode(neu);
+  const fresh = item?.dataset.mode;
+  if (fresh === 'barcode' || fresh === 'cover') setMode(fresh);
 }
 
-export function setMode(neu: KameraModus): void {
+export function setMode(fresh: CameraMode): void {
   if (scanning) stopScan();
-  geheZu({ type: 'mode', mode: neu });
+  goTo({ type: 'mode', mode: fresh });
 }
 
 /** After every start of either mode: a new stream always starts with the light off. */
 export function lichtAnbieten(): void {
-  geheZu({ type: 'lichtAngeboten', da: lichtVerfuegbar(lichtTrack()) });
+  goTo({ type: 'lichtAngeboten', da: lichtVerfuegbar(lichtTrack()) });
 }
 
 export async function toggleLicht(): Promise<void> {
   const track = lichtTrack();
   if (!track || !lichtVerfuegbar(track)) return;
-  const vorher = zustand.kamera;
+  const previous = state.kamera;
   try {
-    await schalteLicht(track, !lichtAn);
+    await switchTorch(track, !lichtAn);
   } catch {
-    geheZu({ type: 'lichtFehlt' });
-    setStatus(STATUS_LICHT_FEHLER, true);
+    goTo({ type: 'lichtFehlt' });
+    setStatus(STATUS_TORCH_ERROR, true);
     return;
   }
   // The stream may have been stopped while the switch was under way; its light is off then.
-  if (zustand.kamera !== vorher || lichtTrack() !== track) return;
-  geheZu({ type: 'lichtGeschaltet', an: !lichtAn });
+  if (state.kamera !== previous || lichtTrack() !== track) return;
+  goTo({ type: 'lichtGeschaltet', an: !lichtAn });
 }
 
 export function kameraFeinschliff(): string {
-  return kameraAuslesen(kameraSelbstBeendet);
+  return readCamera(cameraEndedItself);
 }
 
-export function nativScan(handle: NativHandle): Promise<void> {
+export function nativScan(handle: NativeHandle): Promise<void> {
   return nativScanOeffnen(handle, {
-    oeffnen: () => zustand.kamera.kind === 'off' && geheZu({ type: 'nativeOpen' }).kamera.kind === 'native',
-    schliessen: () => void geheZu({ type: 'nativeClosed' }),
+    oeffnen: () => state.kamera.kind === 'off' && goTo({ type: 'nativeOpen' }).kamera.kind === 'native',
+    schliessen: () => void goTo({ type: 'nativeClosed' }),
     setStatus,
     setLamp,
-    gefunden: starteSuche,
+    gefunden: startSearch,
   });
 }
 
@@ -183,61 +197,61 @@ export async function toggleScan(): Promise<void> {
     await nativScan(handle);
     return;
   }
-  await starteBarcode();
+  await startBarcode();
 }
 
-async function starteBarcode(): Promise<void> {
-  const nr = neueStartNummer();
-  const aktuell = () => startNummer(zustand) === nr;
-  const vorher = startRuhe;
-  let fertig!: () => void;
-  startRuhe = new Promise<void>((r) => (fertig = r));
+async function startBarcode(): Promise<void> {
+  const nr = newStartNumber();
+  const current = () => startNumber(state) === nr;
+  const previous = startQuiet;
+  let done!: () => void;
+  startQuiet = new Promise<void>((r) => (done = r));
   try {
     const reader = makeCodeReader();
-    geheZu({ type: 'start', nr });
-    zeigeKameraHilfe(null);
-    setStatus(STATUS_STARTET, true, true);
+    goTo({ type: 'start', nr });
+    showCameraHelp(null);
+    setStatus(STATUS_STARTING, true, true);
     setLamp('yellow');
-    vergissLesung();
-    lesungGezeigt = false;
-    await vorher;
-    if (!aktuell()) return;
+    forgetReading();
+    readingShown = false;
+    await previous;
+    if (!current()) return;
     const video = el<HTMLVideoElement>('video');
     if (!video) throw new Error('Keine Videoansicht.');
     // The decoder may give up before it has handed back its stop handle (its
     // first attempt runs while it starts); such an end is dealt with below.
-    let laeuftSchon = false;
-    let vorzeitigBeendet = false;
-    const beiEnde = () => {
-      if (!aktuell()) return;
-      if (laeuftSchon) kameraSelbstBeendet();
-      else vorzeitigBeendet = true;
+    let alreadyRunning = false;
+    let endedEarly = false;
+    const onEnd = () => {
+      if (!current()) return;
+      if (alreadyRunning) cameraEndedItself();
+      else endedEarly = true;
     };
-    const controls = await oeffneMitAusweg((c) => reader.decodeFromConstraints(c, video, versuch, beiEnde));
-    if (!aktuell()) {
-      stoppeLeise(controls);
+    const controls = await openWithEscape((c) => reader.decodeFromConstraints(c, video, attempt, onEnd));
+    if (!current()) {
+      stopQuietly(controls);
       return;
     }
-    geheZu({ type: 'running', nr, controls });
-    laeuftSchon = true;
-    if (vorzeitigBeendet) {
-      kameraSelbstBeendet();
+    goTo({ type: 'running', nr, controls });
+    alreadyRunning = true;
+    if (endedEarly) {
+      cameraEndedItself();
       return;
     }
     const readout = kameraFeinschliff();
     lichtAnbieten();
-    await refreshCameraList(gewaehlteKamera());
-    if (!aktuell() || lesungGezeigt) return;
-    setStatus(readout ? `${STATUS_ANVISIEREN} · ${readout}` : STATUS_ANVISIEREN, true);
+    await refreshCameraList(chosenCamera());
+    if (!current() || readingShown) return;
+    setStatus(readout ? `${STATUS_AIM} · ${readout}` : STATUS_AIM, true);
   } catch (e) {
-    if (!aktuell()) return;
-    if (scanControls) stoppeLeise(scanControls);
-    geheZu({ type: 'stop' });
-    setStatus(STATUS_ZUGRIFF + fehlerText(e));
-    zeigeKameraHilfe(kameraFehlerHilfe(e));
+    if (!current()) return;
+    if (scanControls) stopQuietly(scanControls);
+    goTo({ type: 'stop' });
+    setStatus(STATUS_ACCESS + errorText(e));
+    showCameraHelp(cameraErrorHelp(e));
     setLamp('off', 'Kamera aus');
   } finally {
-    fertig();
+    done();
   }
 }
 
@@ -246,38 +260,38 @@ async function starteBarcode(): Promise<void> {
  * decoder's loop gave up. Either way the screen must not go on showing a
  * running camera over a dead picture.
  */
-function kameraSelbstBeendet(): void {
+function cameraEndedItself(): void {
   if (!scanning) return;
   stopScan();
-  setStatus(STATUS_SYSTEM_ENDE);
-  zeigeKameraHilfe(kameraWegHilfe());
+  setStatus(STATUS_SYSTEM_END);
+  showCameraHelp(cameraGoneHelp());
 }
 
 /** The attempt callback: only a twice-read valid code counts; the camera stops after it. */
-function versuch(text: string | null): void {
+function attempt(text: string | null): void {
   if (text === null || !scanning) return;
-  const code = pruefeLesung(text, lesungZeigen);
+  const code = pruefeLesung(text, showReading);
   if (code === null) return;
-  setStatus(STATUS_ERKANNT + code);
-  starteSuche(code);
+  setStatus(STATUS_RECOGNIZED + code);
+  startSearch(code);
   stopScan();
 }
 
-function lesungZeigen(text: string, active?: boolean, busy?: boolean): void {
-  lesungGezeigt = true;
+function showReading(text: string, active?: boolean, busy?: boolean): void {
+  readingShown = true;
   setStatus(text, active, busy);
 }
 
 /** Started, not waited for: the camera is released while the lookup asks for permission. */
-function starteSuche(code: string): void {
+function startSearch(code: string): void {
   try {
-    void Promise.resolve(verbindung.lookupBarcode?.(code)).catch(() => {});
+    void Promise.resolve(connection.lookupBarcode?.(code)).catch(() => {});
   } catch {
     // The lookup reports its own failures on screen.
   }
 }
 
-function stoppeLeise(controls: ScanControls): void {
+function stopQuietly(controls: ScanControls): void {
   try {
     controls.stop();
   } catch {
@@ -287,26 +301,26 @@ function stoppeLeise(controls: ScanControls): void {
 
 /** Releases whatever camera of the page's own runs; status line, lamp and an open native scanner stay. */
 export function stopScan(): void {
-  vergissLesung();
-  const k = zustand.kamera;
-  if (k.kind === 'reading') stoppeLeise(k.controls);
+  forgetReading();
+  const k = state.kamera;
+  if (k.kind === 'reading') stopQuietly(k.controls);
   if (k.kind === 'coverLive') {
     for (const track of k.stream.getTracks()) track.stop();
     const video = el<HTMLVideoElement>('video');
     if (video) video.srcObject = null;
   }
-  geheZu({ type: 'stop' });
+  goTo({ type: 'stop' });
   verbergeAuswertung();
 }
 
 function onCameraChange(): void {
   merkeKamera(el<HTMLSelectElement>('camera-select')?.value ?? '');
-  const kind = zustand.kamera.kind;
+  const kind = state.kamera.kind;
   if (mode === 'barcode' && (kind === 'starting' || kind === 'reading')) {
     stopScan();
     void toggleScan();
   } else if (mode === 'cover' && kind === 'coverLive') {
-    void Promise.resolve(verbindung.startCoverCamera?.()).catch(() => {});
+    void Promise.resolve(connection.startCoverCamera?.()).catch(() => {});
   }
 }
 
@@ -314,7 +328,7 @@ function onPageHide(): void {
   stopScan();
 }
 
-function istVerborgen(): boolean {
+function isHidden(): boolean {
   return document.visibilityState === 'hidden';
 }
 
@@ -325,23 +339,23 @@ function istVerborgen(): boolean {
 function onVisibilityChange(): void {
   if (verborgenTimer !== null) clearTimeout(verborgenTimer);
   verborgenTimer = null;
-  if (!istVerborgen()) return;
+  if (!isHidden()) return;
   verborgenTimer = setTimeout(() => {
     verborgenTimer = null;
-    if (istVerborgen() && scanning) stopScan();
-  }, VERBORGEN_MS);
+    if (isHidden() && scanning) stopScan();
+  }, HIDDEN_MS);
 }
 
 /** Forgets the page's camera state; for tests that load the module once. */
-export function kameraZuruecksetzen(): void {
+export function resetCamera(): void {
   if (verborgenTimer !== null) clearTimeout(verborgenTimer);
   verborgenTimer = null;
-  zustand = ANFANG;
-  vergissNativenScanner();
-  verbindung = {};
-  startRuhe = Promise.resolve();
-  lesungGezeigt = false;
-  vergissBeobachtung();
-  vergissLesung();
-  geheZu({ type: 'mode', mode: 'barcode' });
+  state = INITIAL_CAMERA_STATE;
+  forgetNativeScanner();
+  connection = {};
+  startQuiet = Promise.resolve();
+  readingShown = false;
+  forgetWatch();
+  forgetReading();
+  goTo({ type: 'mode', mode: 'barcode' });
 }

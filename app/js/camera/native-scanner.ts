@@ -8,10 +8,10 @@ import type { LampState } from '../core/scan-feedback';
 export const NATIV_HINT_ALLE = 17;
 export const NATIV_RUECKKAMERA = 1;
 export const NATIV_ORIENTIERUNG_ADAPTIV = 3;
-export const NATIV_PLUGIN = 'CapacitorBarcodeScanner';
-const ABBRUCH_WORTE = ['cancel', 'abort', 'abgebrochen', 'dismiss'];
+export const NATIVE_PLUGIN = 'CapacitorBarcodeScanner';
+const CANCEL_WORDS = ['cancel', 'abort', 'abgebrochen', 'dismiss'];
 
-export type NativOptionen = {
+export type NativeOptions = {
   hint: number;
   scanInstructions: string;
   scanButton: boolean;
@@ -22,37 +22,37 @@ export type NativOptionen = {
   torchButtonOffAccessibilityLabel: string;
   android: { scanningLibrary: 'mlkit' | 'zxing' };
 };
-export type NativHandle = { scanBarcode(options: NativOptionen): Promise<{ ScanResult?: string | null } | null | undefined> };
-export type NativDeutung =
+export type NativeHandle = { scanBarcode(options: NativeOptions): Promise<{ ScanResult?: string | null } | null | undefined> };
+export type NativeReading =
   { art: 'abbruch' } | { art: 'fehler'; message: string } | { art: 'leer' } | { art: 'unlesbar' } | { art: 'code'; code: string };
 
 /** undefined: not looked for yet; null: absent. */
-export let nativPlugin: NativHandle | null | undefined = undefined;
-let nativSuche: Promise<NativHandle | null> | null = null;
+export let nativPlugin: NativeHandle | null | undefined = undefined;
+let nativeSearch: Promise<NativeHandle | null> | null = null;
 
 /** Looks once per page; the answer stays for the page's lifetime. */
-export async function nativerScanner(): Promise<NativHandle | null> {
+export async function nativerScanner(): Promise<NativeHandle | null> {
   if (nativPlugin !== undefined) return nativPlugin;
-  nativSuche ??= sucheNativenScanner().catch(() => null);
-  const handle = await nativSuche;
+  nativeSearch ??= findNativeScanner().catch(() => null);
+  const handle = await nativeSearch;
   nativPlugin = handle;
   return handle;
 }
 
 /** For tests that load the module once. */
-export function vergissNativenScanner(): void {
+export function forgetNativeScanner(): void {
   nativPlugin = undefined;
-  nativSuche = null;
+  nativeSearch = null;
 }
 
 /** The scanner's handle when the page runs in the native shell and the shell has the plugin; else null. */
-export async function sucheNativenScanner(): Promise<NativHandle | null> {
-  if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable(NATIV_PLUGIN)) return null;
+export async function findNativeScanner(): Promise<NativeHandle | null> {
+  if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable(NATIVE_PLUGIN)) return null;
   const m = await import('@capacitor/barcode-scanner');
-  return m.CapacitorBarcodeScanner as unknown as NativHandle;
+  return m.CapacitorBarcodeScanner as unknown as NativeHandle;
 }
 
-export function nativeScanOptionen(): NativOptionen {
+export function nativeScanOptions(): NativeOptions {
   return {
     hint: NATIV_HINT_ALLE,
     scanInstructions: 'Strichcode ruhig in den Rahmen halten',
@@ -67,7 +67,7 @@ export function nativeScanOptionen(): NativOptionen {
   };
 }
 
-function fehlerMeldung(e: unknown): string {
+function errorMessage(e: unknown): string {
   if (e && typeof e === 'object' && 'message' in e && (e as { message: unknown }).message)
     return String((e as { message: unknown }).message);
   if (e === undefined || e === null) return '';
@@ -79,16 +79,16 @@ function fehlerMeldung(e: unknown): string {
  * digit still has to fit: a QR code holding 13 digits or a half-covered code
  * must not pass as a record.
  */
-export function deuteNativeAntwort(ergebnis: { antwort: unknown } | { fehler: unknown }): NativDeutung {
-  if ('fehler' in ergebnis) {
-    const message = fehlerMeldung(ergebnis.fehler);
-    const klein = message.toLowerCase();
-    if (ABBRUCH_WORTE.some((w) => klein.includes(w))) return { art: 'abbruch' };
+export function readNativeAnswer(result: { antwort: unknown } | { fehler: unknown }): NativeReading {
+  if ('fehler' in result) {
+    const message = errorMessage(result.fehler);
+    const small = message.toLowerCase();
+    if (CANCEL_WORDS.some((w) => small.includes(w))) return { art: 'abbruch' };
     return { art: 'fehler', message };
   }
-  const antwort = ergebnis.antwort as { ScanResult?: unknown } | null | undefined;
-  const gelesen = antwort?.ScanResult;
-  const raw = gelesen === undefined || gelesen === null ? '' : String(gelesen).trim();
+  const answer = result.antwort as { ScanResult?: unknown } | null | undefined;
+  const read = answer?.ScanResult;
+  const raw = read === undefined || read === null ? '' : String(read).trim();
   if (raw === '') return { art: 'leer' };
   const code = normalizeBarcode(raw);
   if (!eanPruefzifferStimmt(code)) return { art: 'unlesbar' };
@@ -96,7 +96,7 @@ export function deuteNativeAntwort(ergebnis: { antwort: unknown } | { fehler: un
 }
 
 /** What the native scan needs from the camera session. */
-export type NativSitzung = {
+export type NativeSession = {
   /** Marks the scanner open; false when one is open already. */
   oeffnen(): boolean;
   schliessen(): void;
@@ -106,18 +106,18 @@ export type NativSitzung = {
 };
 
 /** Opens the shell's scanner once and shows what its answer means. */
-export async function nativScan(handle: NativHandle, s: NativSitzung): Promise<void> {
+export async function nativScan(handle: NativeHandle, s: NativeSession): Promise<void> {
   if (!s.oeffnen()) return;
   s.setLamp('yellow', 'Kamera offen');
   s.setStatus('Scanner wird geöffnet …', true, true);
-  let ergebnis: { antwort: unknown } | { fehler: unknown };
+  let result: { antwort: unknown } | { fehler: unknown };
   try {
-    ergebnis = { antwort: await handle.scanBarcode(nativeScanOptionen()) };
+    result = { antwort: await handle.scanBarcode(nativeScanOptions()) };
   } catch (fehler) {
-    ergebnis = { fehler };
+    result = { fehler };
   }
   s.schliessen();
-  const a = deuteNativeAntwort(ergebnis);
+  const a = readNativeAnswer(result);
   switch (a.art) {
     case 'abbruch':
       s.setStatus('Scan abgebrochen. Bereit für den nächsten Scan.');

@@ -3,32 +3,32 @@
 // network: fetching the language data at run time failed inside the native
 // shell on iOS for every cover. One engine serves every capture of the page.
 import type Tesseract from 'tesseract.js';
-import type { OcrFortschritt } from './cover-progress';
-import type { OcrZeile } from './cover-text';
+import type { OcrProgress } from './cover-progress';
+import type { OcrLine } from './cover-text';
 
-export const OCR_SPRACHEN = ['deu', 'eng'];
+export const OCR_LANGUAGES = ['deu', 'eng'];
 
-export type OcrErgebnis = { zeilen: OcrZeile[]; text: string };
+export type OcrResult = { zeilen: OcrLine[]; text: string };
 
 let engine: Promise<Tesseract.Worker> | null = null;
-let melde: (m: OcrFortschritt) => void = () => {};
+let melde: (m: OcrProgress) => void = () => {};
 
 /** The folder the OCR files are served from, next to the screen. */
-export function ocrOrdner(): string {
+export function ocrFolder(): string {
   return new URL('ocr/', document.baseURI).href;
 }
 
-function starteEngine(): Promise<Tesseract.Worker> {
-  const ordner = ocrOrdner();
+function startEngine(): Promise<Tesseract.Worker> {
+  const folder = ocrFolder();
   return import('tesseract.js').then((mod) => {
     // The engine is a CommonJS package; the bundle hands it over as the default export.
     const { createWorker, OEM } = mod.default ?? mod;
     return new Promise<Tesseract.Worker>((resolve, reject) => {
-      createWorker(OCR_SPRACHEN, OEM.LSTM_ONLY, {
-        workerPath: `${ordner}worker.min.js`,
+      createWorker(OCR_LANGUAGES, OEM.LSTM_ONLY, {
+        workerPath: `${folder}worker.min.js`,
         // A folder: the engine picks the build this device runs fastest.
-        corePath: `${ordner}core`,
-        langPath: `${ordner}lang`,
+        corePath: `${folder}core`,
+        langPath: `${folder}lang`,
         gzip: false,
         // The files come from the app itself; a second copy in IndexedDB would only take space.
         cacheMethod: 'none',
@@ -42,9 +42,9 @@ function starteEngine(): Promise<Tesseract.Worker> {
   });
 }
 
-function engineBereit(): Promise<Tesseract.Worker> {
+function engineReady(): Promise<Tesseract.Worker> {
   if (!engine) {
-    const start = starteEngine();
+    const start = startEngine();
     engine = start;
     // A failed start is tried again at the next reading instead of failing every capture of the page.
     start.catch(() => {
@@ -55,9 +55,9 @@ function engineBereit(): Promise<Tesseract.Worker> {
 }
 
 /** Reads one frame at full resolution; progress reports go to `fortschritt` while it runs. */
-export async function leseCoverText(bild: HTMLCanvasElement, fortschritt: (m: OcrFortschritt) => void): Promise<OcrErgebnis> {
-  melde = fortschritt;
-  const start = engineBereit();
+export async function readCoverText(bild: HTMLCanvasElement, progress: (m: OcrProgress) => void): Promise<OcrResult> {
+  melde = progress;
+  const start = engineReady();
   try {
     const worker = await start;
     let data: Tesseract.Page;
@@ -69,8 +69,8 @@ export async function leseCoverText(bild: HTMLCanvasElement, fortschritt: (m: Oc
       void worker.terminate().catch(() => {});
       throw e;
     }
-    const zeilen = (data.blocks ?? []).flatMap((b) => b.paragraphs.flatMap((p) => p.lines));
-    return { zeilen: zeilen.map((l) => ({ text: l.text, confidence: l.confidence, bbox: l.bbox })), text: data.text ?? '' };
+    const lines = (data.blocks ?? []).flatMap((b) => b.paragraphs.flatMap((p) => p.lines));
+    return { zeilen: lines.map((l) => ({ text: l.text, confidence: l.confidence, bbox: l.bbox })), text: data.text ?? '' };
   } finally {
     melde = () => {};
   }

@@ -1,9 +1,9 @@
 // Double-read confirmation of the in-page decoder: the pending reading between two frames.
 import { eanPruefzifferStimmt, normalizeBarcode } from '../catalog/barcode';
 
-export const LESUNG_KANDIDAT_TEXT = 'Code gefunden, wird bestätigt …';
+export const READING_CANDIDATE_TEXT = 'Code gefunden, wird bestätigt …';
 
-export type StatusSchreiber = (text: string, active?: boolean, busy?: boolean) => void;
+export type StatusWriter = (text: string, active?: boolean, busy?: boolean) => void;
 
 /** The decoder's last valid code still waiting for its confirming second read. */
 export let letzteLesung: string | null = null;
@@ -13,7 +13,7 @@ export let letzteLesung: string | null = null;
  * successive valid readings agree, since one misreading in ten still fits the
  * check digit. `setStatus` is the scanner's status line writer.
  */
-export function pruefeLesung(raw: unknown, setStatus?: StatusSchreiber): string | null {
+export function pruefeLesung(raw: unknown, setStatus?: StatusWriter): string | null {
   const code = normalizeBarcode(raw);
   if (!eanPruefzifferStimmt(code)) {
     letzteLesung = null;
@@ -21,7 +21,7 @@ export function pruefeLesung(raw: unknown, setStatus?: StatusSchreiber): string 
   }
   if (code !== letzteLesung) {
     letzteLesung = code;
-    setStatus?.(LESUNG_KANDIDAT_TEXT, true, true);
+    setStatus?.(READING_CANDIDATE_TEXT, true, true);
     return null;
   }
   letzteLesung = null;
@@ -29,6 +29,6 @@ export function pruefeLesung(raw: unknown, setStatus?: StatusSchreiber): string 
 }
 
 /** Forgets the pending reading; the camera calls it on every stop and decoder start. */
-export function vergissLesung(): void {
+export function forgetReading(): void {
   letzteLesung = null;
 }

@@ -5,7 +5,7 @@
 const videoView = () => document.getElementById('video') as HTMLVideoElement | null;
 
 /** Tracks whose end is already watched. */
-let beobachtet = new WeakSet<MediaStreamTrack>();
+let watched = new WeakSet<MediaStreamTrack>();
 
 export function lichtTrack(): MediaStreamTrack | null {
   const stream = videoView()?.srcObject as MediaStream | null | undefined;
@@ -23,7 +23,7 @@ export function lichtVerfuegbar(track: MediaStreamTrack | null | undefined): boo
 }
 
 /** Asks the track to switch its light; fails when the device cannot. */
-export function schalteLicht(track: MediaStreamTrack, an: boolean): Promise<void> {
+export function switchTorch(track: MediaStreamTrack, an: boolean): Promise<void> {
   return track.applyConstraints({ advanced: [{ torch: an } as MediaTrackConstraintSet] });
 }
 
@@ -31,12 +31,12 @@ export function schalteLicht(track: MediaStreamTrack, an: boolean): Promise<void
  * The camera readout (size · name) of the running track, or the empty text;
  * registers `beiEnde` once per track for an end the system causes.
  */
-export function kameraAuslesen(beiEnde: () => void): string {
+export function readCamera(onEnd: () => void): string {
   const track = lichtTrack();
   if (!track) return '';
-  if (!beobachtet.has(track)) {
-    beobachtet.add(track);
-    track.addEventListener('ended', beiEnde, { once: true });
+  if (!watched.has(track)) {
+    watched.add(track);
+    track.addEventListener('ended', onEnd, { once: true });
   }
   let settings: MediaTrackSettings = {};
   try {
@@ -44,17 +44,17 @@ export function kameraAuslesen(beiEnde: () => void): string {
   } catch {
     settings = {};
   }
-  const teile: string[] = [];
-  if (settings.width && settings.height) teile.push(`${settings.width}×${settings.height}`);
+  const parts: string[] = [];
+  if (settings.width && settings.height) parts.push(`${settings.width}×${settings.height}`);
   const name = (track.label ?? '')
     .trim()
     .replace(/^back\s*/i, '')
     .trim();
-  if (name) teile.push(name);
-  return teile.join(' · ');
+  if (name) parts.push(name);
+  return parts.join(' · ');
 }
 
 /** For tests that load the module once. */
-export function vergissBeobachtung(): void {
-  beobachtet = new WeakSet();
+export function forgetWatch(): void {
+  watched = new WeakSet();
 }

@@ -8,15 +8,15 @@ import {
   normalizeBarcode,
   pruefeEingabe,
   resultHasBarcode,
-  ziffernZaehlerText,
+  digitCounterText,
 } from './barcode';
 import type { DiscogsHit } from './release-item';
 
 const HIGHKICKS: { results: DiscogsHit[] } = JSON.parse(
   readFileSync(resolve(import.meta.dirname, '../../../tests/fixtures/discogs/search-q-highkicks-type-release.json'), 'utf8'),
 );
-const LAENGE_TEXT = (n: number) => `Ein Barcode hat 8, 12 oder 13 Ziffern – das waren ${n}. Für eine Titelsuche Buchstaben eingeben.`;
-const WARNUNG = 'Die Prüfziffer passt nicht. Vertippt? Gesucht wird trotzdem.';
+const LENGTH_TEXT = (n: number) => `Ein Barcode hat 8, 12 oder 13 Ziffern – das waren ${n}. Für eine Titelsuche Buchstaben eingeben.`;
+const WARNING = 'Die Prüfziffer passt nicht. Vertippt? Gesucht wird trotzdem.';
 
 describe('normalizeBarcode', () => {
   it.each([
@@ -120,15 +120,15 @@ describe('pruefeEingabe', () => {
     ['abc', { text: 'abc' }],
     ['  Pink  Floyd Animals ', { text: 'Pink  Floyd Animals' }],
     ['LP 1234', { text: 'LP 1234' }],
-    ['12', { fehler: LAENGE_TEXT(2) }],
-    ['-', { fehler: LAENGE_TEXT(0) }],
-    ['- -', { fehler: LAENGE_TEXT(0) }],
-    ['72438552292', { fehler: LAENGE_TEXT(11) }],
+    ['12', { fehler: LENGTH_TEXT(2) }],
+    ['-', { fehler: LENGTH_TEXT(0) }],
+    ['- -', { fehler: LENGTH_TEXT(0) }],
+    ['72438552292', { fehler: LENGTH_TEXT(11) }],
     ['  7243-8552-2925  ', { code: '724385522925', warnung: '' }],
     ['0724385522925', { code: '0724385522925', warnung: '' }],
     ['96385074', { code: '96385074', warnung: '' }],
-    ['12345678', { code: '12345678', warnung: WARNUNG }],
-    ['9999999999999', { code: '9999999999999', warnung: WARNUNG }],
+    ['12345678', { code: '12345678', warnung: WARNING }],
+    ['9999999999999', { code: '9999999999999', warnung: WARNING }],
   ])('%j → %j', (entry, result) => {
     expect(pruefeEingabe(entry)).toEqual(result);
   });
@@ -147,6 +147,6 @@ describe('ziffernZaehlerText', () => {
     ['', ''],
     ['   ', ''],
   ])('%j → %j', (content, text) => {
-    expect(ziffernZaehlerText(content)).toBe(text);
+    expect(digitCounterText(content)).toBe(text);
   });
 });

@@ -2,14 +2,14 @@
 // entry is classified. Everything here is pure.
 import type { DiscogsHit } from './release-item';
 
-export const CODE_LAENGEN: readonly number[] = [8, 12, 13];
-export const ZUVERLAESSIG_AB = 5;
-export const EINGABE_LEER_TEXT = 'Barcode eintippen oder nach Interpret und Titel suchen.';
-export const EINGABE_ZU_KURZ_TEXT = 'Für die Suche bitte mindestens drei Zeichen.';
-export const PRUEFZIFFER_WARNUNG = 'Die Prüfziffer passt nicht. Vertippt? Gesucht wird trotzdem.';
-const NUR_CODE_ZEICHEN = /^[0-9\s-]*$/;
+export const CODE_LENGTHS: readonly number[] = [8, 12, 13];
+export const RELIABLE_FROM = 5;
+export const INPUT_EMPTY_TEXT = 'Barcode eintippen oder nach Interpret und Titel suchen.';
+export const INPUT_TOO_SHORT_TEXT = 'Für die Suche bitte mindestens drei Zeichen.';
+export const CHECK_DIGIT_WARNING = 'Die Prüfziffer passt nicht. Vertippt? Gesucht wird trotzdem.';
+const CODE_CHARS_ONLY = /^[0-9\s-]*$/;
 
-export type Eingabe = { code: string; warnung: string } | { text: string } | { fehler: string };
+export type InputCheck = { code: string; warnung: string } | { text: string } | { fehler: string };
 
 export function normalizeBarcode(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -18,7 +18,7 @@ export function normalizeBarcode(value: unknown): string {
 
 export function eanPruefzifferStimmt(value: unknown): boolean {
   const z = normalizeBarcode(value);
-  if (!CODE_LAENGEN.includes(z.length)) return false;
+  if (!CODE_LENGTHS.includes(z.length)) return false;
   let sum = 0;
   let weight = 3;
   for (let i = z.length - 2; i >= 0; i--) {
@@ -46,7 +46,7 @@ export function resultHasBarcode(hit: DiscogsHit | null | undefined, code: unkno
 
 /** Many hits spread over many artists mean the code is attached to unrelated releases. */
 export function barcodeIstVerlaesslich(items: readonly { artist?: string | null }[]): boolean {
-  if (items.length < ZUVERLAESSIG_AB) return true;
+  if (items.length < RELIABLE_FROM) return true;
   const groups = new Map<string, number>();
   for (const item of items) {
     const key = String(item.artist ?? '')
@@ -58,26 +58,26 @@ export function barcodeIstVerlaesslich(items: readonly { artist?: string | null 
   return largest / items.length >= 0.5;
 }
 
-export function pruefeEingabe(entry: unknown): Eingabe {
+export function pruefeEingabe(entry: unknown): InputCheck {
   const r = entry === undefined || entry === null ? '' : String(entry).trim();
-  if (r === '') return { fehler: EINGABE_LEER_TEXT };
-  if (!NUR_CODE_ZEICHEN.test(r)) {
-    if ([...r].length < 3) return { fehler: EINGABE_ZU_KURZ_TEXT };
+  if (r === '') return { fehler: INPUT_EMPTY_TEXT };
+  if (!CODE_CHARS_ONLY.test(r)) {
+    if ([...r].length < 3) return { fehler: INPUT_TOO_SHORT_TEXT };
     return { text: r };
   }
   const z = normalizeBarcode(r);
-  if (!CODE_LAENGEN.includes(z.length)) return { fehler: falscheLaengeText(z.length) };
-  return { code: z, warnung: eanPruefzifferStimmt(z) ? '' : PRUEFZIFFER_WARNUNG };
+  if (!CODE_LENGTHS.includes(z.length)) return { fehler: wrongLengthText(z.length) };
+  return { code: z, warnung: eanPruefzifferStimmt(z) ? '' : CHECK_DIGIT_WARNING };
 }
 
-function falscheLaengeText(n: number): string {
+function wrongLengthText(n: number): string {
   return `Ein Barcode hat 8, 12 oder 13 Ziffern – das waren ${n}. Für eine Titelsuche Buchstaben eingeben.`;
 }
 
 /** Message line text of the code field while typing; empty for a text search. */
-export function ziffernZaehlerText(content: unknown): string {
+export function digitCounterText(content: unknown): string {
   const r = content === undefined || content === null ? '' : String(content).trim();
-  if (r === '' || !NUR_CODE_ZEICHEN.test(r)) return '';
+  if (r === '' || !CODE_CHARS_ONLY.test(r)) return '';
   const n = normalizeBarcode(r).length;
-  return CODE_LAENGEN.includes(n) ? `${n} Ziffern – passt.` : `${n} Ziffern – ein Barcode hat 8, 12 oder 13.`;
+  return CODE_LENGTHS.includes(n) ? `${n} Ziffern – passt.` : `${n} Ziffern – ein Barcode hat 8, 12 oder 13.`;
 }

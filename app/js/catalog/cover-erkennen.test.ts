@@ -37,8 +37,8 @@ describe('coverSuchtext', () => {
     ['a first entity with no text field', { entitaeten: [{}, { text: 'B' }] }, 'B'],
     ['one entity', { label: '', entitaeten: [{ text: 'A' }] }, 'A'],
     ['entities that are no list', { entitaeten: 'A' }, ''],
-  ])('%s', (_, antwort, text) => {
-    expect(cover.coverSuchtext(antwort)).toBe(text);
+  ])('%s', (_, answer, text) => {
+    expect(cover.coverSuchtext(answer)).toBe(text);
   });
 });
 

@@ -4,38 +4,38 @@
 // be reached; the cover path then reads the text on the device alone.
 import { callFunction } from '../core/functions';
 
-export type CoverAntwort = { label?: unknown; entitaeten?: unknown };
+export type CoverAnswer = { label?: unknown; entitaeten?: unknown };
 
-export const JPEG_QUALITAET = 0.82;
+export const JPEG_QUALITY = 0.82;
 
 /** Set for good by a 404, a 503 or a failed request; never reset while the page lives. */
 export let coverErkennungAus = false;
 
 /** The frame as JPEG, only the Base64 characters (no data-address prefix). */
-export function bildAlsBase64(bild: HTMLCanvasElement): string {
-  const url = bild.toDataURL('image/jpeg', JPEG_QUALITAET);
+export function imageAsBase64(bild: HTMLCanvasElement): string {
+  const url = bild.toDataURL('image/jpeg', JPEG_QUALITY);
   return url.slice(url.indexOf(',') + 1);
 }
 
-export async function coverErkennen(bild: HTMLCanvasElement): Promise<CoverAntwort | null> {
+export async function coverErkennen(bild: HTMLCanvasElement): Promise<CoverAnswer | null> {
   if (coverErkennungAus) return null;
-  let antwort: Response | null;
+  let answer: Response | null;
   try {
     // Without a session nothing is sent and the latch stays off: a later capture with one asks again.
-    antwort = await callFunction('cover-erkennen', { body: { bild: bildAlsBase64(bild) } });
+    answer = await callFunction('cover-erkennen', { body: { bild: imageAsBase64(bild) } });
   } catch {
     coverErkennungAus = true;
     return null;
   }
-  if (!antwort) return null;
-  if (antwort.status === 404 || antwort.status === 503) {
+  if (!answer) return null;
+  if (answer.status === 404 || answer.status === 503) {
     coverErkennungAus = true;
     return null;
   }
-  if (!antwort.ok) return null;
+  if (!answer.ok) return null;
   try {
-    const body: unknown = await antwort.json();
-    return body && typeof body === 'object' ? (body as CoverAntwort) : {};
+    const body: unknown = await answer.json();
+    return body && typeof body === 'object' ? (body as CoverAnswer) : {};
   } catch {
     coverErkennungAus = true;
     return null;
@@ -47,11 +47,11 @@ export async function coverErkennen(bild: HTMLCanvasElement): Promise<CoverAntwo
  * without it the two strongest entities together, since one alone is mostly
  * just the artist and would bring back the artist's whole work.
  */
-export function coverSuchtext(antwort: CoverAntwort | null | undefined): string {
-  if (!antwort) return '';
-  const label = antwort.label;
+export function coverSuchtext(answer: CoverAnswer | null | undefined): string {
+  if (!answer) return '';
+  const label = answer.label;
   if (label !== undefined && label !== null && String(label) !== '') return String(label).trim();
-  const entitaeten = Array.isArray(antwort.entitaeten) ? (antwort.entitaeten as { text?: unknown }[]) : [];
+  const entitaeten = Array.isArray(answer.entitaeten) ? (answer.entitaeten as { text?: unknown }[]) : [];
   return entitaeten
     .slice(0, 2)
     .map((e) => e?.text)
@@ -62,6 +62,6 @@ export function coverSuchtext(antwort: CoverAntwort | null | undefined): string 
 }
 
 /** For tests that load the module once. */
-export function vergissCoverErkennung(): void {
+export function forgetCoverRecognition(): void {
   coverErkennungAus = false;
 }

@@ -48,12 +48,12 @@ export type CatalogValue = {
 
 export type CollectionItemWithValue = CollectionItem & { releases: CatalogValue | null };
 
-const COLLECTION_MIT_WERT = '*, releases(value_low, value_median, value_high, value_currency, value_fetched_at)';
+const COLLECTION_WITH_VALUE = '*, releases(value_low, value_median, value_high, value_currency, value_fetched_at)';
 // Names the hosted backend generically: the app runs against any backend of its kind.
-const NICHT_GELOESCHT_TEXT =
+const NOT_DELETED_TEXT =
   'Der Eintrag wurde nicht gelöscht. Vermutlich fehlt im Backend eine DELETE-Policy für collection_items (Row Level Security).';
 
-const NICHT_GEAENDERT_TEXT = 'Der Eintrag wurde nicht geändert.';
+const NOT_CHANGED_TEXT = 'Der Eintrag wurde nicht geändert.';
 
 /** Null as well for a row that belongs to someone else: row-level security hides it. */
 export async function fetchItem(id: string): Promise<CollectionItem | null> {
@@ -64,7 +64,7 @@ export async function fetchItem(id: string): Promise<CollectionItem | null> {
 
 /** All own rows, newest first, each with the value its catalog row keeps, so no Discogs request is made per row. */
 export async function fetchCollection(): Promise<CollectionItemWithValue[]> {
-  const { data, error } = await sb.from('collection_items').select(COLLECTION_MIT_WERT).order('created_at', { ascending: false });
+  const { data, error } = await sb.from('collection_items').select(COLLECTION_WITH_VALUE).order('created_at', { ascending: false });
   if (error) rethrow(error);
   return (data ?? []) as unknown as CollectionItemWithValue[];
 }
@@ -76,7 +76,7 @@ export async function fetchCollection(): Promise<CollectionItemWithValue[]> {
 export async function deleteItem(id: string): Promise<void> {
   const { data, error } = await sb.from('collection_items').delete().eq('id', id).select('id');
   if (error) rethrow(error);
-  if (!data || data.length === 0) throw dataError(NICHT_GELOESCHT_TEXT);
+  if (!data || data.length === 0) throw dataError(NOT_DELETED_TEXT);
 }
 
 const QUANTITY_TEXT = 'Die Anzahl muss eine ganze Zahl ab 1 sein.';
@@ -86,7 +86,7 @@ export async function updateQuantity(id: string, quantity: number): Promise<void
   if (!Number.isInteger(quantity) || quantity < 1) throw dataError(QUANTITY_TEXT);
   const { data, error } = await sb.from('collection_items').update({ quantity }).eq('id', id).select('id');
   if (error) rethrow(error);
-  if (!data || data.length === 0) throw dataError(NICHT_GEAENDERT_TEXT);
+  if (!data || data.length === 0) throw dataError(NOT_CHANGED_TEXT);
 }
 
 /** Inserts rows of the signed-in user in one request; all or none of them are kept. */

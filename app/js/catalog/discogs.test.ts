@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const BACKEND = 'https://backend.test';
-const DIREKT = 'https://discogs.test';
+const DIRECT = 'https://discogs.test';
 const KEY = 'sb_publishable_0123456789012345678901234567890';
 
 const session = vi.hoisted(() => ({ token: null as string | null, error: null as Error | null }));
@@ -40,7 +40,7 @@ const fakeFetch = async (input: RequestInfo | URL, init?: RequestInit) => {
 };
 
 const toFunction = () => seen.filter((s) => s.url.startsWith(BACKEND));
-const toDirect = () => seen.filter((s) => s.url.startsWith(DIREKT));
+const toDirect = () => seen.filter((s) => s.url.startsWith(DIRECT));
 
 // Each test is a fresh page: the latch starts false.
 beforeEach(async () => {
@@ -48,7 +48,7 @@ beforeEach(async () => {
   (globalThis as { RILLBOX_CONFIG?: object }).RILLBOX_CONFIG = {
     BACKEND_URL: BACKEND,
     BACKEND_ANON_KEY: KEY,
-    DISCOGS_DIRECT_URL: DIREKT,
+    DISCOGS_DIRECT_URL: DIRECT,
   };
   vi.stubGlobal('fetch', vi.fn(fakeFetch));
   session.token = 'access-1';
@@ -72,7 +72,7 @@ describe('query', () => {
       'per_page=50&q=x&type=release',
     ],
   ])('%j → %s', async (params, query) => {
-    expect(discogs.sucheQuery(params)).toBe(query);
+    expect(discogs.searchQuery(params)).toBe(query);
     await discogs.discogsSuche(params);
     expect(seen[0]!.url).toBe(`${BACKEND}/functions/v1/discogs-suche?${query}`);
   });
@@ -80,7 +80,7 @@ describe('query', () => {
   it('sends the same query to the direct route, without the function headers', async () => {
     session.token = null;
     await discogs.discogsSuche({ q: 'a b' });
-    expect(seen).toEqual([{ url: `${DIREKT}/database/search?q=a+b&type=release`, headers: {} }]);
+    expect(seen).toEqual([{ url: `${DIRECT}/database/search?q=a+b&type=release`, headers: {} }]);
   });
 });
 

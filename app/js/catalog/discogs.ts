@@ -5,19 +5,19 @@ import { DISCOGS_DIRECT_URL } from '../../config';
 import type { DiscogsHit } from './release-item';
 import { callFunction, functionUrl } from '../core/functions';
 
-export type DiscogsSucheParams = Record<string, string | number> | [string, string | number][];
+export type DiscogsSearchParams = Record<string, string | number> | [string, string | number][];
 
 /** A Discogs database search answer as the app reads it. */
-export type DiscogsAntwort = { results?: DiscogsHit[]; pagination?: { pages?: number } };
+export type DiscogsAnswer = { results?: DiscogsHit[]; pagination?: { pages?: number } };
 
-const SUCHE_FUNKTION = 'discogs-suche';
-export const DISCOGS_PROXY = functionUrl(SUCHE_FUNKTION);
-export const DISCOGS_DIREKT = `${DISCOGS_DIRECT_URL}/database/search`;
+const SEARCH_FUNCTION = 'discogs-suche';
+export const DISCOGS_PROXY = functionUrl(SEARCH_FUNCTION);
+export const DISCOGS_DIRECT = `${DISCOGS_DIRECT_URL}/database/search`;
 
 /** Set for the page's life once the function is missing, lacks its token or is unreachable. */
 export let proxyAus = false;
 
-export function sucheQuery(params: DiscogsSucheParams): string {
+export function searchQuery(params: DiscogsSearchParams): string {
   const entries = Array.isArray(params) ? params : Object.entries(params);
   const query = new URLSearchParams();
   for (const [key, value] of entries) query.append(key, String(value));
@@ -29,20 +29,20 @@ export function sucheQuery(params: DiscogsSucheParams): string {
  * Gives the search's HTTP response unchanged (429 included) for the caller to
  * judge; only a failed direct request rejects.
  */
-export async function discogsSuche(params: DiscogsSucheParams): Promise<Response> {
-  const query = sucheQuery(params);
+export async function discogsSuche(params: DiscogsSearchParams): Promise<Response> {
+  const query = searchQuery(params);
   if (!proxyAus) {
-    const res = await ueberFunktion(query);
+    const res = await viaFunction(query);
     if (res) return res;
   }
-  return fetch(`${DISCOGS_DIREKT}?${query}`);
+  return fetch(`${DISCOGS_DIRECT}?${query}`);
 }
 
 /** The function's answer when it is the one to return, else null for the direct route. */
-async function ueberFunktion(query: string): Promise<Response | null> {
+async function viaFunction(query: string): Promise<Response | null> {
   let res: Response | null;
   try {
-    res = await callFunction(SUCHE_FUNKTION, { query });
+    res = await callFunction(SEARCH_FUNCTION, { query });
   } catch {
     proxyAus = true;
     return null;
@@ -56,17 +56,17 @@ async function ueberFunktion(query: string): Promise<Response | null> {
 }
 
 /** A release's market value on the Discogs marketplace; all null when unknown. */
-export type Marktwert = { low: number | null; median: number | null; high: number | null; currency: string | null };
+export type MarketValue = { low: number | null; median: number | null; high: number | null; currency: string | null };
 
 /** Front and back cover addresses of a release; null when unknown. */
-export type ReleaseBilder = { front: string | null; back: string | null };
+export type ReleasePictures = { front: string | null; back: string | null };
 
 export const DISCOGS_PREIS_PROXY = functionUrl('discogs-preis');
 export const DISCOGS_RELEASE_PROXY = functionUrl('discogs-release-bilder');
 
 export const WAEHRUNGSZEICHEN: Readonly<Record<string, string>> = { EUR: '€', USD: '$', GBP: '£', JPY: '¥' };
 
-export function leererMarktwert(): Marktwert {
+export function emptyMarketValue(): MarketValue {
   return { low: null, median: null, high: null, currency: null };
 }
 
@@ -75,7 +75,7 @@ export function leererMarktwert(): Marktwert {
  * session, no id, an error status, no network, an unreadable body. Both
  * look-ups are refinements and never fail outward.
  */
-async function releaseFunktion(name: string, discogsId: unknown): Promise<Record<string, unknown> | null> {
+async function releaseFunction(name: string, discogsId: unknown): Promise<Record<string, unknown> | null> {
   if (discogsId === null || discogsId === undefined || discogsId === '' || discogsId === 0 || discogsId === '0') return null;
   try {
     const res = await callFunction(name, { query: `id=${encodeURIComponent(String(discogsId))}` });
@@ -91,41 +91,41 @@ async function releaseFunktion(name: string, discogsId: unknown): Promise<Record
   }
 }
 
-function wertOderNull<T>(value: T | null | undefined): T | null {
+function valueOrNull<T>(value: T | null | undefined): T | null {
   return value === undefined ? null : value;
 }
 
-export async function discogsPreis(discogsId: unknown): Promise<Marktwert> {
-  const body = await releaseFunktion('discogs-preis', discogsId);
-  if (!body) return leererMarktwert();
+export async function discogsPreis(discogsId: unknown): Promise<MarketValue> {
+  const body = await releaseFunction('discogs-preis', discogsId);
+  if (!body) return emptyMarketValue();
   return {
-    low: wertOderNull(body.low as number | null | undefined),
-    median: wertOderNull(body.median as number | null | undefined),
-    high: wertOderNull(body.high as number | null | undefined),
-    currency: wertOderNull(body.currency as string | null | undefined),
+    low: valueOrNull(body.low as number | null | undefined),
+    median: valueOrNull(body.median as number | null | undefined),
+    high: valueOrNull(body.high as number | null | undefined),
+    currency: valueOrNull(body.currency as string | null | undefined),
   };
 }
 
-function bildOderNull(value: unknown): string | null {
+function imageOrNull(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
 /** Only the marketplace's listing screen asks for these; without the function there is simply no back cover. */
-export async function discogsReleaseBilder(discogsId: unknown): Promise<ReleaseBilder> {
-  const body = await releaseFunktion('discogs-release-bilder', discogsId);
+export async function discogsReleaseBilder(discogsId: unknown): Promise<ReleasePictures> {
+  const body = await releaseFunction('discogs-release-bilder', discogsId);
   if (!body) return { front: null, back: null };
-  return { front: bildOderNull(body.front), back: bildOderNull(body.back) };
+  return { front: imageOrNull(body.front), back: imageOrNull(body.back) };
 }
 
 /** Two decimals, halves away from zero, decided on the decimal text so 1.005 rounds like a person would. */
-function zweiStellen(n: number): string {
-  const betrag = Math.abs(n);
-  const text = String(betrag);
-  const cents = text.includes('e') ? Math.round(betrag * 100) : Math.round(Number(`${text}e2`));
-  const ganz = Math.floor(cents / 100);
+function twoDigits(n: number): string {
+  const amount = Math.abs(n);
+  const text = String(amount);
+  const cents = text.includes('e') ? Math.round(amount * 100) : Math.round(Number(`${text}e2`));
+  const whole = Math.floor(cents / 100);
   const rest = String(cents % 100).padStart(2, '0');
-  const gruppen = String(ganz).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
-  return `${n < 0 && cents !== 0 ? '-' : ''}${gruppen},${rest}`;
+  const groups = String(whole).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+  return `${n < 0 && cents !== 0 ? '-' : ''}${groups},${rest}`;
 }
 
 /** Display text of an amount in German number style with its currency sign; null when there is no number. */
@@ -136,6 +136,6 @@ export function formatMoney(value: unknown, currency?: string | null): string | 
   const n = Number(value);
   if (!Number.isFinite(n)) return null;
   const code = currency ? String(currency) : '';
-  const zeichen = code ? (WAEHRUNGSZEICHEN[code] ?? `${code} `) : '';
-  return zeichen + zweiStellen(n);
+  const chars = code ? (WAEHRUNGSZEICHEN[code] ?? `${code} `) : '';
+  return chars + twoDigits(n);
 }

@@ -16,15 +16,11 @@ export type NotificationRow = {
   marketplace_listings: NotificationListing | null;
 };
 
-const MIT_ANGEBOT = '*, marketplace_listings(id, title, status)';
-const ZURUECKGEZOGEN = 'removed';
+const WITH_OFFER = '*, marketplace_listings(id, title, status)';
+const WITHDRAWN = 'removed';
 
 export async function fetchNotifications(userId: string): Promise<NotificationRow[]> {
-  const { data, error } = await sb
-    .from('notifications')
-    .select(MIT_ANGEBOT)
-    .eq('user_id', userId)
-    .order('created_at', { ascending: false });
+  const { data, error } = await sb.from('notifications').select(WITH_OFFER).eq('user_id', userId).order('created_at', { ascending: false });
   if (error) rethrow(error);
   return (data ?? []) as unknown as NotificationRow[];
 }
@@ -45,17 +41,17 @@ export async function countUnreadNotifications(userId: string): Promise<number> 
   return count ?? 0;
 }
 
-function zweistellig(n: number): string {
+function twoDigit(n: number): string {
   return String(n).padStart(2, '0');
 }
 
 /** Day.month.year, hours:minutes:seconds, in the device's local time. */
-function deutscheZeit(iso: string): string {
+function germanTime(iso: string): string {
   const d = new Date(iso);
   if (Number.isNaN(d.getTime())) return '';
   return (
-    `${zweistellig(d.getDate())}.${zweistellig(d.getMonth() + 1)}.${d.getFullYear()}, ` +
-    `${zweistellig(d.getHours())}:${zweistellig(d.getMinutes())}:${zweistellig(d.getSeconds())}`
+    `${twoDigit(d.getDate())}.${twoDigit(d.getMonth() + 1)}.${d.getFullYear()}, ` +
+    `${twoDigit(d.getHours())}:${twoDigit(d.getMinutes())}:${twoDigit(d.getSeconds())}`
   );
 }
 
@@ -66,10 +62,10 @@ export function notificationCardMarkup(n: NotificationRow): string {
   const cls = `notification-card${unread ? ' is-unread' : ''}`;
   const inner =
     `<span class="notification-text"><span class="notification-message">${escapeHtml(n.message)}</span>` +
-    `<span class="notification-time">${escapeHtml(deutscheZeit(n.created_at))}</span></span>` +
+    `<span class="notification-time">${escapeHtml(germanTime(n.created_at))}</span></span>` +
     (unread ? '<span class="notification-dot" aria-hidden="true"></span>' : '');
   const id = escapeHtml(n.id);
-  if (listing && listing.status !== ZURUECKGEZOGEN) {
+  if (listing && listing.status !== WITHDRAWN) {
     const href = `marketplace-listing.html?id=${encodeURIComponent(String(listing.id))}`;
     return `<a class="${cls}" href="${escapeHtml(href)}" data-notif-id="${id}">${inner}</a>`;
   }

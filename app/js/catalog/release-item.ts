@@ -1,7 +1,7 @@
 // The release item every module passes around, and how a Discogs search hit becomes one.
 import { normalizeBarcode } from './barcode';
 
-const TITEL_TRENNER = ' - ';
+const TITLE_SEPARATOR = ' - ';
 
 /** One entry of a Discogs database search's `results`; any field may be missing. */
 export type DiscogsHit = {
@@ -49,9 +49,9 @@ export type StoredRelease = {
 
 export function splitTitle(full: unknown): { artist: string; title: string } {
   const text = full === undefined || full === null ? '' : String(full);
-  const at = text.indexOf(TITEL_TRENNER);
+  const at = text.indexOf(TITLE_SEPARATOR);
   if (at < 0) return { artist: '', title: text };
-  return { artist: text.slice(0, at), title: text.slice(at + TITEL_TRENNER.length) };
+  return { artist: text.slice(0, at), title: text.slice(at + TITLE_SEPARATOR.length) };
 }
 
 /** `code` is the searched code (null for a text search); a hit's own barcodes are never used. */
@@ -64,23 +64,23 @@ export function normalizeResult(hit: DiscogsHit, code: unknown): ReleaseItem {
     title,
     artist,
     format: Array.isArray(hit.format) ? hit.format.join(', ') : '',
-    year: leseJahr(hit.year),
-    country: textOderNull(hit.country),
+    year: readYear(hit.year),
+    country: textOrNull(hit.country),
     barcode: digits === '' ? null : digits,
-    cover_url: textOderNull(hit.cover_image) ?? textOderNull(hit.thumb),
-    label: textOderNull(firstLabel),
-    catalog_no: textOderNull(hit.catno),
+    cover_url: textOrNull(hit.cover_image) ?? textOrNull(hit.thumb),
+    label: textOrNull(firstLabel),
+    catalog_no: textOrNull(hit.catno),
     genres: Array.isArray(hit.genre) && hit.genre.length > 0 ? [...hit.genre] : null,
   };
 }
 
-function leseJahr(year: unknown): number | null {
+function readYear(year: unknown): number | null {
   if (year === undefined || year === null) return null;
   const m = /^\d+/.exec(String(year));
   return m ? Number.parseInt(m[0], 10) : null;
 }
 
-function textOderNull(value: unknown): string | null {
+function textOrNull(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   const s = String(value);
   return s === '' ? null : s;

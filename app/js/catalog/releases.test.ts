@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReleaseItem } from './release-item';
-import type { CoverNeuzeichnen, ReleaseRow } from './releases';
+import type { CoverRedraw, ReleaseRow } from './releases';
 
 type RpcCall = { fn: string; args: { daten: Record<string, unknown> } };
 type RpcAnswer = { data: unknown; error: { code: string; message: string } | null };
@@ -175,14 +175,14 @@ describe('repariereFehlendeCover', () => {
     { id: 9, cover_image: '', thumb: '' },
   ];
 
-  function ansichtFuer(scan: { barcode: string | null; results: ReleaseItem[] }) {
+  function viewFor(scan: { barcode: string | null; results: ReleaseItem[] }) {
     const calls: string[] = [];
-    const ansicht: CoverNeuzeichnen = {
+    const cameraView: CoverRedraw = {
       scan: () => scan,
       renderResult: (it_) => calls.push(`result ${it_.discogs_id}`),
       renderResultList: () => calls.push('list'),
     };
-    return { ansicht, calls };
+    return { ansicht: cameraView, calls };
   }
 
   // Background upserts are not awaited by the repair; let them settle.
@@ -191,8 +191,8 @@ describe('repariereFehlendeCover', () => {
   it('fills covers from the first hit with the same id (cover, else thumb), completes the rows and redraws the list', async () => {
     edge.suche.mockResolvedValue(Response.json({ results: hits }));
     const items = [item(7), item(8, { cover_url: 'https://img.test/own.jpg' }), item(8), item(9), item(10)];
-    const { ansicht, calls } = ansichtFuer({ barcode: CODE, results: items });
-    await repariereFehlendeCover(CODE, items, ansicht);
+    const { ansicht: cameraView, calls } = viewFor({ barcode: CODE, results: items });
+    await repariereFehlendeCover(CODE, items, cameraView);
     await settle();
     expect(edge.suche).toHaveBeenCalledWith({ barcode: CODE });
     expect(items.map((i) => i.cover_url)).toEqual([
@@ -212,8 +212,8 @@ describe('repariereFehlendeCover', () => {
   it('ids compared as integers: a text id in the hit still matches', async () => {
     edge.suche.mockResolvedValue(Response.json({ results: [{ id: '7', cover_image: 'https://img.test/7.jpg' }] }));
     const only = item(7);
-    const { ansicht, calls } = ansichtFuer({ barcode: CODE, results: [only] });
-    await repariereFehlendeCover(CODE, [only], ansicht);
+    const { ansicht: cameraView, calls } = viewFor({ barcode: CODE, results: [only] });
+    await repariereFehlendeCover(CODE, [only], cameraView);
     expect(only.cover_url).toBe('https://img.test/7.jpg');
     expect(calls).toEqual(['result 7']);
   });
@@ -231,8 +231,8 @@ describe('repariereFehlendeCover', () => {
   ])('%s: nothing repaired, nothing drawn, nothing written', async (_name, answer) => {
     edge.suche.mockImplementation(async () => answer());
     const items = [item(7)];
-    const { ansicht, calls } = ansichtFuer({ barcode: CODE, results: items });
-    await expect(repariereFehlendeCover(CODE, items, ansicht)).resolves.toBeUndefined();
+    const { ansicht: cameraView, calls } = viewFor({ barcode: CODE, results: items });
+    await expect(repariereFehlendeCover(CODE, items, cameraView)).resolves.toBeUndefined();
     await settle();
     expect(items[0]!.cover_url).toBeNull();
     expect(calls).toEqual([]);
@@ -250,8 +250,8 @@ describe('repariereFehlendeCover', () => {
   ])('%s: writes the catalog but does not redraw', async (_name, laterScan) => {
     edge.suche.mockResolvedValue(Response.json({ results: hits }));
     const items = [item(7)];
-    const { ansicht, calls } = ansichtFuer(laterScan());
-    await repariereFehlendeCover(CODE, items, ansicht);
+    const { ansicht: cameraView, calls } = viewFor(laterScan());
+    await repariereFehlendeCover(CODE, items, cameraView);
     await settle();
     expect(items[0]!.cover_url).toBe('https://img.test/7-thumb.jpg');
     expect(edge.rpcCalls).toHaveLength(1);
@@ -261,8 +261,8 @@ describe('repariereFehlendeCover', () => {
   it('a result chosen from a list of several brings the list back', async () => {
     edge.suche.mockResolvedValue(Response.json({ results: hits }));
     const items = [item(7), item(8)];
-    const { ansicht, calls } = ansichtFuer({ barcode: CODE, results: items });
-    await repariereFehlendeCover(CODE, items, ansicht);
+    const { ansicht: cameraView, calls } = viewFor({ barcode: CODE, results: items });
+    await repariereFehlendeCover(CODE, items, cameraView);
     expect(calls).toEqual(['list']);
   });
 });

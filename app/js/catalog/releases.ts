@@ -4,7 +4,7 @@
 // only through the procedure, so nobody can overwrite what all others see.
 import { sb } from '../core/auth';
 import type { DiscogsHit, ReleaseItem } from './release-item';
-import { discogsSuche, type DiscogsAntwort } from './discogs';
+import { discogsSuche, type DiscogsAnswer } from './discogs';
 
 /** A `releases` row as the app reads it. */
 export type ReleaseRow = {
@@ -32,13 +32,13 @@ export type ReleaseRow = {
  * What the cover repair needs of the scanner screen to draw again: the scan
  * state as it is when the repair completes, and the two views.
  */
-export type CoverNeuzeichnen = {
+export type CoverRedraw = {
   scan: () => { barcode: string | null; results: readonly ReleaseItem[] };
   renderResult: (item: ReleaseItem) => void;
   renderResultList: () => void;
 };
 
-const KATALOG_FELDER = [
+const CATALOG_FIELDS = [
   'discogs_id',
   'title',
   'artist',
@@ -75,9 +75,9 @@ export async function fetchReleasesByBarcode(barcode: string | null | undefined)
 }
 
 export async function fetchReleasesByDiscogsIds(ids: readonly unknown[]): Promise<ReleaseRow[]> {
-  const texte = [...new Set((ids ?? []).filter((id) => id !== null && id !== undefined).map(String))];
-  if (!texte.length) return [];
-  const { data, error } = await sb.from('releases').select('*').in('discogs_id', texte);
+  const texts = [...new Set((ids ?? []).filter((id) => id !== null && id !== undefined).map(String))];
+  if (!texts.length) return [];
+  const { data, error } = await sb.from('releases').select('*').in('discogs_id', texts);
   if (error) throw error;
   return (data ?? []) as ReleaseRow[];
 }
@@ -86,7 +86,7 @@ export async function fetchReleasesByDiscogsIds(ids: readonly unknown[]): Promis
 export async function upsertRelease(item: Partial<ReleaseItem> | null | undefined): Promise<string | null> {
   if (!item || item.discogs_id === null || item.discogs_id === undefined) return null;
   try {
-    const { data, error } = await sb.rpc('upsert_release', { daten: katalogDaten(item) });
+    const { data, error } = await sb.rpc('upsert_release', { daten: catalogData(item) });
     if (error || data === null || data === undefined || data === '') return null;
     return String(data);
   } catch {
@@ -95,10 +95,10 @@ export async function upsertRelease(item: Partial<ReleaseItem> | null | undefine
 }
 
 /** Fields the item does not carry stay out, so the procedure leaves those columns alone. */
-function katalogDaten(item: Partial<ReleaseItem>): Record<string, unknown> {
+function catalogData(item: Partial<ReleaseItem>): Record<string, unknown> {
   const daten: Record<string, unknown> = {};
-  for (const feld of KATALOG_FELDER) {
-    if (item[feld] !== undefined) daten[feld] = item[feld];
+  for (const field of CATALOG_FIELDS) {
+    if (item[field] !== undefined) daten[field] = item[field];
   }
   return daten;
 }
@@ -125,29 +125,29 @@ export async function katalogFuellen(items: readonly ReleaseItem[]): Promise<voi
  * fills the missing covers in place, completes the rows, and draws the scan
  * again when it is still the one on screen. Silent on every failure.
  */
-export async function repariereFehlendeCover(code: string, items: readonly ReleaseItem[], ansicht?: CoverNeuzeichnen): Promise<void> {
+export async function repariereFehlendeCover(code: string, items: readonly ReleaseItem[], cameraView?: CoverRedraw): Promise<void> {
   try {
-    const ohneCover = (items ?? []).filter((item) => item && !item.cover_url);
-    if (!ohneCover.length) return;
+    const withoutCover = (items ?? []).filter((item) => item && !item.cover_url);
+    if (!withoutCover.length) return;
     const res = await discogsSuche({ barcode: code });
     if (!res.ok) {
       void res.body?.cancel().catch(() => {});
       return;
     }
-    const antwort = (await res.json()) as DiscogsAntwort | null;
-    const hits: DiscogsHit[] = Array.isArray(antwort?.results) ? antwort.results : [];
-    const repariert: ReleaseItem[] = [];
-    for (const item of ohneCover) {
-      const id = alsGanzzahl(item.discogs_id);
+    const answer = (await res.json()) as DiscogsAnswer | null;
+    const hits: DiscogsHit[] = Array.isArray(answer?.results) ? answer.results : [];
+    const repaired: ReleaseItem[] = [];
+    for (const item of withoutCover) {
+      const id = asInteger(item.discogs_id);
       if (id === null) continue;
-      const hit = hits.find((h) => alsGanzzahl(h?.id) === id);
-      const cover = (hit && (textOderLeer(hit.cover_image) || textOderLeer(hit.thumb))) || '';
+      const hit = hits.find((h) => asInteger(h?.id) === id);
+      const cover = (hit && (textOrEmpty(hit.cover_image) || textOrEmpty(hit.thumb))) || '';
       if (!cover) continue;
       item.cover_url = cover;
-      repariert.push(item);
+      repaired.push(item);
       void upsertRelease(item);
     }
-    if (repariert.length && ansicht) neuZeichnen(code, repariert, ansicht);
+    if (repaired.length && cameraView) redraw(code, repaired, cameraView);
   } catch {
     // The shown result simply stays as it is.
   }
@@ -158,20 +158,20 @@ export async function repariereFehlendeCover(code: string, items: readonly Relea
  * of another code, or a newer scan of the same code with records of its own,
  * keeps its view (and its history entry count) untouched.
  */
-function neuZeichnen(code: string, repariert: readonly ReleaseItem[], ansicht: CoverNeuzeichnen): void {
-  const scan = ansicht.scan();
+function redraw(code: string, repaired: readonly ReleaseItem[], cameraView: CoverRedraw): void {
+  const scan = cameraView.scan();
   if (scan.barcode !== code) return;
-  if (!scan.results.some((item) => repariert.includes(item))) return;
-  if (scan.results.length === 1) ansicht.renderResult(scan.results[0]!);
-  else ansicht.renderResultList();
+  if (!scan.results.some((item) => repaired.includes(item))) return;
+  if (scan.results.length === 1) cameraView.renderResult(scan.results[0]!);
+  else cameraView.renderResultList();
 }
 
-function alsGanzzahl(value: unknown): number | null {
+function asInteger(value: unknown): number | null {
   if (value === null || value === undefined || value === '') return null;
   const n = Number(value);
   return Number.isInteger(n) ? n : null;
 }
 
-function textOderLeer(value: unknown): string {
+function textOrEmpty(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }

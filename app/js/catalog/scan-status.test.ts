@@ -94,8 +94,8 @@ describe('scanStatusFor', () => {
   });
 
   it('empty texts never count as the same value', () => {
-    const leer: ScanStatusData = { collection: [coll('c', '', '')], wishlist: [wish('w', '')] };
-    expect(scanStatusFor({ discogs_id: '' as unknown as null, barcode: '' }, leer)).toEqual({ inCollection: null, onWishlist: null });
+    const empty: ScanStatusData = { collection: [coll('c', '', '')], wishlist: [wish('w', '')] };
+    expect(scanStatusFor({ discogs_id: '' as unknown as null, barcode: '' }, empty)).toEqual({ inCollection: null, onWishlist: null });
   });
 
   it('emptyScanStatusData gives fresh lists each time', () => {

@@ -24,10 +24,10 @@ export type ScanStatus = { inCollection: CollectionRow | null; onWishlist: Wishl
 
 type StatusItem = Pick<ReleaseItem, 'discogs_id' | 'barcode'>;
 
-const COLLECTION_SPALTEN = 'id,title,quantity,discogs_id,barcode';
-const WISHLIST_SPALTEN = 'id,title,discogs_id';
+const COLLECTION_COLUMNS = 'id,title,quantity,discogs_id,barcode';
+const WISHLIST_COLUMNS = 'id,title,discogs_id';
 // A wishlist table without `discogs_id` must not stop a scan.
-const FEHLENDE_SPALTE = '42703';
+const MISSING_COLUMN = '42703';
 
 export function emptyScanStatusData(): ScanStatusData {
   return { collection: [], wishlist: [] };
@@ -36,50 +36,50 @@ export function emptyScanStatusData(): ScanStatusData {
 /** Rows stored under exactly this code: no digit clean-up, no EAN/UPC variant. */
 export async function fetchCollectionByBarcode(code: string | null | undefined): Promise<CollectionRow[]> {
   if (!code) return [];
-  const { data, error } = await sb.from('collection_items').select(COLLECTION_SPALTEN).eq('barcode', String(code));
+  const { data, error } = await sb.from('collection_items').select(COLLECTION_COLUMNS).eq('barcode', String(code));
   if (error) throw error;
   return (data ?? []) as unknown as CollectionRow[];
 }
 
 export async function fetchCollectionByDiscogsIds(ids: readonly unknown[]): Promise<CollectionRow[]> {
-  const texte = idTexte(ids);
-  if (!texte.length) return [];
-  const { data, error } = await sb.from('collection_items').select(COLLECTION_SPALTEN).in('discogs_id', texte);
+  const texts = idTexts(ids);
+  if (!texts.length) return [];
+  const { data, error } = await sb.from('collection_items').select(COLLECTION_COLUMNS).in('discogs_id', texts);
   if (error) throw error;
   return (data ?? []) as unknown as CollectionRow[];
 }
 
 export async function fetchWishlistByDiscogsIds(ids: readonly unknown[]): Promise<WishlistRow[]> {
-  const texte = idTexte(ids);
-  if (!texte.length) return [];
-  const { data, error } = await sb.from('wishlist_items').select(WISHLIST_SPALTEN).in('discogs_id', texte);
+  const texts = idTexts(ids);
+  if (!texts.length) return [];
+  const { data, error } = await sb.from('wishlist_items').select(WISHLIST_COLUMNS).in('discogs_id', texts);
   if (error) {
-    if (error.code === FEHLENDE_SPALTE) return [];
+    if (error.code === MISSING_COLUMN) return [];
     throw error;
   }
   return (data ?? []) as unknown as WishlistRow[];
 }
 
-function idTexte(ids: readonly unknown[]): string[] {
-  const texte = (ids ?? []).filter(vorhanden).map(String);
-  return [...new Set(texte)];
+function idTexts(ids: readonly unknown[]): string[] {
+  const texts = (ids ?? []).filter(present).map(String);
+  return [...new Set(texts)];
 }
 
 /** Empty texts count as absent too, so hand-entered rows without a code never match each other. */
-function vorhanden(value: unknown): boolean {
+function present(value: unknown): boolean {
   return value !== null && value !== undefined && value !== '';
 }
 
-function gleich(a: unknown, b: unknown): boolean {
-  return vorhanden(a) && vorhanden(b) && String(a) === String(b);
+function same(a: unknown, b: unknown): boolean {
+  return present(a) && present(b) && String(a) === String(b);
 }
 
 /** Pure: works on rows already loaded. */
 export function scanStatusFor(item: StatusItem | null | undefined, data: ScanStatusData | null | undefined): ScanStatus {
   if (!item || !data) return { inCollection: null, onWishlist: null };
   const inCollection =
-    (data.collection ?? []).find((row) => gleich(row.discogs_id, item.discogs_id) || gleich(row.barcode, item.barcode)) ?? null;
-  const onWishlist = (data.wishlist ?? []).find((row) => gleich(row.discogs_id, item.discogs_id)) ?? null;
+    (data.collection ?? []).find((row) => same(row.discogs_id, item.discogs_id) || same(row.barcode, item.barcode)) ?? null;
+  const onWishlist = (data.wishlist ?? []).find((row) => same(row.discogs_id, item.discogs_id)) ?? null;
   return { inCollection, onWishlist };
 }
 

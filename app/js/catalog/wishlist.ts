@@ -3,7 +3,7 @@
 import { sb } from '../core/auth';
 import { coverMarkup, escapeHtml, itemSubtitle } from '../core/ui';
 import { dataError, type DataError, rethrow } from './db';
-import { type DiscogsAntwort, discogsSuche } from './discogs';
+import { type DiscogsAnswer, discogsSuche } from './discogs';
 import { type DiscogsHit, splitTitle } from './release-item';
 
 /** A `wishlist_items` row as stored. */
@@ -74,7 +74,7 @@ export async function searchDiscogsForWishlist(text: string, page = 1): Promise<
     void res.body?.cancel().catch(() => {});
     throw dataError(`Discogs antwortete mit ${res.status}`);
   }
-  const body = ((await res.json()) ?? {}) as DiscogsAntwort;
+  const body = ((await res.json()) ?? {}) as DiscogsAnswer;
   const results = Array.isArray(body.results) ? body.results : [];
   return {
     items: results.slice(0, WL_SEARCH_PAGE_SIZE).map(wlNormalizeResult),

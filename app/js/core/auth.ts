@@ -9,11 +9,11 @@ import { makeAuthClient } from './auth-client';
 
 export type AuthListener = (user: User | null) => void;
 
-const ANON_FEHLER_PREFIX = 'Anonyme Sitzung fehlgeschlagen:';
+const ANON_ERROR_PREFIX = 'Anonyme Sitzung fehlgeschlagen:';
 
 const auth = makeAuthClient();
 
-const rest = new PostgrestClient(`${BACKEND_URL}/rest/v1`, { fetch: fetchMitSitzung });
+const rest = new PostgrestClient(`${BACKEND_URL}/rest/v1`, { fetch: fetchWithSession });
 
 /** The page's backend client: `sb.auth`, `sb.from(table)`, `sb.rpc(fn, args)`. */
 export const sb = {
@@ -34,7 +34,7 @@ auth.onAuthStateChange((_event, session) => {
 });
 
 /** Row requests carry the session's access token, or the publishable key when signed out. */
-async function fetchMitSitzung(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
+async function fetchWithSession(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
   const { data } = await auth.getSession();
   const headers = new Headers(init?.headers);
   if (!headers.has('apikey')) headers.set('apikey', BACKEND_ANON_KEY);
@@ -64,7 +64,7 @@ export async function ensureSession(): Promise<User | null> {
     message = e instanceof Error ? e.message : String(e);
   }
   if (!user) {
-    console.error(`${ANON_FEHLER_PREFIX} ${message}`);
+    console.error(`${ANON_ERROR_PREFIX} ${message}`);
     return null;
   }
   currentUser = user;

@@ -55,8 +55,8 @@ vi.mock('../camera/kamera', () => ({
   get mode() {
     return env.mode;
   },
-  kameraVerbinden: vi.fn(),
-  wireKamera: vi.fn(),
+  connectCamera: vi.fn(),
+  wireCamera: vi.fn(),
   toggleScan: vi.fn(async () => {}),
   stopScan: vi.fn(),
   toggleLicht: vi.fn(async () => {}),
@@ -103,7 +103,7 @@ async function load() {
   const status = await import('../catalog/scan-status');
   const db = await import('../scan/recently-saved');
   const history = await import('../scan/scan-history');
-  const kamera = await import('../camera/kamera');
+  const camera = await import('../camera/kamera');
   const cover = await import('../camera/cover-camera');
   const scanner = await import('./scanner');
   const state = await import('../scan/scan-state');
@@ -115,7 +115,7 @@ async function load() {
     status: vi.mocked(status),
     db: vi.mocked(db),
     history: vi.mocked(history),
-    kamera: vi.mocked(kamera),
+    kamera: vi.mocked(camera),
     cover: vi.mocked(cover),
     scanner,
     state,
@@ -212,10 +212,10 @@ describe('start', () => {
 
 describe('camera wiring', () => {
   it('hands the camera the status line, lamp and lookup, and wires its controls on load', () => {
-    expect(m.kamera.kameraVerbinden).toHaveBeenCalledWith(
+    expect(m.kamera.connectCamera).toHaveBeenCalledWith(
       expect.objectContaining({ setStatus: m.scanner.setStatus, setLamp: m.scanner.setLamp, lookupBarcode: m.scanner.lookupBarcode }),
     );
-    expect(m.kamera.wireKamera).toHaveBeenCalledTimes(1);
+    expect(m.kamera.wireCamera).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -8,7 +8,7 @@ import { currentUser, ensureSession } from '../core/auth';
 import '../catalog/db';
 import '../catalog/wishlist';
 import { onScanHistoryClick, renderScanHistory } from '../scan/scan-history';
-import { pruefeEingabe, ziffernZaehlerText } from '../catalog/barcode';
+import { pruefeEingabe, digitCounterText } from '../catalog/barcode';
 import * as kamera from '../camera/kamera';
 import { renderBottomNav, useStaffLookup } from '../core/nav';
 import { navStaffLookup } from '../catalog/staff';
@@ -16,7 +16,7 @@ import { wireResultsDispatcher } from '../scan/result-views';
 import { loadRecentlySaved } from '../scan/recently-saved';
 import { connectSaving } from '../scan/saving';
 import { connectLookup, discardResult, lookupBarcode, lookupCoverText, weiterScannen } from '../scan/lookup';
-import { setResultsHead, zeigeErgebnisse } from '../scan/scan-state';
+import { setResultsHead, showResults } from '../scan/scan-state';
 import { setLamp, setStatus } from '../core/scan-feedback';
 import { NO_SESSION_STATUS } from '../scan/scan-gate';
 
@@ -36,7 +36,7 @@ export {
 const QUOTA_APP = 'Scannen ist kostenlos.';
 
 /** The cover camera loads at its first use (or when the page is idle), not with the screen. */
-const coverKamera = () => import('../camera/cover-camera');
+const coverCamera = () => import('../camera/cover-camera');
 
 /**
  * The second half of the start. Without a backend user (the anonymous sign-in
@@ -52,9 +52,9 @@ export async function init(): Promise<void> {
     user = null;
   }
   document.getElementById('scan-btn')?.addEventListener('click', () => {
-    void (kamera.mode === 'cover' ? coverKamera().then((c) => c.toggleCoverCamera()) : kamera.toggleScan());
+    void (kamera.mode === 'cover' ? coverCamera().then((c) => c.toggleCoverCamera()) : kamera.toggleScan());
   });
-  document.getElementById('capture-btn')?.addEventListener('click', () => void coverKamera().then((c) => c.captureCoverPhoto()));
+  document.getElementById('capture-btn')?.addEventListener('click', () => void coverCamera().then((c) => c.captureCoverPhoto()));
   document.getElementById('torch-btn')?.addEventListener('click', () => void kamera.toggleLicht());
   const quota = document.getElementById('scan-quota');
   if (quota) quota.textContent = APP_GRATIS ? QUOTA_APP : '';
@@ -71,33 +71,41 @@ function onCodeSubmit(ev: Event): void {
   const input = document.getElementById('code-input') as HTMLInputElement | null;
   const line = document.getElementById('code-error');
   if (!input) return;
-  const eingabe = pruefeEingabe(input.value);
-  const message = 'fehler' in eingabe ? eingabe.fehler : 'code' in eingabe ? eingabe.warnung : '';
+  const inputField = pruefeEingabe(input.value);
+  const message = 'fehler' in inputField ? inputField.fehler : 'code' in inputField ? inputField.warnung : '';
   if (line) line.textContent = message;
-  if ('fehler' in eingabe) return;
+  if ('fehler' in inputField) return;
   if (kamera.scanning) kamera.stopScan();
   input.blur();
-  if ('code' in eingabe) void lookupBarcode(eingabe.code);
-  else void lookupCoverText(eingabe.text);
+  if ('code' in inputField) void lookupBarcode(inputField.code);
+  else void lookupCoverText(inputField.text);
 }
 
 function onCodeInput(ev: Event): void {
   const line = document.getElementById('code-error');
-  if (line) line.textContent = ziffernZaehlerText((ev.target as HTMLInputElement).value);
+  if (line) line.textContent = digitCounterText((ev.target as HTMLInputElement).value);
 }
 
 function start(): void {
   useStaffLookup(navStaffLookup);
   renderBottomNav(document.getElementById('bottomnav'), 'search');
-  const startCoverCamera = () => coverKamera().then((c) => c.startCoverCamera());
-  kamera.kameraVerbinden({ setStatus, setLamp, lookupBarcode, lookupCoverText, setResultsHead, zeigeErgebnisse, startCoverCamera });
+  const startCoverCamera = () => coverCamera().then((c) => c.startCoverCamera());
+  kamera.connectCamera({
+    setStatus,
+    setLamp,
+    lookupBarcode,
+    lookupCoverText,
+    setResultsHead,
+    zeigeErgebnisse: showResults,
+    startCoverCamera,
+  });
   connectLookup({
     resumeCamera: () => {
       if (!kamera.scanning) void kamera.toggleScan();
     },
   });
-  kamera.wireKamera();
-  document.getElementById('mode-toggle')?.addEventListener('click', () => void coverKamera().catch(() => {}));
+  kamera.wireCamera();
+  document.getElementById('mode-toggle')?.addEventListener('click', () => void coverCamera().catch(() => {}));
   const input = document.getElementById('code-input');
   input?.addEventListener('input', onCodeInput);
   document.getElementById('code-form')?.addEventListener('submit', onCodeSubmit);

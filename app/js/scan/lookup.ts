@@ -1,6 +1,6 @@
 // The lookup flow: from a code or a cover text through the gate, the catalog and
 // Discogs to the view; the rate-limit notice; putting a result away.
-import { type DiscogsAntwort, discogsSuche } from '../catalog/discogs';
+import { type DiscogsAnswer, discogsSuche } from '../catalog/discogs';
 import { fetchReleasesByBarcode, katalogFuellen, releaseToItem, repariereFehlendeCover } from '../catalog/releases';
 import {
   type CollectionRow,
@@ -14,24 +14,16 @@ import { currentUser } from '../core/auth';
 import { setLamp, setLampFailure, setStatus } from '../core/scan-feedback';
 import { allowScan, idleStatus } from './scan-gate';
 import { renderNoMatch, renderResult, renderResultList, renderUnreliableBarcode } from './result-views';
-import {
-  bringResultsIntoView,
-  currentScan,
-  replaceScan,
-  selectItem,
-  setKatalogLaeuft,
-  versteckeErgebnisse,
-  zeigeErgebnisse,
-} from './scan-state';
+import { bringResultsIntoView, currentScan, replaceScan, selectItem, setCatalogRunning, hideResults, showResults } from './scan-state';
 
 export type LookupHooks = { resumeCamera(): void };
 
-const MAX_TREFFER = 8;
-const SUCHE_LAEUFT = 'Suche läuft …';
-const SUCHE_STATUS = 'Suche bei Discogs …';
+const MAX_HITS = 8;
+const SEARCH_RUNNING = 'Suche läuft …';
+const SEARCH_STATUS = 'Suche bei Discogs …';
 const RATE_LIMIT_STATUS = 'Discogs bremst gerade – Limit von 25 Anfragen pro Minute erreicht.';
-const FEHLER_PREFIX = 'Discogs-Suche fehlgeschlagen: ';
-const VERWORFEN_STATUS = 'Verworfen. Bereit für den nächsten Scan.';
+const ERROR_PREFIX = 'Discogs-Suche fehlgeschlagen: ';
+const DISCARDED_STATUS = 'Verworfen. Bereit für den nächsten Scan.';
 const INFO_ICON =
   '<svg class="notice-icon" viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" aria-hidden="true"><circle cx="12" cy="12" r="9"/><path d="M12 11v6M12 7.5v.01"/></svg>';
 
@@ -51,59 +43,59 @@ export function connectLookup(hooks: LookupHooks): void {
   resumeCamera = hooks.resumeCamera;
 }
 
-function istNeueste(nr: number): () => boolean {
+function isNewest(nr: number): () => boolean {
   return () => nr === lookupNr;
 }
 
 export async function lookupBarcode(code: string, counted = false): Promise<void> {
   const nr = ++lookupNr;
-  const aktuell = istNeueste(nr);
-  versteckeErgebnisse();
-  if (!(await allowScan('barcode', code, counted, aktuell)) || !aktuell()) return;
-  setLamp('yellow', SUCHE_LAEUFT);
-  setStatus(SUCHE_STATUS, true, true);
+  const current = isNewest(nr);
+  hideResults();
+  if (!(await allowScan('barcode', code, counted, current)) || !current()) return;
+  setLamp('yellow', SEARCH_RUNNING);
+  setStatus(SEARCH_STATUS, true, true);
   // Both start now. The catalog read goes out first because the flow waits
   // for its answer, and an embedded backend answers one request after the
   // other; the collection query needs only the code and is awaited by the view.
-  const katalog = ohneFehler(() => fetchReleasesByBarcode(code));
-  const perBarcode = eigeneZeilen(() => fetchCollectionByBarcode(code));
+  const catalog = withoutError(() => fetchReleasesByBarcode(code));
+  const perBarcode = ownLines(() => fetchCollectionByBarcode(code));
 
-  const rows = await katalog;
-  if (!aktuell()) return;
+  const rows = await catalog;
+  if (!current()) return;
   if (rows.length > 0) {
     hideRateLimitNotice();
     const items = rows.map((row) => releaseToItem(row, code));
     await showScan(code, items, perBarcode, 0, [], nr);
-    if (aktuell() && items.some((item) => !item.cover_url)) {
+    if (current() && items.some((item) => !item.cover_url)) {
       void repariereFehlendeCover(code, items, { scan: () => currentScan, renderResult, renderResultList }).catch(() => {});
     }
     return;
   }
 
   try {
-    const body = await sucheBeiDiscogs({ barcode: code }, aktuell, (term) => lookupBarcode(term, true), code);
+    const body = await searchDiscogs({ barcode: code }, current, (term) => lookupBarcode(term, true), code);
     if (!body) return;
     const raw: DiscogsHit[] = Array.isArray(body.results) ? body.results : [];
-    const tragend = raw.filter((hit) => resultHasBarcode(hit, code));
-    const alle = tragend.map((hit) => normalizeResult(hit, code));
-    const gezeigt = alle.slice(0, MAX_TREFFER);
+    const carrying = raw.filter((hit) => resultHasBarcode(hit, code));
+    const all = carrying.map((hit) => normalizeResult(hit, code));
+    const shown = all.slice(0, MAX_HITS);
     const aussortiert = raw
       .filter((hit) => !resultHasBarcode(hit, code))
-      .slice(0, MAX_TREFFER)
+      .slice(0, MAX_HITS)
       .map((hit) => normalizeResult(hit, code));
-    const verworfen = raw.length - tragend.length;
+    const verworfen = raw.length - carrying.length;
 
-    if (!barcodeIstVerlaesslich(alle)) {
+    if (!barcodeIstVerlaesslich(all)) {
       replaceScan({
         barcode: code,
-        results: gezeigt,
+        results: shown,
         verworfen,
         aussortiert: [],
         statusData: { collection: [], wishlist: [] },
         selected: null,
       });
-      zeigeErgebnisse();
-      renderUnreliableBarcode(code, alle);
+      showResults();
+      renderUnreliableBarcode(code, all);
       setStatus(idleStatus());
       setLamp('off', 'Code unsicher');
       bringResultsIntoView();
@@ -111,29 +103,29 @@ export async function lookupBarcode(code: string, counted = false): Promise<void
     }
 
     // Only a backend user may write the catalog; a guest without session skips the fill.
-    if ((await showScan(code, gezeigt, perBarcode, verworfen, aussortiert, nr)) && currentUser) {
-      setKatalogLaeuft(katalogFuellen(gezeigt));
+    if ((await showScan(code, shown, perBarcode, verworfen, aussortiert, nr)) && currentUser) {
+      setCatalogRunning(katalogFuellen(shown));
     }
   } catch (e) {
-    if (aktuell()) sucheFehlgeschlagen(e);
+    if (current()) searchFailed(e);
   }
 }
 
 export async function lookupCoverText(text: string, counted = false): Promise<void> {
   const nr = ++lookupNr;
-  const aktuell = istNeueste(nr);
-  versteckeErgebnisse();
-  if (!(await allowScan('cover', text, counted, aktuell)) || !aktuell()) return;
-  setLamp('yellow', SUCHE_LAEUFT);
-  setStatus(SUCHE_STATUS, true, true);
+  const current = isNewest(nr);
+  hideResults();
+  if (!(await allowScan('cover', text, counted, current)) || !current()) return;
+  setLamp('yellow', SEARCH_RUNNING);
+  setStatus(SEARCH_STATUS, true, true);
   try {
-    const body = await sucheBeiDiscogs({ q: text }, aktuell, (term) => lookupCoverText(term, true), text);
+    const body = await searchDiscogs({ q: text }, current, (term) => lookupCoverText(term, true), text);
     if (!body) return;
     const raw: DiscogsHit[] = Array.isArray(body.results) ? body.results : [];
-    const items = raw.slice(0, MAX_TREFFER).map((hit) => normalizeResult(hit, null));
+    const items = raw.slice(0, MAX_HITS).map((hit) => normalizeResult(hit, null));
     await showScan(null, items, Promise.resolve([]), 0, [], nr);
   } catch (e) {
-    if (aktuell()) sucheFehlgeschlagen(e);
+    if (current()) searchFailed(e);
   }
 }
 
@@ -141,19 +133,19 @@ export async function lookupCoverText(text: string, counted = false): Promise<vo
  * The Discogs stage shared by both lookups: the answer's body, or null when the
  * lookup ends here (rate limit, or a newer lookup took over).
  */
-async function sucheBeiDiscogs(
+async function searchDiscogs(
   params: Record<string, string>,
-  aktuell: () => boolean,
+  current: () => boolean,
   retry: (term: string) => Promise<void>,
   term: string,
-): Promise<DiscogsAntwort | null> {
+): Promise<DiscogsAnswer | null> {
   let res: Response;
   try {
     res = await discogsSuche(params);
   } catch {
     throw new Error('Keine Verbindung zu Discogs.');
   }
-  if (!aktuell()) return null;
+  if (!current()) return null;
   if (res.status === 429) {
     void res.body?.cancel().catch(() => {});
     showRateLimitNotice(term, retry);
@@ -165,20 +157,20 @@ async function sucheBeiDiscogs(
     void res.body?.cancel().catch(() => {});
     throw new Error(`Discogs antwortete mit ${res.status}`);
   }
-  let body: DiscogsAntwort | null;
+  let body: DiscogsAnswer | null;
   try {
-    body = (await res.json()) as DiscogsAntwort | null;
+    body = (await res.json()) as DiscogsAnswer | null;
   } catch {
     throw new Error('Die Antwort von Discogs war nicht lesbar.');
   }
-  if (!aktuell()) return null;
+  if (!current()) return null;
   hideRateLimitNotice();
   return body ?? {};
 }
 
-function sucheFehlgeschlagen(e: unknown): void {
+function searchFailed(e: unknown): void {
   const message = e instanceof Error ? e.message : String(e);
-  setStatus(FEHLER_PREFIX + message);
+  setStatus(ERROR_PREFIX + message);
   setLampFailure('Suche fehlgeschlagen');
 }
 
@@ -186,12 +178,12 @@ function sucheFehlgeschlagen(e: unknown): void {
  * Collection and wishlist rows of the user: none without a backend user, whose
  * queries the backend would only refuse.
  */
-function eigeneZeilen<T>(query: () => Promise<T[]>): Promise<T[]> {
-  return currentUser ? ohneFehler(query) : Promise.resolve([]);
+function ownLines<T>(query: () => Promise<T[]>): Promise<T[]> {
+  return currentUser ? withoutError(query) : Promise.resolve([]);
 }
 
 /** A failing status query counts as no rows; it never stops a lookup. */
-function ohneFehler<T>(query: () => Promise<T[]>): Promise<T[]> {
+function withoutError<T>(query: () => Promise<T[]>): Promise<T[]> {
   return Promise.resolve()
     .then(query)
     .catch(() => [] as T[]);
@@ -213,8 +205,8 @@ export async function showScan(
   const ids = items.map((item) => item.discogs_id);
   const [byCode, byId, wishlist] = await Promise.all([
     perBarcode.catch(() => [] as CollectionRow[]),
-    eigeneZeilen(() => fetchCollectionByDiscogsIds(ids)),
-    eigeneZeilen(() => fetchWishlistByDiscogsIds(ids)),
+    ownLines(() => fetchCollectionByDiscogsIds(ids)),
+    ownLines(() => fetchWishlistByDiscogsIds(ids)),
   ]);
   if (nr !== lookupNr) return false;
   replaceScan({
@@ -225,7 +217,7 @@ export async function showScan(
     statusData: { collection: [...byCode, ...byId], wishlist },
     selected: null,
   });
-  zeigeErgebnisse();
+  showResults();
   const [first] = items;
   if (!first) {
     renderNoMatch(code);
@@ -262,14 +254,14 @@ export function hideRateLimitNotice(): void {
 }
 
 export function weiterScannen(message: string): void {
-  versteckeErgebnisse();
+  hideResults();
   selectItem(null);
   if (message) setStatus(message, true);
   resumeCamera();
 }
 
 export function discardResult(): void {
-  versteckeErgebnisse();
-  setStatus(VERWORFEN_STATUS);
+  hideResults();
+  setStatus(DISCARDED_STATUS);
   setLamp('off');
 }

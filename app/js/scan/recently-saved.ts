@@ -4,7 +4,7 @@ import { fetchCollection } from '../catalog/db';
 import { emptyState, errorState, listCardMarkup } from '../core/ui';
 
 export const RECENT_LIMIT = 3;
-const LEER_TEXT = 'Noch nichts gescannt. Der erste Treffer landet direkt hier.';
+const EMPTY_TEXT = 'Noch nichts gescannt. Der erste Treffer landet direkt hier.';
 
 export async function loadRecentlySaved(): Promise<void> {
   const count = document.getElementById('recent-count');
@@ -18,5 +18,5 @@ export async function loadRecentlySaved(): Promise<void> {
   }
   if (count) count.textContent = rows.length ? `${rows.length} gesamt` : '';
   if (!list) return;
-  list.innerHTML = rows.length ? rows.slice(0, RECENT_LIMIT).map(listCardMarkup).join('') : emptyState({ icon: 'grid', text: LEER_TEXT });
+  list.innerHTML = rows.length ? rows.slice(0, RECENT_LIMIT).map(listCardMarkup).join('') : emptyState({ icon: 'grid', text: EMPTY_TEXT });
 }

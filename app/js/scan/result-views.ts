@@ -24,9 +24,9 @@ export type ResultAction =
   | 'add-wishlist'
   | 'wishlist-to-collection';
 
-const SPOTIFY_SUCHE = 'https://open.spotify.com/search/';
-const APPLE_MUSIC_SUCHE = 'https://music.apple.com/search?term=';
-const YOUTUBE_MUSIC_SUCHE = 'https://music.youtube.com/search?q=';
+const SPOTIFY_SEARCH = 'https://open.spotify.com/search/';
+const APPLE_MUSIC_SEARCH = 'https://music.apple.com/search?term=';
+const YOUTUBE_MUSIC_SEARCH = 'https://music.youtube.com/search?q=';
 const SIGN_IN_HREF = 'login.html?next=scanner.html';
 const SIGN_IN_TEXT = 'Zum Speichern brauchst du ein Konto. ';
 /** Discogs writes "none" where a release has no catalogue number. */
@@ -34,8 +34,8 @@ const NO_CATNO = 'none';
 /** Actions that replace the view, and with it the control that had the focus. */
 const REDRAWING_ACTIONS: ReadonlySet<ResultAction> = new Set(['back-to-list', 'show-anyway', 'show-dropped']);
 const SAVING_ACTIONS: ReadonlySet<ResultAction> = new Set(['add-collection', 'add-wishlist', 'wishlist-to-collection']);
-const LISTE_COVER = 56;
-const EINZEL_COVER = 92;
+const LIST_COVER_TILE = 56;
+const SINGLE_COVER = 92;
 const CHEVRON =
   '<svg class="hit-chevron" viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M9 6l6 6-6 6"/></svg>';
 
@@ -45,17 +45,17 @@ function resultsArea(): HTMLElement | null {
   return document.getElementById('results');
 }
 
-function quelle(code: string | null): string {
+function source(code: string | null): string {
   return code ? `Barcode ${code}` : 'Cover-Suche';
 }
 
-function vorhanden(value: unknown): boolean {
+function present(value: unknown): boolean {
   return value !== null && value !== undefined && String(value) !== '';
 }
 
 /** Non-empty parts, each escaped, joined by " · ". */
-function zeile(parts: unknown[]): string {
-  return parts.filter(vorhanden).map(escapeHtml).join(' · ');
+function line(parts: unknown[]): string {
+  return parts.filter(present).map(escapeHtml).join(' · ');
 }
 
 function button(
@@ -73,14 +73,14 @@ export function renderResultList(): void {
   const area = resultsArea();
   if (!area) return;
   const { results, barcode, statusData } = currentScan;
-  setResultsHead(`${results.length} Treffer gefunden`, `${quelle(barcode)} · welche Ausgabe hast du?`);
+  setResultsHead(`${results.length} Treffer gefunden`, `${source(barcode)} · welche Ausgabe hast du?`);
   const cards = results
     .map((item, i) => {
       const chip = scanStatusChipMarkup(scanStatusFor(item, statusData));
       return (
-        `<button type="button" class="hit-card" data-hit="${i}">${coverMarkup(item, LISTE_COVER, { eager: true })}` +
+        `<button type="button" class="hit-card" data-hit="${i}">${coverMarkup(item, LIST_COVER_TILE, { eager: true })}` +
         `<span class="hit-text"><span class="hit-title">${escapeHtml(item.title)}</span>` +
-        `<span class="hit-sub">${zeile([item.artist, item.format, item.year, item.country])}</span>${labelZeile(item)}${chip}</span>${CHEVRON}</button>`
+        `<span class="hit-sub">${line([item.artist, item.format, item.year, item.country])}</span>${labelLine(item)}${chip}</span>${CHEVRON}</button>`
       );
     })
     .join('');
@@ -92,24 +92,24 @@ export function renderResult(item: ReleaseItem): void {
   if (!area) return;
   selectItem(item);
   const status = scanStatusFor(item, currentScan.statusData);
-  const mehrere = currentScan.results.length > 1;
-  setResultsHead('Treffer', mehrere ? 'Andere Ausgabe? Zurück zur Auswahl.' : quelle(currentScan.barcode));
-  const zurueck = mehrere ? `<p class="back-to-list">${button('back-to-list', '← Zurück zur Auswahl', 'link')}</p>` : '';
-  const barcode = vorhanden(item.barcode)
+  const several = currentScan.results.length > 1;
+  setResultsHead('Treffer', several ? 'Andere Ausgabe? Zurück zur Auswahl.' : source(currentScan.barcode));
+  const back = several ? `<p class="back-to-list">${button('back-to-list', '← Zurück zur Auswahl', 'link')}</p>` : '';
+  const barcode = present(item.barcode)
     ? `<p class="result-barcode">Barcode: <span class="barcode-digits">${escapeHtml(item.barcode)}</span></p>`
     : '';
   const block =
-    `<div class="result-block">${coverMarkup(item, EINZEL_COVER, { eager: true })}<div class="result-text">` +
+    `<div class="result-block">${coverMarkup(item, SINGLE_COVER, { eager: true })}<div class="result-text">` +
     `<h3 class="result-title">${escapeHtml(item.title)}</h3>` +
-    `<p class="result-artist">${escapeHtml(vorhanden(item.artist) ? item.artist : 'Unbekannter Interpret')}</p>` +
-    `<p class="result-meta">${zeile([item.year, item.format, item.country])}</p>${labelZeile(item, 'p')}${barcode}</div></div>`;
+    `<p class="result-artist">${escapeHtml(present(item.artist) ? item.artist : 'Unbekannter Interpret')}</p>` +
+    `<p class="result-meta">${line([item.year, item.format, item.country])}</p>${labelLine(item, 'p')}${barcode}</div></div>`;
   area.innerHTML =
-    zurueck +
+    back +
     block +
     scanStatusMarkup(status) +
     streamingMarkup(item) +
     '<div class="scan-value" id="scan-value"></div>' +
-    `<div class="result-actions">${einzelAktionen(status.inCollection !== null, status.onWishlist !== null)}</div>` +
+    `<div class="result-actions">${singleActions(status.inCollection !== null, status.onWishlist !== null)}</div>` +
     '<p class="form-error" id="scan-error" role="alert"></p>';
   // The value line fills in later; a failure leaves the slot empty.
   void attachScanValue(item).catch(() => {});
@@ -119,17 +119,17 @@ export function renderResult(item: ReleaseItem): void {
  * Label and catalogue number tell pressings apart that share title, year and
  * format: the collectors' first question when several hits look alike.
  */
-function labelZeile(item: ReleaseItem, tag: 'span' | 'p' = 'span'): string {
-  const catno = vorhanden(item.catalog_no) && String(item.catalog_no).trim().toLowerCase() !== NO_CATNO ? item.catalog_no : null;
-  const text = zeile([item.label, catno]);
+function labelLine(item: ReleaseItem, tag: 'span' | 'p' = 'span'): string {
+  const catno = present(item.catalog_no) && String(item.catalog_no).trim().toLowerCase() !== NO_CATNO ? item.catalog_no : null;
+  const text = line([item.label, catno]);
   return text ? `<${tag} class="hit-label">${text}</${tag}>` : '';
 }
 
-function einzelAktionen(besessen: boolean, gewuenscht: boolean): string {
+function singleActions(owned: boolean, wished: boolean): string {
   if (APP_GRATIS) return button('weiter', 'Weiter scannen', 'primary');
   return (
-    button('add-collection', besessen ? 'Schon in der Sammlung' : 'Zur Sammlung', 'primary', { disabled: besessen }) +
-    button('add-wishlist', 'Auf Wunschliste', 'secondary', { disabled: besessen || gewuenscht }) +
+    button('add-collection', owned ? 'Schon in der Sammlung' : 'Zur Sammlung', 'primary', { disabled: owned }) +
+    button('add-wishlist', 'Auf Wunschliste', 'secondary', { disabled: owned || wished }) +
     button('weiter', 'Weiter scannen', 'secondary')
   );
 }
@@ -138,7 +138,7 @@ export function renderNoMatch(code: string | null): void {
   const area = resultsArea();
   if (!area) return;
   const n = currentScan.verworfen;
-  setResultsHead('Keine Treffer', quelle(code));
+  setResultsHead('Keine Treffer', source(code));
   let text: string;
   if (!code) text = 'Discogs kennt dazu nichts. Text anpassen oder manuell anlegen.';
   else if (n > 0)
@@ -162,21 +162,21 @@ export function renderUnreliableBarcode(code: string, items: readonly ReleaseIte
   ).size;
   setResultsHead('Barcode nicht verwertbar', `Barcode ${code}`);
   const text = `Discogs hat ihn bei vielen verschiedenen Veröffentlichungen eingetragen – ${k} unterschiedliche Interpreten allein auf der ersten Seite. Damit lässt sich die Platte nicht bestimmen. Über das Cover-Foto oder von Hand klappt es.`;
-  const aktionen = APP_GRATIS
+  const actions = APP_GRATIS
     ? button('weiter', 'Weiter scannen', 'primary')
     : button('manual-open', 'Manuell anlegen', 'primary') + button('weiter', 'Weiter scannen', 'secondary');
   area.innerHTML =
     emptyState({ icon: 'alert', title: 'Dieser Barcode führt zu nichts', text }) +
-    `<div class="result-actions">${aktionen}</div>` +
+    `<div class="result-actions">${actions}</div>` +
     button('show-anyway', 'Treffer trotzdem ansehen', 'link', { extraClass: 'show-anyway' });
 }
 
 export function streamingMarkup(item: Pick<ReleaseItem, 'artist' | 'title'>): string {
-  const q = encodeURIComponent([item.artist, item.title].filter(vorhanden).join(' '));
+  const q = encodeURIComponent([item.artist, item.title].filter(present).join(' '));
   const links: [string, string][] = [
-    ['Spotify', SPOTIFY_SUCHE + q],
-    ['Apple Music', APPLE_MUSIC_SUCHE + q],
-    ['YouTube Music', YOUTUBE_MUSIC_SUCHE + q],
+    ['Spotify', SPOTIFY_SEARCH + q],
+    ['Apple Music', APPLE_MUSIC_SEARCH + q],
+    ['YouTube Music', YOUTUBE_MUSIC_SEARCH + q],
   ];
   const markup = links
     .map(

@@ -24,10 +24,10 @@ export type SaveableItem = {
 
 export type SavingFlow = { weiterScannen(message: string): void };
 
-const KEINE_SITZUNG = 'Keine Sitzung.';
-const SAMMLUNG_FEHLER = 'Konnte nicht gespeichert werden: ';
-const WUNSCHLISTE_FEHLER = 'Konnte nicht gemerkt werden: ';
-const SPEICHER_KNOEPFE =
+const NO_SESSION = 'Keine Sitzung.';
+const COLLECTION_ERROR = 'Konnte nicht gespeichert werden: ';
+const WISHLIST_ERROR = 'Konnte nicht gemerkt werden: ';
+const SAVE_BUTTONS =
   '#results [data-action="add-collection"], #results [data-action="add-wishlist"], #results [data-action="wishlist-to-collection"], #results button[type="submit"]';
 
 let flow: SavingFlow = { weiterScannen() {} };
@@ -37,15 +37,15 @@ export function connectSaving(steps: SavingFlow): void {
   flow = steps;
 }
 
-function nullWennFehlt<T>(value: T | undefined): T | null {
+function nullIfMissing<T>(value: T | undefined): T | null {
   return value === undefined ? null : value;
 }
 
 /** Empty fields stay out, so the procedure leaves those catalog columns as they are. */
-function katalogFelder(item: SaveableItem): Partial<ReleaseItem> {
-  const felder: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(item)) if (value !== null && value !== undefined) felder[key] = value;
-  return felder as Partial<ReleaseItem>;
+function catalogFields(item: SaveableItem): Partial<ReleaseItem> {
+  const fields: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(item)) if (value !== null && value !== undefined) fields[key] = value;
+  return fields as Partial<ReleaseItem>;
 }
 
 /**
@@ -55,21 +55,21 @@ function katalogFelder(item: SaveableItem): Partial<ReleaseItem> {
  */
 export async function insertCollectionItem(item: SaveableItem): Promise<DataError | null> {
   const user = currentUser;
-  if (!user) return dataError(KEINE_SITZUNG);
+  if (!user) return dataError(NO_SESSION);
   try {
     if (katalogLaeuft) await katalogLaeuft.catch(() => {});
-    const releaseId = item.release_id ?? (await upsertRelease(katalogFelder(item)));
+    const releaseId = item.release_id ?? (await upsertRelease(catalogFields(item)));
     const { error } = await sb.from('collection_items').insert({
       user_id: user.id,
       release_id: releaseId ?? null,
-      discogs_id: nullWennFehlt(item.discogs_id),
+      discogs_id: nullIfMissing(item.discogs_id),
       title: item.title,
-      artist: nullWennFehlt(item.artist),
-      format: nullWennFehlt(item.format),
-      year: nullWennFehlt(item.year),
-      country: nullWennFehlt(item.country),
-      barcode: nullWennFehlt(item.barcode),
-      cover_url: nullWennFehlt(item.cover_url),
+      artist: nullIfMissing(item.artist),
+      format: nullIfMissing(item.format),
+      year: nullIfMissing(item.year),
+      country: nullIfMissing(item.country),
+      barcode: nullIfMissing(item.barcode),
+      cover_url: nullIfMissing(item.cover_url),
     });
     return error ? dataError(String(error.message ?? ''), error.code) : null;
   } catch (e) {
@@ -81,8 +81,8 @@ export async function insertCollectionItem(item: SaveableItem): Promise<DataErro
  * The saving buttons of the result on screen, disabled while a save runs so a
  * second tap cannot store the release twice; a failure gives them back.
  */
-function sperreAktionen(): () => void {
-  const buttons = [...document.querySelectorAll<HTMLButtonElement>(SPEICHER_KNOEPFE)].filter((b) => !b.disabled);
+function lockActions(): () => void {
+  const buttons = [...document.querySelectorAll<HTMLButtonElement>(SAVE_BUTTONS)].filter((b) => !b.disabled);
   for (const b of buttons) b.disabled = true;
   return () => {
     for (const b of buttons) b.disabled = false;
@@ -90,14 +90,14 @@ function sperreAktionen(): () => void {
 }
 
 /** Gives true when the row was stored; the screen has then gone back to the camera. */
-async function sammlungSpeichern(item: SaveableItem): Promise<boolean> {
+async function saveCollection(item: SaveableItem): Promise<boolean> {
   if (!currentUser) return false;
   scanError('');
-  const freigeben = sperreAktionen();
+  const release = lockActions();
   const error = await insertCollectionItem(item);
   if (error) {
-    freigeben();
-    scanError(SAMMLUNG_FEHLER + error.message);
+    release();
+    scanError(COLLECTION_ERROR + error.message);
     return false;
   }
   void loadRecentlySaved().catch(() => {});
@@ -106,7 +106,7 @@ async function sammlungSpeichern(item: SaveableItem): Promise<boolean> {
 }
 
 export async function saveToCollection(item: SaveableItem): Promise<void> {
-  await sammlungSpeichern(item);
+  await saveCollection(item);
 }
 
 /** The country is not kept on the wishlist. */
@@ -114,7 +114,7 @@ export async function saveToWishlist(item: ReleaseItem): Promise<void> {
   const user = currentUser;
   if (!user) return;
   scanError('');
-  const freigeben = sperreAktionen();
+  const release = lockActions();
   try {
     await addWishlistItem({
       user_id: user.id,
@@ -127,8 +127,8 @@ export async function saveToWishlist(item: ReleaseItem): Promise<void> {
       barcode: item.barcode,
     });
   } catch (e) {
-    freigeben();
-    scanError(WUNSCHLISTE_FEHLER + (e instanceof Error ? e.message : String(e)));
+    release();
+    scanError(WISHLIST_ERROR + (e instanceof Error ? e.message : String(e)));
     return;
   }
   flow.weiterScannen(`„${item.title}“ steht auf deiner Wunschliste.`);
@@ -136,6 +136,6 @@ export async function saveToWishlist(item: ReleaseItem): Promise<void> {
 
 /** The wishlist row goes only after the collection row is stored; a failed removal leaves it on both lists. */
 export async function moveWishlistToCollection(item: ReleaseItem, row: WishlistRow): Promise<void> {
-  if (!(await sammlungSpeichern(item))) return;
+  if (!(await saveCollection(item))) return;
   await removeWishlistItem(row.id).catch(() => {});
 }

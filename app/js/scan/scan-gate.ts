@@ -42,14 +42,14 @@ export async function recordScan(userId: string, source: ScanSource, term: strin
  * already. `aktuell` tells whether the asking lookup is still the newest; a
  * superseded one shows nothing.
  */
-export async function allowScan(source: ScanSource, term: string, counted = false, aktuell: () => boolean = () => true): Promise<boolean> {
+export async function allowScan(source: ScanSource, term: string, counted = false, current: () => boolean = () => true): Promise<boolean> {
   if (counted) return true;
   const user = currentUser;
   // No user to count the scan for: stopping here would leave a dead screen.
   if (!user) return true;
   const result = await recordScan(user.id, source, term);
   if (result.ok) return true;
-  if (aktuell()) {
+  if (current()) {
     setStatus(`Scan konnte nicht gezählt werden: ${result.message}`);
     setLampFailure('Fehler');
   }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Marktwert } from '../catalog/discogs';
+import type { MarketValue } from '../catalog/discogs';
 import type { ReleaseItem } from '../catalog/release-item';
 
 const mode = vi.hoisted(() => ({ app: false }));
@@ -23,7 +23,7 @@ const saving = vi.mocked(await import('./saving'));
 const recent = vi.mocked(await import('./recently-saved'));
 
 const KEY = 'rb_scan_history_v1';
-const VALUE: Marktwert = { low: 8, median: 11.5, high: 15, currency: 'EUR' };
+const VALUE: MarketValue = { low: 8, median: 11.5, high: 15, currency: 'EUR' };
 
 function item(n: number, over: Partial<ReleaseItem> = {}): ReleaseItem {
   return {
@@ -115,7 +115,7 @@ describe('stored history', () => {
 });
 
 describe('scanValueMarkup', () => {
-  it.each<[Partial<Marktwert>, string]>([
+  it.each<[Partial<MarketValue>, string]>([
     [VALUE, 'Marktwert laut Discogs: €11,50'],
     [{ low: 12, median: null, currency: 'EUR' }, 'Marktwert laut Discogs: €12,00'],
     [{ low: null, median: null, currency: 'EUR' }, ''],

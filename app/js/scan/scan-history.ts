@@ -1,6 +1,6 @@
 // The device's local scan history and the market value of a single result.
 // It lives only in this browser's storage and is never sent to the backend.
-import { discogsPreis, formatMoney, type Marktwert } from '../catalog/discogs';
+import { discogsPreis, formatMoney, type MarketValue } from '../catalog/discogs';
 import type { ReleaseItem, StoredRelease } from '../catalog/release-item';
 import { APP_GRATIS } from '../core/app-modus';
 import { setStatus } from '../core/scan-feedback';
@@ -23,7 +23,7 @@ export const SCAN_HISTORY_MAX = 100;
 const HISTORY_COVER = 44;
 const SUB_APP = 'Nur lokal auf diesem Gerät gemerkt.';
 const SUB_WEB = 'Übernimm einzelne Treffer in deine Sammlung oder verwirf sie.';
-const ADD_FEHLER = 'Konnte nicht gespeichert werden: ';
+const ADD_ERROR = 'Konnte nicht gespeichert werden: ';
 const CHECK =
   '<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M5 12l5 5 9-10"/></svg>';
 const CROSS =
@@ -50,7 +50,7 @@ export function saveScanHistoryList(list: readonly ScanHistoryEntry[]): void {
   }
 }
 
-function neueId(): string {
+function newId(): string {
   try {
     if (typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
   } catch {
@@ -59,25 +59,25 @@ function neueId(): string {
   return `${Date.now()}-${Math.random().toString(36).slice(2)}`;
 }
 
-function textOderNull(value: unknown): string | null {
+function textOrNull(value: unknown): string | null {
   return value === null || value === undefined || value === '' ? null : String(value);
 }
 
-function zahlOderNull(value: unknown): number | null {
+function numberOrNull(value: unknown): number | null {
   return value === null || value === undefined || value === '' ? null : (value as number);
 }
 
-export function recordScanHistory(item: ReleaseItem, value: Marktwert | null): ScanHistoryEntry[] {
+export function recordScanHistory(item: ReleaseItem, value: MarketValue | null): ScanHistoryEntry[] {
   const entry: ScanHistoryEntry = {
-    id: neueId(),
+    id: newId(),
     discogs_id: item.discogs_id ? item.discogs_id : null,
     title: item.title,
-    artist: textOderNull(item.artist),
-    format: textOderNull(item.format),
-    year: zahlOderNull(item.year),
-    country: textOderNull(item.country),
-    barcode: textOderNull(item.barcode),
-    cover_url: textOderNull(item.cover_url),
+    artist: textOrNull(item.artist),
+    format: textOrNull(item.format),
+    year: numberOrNull(item.year),
+    country: textOrNull(item.country),
+    barcode: textOrNull(item.barcode),
+    cover_url: textOrNull(item.cover_url),
     value_low: value?.low ?? null,
     value_median: value?.median ?? null,
     value_high: value?.high ?? null,
@@ -101,7 +101,7 @@ export function removeScanHistoryEntry(id: string): ScanHistoryEntry[] {
  * was replaced by a newer lookup, gets neither value line nor history entry.
  */
 export async function attachScanValue(item: ReleaseItem): Promise<void> {
-  let value: Marktwert | null = null;
+  let value: MarketValue | null = null;
   if (item.discogs_id) {
     value = await discogsPreis(item.discogs_id);
     if (currentScan.selected !== item) return;
@@ -113,7 +113,7 @@ export async function attachScanValue(item: ReleaseItem): Promise<void> {
 }
 
 /** The median, else the low amount; the high one is kept but not shown. */
-export function scanValueMarkup(value: Marktwert | null | undefined): string {
+export function scanValueMarkup(value: MarketValue | null | undefined): string {
   if (!value) return '';
   const text = formatMoney(value.median ?? value.low, value.currency);
   return text ? `<p class="scan-value-line">Marktwert laut Discogs: <strong>${escapeHtml(text)}</strong></p>` : '';
@@ -174,7 +174,7 @@ async function addFromHistory(id: string): Promise<void> {
   const error = await insertCollectionItem(entry);
   if (error) {
     for (const b of buttons) b.disabled = false;
-    setStatus(ADD_FEHLER + error.message);
+    setStatus(ADD_ERROR + error.message);
     return;
   }
   removeScanHistoryEntry(id);

@@ -11,12 +11,12 @@ export type ScanState = {
   selected: ReleaseItem | null;
 };
 
-export let currentScan: ScanState = leererScan();
+export let currentScan: ScanState = emptyScan();
 
 /** The background catalog fill of the last Discogs barcode answer that reached a view; saving waits for it. */
 export let katalogLaeuft: Promise<unknown> | null = null;
 
-function leererScan(): ScanState {
+function emptyScan(): ScanState {
   return { barcode: null, results: [], verworfen: 0, aussortiert: [], statusData: { collection: [], wishlist: [] }, selected: null };
 }
 
@@ -32,7 +32,7 @@ export function setResults(items: ReleaseItem[]): void {
   currentScan.results = items;
 }
 
-export function setKatalogLaeuft(fill: Promise<unknown>): void {
+export function setCatalogRunning(fill: Promise<unknown>): void {
   katalogLaeuft = fill;
 }
 
@@ -49,12 +49,12 @@ export function scanError(message: string): void {
   if (line) line.textContent = message;
 }
 
-export function zeigeErgebnisse(): void {
+export function showResults(): void {
   const card = document.getElementById('results-card');
   if (card) card.hidden = false;
 }
 
-export function versteckeErgebnisse(): void {
+export function hideResults(): void {
   const card = document.getElementById('results-card');
   if (card) card.hidden = true;
 }

@@ -1,5 +1,5 @@
 import type { FunctionEnv, FunctionHandler } from '../shared/env';
-import { alsJson, fehlerAntwort, holeUpstream, jsonAntwort, keinJson, leseBodyBis, methodeFalsch, sitzungFehlt } from '../shared/http';
+import { asJson, errorAnswer, fetchUpstream, jsonAnswer, notJson, readBodyUntil, wrongMethod, sessionMissing } from '../shared/http';
 
 /**
  * A phone frame at full camera resolution is a few MB as Base64; the
@@ -7,7 +7,7 @@ import { alsJson, fehlerAntwort, holeUpstream, jsonAntwort, keinJson, leseBodyBi
  */
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
-const MAX_ENTITAETEN = 10;
+const MAX_ENTITIES = 10;
 
 export type Erkennung = { label: string; entitaeten: { text: string }[] };
 
@@ -18,8 +18,8 @@ type WebEntity = { description?: unknown; score?: unknown };
  * best-guess label, and the web entities strongest first (entities without a
  * name add nothing to a search text and are left out).
  */
-export function erkennungAus(antwort: unknown): Erkennung {
-  const web = (antwort as { responses?: { webDetection?: { bestGuessLabels?: unknown; webEntities?: unknown } }[] } | null)?.responses?.[0]
+export function recognitionOff(answer: unknown): Erkennung {
+  const web = (answer as { responses?: { webDetection?: { bestGuessLabels?: unknown; webEntities?: unknown } }[] } | null)?.responses?.[0]
     ?.webDetection;
   const labels = Array.isArray(web?.bestGuessLabels) ? (web.bestGuessLabels as { label?: unknown }[]) : [];
   const label = labels.map((l) => l?.label).find((l): l is string => typeof l === 'string' && l.trim() !== '') ?? '';
@@ -28,24 +28,24 @@ export function erkennungAus(antwort: unknown): Erkennung {
   const entitaeten = entities
     .filter((e): e is WebEntity & { description: string } => !!e && typeof e.description === 'string' && e.description.trim() !== '')
     .sort((a, b) => score(b) - score(a))
-    .slice(0, MAX_ENTITAETEN)
+    .slice(0, MAX_ENTITIES)
     .map((e) => ({ text: e.description }));
   return { label, entitaeten };
 }
 
 async function bildAus(req: Request): Promise<string | Response> {
-  const body = await leseBodyBis(req, MAX_BODY_BYTES);
-  if (body === 'zu-gross') return fehlerAntwort(413, 'payload_too_large', 'Das Bild ist zu groß');
-  const json = alsJson(body) as { bild?: unknown } | undefined;
+  const body = await readBodyUntil(req, MAX_BODY_BYTES);
+  if (body === 'zu-gross') return errorAnswer(413, 'payload_too_large', 'Das Bild ist zu groß');
+  const json = asJson(body) as { bild?: unknown } | undefined;
   const bild = json && typeof json === 'object' ? json.bild : undefined;
   if (typeof bild !== 'string' || !BASE64.test(bild)) {
-    return fehlerAntwort(400, 'invalid_body', 'Erwartet wird JSON mit dem Feld bild (JPEG als Base64)');
+    return errorAnswer(400, 'invalid_body', 'Erwartet wird JSON mit dem Feld bild (JPEG als Base64)');
   }
   return bild;
 }
 
-function visionAnfrage(env: FunctionEnv, bild: string) {
-  return holeUpstream(
+function visionRequest(env: FunctionEnv, bild: string) {
+  return fetchUpstream(
     'Die Bilderkennung',
     `${env.visionApiUrl}/v1/images:annotate`,
     {
@@ -53,7 +53,7 @@ function visionAnfrage(env: FunctionEnv, bild: string) {
       // The key goes in a header rather than the address, where proxies and logs would keep it.
       headers: { 'content-type': 'application/json', 'x-goog-api-key': env.visionApiKey ?? '' },
       body: JSON.stringify({
-        requests: [{ image: { content: bild }, features: [{ type: 'WEB_DETECTION', maxResults: MAX_ENTITAETEN }] }],
+        requests: [{ image: { content: bild }, features: [{ type: 'WEB_DETECTION', maxResults: MAX_ENTITIES }] }],
       }),
     },
     env.upstreamTimeoutMs,
@@ -61,24 +61,24 @@ function visionAnfrage(env: FunctionEnv, bild: string) {
 }
 
 export const coverErkennen: FunctionHandler = async (req, env) => {
-  const abgewiesen = (await sitzungFehlt(req, env)) ?? methodeFalsch(req, 'POST') ?? keinJson(req);
-  if (abgewiesen) return abgewiesen;
-  if (!env.visionApiKey) return fehlerAntwort(503, 'not_configured', 'Die Bilderkennung ist auf dem Server nicht eingerichtet');
+  const refused = (await sessionMissing(req, env)) ?? wrongMethod(req, 'POST') ?? notJson(req);
+  if (refused) return refused;
+  if (!env.visionApiKey) return errorAnswer(503, 'not_configured', 'Die Bilderkennung ist auf dem Server nicht eingerichtet');
   const bild = await bildAus(req);
   if (bild instanceof Response) return bild;
 
-  const r = await visionAnfrage(env, bild);
+  const r = await visionRequest(env, bild);
   if (r instanceof Response) return r;
-  if (r.status === 429) return fehlerAntwort(429, 'rate_limited', 'Die Bilderkennung ist gerade ausgelastet');
-  if (r.status < 200 || r.status > 299) return fehlerAntwort(502, 'upstream_error', `Die Bilderkennung antwortete mit Status ${r.status}`);
-  const antwort = alsJson(r.body);
-  if (antwort === undefined) return fehlerAntwort(502, 'upstream_error', 'Die Bilderkennung gab eine unlesbare Antwort');
-  const bildFehler = (antwort as { responses?: { error?: { message?: unknown } }[] }).responses?.[0]?.error;
-  if (bildFehler) {
-    const grund = typeof bildFehler.message === 'string' ? `: ${bildFehler.message}` : '';
-    return fehlerAntwort(422, 'image_not_processed', `Das Bild wurde nicht ausgewertet${grund}`);
+  if (r.status === 429) return errorAnswer(429, 'rate_limited', 'Die Bilderkennung ist gerade ausgelastet');
+  if (r.status < 200 || r.status > 299) return errorAnswer(502, 'upstream_error', `Die Bilderkennung antwortete mit Status ${r.status}`);
+  const answer = asJson(r.body);
+  if (answer === undefined) return errorAnswer(502, 'upstream_error', 'Die Bilderkennung gab eine unlesbare Antwort');
+  const imageError = (answer as { responses?: { error?: { message?: unknown } }[] }).responses?.[0]?.error;
+  if (imageError) {
+    const reason = typeof imageError.message === 'string' ? `: ${imageError.message}` : '';
+    return errorAnswer(422, 'image_not_processed', `Das Bild wurde nicht ausgewertet${reason}`);
   }
-  return jsonAntwort(erkennungAus(antwort));
+  return jsonAnswer(recognitionOff(answer));
 };
 
 export default coverErkennen;

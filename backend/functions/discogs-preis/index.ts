@@ -1,10 +1,10 @@
-import { discogsFehler, discogsGet, releaseIdAus, tokenFehlt } from '../shared/discogs';
-import type { FunctionEnv, FunctionHandler, Marktwert } from '../shared/env';
-import { alsJson, fehlerAntwort, jsonAntwort, methodeFalsch, sitzungFehlt, type UpstreamAntwort } from '../shared/http';
-import { ausMarktstatistik, ausPreisvorschlaegen, istLeer, LEERER_MARKTWERT } from './marktwert';
+import { discogsError, discogsGet, releaseIdFrom, tokenMissing } from '../shared/discogs';
+import type { FunctionEnv, FunctionHandler, MarketValue } from '../shared/env';
+import { asJson, errorAnswer, jsonAnswer, wrongMethod, sessionMissing, type UpstreamAnswer } from '../shared/http';
+import { fromMarketStats, fromPriceSuggestions, isEmpty, EMPTY_MARKET_VALUE } from './marktwert';
 
 /** Discogs is asked about one release at most once in this span. */
-export const WERT_GUELTIG_MS = 7 * 24 * 60 * 60 * 1000;
+export const VALUE_VALID_MS = 7 * 24 * 60 * 60 * 1000;
 
 const ok = (s: number) => s >= 200 && s < 300;
 
@@ -13,20 +13,20 @@ const ok = (s: number) => s >= 200 && s < 300;
  * Discogs has nothing for the release (404) or refuses the resource to this
  * account (403), else the answer the caller gets (429 as it came, 502/504).
  */
-async function marktDaten(env: FunctionEnv, pfad: string, lies: (body: unknown) => Marktwert): Promise<Marktwert | Response> {
-  const r: UpstreamAntwort | Response = await discogsGet(env, pfad);
+async function marketData(env: FunctionEnv, pathText: string, read: (body: unknown) => MarketValue): Promise<MarketValue | Response> {
+  const r: UpstreamAnswer | Response = await discogsGet(env, pathText);
   if (r instanceof Response) return r;
   if (ok(r.status)) {
     // An answer that cannot be read says nothing about the value: never kept as "no value".
-    const daten = alsJson(r.body);
-    if (daten === undefined) return fehlerAntwort(502, 'upstream_unreadable', 'Discogs lieferte eine unlesbare Antwort');
-    return lies(daten);
+    const daten = asJson(r.body);
+    if (daten === undefined) return errorAnswer(502, 'upstream_unreadable', 'Discogs lieferte eine unlesbare Antwort');
+    return read(daten);
   }
-  if (r.status === 403 || r.status === 404) return LEERER_MARKTWERT;
-  return discogsFehler(r);
+  if (r.status === 403 || r.status === 404) return EMPTY_MARKET_VALUE;
+  return discogsError(r);
 }
 
-const antwort = (w: Marktwert) => jsonAntwort({ low: w.low, median: w.median, high: w.high, currency: w.currency });
+const answer = (w: MarketValue) => jsonAnswer({ low: w.low, median: w.median, high: w.high, currency: w.currency });
 
 /**
  * Market value of a release, kept in the release catalog: a value fetched
@@ -35,24 +35,24 @@ const antwort = (w: Marktwert) => jsonAntwort({ low: w.low, median: w.median, hi
  * the next call asks again.
  */
 export const discogsPreis: FunctionHandler = async (req, env) => {
-  const abgewiesen = (await sitzungFehlt(req, env)) ?? methodeFalsch(req, 'GET') ?? tokenFehlt(env);
-  if (abgewiesen) return abgewiesen;
-  const id = releaseIdAus(req);
+  const refused = (await sessionMissing(req, env)) ?? wrongMethod(req, 'GET') ?? tokenMissing(env);
+  if (refused) return refused;
+  const id = releaseIdFrom(req);
   if (id instanceof Response) return id;
 
-  const jetzt = new Date();
+  const now = new Date();
   // The cache saves requests; when the catalog cannot be read, Discogs still answers.
   const gespeichert = await env.marktwerte.lesen(id).catch(() => null);
-  if (gespeichert && jetzt.getTime() - gespeichert.fetchedAt.getTime() < WERT_GUELTIG_MS) return antwort(gespeichert);
+  if (gespeichert && now.getTime() - gespeichert.fetchedAt.getTime() < VALUE_VALID_MS) return answer(gespeichert);
 
-  let wert = await marktDaten(env, `/marketplace/price_suggestions/${id}`, ausPreisvorschlaegen);
+  let wert = await marketData(env, `/marketplace/price_suggestions/${id}`, fromPriceSuggestions);
   if (wert instanceof Response) return wert;
-  if (istLeer(wert)) {
-    wert = await marktDaten(env, `/marketplace/stats/${id}`, ausMarktstatistik);
+  if (isEmpty(wert)) {
+    wert = await marketData(env, `/marketplace/stats/${id}`, fromMarketStats);
     if (wert instanceof Response) return wert;
   }
-  await env.marktwerte.speichern(id, wert, jetzt).catch(() => {});
-  return antwort(wert);
+  await env.marktwerte.speichern(id, wert, now).catch(() => {});
+  return answer(wert);
 };
 
 export default discogsPreis;

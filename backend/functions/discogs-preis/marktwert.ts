@@ -1,4 +1,4 @@
-import type { Marktwert } from '../shared/env';
+import type { MarketValue } from '../shared/env';
 
 /**
  * How the three figures come from what the Discogs API offers.
@@ -23,38 +23,38 @@ const GRAD_LOW = 'Very Good (VG)';
 const GRAD_MEDIAN = 'Very Good Plus (VG+)';
 const GRAD_HIGH = 'Near Mint (NM or M-)';
 
-export const LEERER_MARKTWERT: Marktwert = { low: null, median: null, high: null, currency: null };
+export const EMPTY_MARKET_VALUE: MarketValue = { low: null, median: null, high: null, currency: null };
 
 type Preis = { value: number; currency: string | null };
 
-function preisAus(v: unknown): Preis | null {
+function priceFrom(v: unknown): Preis | null {
   if (!v || typeof v !== 'object') return null;
   const { value, currency } = v as { value?: unknown; currency?: unknown };
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) return null;
   return { value, currency: typeof currency === 'string' && currency ? currency : null };
 }
 
-const aufCent = (n: number) => Math.round(n * 100) / 100;
+const toCents = (n: number) => Math.round(n * 100) / 100;
 
-export function ausPreisvorschlaegen(antwort: unknown): Marktwert {
-  if (!antwort || typeof antwort !== 'object') return LEERER_MARKTWERT;
-  const grade = antwort as Record<string, unknown>;
-  const low = preisAus(grade[GRAD_LOW]);
-  const median = preisAus(grade[GRAD_MEDIAN]);
-  const high = preisAus(grade[GRAD_HIGH]);
+export function fromPriceSuggestions(answer: unknown): MarketValue {
+  if (!answer || typeof answer !== 'object') return EMPTY_MARKET_VALUE;
+  const grade = answer as Record<string, unknown>;
+  const low = priceFrom(grade[GRAD_LOW]);
+  const median = priceFrom(grade[GRAD_MEDIAN]);
+  const high = priceFrom(grade[GRAD_HIGH]);
   return {
-    low: low ? aufCent(low.value) : null,
-    median: median ? aufCent(median.value) : null,
-    high: high ? aufCent(high.value) : null,
+    low: low ? toCents(low.value) : null,
+    median: median ? toCents(median.value) : null,
+    high: high ? toCents(high.value) : null,
     currency: median?.currency ?? low?.currency ?? high?.currency ?? null,
   };
 }
 
-export function ausMarktstatistik(antwort: unknown): Marktwert {
-  if (!antwort || typeof antwort !== 'object') return LEERER_MARKTWERT;
-  const lowest = preisAus((antwort as { lowest_price?: unknown }).lowest_price);
-  if (!lowest) return LEERER_MARKTWERT;
-  return { low: aufCent(lowest.value), median: null, high: null, currency: lowest.currency };
+export function fromMarketStats(answer: unknown): MarketValue {
+  if (!answer || typeof answer !== 'object') return EMPTY_MARKET_VALUE;
+  const lowest = priceFrom((answer as { lowest_price?: unknown }).lowest_price);
+  if (!lowest) return EMPTY_MARKET_VALUE;
+  return { low: toCents(lowest.value), median: null, high: null, currency: lowest.currency };
 }
 
-export const istLeer = (w: Marktwert) => w.low === null && w.median === null && w.high === null;
+export const isEmpty = (w: MarketValue) => w.low === null && w.median === null && w.high === null;

@@ -1,6 +1,6 @@
-import { discogsGet, ratelimitHeaders, tokenFehlt } from '../shared/discogs';
+import { discogsGet, ratelimitHeaders, tokenMissing } from '../shared/discogs';
 import type { FunctionHandler } from '../shared/env';
-import { alsJson, methodeFalsch, sitzungFehlt } from '../shared/http';
+import { asJson, wrongMethod, sessionMissing } from '../shared/http';
 import { sightingsOf } from './sightings';
 
 /**
@@ -10,13 +10,13 @@ import { sightingsOf } from './sightings';
  * answer are recorded first: they are what the shared catalog may hold.
  */
 export const discogsSuche: FunctionHandler = async (req, env) => {
-  const abgewiesen = (await sitzungFehlt(req, env)) ?? methodeFalsch(req, 'GET') ?? tokenFehlt(env);
-  if (abgewiesen) return abgewiesen;
+  const refused = (await sessionMissing(req, env)) ?? wrongMethod(req, 'GET') ?? tokenMissing(env);
+  if (refused) return refused;
   const query = new URL(req.url).search;
   const r = await discogsGet(env, `/database/search${query}`);
   if (r instanceof Response) return r;
   if (r.status === 200) {
-    const sightings = sightingsOf(alsJson(r.body));
+    const sightings = sightingsOf(asJson(r.body));
     // The catalog is a refinement: a failed record never costs the caller the answer.
     if (sightings.length) await env.sightings.record(sightings).catch(() => {});
   }

@@ -1,21 +1,21 @@
 import type { FunctionEnv } from './env';
-import { fehlerAntwort, holeUpstream, type UpstreamAntwort } from './http';
+import { errorAnswer, fetchUpstream, type UpstreamAnswer } from './http';
 
-const PRODUKT = 'Rillbox/0.1';
+const PRODUCT = 'Rillbox/0.1';
 /** Discogs' rate-limit figures; callers show the 429 notice from them. */
 export const RATELIMIT_HEADERS = ['x-discogs-ratelimit', 'x-discogs-ratelimit-used', 'x-discogs-ratelimit-remaining', 'retry-after'];
 /** Release ids are positive integers; anything else could reshape the upstream path. */
-const ID_MUSTER = /^[1-9][0-9]{0,14}$/;
+const ID_PATTERN = /^[1-9][0-9]{0,14}$/;
 
 /** Discogs asks every client to name itself with product, version and a contact address. */
 export function userAgent(siteUrl: string | undefined): string {
-  return siteUrl ? `${PRODUKT} +${siteUrl}` : PRODUKT;
+  return siteUrl ? `${PRODUCT} +${siteUrl}` : PRODUCT;
 }
 
-export function discogsGet(env: FunctionEnv, pfadUndQuery: string): Promise<UpstreamAntwort | Response> {
-  return holeUpstream(
+export function discogsGet(env: FunctionEnv, pathAndQueryText: string): Promise<UpstreamAnswer | Response> {
+  return fetchUpstream(
     'Discogs',
-    env.discogsApiUrl + pfadUndQuery,
+    env.discogsApiUrl + pathAndQueryText,
     {
       method: 'GET',
       headers: {
@@ -37,18 +37,18 @@ export function ratelimitHeaders(h: Headers): Record<string, string> {
   return out;
 }
 
-export function tokenFehlt(env: FunctionEnv): Response | null {
+export function tokenMissing(env: FunctionEnv): Response | null {
   if (env.discogsToken) return null;
-  return fehlerAntwort(503, 'not_configured', 'Der Discogs-Zugang ist auf dem Server nicht eingerichtet');
+  return errorAnswer(503, 'not_configured', 'Der Discogs-Zugang ist auf dem Server nicht eingerichtet');
 }
 
 /** The `id` query key as a release id, or a 400 answer. */
-export function releaseIdAus(req: Request): number | Response {
-  const roh = new URL(req.url).searchParams.getAll('id');
-  if (roh.length !== 1 || !ID_MUSTER.test(roh[0]!) || !Number.isSafeInteger(Number(roh[0]))) {
-    return fehlerAntwort(400, 'invalid_id', 'Der Parameter id muss eine Discogs-Release-Nummer sein');
+export function releaseIdFrom(req: Request): number | Response {
+  const raw = new URL(req.url).searchParams.getAll('id');
+  if (raw.length !== 1 || !ID_PATTERN.test(raw[0]!) || !Number.isSafeInteger(Number(raw[0]))) {
+    return errorAnswer(400, 'invalid_id', 'Der Parameter id muss eine Discogs-Release-Nummer sein');
   }
-  return Number(roh[0]);
+  return Number(raw[0]);
 }
 
 /**
@@ -56,12 +56,12 @@ export function releaseIdAus(req: Request): number | Response {
  * headers), so it can tell the user to wait; other failures of Discogs are a
  * bad gateway for this function's caller.
  */
-export function discogsFehler(r: UpstreamAntwort): Response {
+export function discogsError(r: UpstreamAnswer): Response {
   if (r.status === 429) {
     return new Response(r.body, {
       status: 429,
       headers: { 'content-type': r.headers.get('content-type') ?? 'application/json', ...ratelimitHeaders(r.headers) },
     });
   }
-  return fehlerAntwort(502, 'upstream_error', `Discogs antwortete mit Status ${r.status}`, ratelimitHeaders(r.headers));
+  return errorAnswer(502, 'upstream_error', `Discogs antwortete mit Status ${r.status}`, ratelimitHeaders(r.headers));
 }

@@ -17,7 +17,7 @@ export type FunctionEnv = {
   /** The verified session behind the request, or null (no token, bare publishable key, bad or expired token). */
   sitzung(req: Request): Promise<Sitzung | null>;
   /** The cached market values in the release catalog. */
-  marktwerte: MarktwertSpeicher;
+  marktwerte: MarketValueStore;
   /** Where the search function records what Discogs answered it (the catalog's trusted source). */
   sightings: SightingStore;
 };
@@ -28,18 +28,18 @@ export type Sitzung = { userId: string; isAnonymous: boolean };
 
 export type FunctionHandler = (req: Request, env: FunctionEnv) => Promise<Response>;
 
-export type Marktwert = {
+export type MarketValue = {
   low: number | null;
   median: number | null;
   high: number | null;
   currency: string | null;
 };
 
-export type GespeicherterMarktwert = Marktwert & { fetchedAt: Date };
+export type StoredMarketValue = MarketValue & { fetchedAt: Date };
 
-export type MarktwertSpeicher = {
+export type MarketValueStore = {
   /** The catalog's value for this Discogs id, or null when none was ever fetched (or the release is not in the catalog). */
-  lesen(discogsId: number): Promise<GespeicherterMarktwert | null>;
+  lesen(discogsId: number): Promise<StoredMarketValue | null>;
   /** Writes the value with its fetch time, for a release not yet in the catalog too. */
-  speichern(discogsId: number, wert: Marktwert, fetchedAt: Date): Promise<void>;
+  speichern(discogsId: number, wert: MarketValue, fetchedAt: Date): Promise<void>;
 };

@@ -2,38 +2,38 @@ import { isJsonType } from './content-type';
 import type { FunctionEnv } from './env';
 
 /** What an upstream gave: status, headers and the whole body, read within the deadline. */
-export type UpstreamAntwort = { status: number; headers: Headers; body: Uint8Array<ArrayBuffer> };
+export type UpstreamAnswer = { status: number; headers: Headers; body: Uint8Array<ArrayBuffer> };
 
 /** Discogs' largest answers (a release with all its data, 100 search hits) stay well below this. */
 export const UPSTREAM_MAX_BYTES = 4 * 1024 * 1024;
 
-export function jsonAntwort(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
+export function jsonAnswer(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(body), {
     status,
     headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
   });
 }
 
-export function fehlerAntwort(status: number, code: string, message: string, headers: Record<string, string> = {}): Response {
-  return jsonAntwort({ code, message }, status, headers);
+export function errorAnswer(status: number, code: string, message: string, headers: Record<string, string> = {}): Response {
+  return jsonAnswer({ code, message }, status, headers);
 }
 
 /** 401 unless the request carries a verified session; anonymous sessions count. */
-export async function sitzungFehlt(req: Request, env: FunctionEnv): Promise<Response | null> {
-  const sitzung = await env.sitzung(req).catch(() => null);
-  if (sitzung) return null;
-  return fehlerAntwort(401, 'unauthorized', 'Für diese Funktion ist eine Sitzung nötig');
+export async function sessionMissing(req: Request, env: FunctionEnv): Promise<Response | null> {
+  const session = await env.sitzung(req).catch(() => null);
+  if (session) return null;
+  return errorAnswer(401, 'unauthorized', 'Für diese Funktion ist eine Sitzung nötig');
 }
 
 /** 415 unless the body is JSON: a cross-site form's text/plain is never taken as JSON. */
-export function keinJson(req: Request): Response | null {
+export function notJson(req: Request): Response | null {
   if (isJsonType(req.headers.get('content-type'))) return null;
-  return fehlerAntwort(415, 'unsupported_media_type', 'Der Inhalt muss JSON sein (Content-Type: application/json)');
+  return errorAnswer(415, 'unsupported_media_type', 'Der Inhalt muss JSON sein (Content-Type: application/json)');
 }
 
-export function methodeFalsch(req: Request, erlaubt: string): Response | null {
+export function wrongMethod(req: Request, erlaubt: string): Response | null {
   if (req.method === erlaubt) return null;
-  return fehlerAntwort(405, 'method_not_allowed', `Nur ${erlaubt} ist erlaubt`, { allow: erlaubt });
+  return errorAnswer(405, 'method_not_allowed', `Nur ${erlaubt} ist erlaubt`, { allow: erlaubt });
 }
 
 /**
@@ -43,29 +43,29 @@ export function methodeFalsch(req: Request, erlaubt: string): Response | null {
  * service could not be reached. The address is never part of the message,
  * since it may carry a key.
  */
-export async function holeUpstream(
-  dienst: string,
+export async function fetchUpstream(
+  service: string,
   url: string,
   init: RequestInit,
   timeoutMs: number,
   maxBytes = UPSTREAM_MAX_BYTES,
-): Promise<UpstreamAntwort | Response> {
+): Promise<UpstreamAnswer | Response> {
   const signal = AbortSignal.timeout(timeoutMs);
   try {
     const res = await fetch(url, { ...init, signal, redirect: 'manual' });
     // Read only up to the limit, so large answers in parallel cannot fill the server's memory.
-    const body = await leseBis(res.body, Number(res.headers.get('content-length')), maxBytes);
-    if (body === 'zu-gross') return fehlerAntwort(502, 'upstream_too_large', `Die Antwort von ${dienst} ist zu groß`);
+    const body = await readUntil(res.body, Number(res.headers.get('content-length')), maxBytes);
+    if (body === 'zu-gross') return errorAnswer(502, 'upstream_too_large', `Die Antwort von ${service} ist zu groß`);
     return { status: res.status, headers: res.headers, body };
   } catch {
     if (signal.aborted) {
-      return fehlerAntwort(504, 'upstream_timeout', `${dienst} hat nicht rechtzeitig geantwortet`);
+      return errorAnswer(504, 'upstream_timeout', `${service} hat nicht rechtzeitig geantwortet`);
     }
-    return fehlerAntwort(502, 'upstream_unreachable', `${dienst} ist nicht erreichbar`);
+    return errorAnswer(502, 'upstream_unreachable', `${service} ist nicht erreichbar`);
   }
 }
 
-export function alsJson(body: Uint8Array): unknown {
+export function asJson(body: Uint8Array): unknown {
   try {
     return JSON.parse(new TextDecoder().decode(body));
   } catch {
@@ -77,36 +77,36 @@ export function alsJson(body: Uint8Array): unknown {
  * Reads a request body up to a limit without buffering more than that; a
  * declared or actual size above it gives 'zu-gross'.
  */
-export function leseBodyBis(req: Request, maxBytes: number): Promise<Uint8Array<ArrayBuffer> | 'zu-gross'> {
-  return leseBis(req.body, Number(req.headers.get('content-length')), maxBytes);
+export function readBodyUntil(req: Request, maxBytes: number): Promise<Uint8Array<ArrayBuffer> | 'zu-gross'> {
+  return readUntil(req.body, Number(req.headers.get('content-length')), maxBytes);
 }
 
-async function leseBis(
+async function readUntil(
   stream: ReadableStream<Uint8Array> | null,
-  angegeben: number,
+  given: number,
   maxBytes: number,
 ): Promise<Uint8Array<ArrayBuffer> | 'zu-gross'> {
-  if (Number.isFinite(angegeben) && angegeben > maxBytes) {
+  if (Number.isFinite(given) && given > maxBytes) {
     await stream?.cancel().catch(() => {});
     return 'zu-gross';
   }
   if (!stream) return new Uint8Array(0);
   const reader = stream.getReader();
-  const teile: Uint8Array[] = [];
-  let groesse = 0;
+  const parts: Uint8Array[] = [];
+  let size = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    groesse += value.byteLength;
-    if (groesse > maxBytes) {
+    size += value.byteLength;
+    if (size > maxBytes) {
       await reader.cancel().catch(() => {});
       return 'zu-gross';
     }
-    teile.push(value);
+    parts.push(value);
   }
-  const out = new Uint8Array(groesse);
+  const out = new Uint8Array(size);
   let pos = 0;
-  for (const t of teile) {
+  for (const t of parts) {
     out.set(t, pos);
     pos += t.byteLength;
   }
