@@ -172,6 +172,16 @@ describe('frames to the worker', () => {
     controls.stop();
   });
 
+  it('getting ready ahead starts the worker and lets it compile its engine without a frame; the scan then uses that worker', async () => {
+    const ready = d.warmUp(HINTS);
+    await vi.advanceTimersByTimeAsync(0);
+    await ready;
+    expect(FakeWorker.made).toHaveLength(1);
+    expect(FakeWorker.made[0]!.posted).toEqual([{ id: 1, frame: null, engine: 'zxing-wasm', formats: HINTS.formate }]);
+    (await start([])).stop();
+    expect(FakeWorker.made).toHaveLength(1);
+  });
+
   it('the worker is kept for the next start', async () => {
     (await start([])).stop();
     await vi.advanceTimersByTimeAsync(0);
