@@ -1,6 +1,7 @@
 // Time from submitting a typed code to the drawn view, in a real Chromium
 // against the built app, the local backend and the fake Discogs (no added
-// latency), beside one bare REST round trip measured in the same page.
+// latency), beside one bare REST round trip measured in the same page. The
+// backend runs in a process of its own, as it does for real.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/browser';
-import { startTestBackend } from '../tests/backend-harness';
+import { startBackendProcess } from './backend-process';
 import { startFakeDiscogs } from '../tests/fakes';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -135,7 +136,12 @@ export async function benchScanner(): Promise<ScannerFigures> {
     env: { ...process.env, BUILD_OUT_DIR: dist },
   });
   const discogs = await startFakeDiscogs({ token: TOKEN });
-  const backend = await startTestBackend({ DIST_DIR: dist, DISCOGS_API_URL: discogs.url, DISCOGS_TOKEN: TOKEN });
+  const backend = await startBackendProcess({ DIST_DIR: dist, DISCOGS_API_URL: discogs.url, DISCOGS_TOKEN: TOKEN }, [
+    [
+      "insert into public.releases (discogs_id, title, artist, format, barcode, cover_url) values (777001, 'Aus dem Katalog', 'Bench', 'CD', $1, 'https://i.discogs.com/bench/k.jpg')",
+      [CATALOG_CODE],
+    ],
+  ]);
   const browser = await launchChromium();
   try {
     // Every barcode search finds one hit carrying the searched code.
@@ -157,10 +163,6 @@ export async function benchScanner(): Promise<ScannerFigures> {
           ],
         },
       }),
-    );
-    await backend.db.query(
-      "insert into public.releases (discogs_id, title, artist, format, barcode, cover_url) values (777001, 'Aus dem Katalog', 'Bench', 'CD', $1, 'https://i.discogs.com/bench/k.jpg')",
-      [CATALOG_CODE],
     );
     const context = await browser.newContext({ locale: 'de-DE' });
     await context.addInitScript(
@@ -211,7 +213,7 @@ export async function benchScanner(): Promise<ScannerFigures> {
       },
     };
     const f = (ms: number) => `${ms.toFixed(1)} ms`;
-    console.log(`scanner lookup, typed code to drawn single result, medians over ${RUNS} runs (engine ${backend.db.engine}):`);
+    console.log(`scanner lookup, typed code to drawn single result, medians over ${RUNS} runs (engine ${backend.engine}, backend in a process of its own):`);
     console.log(`  Discogs path (gate insert, catalog miss, discogs-suche -> fake Discogs, status queries): ${f(figures.discogsMs)}`);
     console.log(`  catalog hit (gate insert, catalog row, status queries):                                  ${f(figures.catalogMs)}`);
     console.log(`  one bare REST round trip in the same page:                                              ${f(figures.restMs)}`);
