@@ -213,7 +213,9 @@ export async function benchScanner(): Promise<ScannerFigures> {
       },
     };
     const f = (ms: number) => `${ms.toFixed(1)} ms`;
-    console.log(`scanner lookup, typed code to drawn single result, medians over ${RUNS} runs (engine ${backend.engine}, backend in a process of its own):`);
+    console.log(
+      `scanner lookup, typed code to drawn single result, medians over ${RUNS} runs (engine ${backend.engine}, backend in a process of its own):`,
+    );
     console.log(`  Discogs path (gate insert, catalog miss, discogs-suche -> fake Discogs, status queries): ${f(figures.discogsMs)}`);
     console.log(`  catalog hit (gate insert, catalog row, status queries):                                  ${f(figures.catalogMs)}`);
     console.log(`  one bare REST round trip in the same page:                                              ${f(figures.restMs)}`);

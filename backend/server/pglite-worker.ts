@@ -176,7 +176,8 @@ async function scopedEnd(commit: boolean): Promise<void> {
 /** A COMMIT that PostgreSQL answered with ROLLBACK kept nothing: that is a failure, not a success. */
 function rolledBackInstead(out: { name: string }[]): void {
   const tags = out.filter((m): m is InstanceType<typeof messages.CommandCompleteMessage> => m instanceof messages.CommandCompleteMessage);
-  if (tags.at(-1)?.text === 'ROLLBACK') throw Object.assign(new Error('Transaction was rolled back instead of committed'), { code: '25P02' });
+  if (tags.at(-1)?.text === 'ROLLBACK')
+    throw Object.assign(new Error('Transaction was rolled back instead of committed'), { code: '25P02' });
 }
 
 /**
