@@ -1,7 +1,7 @@
 import type { Ctx, RouteHandler } from '../context';
 import { isJsonType } from '../json-input';
-import { callerOf, isCallerError, isSecret, type Caller, type CallerError, type Role } from '../request-auth';
-import { fail, fromDatabaseError, isRestFailure, jsonBody, restError, type RestError } from './errors';
+import { apiKeyRefusal, bearerOf, callerOf, isCallerError, type Caller, type CallerError, type Role } from '../request-auth';
+import { fail, fromDatabaseError, isRestFailure, jsonBody, PGRST, restError, type RestError } from './errors';
 import { runStatement, type Outcome } from './execute';
 import { checkBodyText, checkPlan } from './limits';
 import { parseRequest, type ParsedRequest } from './parse';
@@ -27,12 +27,14 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 const CSV_TYPE = 'text/csv; charset=utf-8';
 /** Codes of planner misses after which the catalog may be stale (another instance migrated). */
-const MISS_CODES = new Set(['PGRST205', 'PGRST202', 'PGRST200', 'PGRST204', '42703']);
+const MISS_CODES = new Set<string>([
+  PGRST.tableMissing.code,
+  PGRST.routineMissing.code,
+  PGRST.relationshipMissing.code,
+  PGRST.columnMissing.code,
+  '42703',
+]);
 const TOKEN_HEADER_NAMES = /^[A-Za-z0-9-]+(\s*,\s*[A-Za-z0-9-]+)*$/;
-/** Verified tokens remembered (until their own expiry), so a session's requests skip the signature check. */
-const VERIFIED_MAX = 1000;
-
-const verified = new WeakMap<Ctx['settings'], Map<string, { caller: Caller; exp: number }>>();
 
 function preflight(req: Request): Response {
   const asked = req.headers.get('access-control-request-headers');
@@ -51,45 +53,25 @@ function errorResponse(err: RestError): Response {
 
 /** The gateway's answers for a missing or unknown publishable key. */
 function keyError(req: Request, ctx: Ctx): Response | undefined {
-  const key = req.headers.get('apikey') ?? new URL(req.url).searchParams.get('apikey');
-  if (key === ctx.settings.anonKey || isSecret(key, ctx.settings.serviceRoleKey)) return undefined;
-  const body = key
-    ? { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' }
-    : { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' };
-  return new Response(JSON.stringify(body), { status: 401, headers: { ...CORS_HEADERS, 'content-type': JSON_TYPE } });
+  const refusal = apiKeyRefusal(req, ctx.settings);
+  if (!refusal) return undefined;
+  return new Response(JSON.stringify(refusal), { status: 401, headers: { ...CORS_HEADERS, 'content-type': JSON_TYPE } });
 }
 
 function tokenError(req: Request, e: CallerError): RestError {
   if (e.error === 'expired') {
     return {
-      ...restError(401, 'PGRST303', 'JWT expired'),
+      ...restError(PGRST.jwtExpired, 'JWT expired'),
       headers: { 'www-authenticate': 'Bearer error="invalid_token", error_description="JWT expired"' },
     };
   }
-  const token = /^Bearer\s+(.+)$/i.exec(req.headers.get('authorization') ?? '')?.[1]?.trim() ?? '';
+  const token = bearerOf(req) ?? '';
   const parts = token.split('.').length;
   const message = parts === 3 ? 'No suitable key or wrong key type' : `Expected 3 parts in JWT; got ${parts}`;
   return {
-    ...restError(401, 'PGRST301', message),
+    ...restError(PGRST.jwtInvalid, message),
     headers: { 'www-authenticate': `Bearer error="invalid_token", error_description="${message}"` },
   };
-}
-
-/** callerOf, remembering successful verifications of the exact same token until it expires. */
-async function cachedCaller(req: Request, settings: Ctx['settings']): Promise<Caller | CallerError> {
-  const token = req.headers.get('authorization') ?? '';
-  let seen = verified.get(settings);
-  if (!seen) verified.set(settings, (seen = new Map()));
-  const hit = seen.get(token);
-  if (hit && hit.exp > Date.now() / 1000) return hit.caller;
-  if (hit) seen.delete(token);
-  const caller = await callerOf(req, settings);
-  const exp = isCallerError(caller) ? undefined : caller.claims.exp;
-  if (typeof exp === 'number' && token) {
-    if (seen.size >= VERIFIED_MAX) seen.delete(seen.keys().next().value as string);
-    seen.set(token, { caller: caller as Caller, exp });
-  }
-  return caller;
 }
 
 async function planWithCache(ctx: Ctx, parsed: ParsedRequest): Promise<Plan> {
@@ -105,11 +87,11 @@ async function planWithCache(ctx: Ctx, parsed: ParsedRequest): Promise<Plan> {
 }
 
 function contentTypeError(type: string | null): RestError {
-  return restError(415, 'PGRST107', `Content-Type not acceptable: ${type ?? 'none'}`);
+  return restError(PGRST.contentTypeNotAcceptable, `Content-Type not acceptable: ${type ?? 'none'}`);
 }
 
 function singleError(n: number): RestError {
-  return restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
+  return restError(PGRST.notSingular, 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
 }
 
 const offsetOf = (plan: Plan) => (plan.kind === 'read' ? (plan.root.offset ?? 0) : plan.kind === 'rpc' ? (plan.rows?.offset ?? 0) : 0);
@@ -133,8 +115,7 @@ function outOfRange(plan: Plan, o: Outcome): void {
   if (isRead(plan) && o.total !== null && offset > o.total) {
     fail(
       restError(
-        416,
-        'PGRST103',
+        PGRST.rangeNotSatisfiable,
         'Requested range not satisfiable',
         `An offset of ${offset} was requested, but there are only ${o.total} rows.`,
       ),
@@ -201,7 +182,9 @@ function maxAffectedCheck(plan: Plan): ((o: Outcome) => void) | undefined {
   if (max === undefined || !(plan.kind === 'update' || plan.kind === 'delete' || plan.kind === 'rpc')) return undefined;
   return (o) => {
     if (o.n > max)
-      fail(restError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${o.n} rows`));
+      fail(
+        restError(PGRST.maxAffectedExceeded, 'Query result exceeds max-affected preference constraint', `The query affects ${o.n} rows`),
+      );
   };
 }
 
@@ -238,7 +221,7 @@ export const handleRest: RouteHandler = async (req, ctx, subpath) => {
   if (req.method === 'OPTIONS') return preflight(req);
   const badKey = keyError(req, ctx);
   if (badKey) return badKey;
-  const caller = await cachedCaller(req, ctx.settings);
+  const caller = await callerOf(req, ctx.settings);
   if (isCallerError(caller)) return errorResponse(tokenError(req, caller));
   const role: Role = caller.role;
   try {
