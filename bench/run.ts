@@ -8,6 +8,7 @@ const BENCHES: [file: string, fn: string][] = [
   ['client-size.ts', 'benchClientSize'],
   ['wire.ts', 'benchWire'],
   ['rest.ts', 'benchRest'],
+  ['per-request.ts', 'benchPerRequest'],
   ['no-freeze.ts', 'benchNoFreeze'],
   ['scanner.ts', 'benchScanner'],
   ['decoder.ts', 'benchDecoder'],
