@@ -312,11 +312,11 @@ async function timeToConfirm(browser: Browser, app: TestBackend): Promise<{ from
     const pressed = await page.evaluate(() => performance.now());
     await page.click('#scan-btn');
     await page.waitForFunction(() => (window as unknown as { __erkannt?: number }).__erkannt !== undefined, null, { timeout: 15_000 });
-    const { firstFrame, erkannt } = await page.evaluate(() => {
+    const { firstFrame, erkannt: recognized } = await page.evaluate(() => {
       const w = window as unknown as { __firstFrame: number; __erkannt: number };
       return { firstFrame: w.__firstFrame, erkannt: w.__erkannt };
     });
-    return { fromFrame: erkannt - firstFrame, fromPress: erkannt - pressed };
+    return { fromFrame: recognized - firstFrame, fromPress: recognized - pressed };
   } finally {
     await context.close();
   }

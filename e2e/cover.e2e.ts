@@ -115,8 +115,8 @@ describe('cover capture with recognition', () => {
     expect(vision.bilder()).toHaveLength(1);
     // Only the Base64 characters of a JPEG go out.
     expect(Buffer.from(vision.bilder()[0]!, 'base64').subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
-    const arbeit = await workLog(page);
-    expect(arbeit.slice(0, 6)).toEqual([
+    const workOverlay = await workLog(page);
+    expect(workOverlay.slice(0, 6)).toEqual([
       'Bild wird aufgenommen …',
       'Bild 1 von 5',
       'Bild 2 von 5',
@@ -124,7 +124,7 @@ describe('cover capture with recognition', () => {
       'Bild 4 von 5',
       'Bild 5 von 5',
     ]);
-    expect(arbeit).toContain('Cover wird bestimmt …');
+    expect(workOverlay).toContain('Cover wird bestimmt …');
   });
 
   it('a press before the video has a size: the message, no flash, nothing taken', async () => {
@@ -160,9 +160,9 @@ describe('cover capture with recognition', () => {
     await page.click('#capture-btn');
     await waitFor(() => searchesFor('prodigy') > previous, 'the search after the shortened series');
     expect(vision.bilder()).toHaveLength(1);
-    const arbeit = await workLog(page);
-    expect(arbeit).toContain('Bild 2 von 5');
-    expect(arbeit).not.toContain('Bild 3 von 5');
+    const workOverlay = await workLog(page);
+    expect(workOverlay).toContain('Bild 2 von 5');
+    expect(workOverlay).not.toContain('Bild 3 von 5');
     expect(await page.textContent('#scan-btn')).toBe('Kamera starten');
     expect(await page.isHidden('#capture-btn')).toBe(true);
     for (const id of ['frame-arbeit', 'frame-blitz', 'frame-standbild']) expect(await page.isHidden(`#${id}`)).toBe(true);
@@ -179,13 +179,13 @@ describe('the flash', () => {
     await page.evaluate(() => {
       const w = window as unknown as { __blitze: number };
       w.__blitze = 0;
-      const blitz = document.getElementById('frame-blitz')!;
-      let marked = blitz.classList.contains('ausgeloest');
+      const flashLayer = document.getElementById('frame-blitz')!;
+      let marked = flashLayer.classList.contains('ausgeloest');
       new MutationObserver(() => {
-        const now = blitz.classList.contains('ausgeloest');
-        if (now && !marked && !blitz.hidden && getComputedStyle(blitz).animationName !== 'none') w.__blitze++;
+        const now = flashLayer.classList.contains('ausgeloest');
+        if (now && !marked && !flashLayer.hidden && getComputedStyle(flashLayer).animationName !== 'none') w.__blitze++;
         marked = now;
-      }).observe(blitz, { attributes: true, attributeFilter: ['class'] });
+      }).observe(flashLayer, { attributes: true, attributeFilter: ['class'] });
     });
   }
   const flashes = (page: Page) => page.evaluate(() => (window as unknown as { __blitze: number }).__blitze);
@@ -245,8 +245,8 @@ describe('cover capture without recognition: the OCR engine reads the sleeve', (
     expect(status).toContain('Text auf dem Cover wird gelesen …');
     expect(status.some((s) => /^Text auf dem Cover wird gelesen … \d+ %$/.test(s))).toBe(true);
     expect(status).toContain('Texterkennung wird geladen …');
-    const arbeit = await workLog(page);
-    expect(arbeit.some((s) => /^Text auf dem Cover wird gelesen \d+ %$/.test(s))).toBe(true);
+    const workOverlay = await workLog(page);
+    expect(workOverlay.some((s) => /^Text auf dem Cover wird gelesen \d+ %$/.test(s))).toBe(true);
 
     // A second capture on the same page: no recognition request any more.
     await page.click('#capture-btn');

@@ -21,5 +21,5 @@ export type {
   MarketValue as Marktwert,
   MarketValueStore as MarktwertSpeicher,
   SightingStore,
-  Sitzung,
+  Session as Sitzung,
 } from './shared/env';

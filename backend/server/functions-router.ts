@@ -48,14 +48,14 @@ function marketValuesIn(db: Queryable): MarktwertSpeicher {
     },
     // A release not yet in the catalog gets a row holding only its id and value;
     // upsert_release fills the other columns when the release is saved or scanned.
-    async speichern(discogsId, wert, fetchedAt) {
+    async speichern(discogsId, value, fetchedAt) {
       await db.query(
         `insert into public.releases (discogs_id, value_low, value_median, value_high, value_currency, value_fetched_at)
          values ($1, $2, $3, $4, $5, $6)
          on conflict (discogs_id) do update set
            value_low = excluded.value_low, value_median = excluded.value_median, value_high = excluded.value_high,
            value_currency = excluded.value_currency, value_fetched_at = excluded.value_fetched_at`,
-        [discogsId, wert.low, wert.median, wert.high, wert.currency, fetchedAt.toISOString()],
+        [discogsId, value.low, value.median, value.high, value.currency, fetchedAt.toISOString()],
       );
     },
   };

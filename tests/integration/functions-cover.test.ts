@@ -4,7 +4,7 @@ import { clientFor } from '../rest-helpers';
 import { callRaw, invoke, VISION_KEY, startGuestRig, type GuestRig } from './functions-setup';
 
 /** A few bytes of JPEG start, as Base64: all the fake needs to see. */
-const BILD = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAEBAQ==';
+const IMAGE = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAEBAQ==';
 
 let rig: GuestRig;
 beforeAll(async () => {
@@ -15,7 +15,7 @@ beforeAll(async () => {
 afterAll(() => rig.close());
 beforeEach(() => rig.vision.reset());
 
-const erkenne = (body: unknown) => invoke(clientFor(rig.backend, rig.token), 'cover-erkennen', { method: 'POST', body });
+const recognize = (body: unknown) => invoke(clientFor(rig.backend, rig.token), 'cover-erkennen', { method: 'POST', body });
 const postRaw = (body: string | Uint8Array) =>
   callRaw(rig.backend, 'cover-erkennen', {
     method: 'POST',
@@ -26,7 +26,7 @@ const postRaw = (body: string | Uint8Array) =>
 
 describe('cover-erkennen', () => {
   it('answers the best-guess label and the web entities of the recorded answer', async () => {
-    const res = await erkenne({ bild: BILD });
+    const res = await recognize({ bild: IMAGE });
     expect(res.status).toBe(200);
     expect(res.body).toEqual({
       label: 'rio carnival',
@@ -40,14 +40,14 @@ describe('cover-erkennen', () => {
   });
 
   it('asks for web detection of exactly that picture, with the key in a header and not in the address', async () => {
-    await erkenne({ bild: BILD });
+    await recognize({ bild: IMAGE });
     const [sent] = rig.vision.requests;
     expect(sent!.method).toBe('POST');
     expect(sent!.path).toBe('/v1/images:annotate');
     expect(sent!.search).toBe('');
     expect(sent!.headers['x-goog-api-key']).toBe(VISION_KEY);
     expect(JSON.parse(sent!.body)).toEqual({
-      requests: [{ image: { content: BILD }, features: [{ type: 'WEB_DETECTION', maxResults: 10 }] }],
+      requests: [{ image: { content: IMAGE }, features: [{ type: 'WEB_DETECTION', maxResults: 10 }] }],
     });
   });
 
@@ -68,22 +68,22 @@ describe('cover-erkennen', () => {
     ['no label', { entities: [{ description: 'A', score: 1 }] }, { label: '', entitaeten: [{ text: 'A' }] }],
     ['nothing recognised', {}, { label: '', entitaeten: [] }],
   ])('%s', async (_what, detection, expected) => {
-    rig.vision.answerAnnotate((b) => b === BILD, webDetectionAnswer(detection));
-    expect((await erkenne({ bild: BILD })).body).toEqual(expected);
+    rig.vision.answerAnnotate((b) => b === IMAGE, webDetectionAnswer(detection));
+    expect((await recognize({ bild: IMAGE })).body).toEqual(expected);
   });
 
   it('an answer without any web detection gives the empty recognition', async () => {
     rig.vision.answerAnnotate(() => true, { responses: [{}] });
-    expect((await erkenne({ bild: BILD })).body).toEqual({ label: '', entitaeten: [] });
+    expect((await recognize({ bild: IMAGE })).body).toEqual({ label: '', entitaeten: [] });
   });
 
   it.each([
     ['not JSON', 'bild=abc'],
-    ['no bild', JSON.stringify({ image: BILD })],
+    ['no bild', JSON.stringify({ image: IMAGE })],
     ['bild not text', JSON.stringify({ bild: 42 })],
-    ['a data address instead of bare Base64', JSON.stringify({ bild: `data:image/jpeg;base64,${BILD}` })],
+    ['a data address instead of bare Base64', JSON.stringify({ bild: `data:image/jpeg;base64,${IMAGE}` })],
     ['empty bild', JSON.stringify({ bild: '' })],
-    ['a JSON array', JSON.stringify([BILD])],
+    ['a JSON array', JSON.stringify([IMAGE])],
   ])('refuses %s with 400 without asking the service', async (_what, body) => {
     const res = await postRaw(body);
     expect(res.status).toBe(400);
@@ -116,7 +116,7 @@ describe('cover-erkennen', () => {
     ],
   ])('%s → %i', async (_what, arrange, status, code) => {
     arrange();
-    const res = await erkenne({ bild: BILD });
+    const res = await recognize({ bild: IMAGE });
     expect(res.status).toBe(status);
     expect(res.body).toMatchObject({ code });
   });

@@ -14,7 +14,7 @@ beforeAll(async () => {
 afterAll(() => rig.close());
 beforeEach(() => rig.discogs.reset());
 
-const suche = (query: string) => invoke(clientFor(rig.backend, rig.token), `discogs-suche?${query}`);
+const search = (query: string) => invoke(clientFor(rig.backend, rig.token), `discogs-suche?${query}`);
 
 describe('discogs-suche', () => {
   const NOT_FOUND = { message: 'The requested resource was not found.' };
@@ -25,7 +25,7 @@ describe('discogs-suche', () => {
     ['a server error', 500, () => rig.discogs.setMode('500'), { message: 'An internal server error occurred.' }],
   ])('hands %s back with Discogs’ status and body unchanged', async (_what, status, arrange, body) => {
     arrange();
-    const res = await suche('q=HighKicks&type=release');
+    const res = await search('q=HighKicks&type=release');
     expect(res.status).toBe(status);
     expect(res.body).toEqual(body);
     expect(res.headers.get('x-discogs-ratelimit')).toBe('60');
@@ -37,21 +37,21 @@ describe('discogs-suche', () => {
     ['q=korven+lake+glass+orchard&type=release'],
     ['q=%C3%84rzte%20%26%20Co&page=2&per_page=50&type=release'],
   ])('passes the query %s to /database/search exactly as sent', async (query) => {
-    await suche(query);
+    await search(query);
     const [sent] = rig.discogs.requestsTo('/database/search');
     expect(sent!.search).toBe(`?${query}`);
     expect(rig.discogs.requests).toHaveLength(1);
   });
 
   it('asks with the backend’s token and a User-Agent that names the product', async () => {
-    await suche('barcode=4050538212532&type=release');
+    await search('barcode=4050538212532&type=release');
     const [sent] = rig.discogs.requests;
     expect(sent!.headers.authorization).toBe(`Discogs token=${DISCOGS_TOKEN}`);
     expect(sent!.headers['user-agent']).toBe(`Rillbox/0.1 +${SITE_URL}`);
   });
 
   it('delivers covers, which Discogs gives only to requests with a token', async () => {
-    const res = await suche('barcode=4050538212532&type=release');
+    const res = await search('barcode=4050538212532&type=release');
     const hits = (res.body as { results: { id: number; cover_image: string; thumb: string }[] }).results;
     expect(hits.length).toBeGreaterThan(0);
     for (const hit of hits) {
@@ -68,7 +68,7 @@ describe('discogs-suche', () => {
 });
 
 describe('discogs-release-bilder', () => {
-  const bilder = (id: string) => invoke(clientFor(rig.backend, rig.token), `discogs-release-bilder?id=${id}`);
+  const imageList = (id: string) => invoke(clientFor(rig.backend, rig.token), `discogs-release-bilder?id=${id}`);
   const img = (type: string, uri: string) => ({ type, uri, uri150: uri ? `${uri}?150` : '', width: 600, height: 600 });
 
   it.each([
@@ -79,7 +79,7 @@ describe('discogs-release-bilder', () => {
     ['no images', [], { front: null, back: null }],
   ])('%s', async (_what, images, expected) => {
     rig.discogs.answerRelease(77, { id: 77, title: 'X', images });
-    const res = await bilder('77');
+    const res = await imageList('77');
     expect(res.status).toBe(200);
     expect(res.body).toEqual(expected);
     expect(rig.discogs.requestsTo('/releases/77')[0]!.headers.authorization).toBe(`Discogs token=${DISCOGS_TOKEN}`);
@@ -87,14 +87,14 @@ describe('discogs-release-bilder', () => {
 
   it('a release without an images list, and an unknown release, have no pictures', async () => {
     rig.discogs.answerRelease(78, { id: 78, title: 'Y' });
-    expect((await bilder('78')).body).toEqual({ front: null, back: null });
-    const unknown = await bilder('999999');
+    expect((await imageList('78')).body).toEqual({ front: null, back: null });
+    const unknown = await imageList('999999');
     expect(unknown.status).toBe(200);
     expect(unknown.body).toEqual({ front: null, back: null });
   });
 
   it('the recorded release (captured without a token, so its addresses are empty) gives two nulls', async () => {
-    expect((await bilder('8138518')).body).toEqual({ front: null, back: null });
+    expect((await imageList('8138518')).body).toEqual({ front: null, back: null });
   });
 
   it.each([
@@ -102,7 +102,7 @@ describe('discogs-release-bilder', () => {
     [500, '500', 502],
   ] as const)('Discogs %i → %i', async (_d, mode, status) => {
     rig.discogs.setMode(mode);
-    expect((await bilder('8138518')).status).toBe(status);
+    expect((await imageList('8138518')).status).toBe(status);
   });
 });
 

@@ -17,7 +17,7 @@ beforeEach(async () => {
   await rig.backend.db.query('delete from public.releases');
 });
 
-const preis = (id: number) => invoke(clientFor(rig.backend, rig.token), `discogs-preis?id=${id}`);
+const price = (id: number) => invoke(clientFor(rig.backend, rig.token), `discogs-preis?id=${id}`);
 const marketRequests = () => rig.discogs.requestsTo('/marketplace/');
 
 async function storedRow(id: number) {
@@ -39,7 +39,7 @@ async function ageValue(id: number, days: number) {
 
 describe('discogs-preis', () => {
   it('derives low/median/high from the VG, VG+ and NM suggestions', async () => {
-    const res = await preis(9893847);
+    const res = await price(9893847);
     expect(res.status).toBe(200);
     expect(res.body).toEqual(RECORDED_VALUE);
     expect(marketRequests().map((r) => r.path)).toEqual(['/marketplace/price_suggestions/9893847']);
@@ -49,12 +49,12 @@ describe('discogs-preis', () => {
     await rig.backend.db.query(`select public.upsert_release($1::jsonb)`, [
       JSON.stringify({ discogs_id: 9893847, title: 'Elephant Riddim' }),
     ]);
-    await preis(9893847);
+    await price(9893847);
     expect(await storedRow(9893847)).toEqual({ title: 'Elephant Riddim', ...RECORDED_VALUE, fetched: true });
   });
 
   it('a release not yet in the catalog gets a row with its value, which upsert_release later completes', async () => {
-    await preis(9893847);
+    await price(9893847);
     expect(await storedRow(9893847)).toEqual({ title: null, ...RECORDED_VALUE, fetched: true });
     await rig.backend.db.query(`select public.upsert_release($1::jsonb)`, [
       JSON.stringify({ discogs_id: 9893847, title: 'Elephant Riddim' }),
@@ -67,25 +67,25 @@ describe('discogs-preis', () => {
     ['6 days', 6, false],
     ['8 days', 8, true],
   ])('a value fetched %s ago: Discogs asked again = %s', async (_age, days, asksAgain) => {
-    await preis(9893847);
+    await price(9893847);
     await ageValue(9893847, days);
     rig.discogs.reset();
-    const again = await preis(9893847);
+    const again = await price(9893847);
     expect(again.body).toEqual(RECORDED_VALUE);
     expect(marketRequests()).toHaveLength(asksAgain ? 1 : 0);
   });
 
   it('a cached value is answered even while Discogs is down', async () => {
-    await preis(9893847);
+    await price(9893847);
     rig.discogs.setMode('500');
-    const res = await preis(9893847);
+    const res = await price(9893847);
     expect(res.status).toBe(200);
     expect(res.body).toEqual(RECORDED_VALUE);
   });
 
   it('without suggestions it takes the lowest price on sale from the marketplace statistics', async () => {
     rig.discogs.answerStats(4242, { num_for_sale: 3, lowest_price: { value: 4.499, currency: 'GBP' }, blocked_from_sale: false });
-    const res = await preis(4242);
+    const res = await price(4242);
     expect(res.body).toEqual({ low: 4.5, median: null, high: null, currency: 'GBP' });
     expect(marketRequests().map((r) => r.path)).toEqual(['/marketplace/price_suggestions/4242', '/marketplace/stats/4242']);
   });
@@ -108,11 +108,11 @@ describe('discogs-preis', () => {
     ['release unknown to Discogs', () => {}],
   ])('no price at all (%s): the empty value, kept so Discogs is not asked again', async (_what, arrange) => {
     arrange();
-    const res = await preis(5151);
+    const res = await price(5151);
     expect(res.status).toBe(200);
     expect(res.body).toEqual(EMPTY);
     rig.discogs.reset();
-    expect((await preis(5151)).body).toEqual(EMPTY);
+    expect((await price(5151)).body).toEqual(EMPTY);
     expect(marketRequests()).toHaveLength(0);
   });
 
@@ -122,11 +122,11 @@ describe('discogs-preis', () => {
     ['401', 502],
   ] as const)('Discogs answering %s gives %i, and nothing is kept', async (mode, status) => {
     rig.discogs.setMode(mode);
-    const res = await preis(9893847);
+    const res = await price(9893847);
     expect(res.status).toBe(status);
     expect(await storedRow(9893847)).toBeUndefined();
     rig.discogs.setMode('ok');
-    expect((await preis(9893847)).body).toEqual(RECORDED_VALUE);
+    expect((await price(9893847)).body).toEqual(RECORDED_VALUE);
   });
 
   it.each([
@@ -134,14 +134,14 @@ describe('discogs-preis', () => {
     ['an answer beyond the size limit', `{"pad":"${'x'.repeat(5 * 1024 * 1024)}"}`, 'upstream_too_large'],
   ])('Discogs sending %s gives 502, and nothing is kept', async (_what, body, code) => {
     rig.discogs.answer((r) => r.path.startsWith('/marketplace/'), { status: 200, body });
-    const res = await preis(9893847);
+    const res = await price(9893847);
     expect([res.status, (res.body as { code?: string }).code]).toEqual([502, code]);
     expect(await storedRow(9893847)).toBeUndefined();
   });
 
   it('passes Discogs’ 429 through with its rate-limit figures', async () => {
     rig.discogs.setMode('429');
-    const res = await preis(9893847);
+    const res = await price(9893847);
     expect(res.body).toEqual({ message: 'You are making requests too quickly.' });
     expect(res.headers.get('x-discogs-ratelimit-remaining')).toBe('0');
   });

@@ -40,8 +40,8 @@ export async function openWithEscape<T>(open: (constraints: MediaStreamConstrain
   } catch (e) {
     if (!requestedDevice(constraints) || !DEVICE_MISSING.includes((e as { name?: string } | null)?.name ?? '')) throw e;
     merkeKamera('');
-    const liste = cameraList();
-    if (liste) liste.value = '';
+    const picker = cameraList();
+    if (picker) picker.value = '';
     return open(backCameraRequest());
   }
 }
@@ -84,7 +84,7 @@ export function nurRueckkameras<T extends VideoInput>(inputs: readonly T[]): T[]
 }
 
 export async function refreshCameraList(keep?: string | null): Promise<void> {
-  const liste = cameraList();
+  const picker = cameraList();
   let cameras: VideoInput[];
   try {
     const devices = await navigator.mediaDevices.enumerateDevices();
@@ -92,24 +92,24 @@ export async function refreshCameraList(keep?: string | null): Promise<void> {
   } catch {
     return;
   }
-  if (!liste) return;
+  if (!picker) return;
   if (cameras.length === 0) {
-    liste.hidden = true;
-    liste.replaceChildren();
+    picker.hidden = true;
+    picker.replaceChildren();
     return;
   }
-  liste.innerHTML = cameras
+  picker.innerHTML = cameras
     .map((k, i) => `<option value="${escapeHtml(k.deviceId)}">${escapeHtml(k.label || `Kamera ${i + 1}`)}</option>`)
     .join('');
   const ids = cameras.map((k) => k.deviceId);
   const chosen = [keep ?? '', gemerkteKamera()].find((id) => id !== '' && ids.includes(id)) ?? ids[0] ?? '';
-  liste.value = chosen;
+  picker.value = chosen;
   merkeKamera(chosen);
-  liste.hidden = cameras.length < 2;
+  picker.hidden = cameras.length < 2;
 }
 
 /** The camera list's current value, or none while it is empty: what a start keeps selected. */
 export function chosenCamera(): string | null {
-  const liste = cameraList();
-  return liste?.value ? liste.value : null;
+  const picker = cameraList();
+  return picker?.value ? picker.value : null;
 }

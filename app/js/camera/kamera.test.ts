@@ -183,8 +183,8 @@ describe('camera list order (nurRueckkameras)', () => {
 });
 
 describe('camera list (refreshCameraList) and its memory', () => {
-  const liste = () => $<HTMLSelectElement>('camera-select');
-  const options = () => [...liste().options].map((o) => [o.value, o.textContent]);
+  const picker = () => $<HTMLSelectElement>('camera-select');
+  const options = () => [...picker().options].map((o) => [o.value, o.textContent]);
 
   it.each([
     ['the given id when listed', 'b', 'c', 'b'],
@@ -199,9 +199,9 @@ describe('camera list (refreshCameraList) and its memory', () => {
     ];
     if (remembered) localStorage.setItem('pr_kamera', remembered);
     await k.refreshCameraList(keep);
-    expect(liste().value).toBe(expected);
+    expect(picker().value).toBe(expected);
     expect(localStorage.getItem('pr_kamera')).toBe(expected);
-    expect(liste().hidden).toBe(false);
+    expect(picker().hidden).toBe(false);
     expect(options().map((o) => o[0])).toEqual(['a', 'b', 'c']);
   });
 
@@ -220,24 +220,24 @@ describe('camera list (refreshCameraList) and its memory', () => {
       { deviceId: 'w', label: 'Back Two' },
     ];
     await k.refreshCameraList(null);
-    expect(liste().querySelector('b')).toBeNull();
+    expect(picker().querySelector('b')).toBeNull();
     expect(options()[0]).toEqual(['z', 'Back <b>Cam</b>']);
   });
 
   it('one camera: listed but hidden; none: hidden and emptied', async () => {
     await k.refreshCameraList(null);
     expect(options()).toEqual([['cam-back', 'Back Camera']]);
-    expect(liste().hidden).toBe(true);
+    expect(picker().hidden).toBe(true);
     devices = [
       { deviceId: 'a', label: 'Back A' },
       { deviceId: 'b', label: 'Back B' },
     ];
     await k.refreshCameraList(null);
-    expect(liste().hidden).toBe(false);
+    expect(picker().hidden).toBe(false);
     devices = [];
     await k.refreshCameraList(null);
     expect(options()).toEqual([]);
-    expect(liste().hidden).toBe(true);
+    expect(picker().hidden).toBe(true);
   });
 
   it('a device list that cannot be read changes nothing', async () => {
@@ -248,8 +248,8 @@ describe('camera list (refreshCameraList) and its memory', () => {
     await k.refreshCameraList('b');
     enumerate.mockRejectedValueOnce(new DOMException('denied', 'NotAllowedError'));
     await k.refreshCameraList(null);
-    expect(liste().value).toBe('b');
-    expect(liste().hidden).toBe(false);
+    expect(picker().value).toBe('b');
+    expect(picker().hidden).toBe(false);
   });
 
   it('storage that refuses access: nothing remembered, nothing read back, no failure', async () => {
@@ -262,7 +262,7 @@ describe('camera list (refreshCameraList) and its memory', () => {
     expect(k.gemerkteKamera()).toBe('');
     expect(() => k.merkeKamera('a')).not.toThrow();
     await k.refreshCameraList(null);
-    expect(liste().value).toBe('cam-back');
+    expect(picker().value).toBe('cam-back');
   });
 
   it('merkeKamera with an empty id forgets the camera', () => {
@@ -410,9 +410,9 @@ describe('barcode start, reading and stop', () => {
     ['in the first attempt, before the decoder hands back its stop handle', (s: Start) => s.callback(CODE), () => {}],
     ['while the camera list is still being read', () => {}, (s: Start) => s.callback(CODE)],
   ])('a first reading %s keeps its text; the aiming hint never replaces it', async (_name, previous, duringList) => {
-    let liste!: () => void;
+    let picker!: () => void;
     enumerate.mockImplementationOnce(async () => {
-      await new Promise<void>((r) => (liste = r));
+      await new Promise<void>((r) => (picker = r));
       return devices.map((d) => ({ ...d, kind: 'videoinput', groupId: '' }));
     });
     const s = await pressStart();
@@ -420,7 +420,7 @@ describe('barcode start, reading and stop', () => {
     s.resolve(fakeTrack({ width: 1280, height: 720 }));
     await flush();
     duringList(s);
-    liste();
+    picker();
     await flush();
     await flush();
     expect(status()).toBe('Code gefunden, wird bestätigt …');
@@ -704,9 +704,9 @@ describe('mode switch', () => {
 
 describe('camera change', () => {
   const pick = (id: string) => {
-    const liste = $<HTMLSelectElement>('camera-select');
-    liste.value = id;
-    liste.dispatchEvent(new Event('change'));
+    const picker = $<HTMLSelectElement>('camera-select');
+    picker.value = id;
+    picker.dispatchEvent(new Event('change'));
   };
 
   it('while no camera runs only stores the pick', async () => {

@@ -4,27 +4,27 @@
 const el = (id: string) => document.getElementById(id);
 
 export function blitzAusloesen(): void {
-  const blitz = el('frame-blitz');
-  if (!blitz) return;
-  blitz.hidden = false;
+  const flashLayer = el('frame-blitz');
+  if (!flashLayer) return;
+  flashLayer.hidden = false;
   // The same animation runs again only when the screen has seen the mark removed.
-  blitz.classList.remove('ausgeloest');
-  void blitz.offsetWidth;
-  blitz.classList.add('ausgeloest');
+  flashLayer.classList.remove('ausgeloest');
+  void flashLayer.offsetWidth;
+  flashLayer.classList.add('ausgeloest');
 }
 
 export function zeigeAuswertung(text: string): void {
   const t = el('frame-arbeit-text');
   if (t) t.textContent = text;
-  const arbeit = el('frame-arbeit');
-  if (arbeit) arbeit.hidden = false;
+  const workOverlay = el('frame-arbeit');
+  if (workOverlay) workOverlay.hidden = false;
 }
 
 /** Sets the overlay's step only while the overlay is up; a hidden overlay stays as it is. */
 export function auswertungSagt(text: string): void {
-  const arbeit = el('frame-arbeit');
+  const workOverlay = el('frame-arbeit');
   const t = el('frame-arbeit-text');
-  if (arbeit && !arbeit.hidden && t) t.textContent = text;
+  if (workOverlay && !workOverlay.hidden && t) t.textContent = text;
 }
 
 export function zeigeStandbild(frame: HTMLCanvasElement): void {

@@ -3,7 +3,7 @@ import type { MarketValue } from '../catalog/discogs';
 import type { ReleaseItem } from '../catalog/release-item';
 
 const mode = vi.hoisted(() => ({ app: false }));
-const preis = vi.hoisted(() => ({ resolve: [] as ((v: unknown) => void)[] }));
+const price = vi.hoisted(() => ({ resolve: [] as ((v: unknown) => void)[] }));
 vi.mock('../core/app-modus', () => ({
   get APP_GRATIS() {
     return mode.app;
@@ -11,7 +11,7 @@ vi.mock('../core/app-modus', () => ({
 }));
 vi.mock('../catalog/discogs', async (orig) => ({
   ...(await orig<typeof import('../catalog/discogs')>()),
-  discogsPreis: vi.fn(() => new Promise((resolve) => preis.resolve.push(resolve))),
+  discogsPreis: vi.fn(() => new Promise((resolve) => price.resolve.push(resolve))),
 }));
 vi.mock('./saving', () => ({ insertCollectionItem: vi.fn(async () => null) }));
 vi.mock('./recently-saved', () => ({ loadRecentlySaved: vi.fn(async () => {}) }));
@@ -52,7 +52,7 @@ const rows = () => [...document.querySelectorAll('#scan-history .history-row')];
 beforeEach(() => {
   localStorage.clear();
   mode.app = false;
-  preis.resolve = [];
+  price.resolve = [];
   saving.insertCollectionItem.mockReset().mockResolvedValue(null);
   recent.loadRecentlySaved.mockClear();
   showCards();
@@ -131,7 +131,7 @@ describe('attachScanValue', () => {
     const hit = item(7);
     state.selectItem(hit);
     const done = history.attachScanValue(hit);
-    preis.resolve[0]?.(VALUE);
+    price.resolve[0]?.(VALUE);
     await done;
     expect(document.getElementById('scan-value')?.textContent).toBe('Marktwert laut Discogs: €11,50');
     expect(history.loadScanHistory().map((e) => e.value_median)).toEqual([11.5]);
@@ -143,7 +143,7 @@ describe('attachScanValue', () => {
     state.selectItem(hit);
     const done = history.attachScanValue(hit);
     state.selectItem({ ...hit });
-    preis.resolve[0]?.(VALUE);
+    price.resolve[0]?.(VALUE);
     await done;
     expect(document.getElementById('scan-value')?.innerHTML).toBe('');
     expect(history.loadScanHistory()).toEqual([]);
@@ -152,7 +152,7 @@ describe('attachScanValue', () => {
   it('an item without Discogs id is recorded at once with null values', async () => {
     const hit = item(0, { discogs_id: null });
     await history.attachScanValue(hit);
-    expect(preis.resolve).toHaveLength(0);
+    expect(price.resolve).toHaveLength(0);
     expect(history.loadScanHistory()[0]).toMatchObject({ discogs_id: null, value_median: null, value_currency: null });
   });
 });

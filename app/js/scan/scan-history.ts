@@ -141,12 +141,12 @@ function iconButton(action: string, id: string, label: string, icon: string): st
 
 export function scanHistoryRowMarkup(entry: ScanHistoryEntry): string {
   const id = escapeHtml(entry.id);
-  const preis = formatMoney(entry.value_median ?? entry.value_low, entry.value_currency);
+  const price = formatMoney(entry.value_median ?? entry.value_low, entry.value_currency);
   return (
     `<div class="history-row" data-id="${id}">${coverMarkup(entry, HISTORY_COVER)}` +
     `<span class="history-text"><span class="history-title">${escapeHtml(entry.title)}</span>` +
     `<span class="history-artist">${escapeHtml(entry.artist || 'Unbekannter Interpret')}</span></span>` +
-    (preis ? `<span class="history-price">${escapeHtml(preis)}</span>` : '') +
+    (price ? `<span class="history-price">${escapeHtml(price)}</span>` : '') +
     iconButton('history-add', id, 'Zur Sammlung hinzufügen', CHECK) +
     iconButton('history-discard', id, 'Verwerfen', CROSS) +
     '</div>'

@@ -9,7 +9,7 @@ export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 const MAX_ENTITIES = 10;
 
-export type Erkennung = { label: string; entitaeten: { text: string }[] };
+export type Recognition = { label: string; entitaeten: { text: string }[] };
 
 type WebEntity = { description?: unknown; score?: unknown };
 
@@ -18,7 +18,7 @@ type WebEntity = { description?: unknown; score?: unknown };
  * best-guess label, and the web entities strongest first (entities without a
  * name add nothing to a search text and are left out).
  */
-export function recognitionOff(answer: unknown): Erkennung {
+export function recognitionOff(answer: unknown): Recognition {
   const web = (answer as { responses?: { webDetection?: { bestGuessLabels?: unknown; webEntities?: unknown } }[] } | null)?.responses?.[0]
     ?.webDetection;
   const labels = Array.isArray(web?.bestGuessLabels) ? (web.bestGuessLabels as { label?: unknown }[]) : [];
@@ -33,7 +33,7 @@ export function recognitionOff(answer: unknown): Erkennung {
   return { label, entitaeten };
 }
 
-async function bildAus(req: Request): Promise<string | Response> {
+async function imageFrom(req: Request): Promise<string | Response> {
   const body = await readBodyUntil(req, MAX_BODY_BYTES);
   if (body === 'zu-gross') return errorAnswer(413, 'payload_too_large', 'Das Bild ist zu groß');
   const json = asJson(body) as { bild?: unknown } | undefined;
@@ -64,7 +64,7 @@ export const coverErkennen: FunctionHandler = async (req, env) => {
   const refused = (await sessionMissing(req, env)) ?? wrongMethod(req, 'POST') ?? notJson(req);
   if (refused) return refused;
   if (!env.visionApiKey) return errorAnswer(503, 'not_configured', 'Die Bilderkennung ist auf dem Server nicht eingerichtet');
-  const bild = await bildAus(req);
+  const bild = await imageFrom(req);
   if (bild instanceof Response) return bild;
 
   const r = await visionRequest(env, bild);

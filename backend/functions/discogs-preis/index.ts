@@ -42,17 +42,17 @@ export const discogsPreis: FunctionHandler = async (req, env) => {
 
   const now = new Date();
   // The cache saves requests; when the catalog cannot be read, Discogs still answers.
-  const gespeichert = await env.marktwerte.lesen(id).catch(() => null);
-  if (gespeichert && now.getTime() - gespeichert.fetchedAt.getTime() < VALUE_VALID_MS) return answer(gespeichert);
+  const stored = await env.marktwerte.lesen(id).catch(() => null);
+  if (stored && now.getTime() - stored.fetchedAt.getTime() < VALUE_VALID_MS) return answer(stored);
 
-  let wert = await marketData(env, `/marketplace/price_suggestions/${id}`, fromPriceSuggestions);
-  if (wert instanceof Response) return wert;
-  if (isEmpty(wert)) {
-    wert = await marketData(env, `/marketplace/stats/${id}`, fromMarketStats);
-    if (wert instanceof Response) return wert;
+  let value = await marketData(env, `/marketplace/price_suggestions/${id}`, fromPriceSuggestions);
+  if (value instanceof Response) return value;
+  if (isEmpty(value)) {
+    value = await marketData(env, `/marketplace/stats/${id}`, fromMarketStats);
+    if (value instanceof Response) return value;
   }
-  await env.marktwerte.speichern(id, wert, now).catch(() => {});
-  return answer(wert);
+  await env.marktwerte.speichern(id, value, now).catch(() => {});
+  return answer(value);
 };
 
 export default discogsPreis;

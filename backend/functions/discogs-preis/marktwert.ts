@@ -25,9 +25,9 @@ const GRAD_HIGH = 'Near Mint (NM or M-)';
 
 export const EMPTY_MARKET_VALUE: MarketValue = { low: null, median: null, high: null, currency: null };
 
-type Preis = { value: number; currency: string | null };
+type Price = { value: number; currency: string | null };
 
-function priceFrom(v: unknown): Preis | null {
+function priceFrom(v: unknown): Price | null {
   if (!v || typeof v !== 'object') return null;
   const { value, currency } = v as { value?: unknown; currency?: unknown };
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) return null;

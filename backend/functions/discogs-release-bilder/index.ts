@@ -2,10 +2,10 @@ import { discogsError, discogsGet, releaseIdFrom, tokenMissing } from '../shared
 import type { FunctionHandler } from '../shared/env';
 import { asJson, jsonAnswer, wrongMethod, sessionMissing } from '../shared/http';
 
-type Bild = { type?: unknown; uri?: unknown };
+type ReleaseImage = { type?: unknown; uri?: unknown };
 export type ReleasePictures = { front: string | null; back: string | null };
 
-const address = (b: Bild | undefined) => (b && typeof b.uri === 'string' && b.uri ? b.uri : null);
+const address = (b: ReleaseImage | undefined) => (b && typeof b.uri === 'string' && b.uri ? b.uri : null);
 
 /**
  * Front and back from a release's image list: the front is the primary image
@@ -13,10 +13,10 @@ const address = (b: Bild | undefined) => (b && typeof b.uri === 'string' && b.ur
  * after it, which is where Discogs submitters put the back sleeve.
  */
 export function imagesFromRelease(release: unknown): ReleasePictures {
-  const liste = (release as { images?: unknown } | null)?.images;
-  const bilder: Bild[] = Array.isArray(liste) ? liste.filter((b): b is Bild => !!b && typeof b === 'object') : [];
-  const front = bilder.find((b) => b.type === 'primary') ?? bilder[0];
-  const back = bilder.find((b) => b !== front && b.type === 'secondary');
+  const entries = (release as { images?: unknown } | null)?.images;
+  const images: ReleaseImage[] = Array.isArray(entries) ? entries.filter((b): b is ReleaseImage => !!b && typeof b === 'object') : [];
+  const front = images.find((b) => b.type === 'primary') ?? images[0];
+  const back = images.find((b) => b !== front && b.type === 'secondary');
   return { front: address(front), back: address(back) };
 }
 

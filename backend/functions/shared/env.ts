@@ -15,7 +15,7 @@ export type FunctionEnv = {
   /** Upper bound for one upstream call, answer body included. */
   upstreamTimeoutMs: number;
   /** The verified session behind the request, or null (no token, bare publishable key, bad or expired token). */
-  sitzung(req: Request): Promise<Sitzung | null>;
+  sitzung(req: Request): Promise<Session | null>;
   /** The cached market values in the release catalog. */
   marktwerte: MarketValueStore;
   /** Where the search function records what Discogs answered it (the catalog's trusted source). */
@@ -27,7 +27,7 @@ export type FunctionEnv = {
 export type SightingStore = { record(sightings: Sighting[]): Promise<void> };
 
 /** `sessionId` names the auth session the token was issued for; null when the token names none. */
-export type Sitzung = { userId: string; isAnonymous: boolean; sessionId: string | null };
+export type Session = { userId: string; isAnonymous: boolean; sessionId: string | null };
 
 export type AccountStore = {
   /**
@@ -35,7 +35,7 @@ export type AccountStore = {
    * transaction. False, and nothing removed, when that session has ended
    * (signed out, revoked) or its user is gone.
    */
-  remove(session: Sitzung): Promise<boolean>;
+  remove(session: Session): Promise<boolean>;
 };
 
 export type FunctionHandler = (req: Request, env: FunctionEnv) => Promise<Response>;
@@ -53,5 +53,5 @@ export type MarketValueStore = {
   /** The catalog's value for this Discogs id, or null when none was ever fetched (or the release is not in the catalog). */
   lesen(discogsId: number): Promise<StoredMarketValue | null>;
   /** Writes the value with its fetch time, for a release not yet in the catalog too. */
-  speichern(discogsId: number, wert: MarketValue, fetchedAt: Date): Promise<void>;
+  speichern(discogsId: number, value: MarketValue, fetchedAt: Date): Promise<void>;
 };

@@ -33,9 +33,9 @@ export function notJson(req: Request): Response | null {
   return errorAnswer(415, 'unsupported_media_type', 'Der Inhalt muss JSON sein (Content-Type: application/json)');
 }
 
-export function wrongMethod(req: Request, erlaubt: string): Response | null {
-  if (req.method === erlaubt) return null;
-  return errorAnswer(405, 'method_not_allowed', `Nur ${erlaubt} ist erlaubt`, { allow: erlaubt });
+export function wrongMethod(req: Request, allowed: string): Response | null {
+  if (req.method === allowed) return null;
+  return errorAnswer(405, 'method_not_allowed', `Nur ${allowed} ist erlaubt`, { allow: allowed });
 }
 
 /**
