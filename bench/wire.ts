@@ -136,7 +136,9 @@ export async function benchWire(): Promise<void> {
       `  cold load (to network idle)  ${kb(b).padStart(9)} → ${kb(a).padStart(9)}  ratio ${(a / b).toFixed(2)}  (${c.requests} requests, ${c.encoded} compressed)`,
     );
     // Hashed assets now stay in the browser's cache; only the page itself is asked again.
-    console.log(`  return visit, after          ${kb(pick('after', 'again')).padStart(9)}  (${count('after', 'again').requests} requests, cached ones included)`);
+    console.log(
+      `  return visit, after          ${kb(pick('after', 'again')).padStart(9)}  (${count('after', 'again').requests} requests, cached ones included)`,
+    );
   } finally {
     await browser?.close().catch(() => {});
     await wire?.close();
