@@ -13,8 +13,12 @@ export const SHELL_SCREENS = ['scanner', 'info'];
  * whose files are stored after the first cover capture.
  */
 const LATER_PACKAGES = ['/node_modules/@capacitor/barcode-scanner/', '/node_modules/tesseract.js/'];
-/** Files a build writes beside the app that a browser never asks for. */
-const NEVER = /\.(?:br|gz|map)$|(?:^|\/)\.vite\//;
+/**
+ * Files the worker leaves alone: what a build writes beside the app that a
+ * browser never asks for, and the OCR language data, which the OCR engine
+ * keeps in a store of its own at its first use.
+ */
+const NEVER = /\.(?:br|gz|map)$|(?:^|\/)\.vite\/|^app\/ocr\/lang\//;
 const WORKER_FILE = 'app/sw.js';
 const MANIFEST_FILE = 'app/manifest.webmanifest';
 const ICON_SIZES = [192, 512];

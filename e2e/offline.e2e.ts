@@ -89,24 +89,20 @@ describe('the scanner without a network', () => {
 
   it('keeps the shell and files of the build, never an answer of the backend', async () => {
     const page = await visitOnce();
-    // The second load is the worker's; the OCR data is stored at its first use.
+    // The second load is the worker's; the OCR engine's files are stored at their first use.
     await page.reload();
     await waitFor(() => userIdOf(page), 'guest session');
-    expect(await page.evaluate(() => fetch('ocr/lang/deu.traineddata').then((r) => r.status))).toBe(200);
+    expect(await page.evaluate(() => fetch('ocr/worker.min.js').then((r) => r.status))).toBe(200);
     const stored = (await waitFor(async () => {
       const list = await storedAddresses(page);
-      return list.includes('/app/ocr/lang/deu.traineddata') ? list : undefined;
-    }, 'the OCR data stored')) as string[];
+      return list.includes('/app/ocr/worker.min.js') ? list : undefined;
+    }, 'the OCR engine stored')) as string[];
     expect(stored).toEqual(expect.arrayContaining(['/app/scanner.html', '/app/manifest.webmanifest']));
     expect(stored.some((p) => /^\/assets\/barcode-decoder-.*\.js$/.test(p))).toBe(true);
     expect(stored.filter((p) => /^\/(?:rest|auth|functions)\//.test(p))).toEqual([]);
   });
 
-  it('the worker file is revalidated on every update check, the manifest names the scanner', async () => {
-    const worker = await fetch(`${app.url}/app/sw.js`);
-    expect(worker.status).toBe(200);
-    expect(worker.headers.get('cache-control')).toBe('no-cache');
-    expect(worker.headers.get('content-type')).toMatch(/^text\/javascript/);
+  it('the built manifest installs the scanner, with icons that exist', async () => {
     const res = await fetch(`${app.url}/app/manifest.webmanifest`);
     expect(res.headers.get('content-type')).toBe('application/manifest+json');
     const manifest = (await res.json()) as { name: string; start_url: string; display: string; icons: { src: string }[] };

@@ -269,7 +269,8 @@ export type OfflineQueueHooks = {
   lookup?: (scan: OfflineScan) => Promise<LookupOutcome>;
 };
 
-export function startOfflineQueue(hooks: OfflineQueueHooks): void {
+/** Wires the queue to the page; gives what undoes it. */
+export function startOfflineQueue(hooks: OfflineQueueHooks): () => void {
   render = hooks.render;
   useOfflineKeeper({
     keepsNow: (source, term) => {
@@ -286,17 +287,26 @@ export function startOfflineQueue(hooks: OfflineQueueHooks): void {
   });
   if (hooks.lookup) lookupKept = hooks.lookup;
   if (hooks.prepare) prepare = hooks.prepare;
-  window.addEventListener('online', () => {
+  const onOnline = () => {
     reachable = null;
     void runOfflineQueue();
-  });
-  window.addEventListener('offline', showLine);
+  };
   // Another tab kept or looked up scans.
-  window.addEventListener('storage', (e) => {
+  const onStorage = (e: StorageEvent) => {
     if (e.key === OFFLINE_QUEUE_KEY || e.key === null) showLine();
-  });
+  };
+  window.addEventListener('online', onOnline);
+  window.addEventListener('offline', showLine);
+  window.addEventListener('storage', onStorage);
   showLine();
   void hooks.ready.finally(() => {
     if (loadOfflineScans().length > 0) void runOfflineQueue();
   });
+  return () => {
+    window.removeEventListener('online', onOnline);
+    window.removeEventListener('offline', showLine);
+    window.removeEventListener('storage', onStorage);
+    clearTimeout(resumeTimer);
+    useOfflineKeeper({ keepsNow: () => false, keepsAfterFailure: async () => false });
+  };
 }
