@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TestBackend } from '../tests/backend-harness';
 import type { FakeDiscogs } from '../tests/fakes';
-import { clearTables, openScanner, useScannerApp, userIdOf } from './catalog-page';
+import { clearTables, fillWritten, listCards, openScanner, scanCode, useScannerApp, userIdOf } from './catalog-page';
 import { openScreen, rowTitles, seedCollection } from './collection-page';
 import { waitFor } from './harness';
 
@@ -86,5 +86,29 @@ describe('collection export and import', () => {
     await waitFor(async () => (await page.textContent('#import-summary'))?.includes('0 neu, 2 schon in der Sammlung'), 'second preview');
     expect(await page.isDisabled('#import-start')).toBe(true);
     expect((await ownRows(page)).length).toBe(2);
+  });
+
+  it('a scan of an imported release shows it as owned at once', async () => {
+    const page = await openScanner(app, discogs);
+    await openScreen(page, app, 'collection.html', '#collection-list .state');
+    await choose(page, 'export.csv', readFileSync(EXPORT_FILE));
+    await waitFor(() => page.isVisible('#import-preview'), 'preview');
+    await page.click('#import-start');
+    await waitFor(async () => (await rowTitles(page)).length === 2, 'imported rows listed');
+
+    // The export carries no barcode: the scanner finds the imported row by its Discogs id alone.
+    const code = '5012345678900';
+    const hit = (id: number, title: string) => ({ id, title, barcode: [code], format: ['Vinyl', 'LP'], year: '1991', country: 'UK' });
+    discogs.answerSearch(
+      { barcode: code },
+      { results: [hit(1099, 'Massive Attack - Protection'), hit(1002, 'Massive Attack - Blue Lines')] },
+    );
+    await page.goto(`${app.url}/app/scanner.html`);
+    expect(await scanCode(page, code)).toBe('2 Treffer gefunden');
+    expect(await listCards(page)).toEqual([
+      { title: 'Protection', chip: null },
+      { title: 'Blue Lines', chip: 'In der Sammlung' },
+    ]);
+    await fillWritten(app, [1099, 1002]);
   });
 });

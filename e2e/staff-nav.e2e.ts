@@ -36,16 +36,16 @@ async function navTexts(page: Page): Promise<string[]> {
 }
 
 describe('staff item of the navigation', () => {
+  // The administration screen is not part of this build, so staff get no link to it either.
   it.each([
-    ['an admin', 'admin', 'Admin'],
-    ['a moderator', 'moderator', 'Mod'],
-  ] as const)('%s sees %s directly before the account item in web mode', async (_who, role, label) => {
+    ['an admin', 'admin'],
+    ['a moderator', 'moderator'],
+  ] as const)('%s sees no item in web mode while this build does not ship the administration screen', async (_who, role) => {
     const page = await pageSignedInAs(role);
     await page.goto(`${app.url}/app/info.html?app=0`);
-    const item = page.locator('#bottomnav [data-navkey="admin"]');
-    await expect.poll(() => item.count()).toBe(1);
-    expect(await navTexts(page)).toEqual(['Home', 'Sammlung', 'Tonträger scannen', 'Suche', label, 'Konto']);
-    expect(await item.getAttribute('href')).toBe('admin.html');
+    await page.waitForLoadState('networkidle');
+    expect(await navTexts(page)).toEqual(['Home', 'Sammlung', 'Tonträger scannen', 'Suche', 'Konto']);
+    expect(await page.locator('a[href="admin.html"]').count()).toBe(0);
     await app.db.query(`update public.profiles set role = 'user' where role <> 'user'`);
   });
 

@@ -1,4 +1,5 @@
 import { coverErkennen } from './cover-erkennen';
+import { deleteAccount } from './delete-account';
 import { discogsPreis } from './discogs-preis';
 import { discogsReleaseBilder } from './discogs-release-bilder';
 import { discogsSuche } from './discogs-suche';
@@ -10,9 +11,11 @@ export const FUNCTIONS: Readonly<Record<string, FunctionHandler>> = {
   'discogs-preis': discogsPreis,
   'discogs-release-bilder': discogsReleaseBilder,
   'cover-erkennen': coverErkennen,
+  'delete-account': deleteAccount,
 };
 
 export type {
+  AccountStore,
   FunctionEnv,
   FunctionHandler,
   MarketValue as Marktwert,

@@ -1,5 +1,5 @@
 import { authError, renderFailure } from './auth/errors';
-import { restError, jsonBody } from './rest/errors';
+import { jsonBody, PGRST, restError } from './rest/errors';
 
 // The largest request body each route group reads, and how each dialect says
 // "too large". A body above its limit is refused before it is read to the end,
@@ -38,7 +38,7 @@ export function tooLargeResponse(path: string, headers: Headers): Response {
   const limit = bodyLimitOf(path);
   const group = groupOf(path);
   if (group === 'rest') {
-    const err = restError(413, 'PGRST102', 'Request body too large', `The body may have at most ${limit} bytes`);
+    const err = restError(PGRST.bodyTooLarge, 'Request body too large', `The body may have at most ${limit} bytes`);
     return new Response(jsonBody(err), {
       status: 413,
       headers: { 'content-type': 'application/json; charset=utf-8', 'access-control-allow-origin': '*' },

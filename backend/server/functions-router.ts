@@ -1,4 +1,5 @@
 import { FUNCTIONS, type FunctionEnv, type MarktwertSpeicher, type SightingStore } from '../functions';
+import { accountsIn } from './account-removal';
 import type { Ctx, RouteHandler } from './context';
 import type { Queryable } from './db';
 import { callerOf, isCallerError } from './request-auth';
@@ -82,10 +83,12 @@ function envFor(ctx: Ctx): FunctionEnv {
     async sitzung(req) {
       const caller = await callerOf(req, s);
       if (isCallerError(caller) || caller.role !== 'authenticated' || typeof caller.claims.sub !== 'string') return null;
-      return { userId: caller.claims.sub, isAnonymous: caller.claims.is_anonymous === true };
+      const sessionId = typeof caller.claims.session_id === 'string' ? caller.claims.session_id : null;
+      return { userId: caller.claims.sub, isAnonymous: caller.claims.is_anonymous === true, sessionId };
     },
     marktwerte: marketValuesIn(ctx.db),
     sightings: sightingsIn(ctx.db),
+    accounts: accountsIn(ctx.db),
   };
 }
 

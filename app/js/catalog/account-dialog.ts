@@ -1,11 +1,12 @@
 // The account dialog and its row: who is signed in, language, user name,
-// accent colour and sign-out. Made once per screen, rendered afresh on every opening.
+// accent colour, sign-out and the way out (data export, account deletion). Made once per screen, rendered afresh on every opening.
 import type { User } from '@supabase/auth-js';
 import { akzentfarbenMarkup, applyAccentColor } from '../core/accent';
 import { signOut } from '../core/auth';
 import { langAttr, renderLangSwitcher, t } from '../core/i18n';
 import { isShipped } from '../core/screens';
 import { escapeHtml } from '../core/ui';
+import { leavingMarkup, wireLeaving } from './account-leaving';
 import { fetchMyProfile, setAccentColor, setDisplayName } from './db';
 
 const NO_NAME_TEXT = 'Noch kein Benutzername';
@@ -82,6 +83,7 @@ function rowMarkup(user: User, p: RowProfile): string {
   ${akzentfarbenMarkup(p.accent)}
   <hr class="account-sep">
   <button type="button" class="btn btn-warn" data-action="sign-out"${lang}>${EXIT_ICON}<span>${escapeHtml(t('account_logout'))}</span></button>
+  ${leavingMarkup(user)}
 </div>`;
 }
 
@@ -91,6 +93,7 @@ export async function renderAccountRow(container: HTMLElement | null, user: User
   container.innerHTML = rowMarkup(user, profile);
   renderLangSwitcher(container.querySelector<HTMLElement>('#lang-switcher-slot'));
   container.querySelector('[data-action="sign-out"]')?.addEventListener('click', () => void signOut());
+  wireLeaving(container, user);
   container.querySelector('[data-action="edit-name"]')?.addEventListener('click', () => void changeName(container, user, profile.name));
   for (const dot of container.querySelectorAll<HTMLButtonElement>('[data-accent-choice]')) {
     dot.addEventListener('click', () => void changeAccent(container, user, dot));

@@ -16,6 +16,7 @@ export type StaffLookup = {
 };
 
 const STAFF_LABELS: Record<string, string> = { admin: 'Admin', moderator: 'Mod' };
+const ADMIN_SCREEN = 'admin.html';
 
 let staffLookup: StaffLookup | null = null;
 
@@ -88,7 +89,8 @@ export function useStaffLookup(lookup: StaffLookup | null): void {
  */
 export async function markAdminNavIfStaff(container: HTMLElement, lookup: StaffLookup | null = staffLookup): Promise<void> {
   try {
-    if (!lookup) return;
+    // Like every other item, drawn only once this build ships its screen.
+    if (!lookup || !isShipped(ADMIN_SCREEN)) return;
     const user = await lookup.currentUser();
     if (!user?.id) return;
     const role = (await lookup.fetchMyProfile(user.id))?.role ?? '';
@@ -97,8 +99,8 @@ export async function markAdminNavIfStaff(container: HTMLElement, lookup: StaffL
     // Checked only now: a second run that overlapped this one may have added it meanwhile.
     const account = container.querySelector('[data-navkey="account"]')?.closest('li');
     if (!account || container.querySelector('[data-navkey="admin"]')) return;
-    const onAdminPage = location.pathname.endsWith('admin.html');
-    const item = { key: 'admin', href: 'admin.html', label, icon: 'shield' };
+    const onAdminPage = location.pathname.endsWith(ADMIN_SCREEN);
+    const item = { key: 'admin', href: ADMIN_SCREEN, label, icon: 'shield' };
     account.insertAdjacentHTML('beforebegin', itemMarkup(item, onAdminPage ? 'admin' : ''));
   } catch {
     // The staff item is a refinement; the navigation works without it.

@@ -7,6 +7,7 @@ import { collectionCsv, type ImportPlan, planDiscogsImport } from '../catalog/co
 import { type CollectionItemWithValue, fetchCollection, insertItems } from '../catalog/db';
 import { requireAuth } from '../catalog/require-auth';
 import { navStaffLookup } from '../catalog/staff';
+import { saveFile } from '../core/download';
 import { t } from '../core/i18n';
 import { renderBottomNav, useStaffLookup } from '../core/nav';
 import { emptyState, errorState, escapeHtml, plainListRowMarkup, saleIconButtonMarkup, skeletonList } from '../core/ui';
@@ -96,12 +97,7 @@ const IMPORT_BATCH = 100;
 let plan: ImportPlan | null = null;
 
 document.getElementById('csv-export')?.addEventListener('click', () => {
-  const blob = new Blob([`\uFEFF${collectionCsv(rows)}`], { type: 'text/csv;charset=utf-8' });
-  const a = document.createElement('a');
-  a.href = URL.createObjectURL(blob);
-  a.download = 'rillbox-sammlung.csv';
-  a.click();
-  setTimeout(() => URL.revokeObjectURL(a.href), 0);
+  saveFile('rillbox-sammlung.csv', 'text/csv;charset=utf-8', `\uFEFF${collectionCsv(rows)}`);
 });
 
 fileInput.addEventListener('change', async () => {

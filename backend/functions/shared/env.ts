@@ -20,11 +20,23 @@ export type FunctionEnv = {
   marktwerte: MarketValueStore;
   /** Where the search function records what Discogs answered it (the catalog's trusted source). */
   sightings: SightingStore;
+  /** Accounts, changed with the server's own rights. */
+  accounts: AccountStore;
 };
 
 export type SightingStore = { record(sightings: Sighting[]): Promise<void> };
 
-export type Sitzung = { userId: string; isAnonymous: boolean };
+/** `sessionId` names the auth session the token was issued for; null when the token names none. */
+export type Sitzung = { userId: string; isAnonymous: boolean; sessionId: string | null };
+
+export type AccountStore = {
+  /**
+   * Removes the session's user with every row they own, all in one
+   * transaction. False, and nothing removed, when that session has ended
+   * (signed out, revoked) or its user is gone.
+   */
+  remove(session: Sitzung): Promise<boolean>;
+};
 
 export type FunctionHandler = (req: Request, env: FunctionEnv) => Promise<Response>;
 

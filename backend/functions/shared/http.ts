@@ -18,11 +18,13 @@ export function errorAnswer(status: number, code: string, message: string, heade
   return jsonAnswer({ code, message }, status, headers);
 }
 
+export const SESSION_NEEDED_TEXT = 'Für diese Funktion ist eine Sitzung nötig';
+
 /** 401 unless the request carries a verified session; anonymous sessions count. */
 export async function sessionMissing(req: Request, env: FunctionEnv): Promise<Response | null> {
   const session = await env.sitzung(req).catch(() => null);
   if (session) return null;
-  return errorAnswer(401, 'unauthorized', 'Für diese Funktion ist eine Sitzung nötig');
+  return errorAnswer(401, 'unauthorized', SESSION_NEEDED_TEXT);
 }
 
 /** 415 unless the body is JSON: a cross-site form's text/plain is never taken as JSON. */

@@ -1,4 +1,4 @@
-import { fail, restError } from './errors';
+import { fail, PGRST, restError } from './errors';
 import type { Field, Plan, ReadNode } from './plan';
 
 // What one request of the row dialect may ask of the database. The embedded
@@ -44,7 +44,7 @@ export function jsonDepthExceeds(text: string, limit: number): boolean {
 /** Refuses a body nested too deeply for the database's JSON functions (they would fail deep inside with a stack error). */
 export function checkBodyText(text: string): void {
   if (jsonDepthExceeds(text, MAX_JSON_DEPTH)) {
-    fail(restError(400, 'PGRST102', 'Empty or invalid json', `JSON nested deeper than ${MAX_JSON_DEPTH} levels`));
+    fail(restError(PGRST.invalidBody, 'Empty or invalid json', `JSON nested deeper than ${MAX_JSON_DEPTH} levels`));
   }
 }
 
@@ -63,7 +63,7 @@ function shapeOf(node: ReadNode, level: number, into: Shape): void {
   }
 }
 
-const selectError = (details: string) => restError(400, 'PGRST100', '"failed to parse select parameter" (line 1, column 1)', details);
+const selectError = (details: string) => restError(PGRST.queryParse, '"failed to parse select parameter" (line 1, column 1)', details);
 
 function checkRead(node: ReadNode): void {
   const shape: Shape = { depth: 0, embeds: 0, columns: 0 };
@@ -86,8 +86,7 @@ export function checkPlan(plan: Plan): void {
   if (plan.kind === 'insert' && plan.rows.length > MAX_WRITE_ROWS) {
     fail(
       restError(
-        413,
-        'PGRST102',
+        PGRST.bodyTooLarge,
         `Too many rows in one request: ${plan.rows.length}`,
         `At most ${MAX_WRITE_ROWS} rows can be written with one request`,
         'Send the rows in several smaller requests.',

@@ -1,4 +1,4 @@
-import { fail, parseError, restError } from './errors';
+import { fail, PGRST, parseError, restError } from './errors';
 import { jsonFault, MAX_JSON_DEPTH } from '../json-input';
 
 // First stage of the row dialect: the HTTP request as a plain record, read
@@ -422,7 +422,9 @@ export function parsePrefer(headers: Headers): Prefer {
     }
   }
   if (strict && unknown.length) {
-    fail(restError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${unknown.join(', ')}`));
+    fail(
+      restError(PGRST.strictPreferences, 'Invalid preferences given with handling=strict', `Invalid preferences: ${unknown.join(', ')}`),
+    );
   }
   // Lenient handling ignores the limit, as the hosted service does.
   if (strict && maxAffected) {
@@ -448,14 +450,14 @@ function parseAccept(headers: Headers): Accepted {
       return { single: false, csv: false, stripNulls };
     }
   }
-  fail(restError(406, 'PGRST107', `None of these media types are available: ${accept}`));
+  fail(restError(PGRST.mediaTypeNotAvailable, `None of these media types are available: ${accept}`));
 }
 
 function checkProfile(headers: Headers, method: string): void {
   const name = method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile';
   const schema = headers.get(name);
   if (schema !== null && schema !== 'public') {
-    fail(restError(406, 'PGRST106', `Invalid schema: ${schema}`, null, 'Only the following schemas are exposed: public'));
+    fail(restError(PGRST.schemaNotExposed, `Invalid schema: ${schema}`, null, 'Only the following schemas are exposed: public'));
   }
 }
 
@@ -470,8 +472,7 @@ function parseRange(headers: Headers): { offset: number; limit?: number } | unde
   if (to < from)
     fail(
       restError(
-        416,
-        'PGRST103',
+        PGRST.rangeNotSatisfiable,
         'Requested range not satisfiable',
         `The lower boundary must be lower than or equal to the upper boundary in the Range header.`,
       ),
@@ -514,12 +515,12 @@ function parseBody(text: string): unknown {
   try {
     body = JSON.parse(text);
   } catch {
-    fail(restError(400, 'PGRST102', 'Empty or invalid json'));
+    fail(restError(PGRST.invalidBody, 'Empty or invalid json'));
   }
   // Refused here, since the database would answer either with a server error.
   const fault = jsonFault(body);
-  if (fault === 'too-deep') fail(restError(400, 'PGRST102', `Empty or invalid json`, `nested deeper than ${MAX_JSON_DEPTH} levels`));
-  if (fault === 'nul') fail(restError(400, 'PGRST102', 'Empty or invalid json', 'NUL characters are not allowed'));
+  if (fault === 'too-deep') fail(restError(PGRST.invalidBody, `Empty or invalid json`, `nested deeper than ${MAX_JSON_DEPTH} levels`));
+  if (fault === 'nul') fail(restError(PGRST.invalidBody, 'Empty or invalid json', 'NUL characters are not allowed'));
   return body;
 }
 
@@ -553,9 +554,9 @@ export function parseRequest(req: Request, subpath: string, bodyText: string): P
       }
     });
   const isRpc = segments.length === 2 && segments[0] === 'rpc';
-  if (!isRpc && segments.length !== 1) fail(restError(404, 'PGRST125', `Invalid path specified in request URL`));
+  if (!isRpc && segments.length !== 1) fail(restError(PGRST.invalidPath, `Invalid path specified in request URL`));
   if (!METHODS.has(method) || (isRpc && !['GET', 'HEAD', 'POST'].includes(method))) {
-    fail(restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`));
+    fail(restError(PGRST.unsupportedMethod, `Unsupported HTTP method: ${method}`));
   }
   checkProfile(req.headers, method);
   const { single, csv, stripNulls } = parseAccept(req.headers);
@@ -619,7 +620,7 @@ export function parseRequest(req: Request, subpath: string, bodyText: string): P
   }
   if (isRpc && method === 'POST') {
     const b = out.body ?? {};
-    if (typeof b !== 'object' || b === null || Array.isArray(b)) fail(restError(400, 'PGRST102', 'Empty or invalid json'));
+    if (typeof b !== 'object' || b === null || Array.isArray(b)) fail(restError(PGRST.invalidBody, 'Empty or invalid json'));
     Object.assign(args, b);
   }
   return out;

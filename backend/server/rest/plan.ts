@@ -1,4 +1,4 @@
-import { fail, restError } from './errors';
+import { fail, PGRST, restError, sqlStateError } from './errors';
 import type { Condition, JsonStep, OrderTerm, ParsedRequest, Prefer, SelectItem } from './parse';
 import { EXPOSED_SCHEMA, type ForeignKey, type Relation, type Routine, type SchemaCache } from './schema-cache';
 
@@ -99,8 +99,7 @@ function relationOf(cache: SchemaCache, name: string): Relation {
     const near = [...cache.relations.keys()].find((n) => n.toLowerCase() === name.toLowerCase());
     fail(
       restError(
-        404,
-        'PGRST205',
+        PGRST.tableMissing,
         `Could not find the table '${EXPOSED_SCHEMA}.${name}' in the schema cache`,
         null,
         near ? `Perhaps you meant the table '${EXPOSED_SCHEMA}.${near}'` : null,
@@ -111,7 +110,7 @@ function relationOf(cache: SchemaCache, name: string): Relation {
 }
 
 function columnOf(rel: Relation, name: string): string {
-  if (!rel.columns.has(name)) fail(restError(400, '42703', `column ${rel.name}.${name} does not exist`));
+  if (!rel.columns.has(name)) fail(sqlStateError('42703', `column ${rel.name}.${name} does not exist`));
   return name;
 }
 
@@ -135,8 +134,7 @@ function checkCondition(rel: Relation, c: Condition, node?: ReadNode): Condition
 function relationshipError(parent: string, child: string): never {
   fail(
     restError(
-      400,
-      'PGRST200',
+      PGRST.relationshipMissing,
       `Could not find a relationship between '${parent}' and '${child}' in the schema cache`,
       `Searched for a foreign key relationship between '${parent}' and '${child}' in the schema '${EXPOSED_SCHEMA}', but no matches were found.`,
     ),
@@ -171,8 +169,7 @@ function findJoin(cache: SchemaCache, parent: Relation, name: string, hint: stri
   if (joins.length > 1) {
     fail(
       restError(
-        300,
-        'PGRST201',
+        PGRST.embedAmbiguous,
         `Could not embed because more than one relationship was found for '${parent.name}' and '${name}'`,
         null,
         `Try changing '${name}' to one of the foreign keys, e.g. '${name}!<foreign key name>'.`,
@@ -191,7 +188,7 @@ function planNode(ctx: Ctx, rel: Relation, select: SelectItem[]): ReadNode {
       let cast: string | undefined;
       if (item.cast !== undefined) {
         cast = CASTS[item.cast.replace(/\[\]$/, '')];
-        if (!cast) fail(restError(400, '42704', `type "${item.cast}" does not exist`));
+        if (!cast) fail(sqlStateError('42704', `type "${item.cast}" does not exist`));
         if (item.cast.endsWith('[]')) cast += '[]';
       }
       const key = item.alias ?? item.json?.at(-1)?.key ?? item.name;
@@ -203,8 +200,7 @@ function planNode(ctx: Ctx, rel: Relation, select: SelectItem[]): ReadNode {
       if (item.spread && !join.toOne) {
         fail(
           restError(
-            400,
-            'PGRST119',
+            PGRST.spreadNotToOne,
             `A spread operation on '${item.name}' is not possible`,
             `'${rel.name}' and '${item.name}' do not form a many-to-one or one-to-one relationship`,
           ),
@@ -234,8 +230,7 @@ function nodeAt(root: ReadNode, path: string[]): ReadNode {
     if (!f)
       fail(
         restError(
-          400,
-          'PGRST108',
+          PGRST.notEmbedded,
           `'${seg}' is not an embedded resource in this request`,
           null,
           `Verify that '${seg}' is included in the 'select' query parameter.`,
@@ -256,8 +251,7 @@ function checkOrder(node: ReadNode, terms: OrderTerm[]): OrderTerm[] {
     if (!embed) {
       fail(
         restError(
-          400,
-          'PGRST108',
+          PGRST.notEmbedded,
           `'${t.relation}' is not an embedded resource in this request`,
           null,
           `Verify that '${t.relation}' is included in the 'select' query parameter.`,
@@ -267,8 +261,7 @@ function checkOrder(node: ReadNode, terms: OrderTerm[]): OrderTerm[] {
     if (!embed.toOne) {
       fail(
         restError(
-          400,
-          'PGRST118',
+          PGRST.relatedOrderNotToOne,
           `A related order on '${t.relation}' is not possible`,
           `'${node.rel.name}' and '${t.relation}' do not form a many-to-one or one-to-one relationship`,
         ),
@@ -301,14 +294,14 @@ function planRead(ctx: Ctx, rel: Relation, req: ParsedRequest): ReadNode {
 }
 
 function missingColumn(rel: Relation, col: string): never {
-  fail(restError(400, 'PGRST204', `Could not find the '${col}' column of '${rel.name}' in the schema cache`));
+  fail(restError(PGRST.columnMissing, `Could not find the '${col}' column of '${rel.name}' in the schema cache`));
 }
 
 function bodyRows(req: ParsedRequest): Record<string, unknown>[] {
   const b = req.body;
   const rows = Array.isArray(b) ? b : [b];
   if (b === undefined || rows.some((r) => typeof r !== 'object' || r === null || Array.isArray(r))) {
-    fail(restError(400, 'PGRST102', 'Empty or invalid json'));
+    fail(restError(PGRST.invalidBody, 'Empty or invalid json'));
   }
   return rows as Record<string, unknown>[];
 }
@@ -320,7 +313,7 @@ function insertColumns(rel: Relation, req: ParsedRequest, rows: Record<string, u
     for (const r of rows) {
       const keys = Object.keys(r);
       if (keys.length !== first.length || keys.some((k) => !first.includes(k))) {
-        fail(restError(400, 'PGRST102', 'All object keys must match'));
+        fail(restError(PGRST.invalidBody, 'All object keys must match'));
       }
     }
     columns = first;
@@ -377,8 +370,7 @@ function planRpc(cache: SchemaCache, req: ParsedRequest): Plan {
     const known = candidates[0];
     fail(
       restError(
-        404,
-        'PGRST202',
+        PGRST.routineMissing,
         `Could not find the function ${EXPOSED_SCHEMA}.${req.name}(${sorted.join(', ')}) in the schema cache`,
         `Searched for the function ${EXPOSED_SCHEMA}.${req.name} with ${sorted.length ? `parameter${sorted.length > 1 ? 's' : ''} ${sorted.join(', ')}` : 'no parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
         known
@@ -413,8 +405,7 @@ function planRpc(cache: SchemaCache, req: ParsedRequest): Plan {
   } else if (req.read.filters.length || req.read.order.length || req.read.select.some((i) => i.kind !== 'star')) {
     fail(
       restError(
-        400,
-        'PGRST100',
+        PGRST.queryParse,
         `The result of ${EXPOSED_SCHEMA}.${routine.name} is not a set of rows: it takes no select, filters or order`,
       ),
     );
@@ -438,11 +429,11 @@ export function planRequest(req: ParsedRequest, cache: SchemaCache): Plan {
       let conflict: { columns: string[]; action: 'merge' | 'ignore' } | undefined;
       if (req.prefer.resolution) {
         const cols = req.onConflict ?? rel.primaryKey;
-        if (!cols.length) fail(restError(400, 'PGRST100', `"on_conflict" is needed for ${rel.name}, which has no primary key`));
+        if (!cols.length) fail(restError(PGRST.queryParse, `"on_conflict" is needed for ${rel.name}, which has no primary key`));
         for (const c of cols) columnOf(rel, c);
         conflict = { columns: cols, action: req.prefer.resolution };
       }
-      if (req.read.filters.some((f) => f.path.length === 0)) fail(restError(400, 'PGRST100', 'Filters are not allowed on insert'));
+      if (req.read.filters.some((f) => f.path.length === 0)) fail(restError(PGRST.queryParse, 'Filters are not allowed on insert'));
       return {
         ...out,
         kind: 'insert',
@@ -459,7 +450,7 @@ export function planRequest(req: ParsedRequest, cache: SchemaCache): Plan {
       return { ...out, ...planPut(ctx, rel, req) };
     case 'PATCH': {
       const rows = bodyRows(req);
-      if (Array.isArray(req.body)) fail(restError(400, 'PGRST102', 'Empty or invalid json'));
+      if (Array.isArray(req.body)) fail(restError(PGRST.invalidBody, 'Empty or invalid json'));
       const body = rows[0] ?? {};
       // ?columns= names what is set; other keys of the body are left alone.
       const columns = req.columns ?? Object.keys(body);
@@ -475,21 +466,21 @@ export function planRequest(req: ParsedRequest, cache: SchemaCache): Plan {
 /** PUT: the filters name the whole primary key with eq, and the one row in the body carries the same key. */
 function planPut(ctx: Ctx, rel: Relation, req: ParsedRequest): Omit<Extract<Plan, { kind: 'insert' }>, keyof Output> {
   if (req.read.limit.length || req.read.offset.length) {
-    fail(restError(400, 'PGRST114', 'limit/offset querystring parameters are not allowed for PUT'));
+    fail(restError(PGRST.putLimitOffset, 'limit/offset querystring parameters are not allowed for PUT'));
   }
   const top = req.read.filters.filter((f) => f.path.length === 0).map((f) => f.value);
   const pk = rel.primaryKey;
   const keyed = top.every((c) => c.kind === 'op' && c.op === 'eq' && !c.negate && !c.json && pk.includes(c.column));
   const named = new Set(top.map((c) => (c.kind === 'op' ? c.column : '')));
   if (!pk.length || !keyed || named.size !== pk.length || top.length !== pk.length) {
-    fail(restError(405, 'PGRST105', "Filters must include all and only primary key columns with 'eq' operators"));
+    fail(restError(PGRST.invalidPut, "Filters must include all and only primary key columns with 'eq' operators"));
   }
   const rows = bodyRows(req);
-  if (rows.length !== 1) fail(restError(400, 'PGRST102', 'Empty or invalid json'));
+  if (rows.length !== 1) fail(restError(PGRST.invalidBody, 'Empty or invalid json'));
   const row = rows[0] ?? {};
   for (const c of top) {
     if (c.kind === 'op' && String(row[c.column] ?? '') !== String(c.value)) {
-      fail(restError(400, 'PGRST115', 'Payload values do not match URL in primary key column(s)'));
+      fail(restError(PGRST.putKeyMismatch, 'Payload values do not match URL in primary key column(s)'));
     }
   }
   const columns = insertColumns(rel, req, rows);

@@ -1,7 +1,7 @@
 import type { Ctx, RouteHandler } from '../context';
 import { isJsonType } from '../json-input';
 import { callerOf, isCallerError, isSecret, type Caller, type CallerError, type Role } from '../request-auth';
-import { fail, fromDatabaseError, isRestFailure, jsonBody, restError, type RestError } from './errors';
+import { fail, fromDatabaseError, isRestFailure, jsonBody, PGRST, restError, type RestError } from './errors';
 import { runStatement, type Outcome } from './execute';
 import { checkBodyText, checkPlan } from './limits';
 import { parseRequest, type ParsedRequest } from './parse';
@@ -27,7 +27,13 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
 const CSV_TYPE = 'text/csv; charset=utf-8';
 /** Codes of planner misses after which the catalog may be stale (another instance migrated). */
-const MISS_CODES = new Set(['PGRST205', 'PGRST202', 'PGRST200', 'PGRST204', '42703']);
+const MISS_CODES = new Set<string>([
+  PGRST.tableMissing.code,
+  PGRST.routineMissing.code,
+  PGRST.relationshipMissing.code,
+  PGRST.columnMissing.code,
+  '42703',
+]);
 const TOKEN_HEADER_NAMES = /^[A-Za-z0-9-]+(\s*,\s*[A-Za-z0-9-]+)*$/;
 /** Verified tokens remembered (until their own expiry), so a session's requests skip the signature check. */
 const VERIFIED_MAX = 1000;
@@ -62,7 +68,7 @@ function keyError(req: Request, ctx: Ctx): Response | undefined {
 function tokenError(req: Request, e: CallerError): RestError {
   if (e.error === 'expired') {
     return {
-      ...restError(401, 'PGRST303', 'JWT expired'),
+      ...restError(PGRST.jwtExpired, 'JWT expired'),
       headers: { 'www-authenticate': 'Bearer error="invalid_token", error_description="JWT expired"' },
     };
   }
@@ -70,7 +76,7 @@ function tokenError(req: Request, e: CallerError): RestError {
   const parts = token.split('.').length;
   const message = parts === 3 ? 'No suitable key or wrong key type' : `Expected 3 parts in JWT; got ${parts}`;
   return {
-    ...restError(401, 'PGRST301', message),
+    ...restError(PGRST.jwtInvalid, message),
     headers: { 'www-authenticate': `Bearer error="invalid_token", error_description="${message}"` },
   };
 }
@@ -105,11 +111,11 @@ async function planWithCache(ctx: Ctx, parsed: ParsedRequest): Promise<Plan> {
 }
 
 function contentTypeError(type: string | null): RestError {
-  return restError(415, 'PGRST107', `Content-Type not acceptable: ${type ?? 'none'}`);
+  return restError(PGRST.contentTypeNotAcceptable, `Content-Type not acceptable: ${type ?? 'none'}`);
 }
 
 function singleError(n: number): RestError {
-  return restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
+  return restError(PGRST.notSingular, 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
 }
 
 const offsetOf = (plan: Plan) => (plan.kind === 'read' ? (plan.root.offset ?? 0) : plan.kind === 'rpc' ? (plan.rows?.offset ?? 0) : 0);
@@ -133,8 +139,7 @@ function outOfRange(plan: Plan, o: Outcome): void {
   if (isRead(plan) && o.total !== null && offset > o.total) {
     fail(
       restError(
-        416,
-        'PGRST103',
+        PGRST.rangeNotSatisfiable,
         'Requested range not satisfiable',
         `An offset of ${offset} was requested, but there are only ${o.total} rows.`,
       ),
@@ -201,7 +206,9 @@ function maxAffectedCheck(plan: Plan): ((o: Outcome) => void) | undefined {
   if (max === undefined || !(plan.kind === 'update' || plan.kind === 'delete' || plan.kind === 'rpc')) return undefined;
   return (o) => {
     if (o.n > max)
-      fail(restError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${o.n} rows`));
+      fail(
+        restError(PGRST.maxAffectedExceeded, 'Query result exceeds max-affected preference constraint', `The query affects ${o.n} rows`),
+      );
   };
 }
 
