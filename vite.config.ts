@@ -27,6 +27,8 @@ export default defineConfig({
   plugins: [sharedHead, ocrPlugin(root), precompressPlugin(), offlinePlugin(root)],
   // Build settings (backend address, key, web site, Discogs base) come from the environment.
   envPrefix: ['VITE_', 'BACKEND_URL', 'BACKEND_ANON_KEY', 'SITE_URL', 'DISCOGS_DIRECT_URL', 'FX_API_URL', 'TRANSLATE_API_URL'],
+  // The decoder's worker loads its engines on demand, which needs module chunks.
+  worker: { format: 'es' },
   build: {
     outDir: process.env.BUILD_OUT_DIR || 'dist',
     emptyOutDir: true,

@@ -1,24 +1,30 @@
-// The in-page decoder's cost: what the scanner screen loads before the first
-// scan press against the decoder chunk fetched later, the time per decode
-// attempt at 1280×720 in Chromium's fake camera (with and without a code in
-// view), and the time from the first frame with a code to "Erkannt".
+// The in-page decoder's cost, both engines side by side in one run on the same
+// frames: bytes to fetch at the first scan, time per decode attempt at
+// 1280×720 in Chromium's fake camera (with and without a code in view), the
+// reading rate on a corpus of degraded renders, and the time from the first
+// frame with a code to "Erkannt" with the engine that ships.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { basename, dirname, join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
+import { DECODER_ENGINE, DECODER_FORMATS, type DecoderEngine } from '../app/js/camera/decoder';
 import { startTestBackend, type TestBackend } from '../tests/backend-harness';
-import { writeBarcodeY4M } from '../tests/barcode-video';
+import { renderBarcodeFrame, type Degradation } from '../tests/barcode-frames';
+import { writeBarcodeY4M, writeLumaY4M } from '../tests/barcode-video';
 import { launchChromium } from '../e2e/browser';
 import { screenSizes } from './bundle-size';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const RUN_MS = 20_000;
+const ATTEMPTS = 80;
 const CONFIRM_RUNS = 7;
 const EAN13 = '5099902987224';
+const ENGINES: DecoderEngine[] = ['zxing-js', 'zxing-wasm'];
+const ENGINE_NAMES: Record<DecoderEngine, string> = { 'zxing-js': '@zxing/library', 'zxing-wasm': 'zxing-wasm' };
 
-const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
+const gz = (body: Buffer) => gzipSync(body, { level: 9 }).length;
+const br = (body: Buffer) => brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 function median(xs: number[]): number {
@@ -28,84 +34,208 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
-/** The decoder chunk and every chunk only it pulls in (static imports), apart from what the screen already loaded. */
-function lazyChunk(distDir: string, firstLoad: Set<string>): { files: string[]; gzipBytes: number } {
-  const assets = join(distDir, 'assets');
-  const entry = readdirSync(assets).find((f) => /^barcode-decoder-.*\.js$/.test(f));
-  if (!entry) throw new Error('no decoder chunk in the build');
+const STATIC_IMPORT = /(?:\bfrom\s*|\bimport\s*)["'`](\.{1,2}\/[^"'`]+\.js)["'`]/g;
+const DYNAMIC_IMPORT = /\bimport\(\s*["'`](\.{1,2}\/[^"'`]+\.js)["'`]\s*\)/g;
+const ASSET_URL = /new URL\(\s*["'`]([^"'`]+\.wasm)["'`]/g;
+
+/** A file and every file it imports statically, apart from those in `skip`. */
+function withImports(file: string, skip: Set<string>): string[] {
   const seen = new Set<string>();
-  const queue = [join(assets, entry)];
+  const queue = [file];
   while (queue.length) {
-    const file = queue.pop()!;
-    if (seen.has(file) || firstLoad.has(file)) continue;
-    seen.add(file);
-    const code = readFileSync(file, 'utf8');
-    for (const m of code.matchAll(/(?:\bfrom\s*|\bimport\s*)["'](\.{1,2}\/[^"']+\.js)["']/g)) queue.push(resolve(dirname(file), m[1]!));
+    const f = queue.pop()!;
+    if (seen.has(f) || skip.has(f)) continue;
+    seen.add(f);
+    for (const m of readFileSync(f, 'utf8').matchAll(STATIC_IMPORT)) queue.push(resolve(dirname(f), m[1]!));
   }
-  const files = [...seen];
-  return { files, gzipBytes: files.reduce((s, f) => s + gz(f), 0) };
+  return [...seen];
 }
 
 function scannerFirstLoad(distDir: string): Set<string> {
   const html = readFileSync(join(distDir, 'app', 'scanner.html'), 'utf8');
-  const seen = new Set<string>();
-  const queue = [...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="([^"]+\.js)"/g)].map((m) =>
+  const entries = [...html.matchAll(/<(?:script[^>]*\bsrc|link[^>]*rel="modulepreload"[^>]*\bhref)="([^"]+\.js)"/g)].map((m) =>
     resolve(distDir, 'app', m[1]!),
   );
-  while (queue.length) {
-    const file = queue.pop()!;
-    if (seen.has(file)) continue;
-    seen.add(file);
-    for (const m of readFileSync(file, 'utf8').matchAll(/(?:\bfrom\s*|\bimport\s*)["'](\.{1,2}\/[^"']+\.js)["']/g))
-      queue.push(resolve(dirname(file), m[1]!));
-  }
-  return seen;
-}
-
-/** A 1280×720 Y4M with nothing in view but a white surface. */
-function writeBlankY4M(file: string): string {
-  const luma = Buffer.alloc(1280 * 720, 235);
-  const chroma = Buffer.alloc(640 * 360 * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  writeFileSync(file, Buffer.concat([Buffer.from('YUV4MPEG2 W1280 H720 F30:1 Ip A1:1 C420jpeg\n'), frame, frame, frame]));
-  return file;
+  return new Set(entries.flatMap((e) => withImports(e, new Set())));
 }
 
 /**
- * Runs the built decoder chunk on the fake camera for `ms` and times every
- * attempt: from drawing the frame to the end of the synchronous decode.
+ * What the first scan fetches with one engine: the decoder chunk, the
+ * worker, the worker's engine chunk and the engine's binary, less what the
+ * screen already loaded.
  */
-async function attemptTimes(page: Page, chunkUrl: string, ms: number): Promise<{ hit: number[]; miss: number[]; size: string }> {
+function firstScanFiles(distDir: string, engine: DecoderEngine): string[] {
+  const assets = join(distDir, 'assets');
+  const names = readdirSync(assets);
+  const find = (re: RegExp) => {
+    const n = names.find((f) => re.test(f));
+    if (!n) throw new Error(`no ${re} in the build`);
+    return join(assets, n);
+  };
+  const firstLoad = scannerFirstLoad(distDir);
+  const files = new Set(withImports(find(/^barcode-decoder-.*\.js$/), firstLoad));
+  const worker = find(/^decode-worker-.*\.js$/);
+  for (const f of withImports(worker, new Set())) files.add(f);
+  const module = engine === 'zxing-wasm' ? 'wasm-reader' : 'zxing-reader';
+  const chunk = [...readFileSync(worker, 'utf8').matchAll(DYNAMIC_IMPORT)]
+    .map((m) => resolve(dirname(worker), m[1]!))
+    .find((f) => basename(f).startsWith(`${module}-`));
+  if (!chunk) throw new Error(`the worker loads no ${module}`);
+  for (const f of withImports(chunk, new Set())) {
+    files.add(f);
+    for (const m of readFileSync(f, 'utf8').matchAll(ASSET_URL)) files.add(resolve(dirname(f), m[1]!));
+  }
+  return [...files];
+}
+
+type Attempt = { ms: number; grab: number; page: number; roundTrip: number; hit: boolean; engine: string };
+
+/** The bench runs through tsx, which names arrow functions with a helper the page lacks. */
+const KEEP_NAMES = 'globalThis.__name = (f) => f';
+
+/**
+ * Starts the built worker on the fake camera and times `n` attempts with
+ * `engine`: the decode in the worker, the frame grab, the page thread's own
+ * share (the synchronous part of grab and hand-over) and the round trip.
+ */
+async function attemptTimes(page: Page, workerUrl: string, engine: DecoderEngine, n: number): Promise<{ warm: number; list: Attempt[] }> {
   return page.evaluate(
-    async ({ chunkUrl, ms }) => {
-      const times: { t: number; hit: boolean }[] = [];
-      let pending: { t0: number } | null = null;
-      const draw = CanvasRenderingContext2D.prototype.drawImage;
-      CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
-        if (args[0] instanceof HTMLVideoElement) pending = { t0: performance.now() };
-        return (draw as (...a: unknown[]) => void).apply(this, args);
-      } as typeof draw;
+    async ({ workerUrl, engine, n, formats }) => {
       const video = document.createElement('video');
       video.muted = true;
       video.playsInline = true;
       document.body.append(video);
-      const m = (await import(chunkUrl)) as {
-        makeCodeReader(h: unknown): {
-          decodeFromConstraints(c: MediaStreamConstraints, v: HTMLVideoElement, cb: (t: string | null) => void): Promise<{ stop(): void }>;
-        };
-      };
-      const controls = await m
-        .makeCodeReader({ formate: ['ean_13', 'ean_8', 'upc_a', 'upc_e'], tryHarder: false, pauseMs: 200 })
-        .decodeFromConstraints({ audio: false, video: { width: { ideal: 1280 }, height: { ideal: 720 } } }, video, (text) => {
-          if (pending) times.push({ t: performance.now() - pending.t0, hit: text !== null });
-          pending = null;
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: false, video: { width: { ideal: 1280 }, height: { ideal: 720 } } });
+      video.srcObject = stream;
+      await video.play().catch(() => {});
+      while (video.readyState < 2) await new Promise((r) => setTimeout(r, 20));
+      const worker = new Worker(workerUrl, { type: 'module' });
+      let id = 0;
+      const ask = (frame: VideoFrame | ImageBitmap | null) =>
+        new Promise<{ text?: string | null; ms?: number; engine?: string; error?: string }>((res) => {
+          worker.onmessage = (e) => res(e.data);
+          worker.postMessage({ id: ++id, frame, engine, formats }, frame ? [frame] : []);
         });
-      await new Promise((r) => setTimeout(r, ms));
-      const size = `${video.videoWidth}×${video.videoHeight}`;
-      controls.stop();
-      return { hit: times.filter((x) => x.hit).map((x) => x.t), miss: times.filter((x) => !x.hit).map((x) => x.t), size };
+      const w0 = performance.now();
+      await ask(null);
+      const warm = performance.now() - w0;
+      const list: { ms: number; grab: number; page: number; roundTrip: number; hit: boolean; engine: string }[] = [];
+      for (let i = 0; i < n; i++) {
+        // The grab the scanner uses: a video frame where there are such, else a bitmap.
+        const t0 = performance.now();
+        const pending: Promise<VideoFrame | ImageBitmap> =
+          typeof VideoFrame === 'function' ? Promise.resolve(new VideoFrame(video)) : createImageBitmap(video);
+        const sync1 = performance.now() - t0;
+        const frame = await pending;
+        const t1 = performance.now();
+        const answer = ask(frame);
+        const sync2 = performance.now() - t1;
+        const a = await answer;
+        const t2 = performance.now();
+        if (a.error) throw new Error(a.error);
+        list.push({ ms: a.ms!, grab: t1 - t0, page: sync1 + sync2, roundTrip: t2 - t0, hit: a.text != null, engine: a.engine! });
+        await new Promise((r) => setTimeout(r, 30));
+      }
+      worker.terminate();
+      for (const t of stream.getTracks()) t.stop();
+      video.remove();
+      return { warm, list };
     },
-    { chunkUrl, ms },
+    { workerUrl, engine, n, formats: [...DECODER_FORMATS] },
+  );
+}
+
+type CorpusFrame = { group: string; kind: string; digits: string; d: Degradation };
+
+/** Every degradation on four codes, each with a little sensor noise. */
+function corpus(): CorpusFrame[] {
+  const codes: [string, string][] = [
+    ['ean13', EAN13],
+    ['ean13', '4006381333931'],
+    ['upca', '744861088721'],
+    ['ean8', '96385074'],
+  ];
+  const groups: [string, Degradation[]][] = [
+    ['clean', [{}]],
+    [
+      'blur',
+      [
+        { share: 0.5, blur: 1 },
+        { share: 0.5, blur: 2 },
+        { share: 0.5, blur: 3 },
+      ],
+    ],
+    [
+      'rotation ±15°',
+      [
+        { share: 0.6, rotate: -15 },
+        { share: 0.6, rotate: -8 },
+        { share: 0.6, rotate: 8 },
+        { share: 0.6, rotate: 15 },
+      ],
+    ],
+    [
+      'perspective',
+      [
+        { share: 0.6, tilt: 0.3 },
+        { share: 0.6, tilt: -0.45 },
+        { share: 0.6, tilt: 0.6 },
+      ],
+    ],
+    [
+      'low contrast',
+      [
+        { dark: 90, light: 150 },
+        { dark: 110, light: 150 },
+        { share: 0.5, dark: 120, light: 145 },
+      ],
+    ],
+    [
+      'glare band',
+      [
+        { share: 0.6, glare: { at: 0.3, width: 0.12, strength: 170 } },
+        { share: 0.6, glare: { at: 0.5, width: 0.1, strength: 200 } },
+        { share: 0.6, glare: { at: 0.7, width: 0.2, strength: 120 } },
+      ],
+    ],
+    ['code at 25 % width', [{ share: 0.25 }, { share: 0.25, blur: 1 }]],
+  ];
+  return groups.flatMap(([group, ds]) =>
+    ds.flatMap((d) => codes.map(([kind, digits]) => ({ group, kind, digits, d: { noise: 6, ...d } }))),
+  );
+}
+
+/** Hands every corpus frame to the worker once per engine; `answers[i][engine]` is the text read. */
+async function readCorpus(page: Page, workerUrl: string, count: number): Promise<Record<string, string | null>[]> {
+  return page.evaluate(
+    async ({ workerUrl, count, engines, formats }) => {
+      const worker = new Worker(workerUrl, { type: 'module' });
+      let id = 0;
+      const ask = (frame: VideoFrame, engine: string) =>
+        new Promise<{ text?: string | null; error?: string; engine?: string }>((res) => {
+          worker.onmessage = (e) => res(e.data);
+          worker.postMessage({ id: ++id, frame, engine, formats }, [frame]);
+        });
+      const out: Record<string, string | null>[] = [];
+      for (let i = 0; i < count; i++) {
+        // A camera's own format: the grey picture as brightness, no colour.
+        const grey = new Uint8Array(await (await fetch(`/__corpus/${i}`)).arrayBuffer());
+        const i420 = new Uint8Array(grey.length * 1.5).fill(128);
+        i420.set(grey);
+        const row: Record<string, string | null> = {};
+        for (const engine of engines) {
+          const frame = new VideoFrame(i420, { format: 'I420', codedWidth: 1280, codedHeight: 720, timestamp: 0 });
+          const a = await ask(frame, engine);
+          if (a.error) throw new Error(a.error);
+          if (a.engine !== engine) throw new Error(`${engine} fell back to ${a.engine}`);
+          row[engine] = a.text ?? null;
+        }
+        out.push(row);
+      }
+      worker.terminate();
+      return out;
+    },
+    { workerUrl, count, engines: ENGINES, formats: [...DECODER_FORMATS] },
   );
 }
 
@@ -116,11 +246,13 @@ async function timeToConfirm(browser: Browser, app: TestBackend): Promise<{ from
     const page = await context.newPage();
     await page.addInitScript(() => {
       const w = window as unknown as { __firstFrame?: number; __erkannt?: number };
-      const draw = CanvasRenderingContext2D.prototype.drawImage;
-      CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
-        if (args[0] instanceof HTMLVideoElement && w.__firstFrame === undefined) w.__firstFrame = performance.now();
-        return (draw as (...a: unknown[]) => void).apply(this, args);
-      } as typeof draw;
+      const Frame = window.VideoFrame;
+      (window as unknown as { VideoFrame: unknown }).VideoFrame = class extends Frame {
+        constructor(image: CanvasImageSource, init?: VideoFrameInit) {
+          if (image instanceof HTMLVideoElement && w.__firstFrame === undefined) w.__firstFrame = performance.now();
+          super(image, init);
+        }
+      };
       document.addEventListener('DOMContentLoaded', () => {
         const line = document.getElementById('scan-status')!;
         new MutationObserver(() => {
@@ -145,6 +277,8 @@ async function timeToConfirm(browser: Browser, app: TestBackend): Promise<{ from
   }
 }
 
+const ms = (x: number) => `${x.toFixed(1).padStart(6)} ms`;
+
 export async function benchDecoder(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'rillbox-decoder-'));
   const browsers: Browser[] = [];
@@ -156,22 +290,30 @@ export async function benchDecoder(): Promise<void> {
       stdio: 'inherit',
     });
     const first = screenSizes(out).find((s) => s.page === 'app/scanner.html')!;
-    const lazy = lazyChunk(out, scannerFirstLoad(out));
-    console.log('\nScanner screen JavaScript (gzip -9):');
-    console.log(`  before the first scan press   ${kb(first.gzipBytes).padStart(9)}  (${first.files} files)`);
-    console.log(
-      `  decoder chunk, loaded lazily  ${kb(lazy.gzipBytes).padStart(9)}  (${lazy.files.length} file${lazy.files.length === 1 ? '' : 's'})`,
-    );
+    console.log('\nScanner screen JavaScript before the first scan press (gzip -9):');
+    console.log(`  ${kb(first.gzipBytes).padStart(9)}  (${first.files} files; the decoder stays lazy)`);
+    console.log('\nFetched at the first scan, per engine (decoder chunk, worker, engine, binary):');
+    for (const engine of ENGINES) {
+      const files = firstScanFiles(out, engine);
+      const bodies = files.map((f) => readFileSync(f));
+      const raw = bodies.reduce((s, b) => s + b.length, 0);
+      console.log(
+        `  ${ENGINE_NAMES[engine].padEnd(15)} gzip ${kb(bodies.reduce((s, b) => s + gz(b), 0)).padStart(9)}  brotli ${kb(
+          bodies.reduce((s, b) => s + br(b), 0),
+        ).padStart(9)}  raw ${kb(raw).padStart(9)}  (${files.length} files)`,
+      );
+    }
 
     app = await startTestBackend({ DIST_DIR: out });
-    const chunk = readdirSync(join(out, 'assets')).find((f) => /^barcode-decoder-.*\.js$/.test(f))!;
-    const chunkUrl = `${app.url}/assets/${chunk}`;
+    const worker = readdirSync(join(out, 'assets')).find((f) => /^decode-worker-.*\.js$/.test(f))!;
+    const workerUrl = `${app.url}/assets/${worker}`;
     const videos = {
       'EAN-13 in view': writeBarcodeY4M(join(out, 'ean13.y4m'), 'ean13', EAN13),
-      'no code (white)': writeBlankY4M(join(out, 'blank.y4m')),
+      'no code (white)': writeLumaY4M(join(out, 'blank.y4m'), new Uint8Array(1280 * 720).fill(235)),
       'Code 39 in view': writeBarcodeY4M(join(out, 'code39.y4m'), 'code39' as 'ean13', 'RILLBOX42'),
     };
-    console.log(`\nDecode attempt at 1280×720, ZXing 1D restricted to EAN/UPC (median over a ${RUN_MS / 1000} s run):`);
+    console.log(`\nDecode attempt at 1280×720 in the worker (median of ${ATTEMPTS} attempts per engine and video):`);
+    console.log('  video             engine           worker   frame grab  page thread  round trip  readings');
     const byVideo: Record<string, Browser> = {};
     for (const [name, file] of Object.entries(videos)) {
       const browser = await launchChromium({ camera: file });
@@ -179,19 +321,54 @@ export async function benchDecoder(): Promise<void> {
       byVideo[name] = browser;
       const page = await browser.newPage();
       await page.goto(`${app.url}/app/regeln.html`);
-      const r = await attemptTimes(page, chunkUrl, RUN_MS);
-      const all = [...r.hit, ...r.miss];
-      console.log(
-        `  ${name.padEnd(17)} ${median(all).toFixed(1).padStart(6)} ms per attempt  (${all.length} attempts, ${r.hit.length} with a reading, frame ${r.size}` +
-          (r.hit.length && r.miss.length ? `; reading ${median(r.hit).toFixed(1)} ms, none ${median(r.miss).toFixed(1)} ms` : '') +
-          ')',
-      );
+      await page.evaluate(KEEP_NAMES);
+      for (const engine of ENGINES) {
+        const { warm, list } = await attemptTimes(page, workerUrl, engine, ATTEMPTS);
+        const used = [...new Set(list.map((a) => a.engine))].join(',');
+        console.log(
+          `  ${name.padEnd(17)} ${ENGINE_NAMES[engine].padEnd(15)} ${ms(median(list.map((a) => a.ms)))} ${ms(
+            median(list.map((a) => a.grab)),
+          )}   ${ms(median(list.map((a) => a.page)))}  ${ms(median(list.map((a) => a.roundTrip)))}  ${String(
+            list.filter((a) => a.hit).length,
+          ).padStart(3)}/${list.length}` +
+            (used !== engine ? `  (ran ${used})` : '') +
+            `  engine ready in ${warm.toFixed(0)} ms`,
+        );
+      }
       await page.close();
+    }
+
+    const frames = corpus();
+    const plain = await launchChromium();
+    browsers.push(plain);
+    const page = await plain.newPage();
+    await page.route(/\/__corpus\/\d+$/, (route) => {
+      const f = frames[Number(route.request().url().split('/').pop())]!;
+      return route.fulfill({
+        status: 200,
+        contentType: 'application/octet-stream',
+        body: Buffer.from(renderBarcodeFrame(f.kind, f.digits, f.d)),
+      });
+    });
+    await page.goto(`${app.url}/app/regeln.html`);
+    await page.evaluate(KEEP_NAMES);
+    const answers = await readCorpus(page, workerUrl, frames.length);
+    console.log(`\nReading rate on ${frames.length} degraded renders (one attempt each; wrong = a different code read):`);
+    console.log(`  ${'group'.padEnd(20)} ${ENGINES.map((e) => ENGINE_NAMES[e].padStart(16)).join(' ')}`);
+    const groups = [...new Set(frames.map((f) => f.group)), 'all'];
+    for (const group of groups) {
+      const idx = frames.map((f, i) => (group === 'all' || f.group === group ? i : -1)).filter((i) => i >= 0);
+      const cells = ENGINES.map((e) => {
+        const right = idx.filter((i) => answers[i]![e] === frames[i]!.digits).length;
+        const wrong = idx.filter((i) => answers[i]![e] !== null && answers[i]![e] !== frames[i]!.digits).length;
+        return `${right}/${idx.length}${wrong ? ` (${wrong} wrong)` : ''}`.padStart(16);
+      });
+      console.log(`  ${group.padEnd(20)} ${cells.join(' ')}`);
     }
 
     const runs: { fromFrame: number; fromPress: number }[] = [];
     for (let i = 0; i < CONFIRM_RUNS; i++) runs.push(await timeToConfirm(byVideo['EAN-13 in view']!, app));
-    console.log(`\nScanner screen, EAN-13 in view (median of ${CONFIRM_RUNS} presses):`);
+    console.log(`\nScanner screen with ${ENGINE_NAMES[DECODER_ENGINE]}, EAN-13 in view (median of ${CONFIRM_RUNS} presses):`);
     console.log(
       `  first frame with the code → "Erkannt"   ${median(runs.map((r) => r.fromFrame))
         .toFixed(0)

@@ -118,6 +118,12 @@ describe('Konto löschen', () => {
     // The safe choice has the focus.
     expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.action)).toBe('delete-cancel');
     expect(await seriousViolations(page)).toEqual([]);
+    // On the narrowest phone the confirmation stays on screen without sideways scrolling.
+    await page.setViewportSize({ width: 320, height: 640 });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBeLessThanOrEqual(0);
+    const box = await page.locator('#account-delete-dialog').boundingBox();
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(320);
 
     await page.click('[data-action="delete-cancel"]');
     expect(await page.isVisible('#account-delete-dialog')).toBe(false);

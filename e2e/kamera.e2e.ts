@@ -48,13 +48,22 @@ afterAll(async () => {
 });
 
 /**
- * Records every status text and every camera stream the page opens, so
- * short-lived texts are not missed and released tracks can be checked.
+ * Records every status text, every camera stream and every worker the page
+ * opens, so short-lived texts are not missed, released tracks can be checked
+ * and the decoder is seen to run in its worker.
  */
 function watch(): void {
-  const w = window as unknown as { __status: string[]; __streams: MediaStream[] };
+  const w = window as unknown as { __status: string[]; __streams: MediaStream[]; __workers: string[] };
   w.__status = [];
   w.__streams = [];
+  w.__workers = [];
+  const PageWorker = window.Worker;
+  window.Worker = class extends PageWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      w.__workers.push(options?.name ?? '');
+    }
+  };
   const md = navigator.mediaDevices;
   if (md) {
     const gum = md.getUserMedia.bind(md);
@@ -92,6 +101,7 @@ const liveTracks = (page: Page) =>
         .length,
   );
 const opened = (page: Page) => page.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams.length);
+const workers = (page: Page) => page.evaluate(() => (window as unknown as { __workers: string[] }).__workers);
 
 async function waitStatus(page: Page, match: RegExp | string, what = String(match)): Promise<string> {
   return waitFor(async () => {
@@ -132,6 +142,7 @@ describe('reading a code with the camera', () => {
     await waitFor(async () => (await page.textContent('#results'))?.includes('Kamera-Probe'), 'the catalog row shown');
     expect(await page.textContent('#scan-lamp-text')).toBe('Treffer');
     expect(await opened(page)).toBe(1);
+    expect(await workers(page)).toEqual(['decoder']);
   });
 
   it('a UPC-A in view goes to the Discogs search and its three hits', async () => {
@@ -142,6 +153,7 @@ describe('reading a code with the camera', () => {
     expect(await statusLog(page)).toContain(`Erkannt: ${UPCA}`);
     expect(discogs.requestsTo('/database/search').some((r) => r.query.barcode === UPCA)).toBe(true);
     await expectReleased(page);
+    expect(await workers(page)).toEqual(['decoder']);
   });
 
   it.each(['code39', 'itf'])('a %s code in view reads nothing', async (name) => {
@@ -192,17 +204,23 @@ describe('releasing the camera', () => {
     expect(await page.textContent('#scan-lamp-text')).toBe('Sucht …');
   });
 
-  it('ZXing giving up on an unexpected failure releases the camera with the end-of-camera message; the next press starts afresh', async () => {
+  it('the decoder giving up on an unexpected failure releases the camera with the end-of-camera message; the next press starts afresh', async () => {
     const page = await openScanner(browsers.code39, () => {
-      // Linux Chromium reads with ZXing anyway; this keeps it so wherever the test runs.
+      // Linux Chromium has no detector anyway; this keeps it so wherever the test runs.
       delete (window as { BarcodeDetector?: unknown }).BarcodeDetector;
-      const draw = CanvasRenderingContext2D.prototype.drawImage;
       const w = window as unknown as { __kaputt: boolean };
       w.__kaputt = false;
-      CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
-        if (w.__kaputt) throw new TypeError('frame lost');
-        return (draw as (...a: unknown[]) => void).apply(this, args);
-      } as typeof draw;
+      // Every way of taking a picture from the video fails while __kaputt is set.
+      const Frame = window.VideoFrame;
+      (window as unknown as { VideoFrame: unknown }).VideoFrame = class extends Frame {
+        constructor(image: CanvasImageSource, init?: VideoFrameInit) {
+          if (w.__kaputt) throw new TypeError('frame lost');
+          super(image, init);
+        }
+      };
+      const grab = window.createImageBitmap;
+      window.createImageBitmap = ((...args: Parameters<typeof createImageBitmap>) =>
+        w.__kaputt ? Promise.reject(new TypeError('frame lost')) : grab(...args)) as typeof createImageBitmap;
     });
     await page.click('#scan-btn');
     await waitStatus(page, /^Barcode aus etwa 20 cm anvisieren/);

@@ -38,9 +38,15 @@ export function writeBarcodeY4M(
   });
   const luma = Buffer.alloc(WIDTH * HEIGHT, 235);
   for (let y = top; y < bottom; y++) row.copy(luma, y * WIDTH);
+  return writeLumaY4M(file, luma, opts.frames);
+}
+
+/** Writes a grey 1280×720 picture (one byte per pixel) as a Y4M video of `frames` equal frames. */
+export function writeLumaY4M(file: string, luma: Uint8Array, frames = 3): string {
+  if (luma.length !== WIDTH * HEIGHT) throw new Error(`a ${WIDTH}×${HEIGHT} picture is needed, got ${luma.length} bytes`);
   const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
   const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F30:1 Ip A1:1 C420jpeg\n`);
-  writeFileSync(file, Buffer.concat([header, ...Array(opts.frames ?? 3).fill(frame)]));
+  writeFileSync(file, Buffer.concat([header, ...Array(frames).fill(frame)]));
   return file;
 }

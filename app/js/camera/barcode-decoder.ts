@@ -1,16 +1,11 @@
 // The in-page decoder behind one interface: the browser's own BarcodeDetector
-// where it reads all four retail formats, ZXing's 1D reader otherwise. Loaded
-// by the camera module only when a scan starts (or ahead while the page idles).
-import { BarcodeFormat, ChecksumException, DecodeHintType, FormatException, NotFoundException } from '@zxing/library';
-import { BrowserMultiFormatOneDReader } from '@zxing/browser';
-import type { AttemptCallback, CodeReader, DecoderFormat, EndCallback, ScanControls, ScanHints } from './decoder';
-
-const ZXING_FORMATS: Record<DecoderFormat, BarcodeFormat> = {
-  ean_13: BarcodeFormat.EAN_13,
-  ean_8: BarcodeFormat.EAN_8,
-  upc_a: BarcodeFormat.UPC_A,
-  upc_e: BarcodeFormat.UPC_E,
-};
+// where it reads all four retail formats, otherwise camera frames go to the
+// decoder's worker, so no decode ever holds up the preview. Loaded by the
+// camera module only when a scan starts (or ahead while the page idles).
+import { DECODER_ENGINE, type AttemptCallback, type CodeReader, type EndCallback, type ScanControls, type ScanHints } from './decoder';
+import type { FrameAnswer, FrameRequest } from './decode-protocol';
+import { readerFor } from './decode-worker';
+import type { Frame } from './frame-reader';
 
 type Recognized = { rawValue?: string };
 type Detector = { detect(source: HTMLVideoElement): Promise<Recognized[]> };
@@ -18,87 +13,134 @@ type DetectorClass = {
   new (opts: { formats: string[] }): Detector;
   getSupportedFormats?: () => Promise<string[]>;
 };
-type ZxingReader = InstanceType<typeof BrowserMultiFormatOneDReader>;
 /** Reports the end of one decoder run at most once, and not at all once the run was stopped. */
 type EndInfo = { melden(fehler: unknown): void; aus(): void };
+/** One way of reading the video's current picture; rejects when that way no longer works. */
+export type FrameSource = (video: HTMLVideoElement) => Promise<string | null>;
+export type WorkerClient = {
+  /** Reads one frame (handed over, closed by the worker); with none, the worker only gets its engine ready. */
+  read(frame: Frame | null, hints: ScanHints): Promise<string | null>;
+};
 
-/**
- * Without the extra-effort mode ZXing's 1D reader looks at 25 rows only: the
- * middle one and twelve steps of a 32nd of the height above and below.
- */
-const ONED_ROWS = 25;
-const ONED_STEP_SHIFT = 5;
-/** Below this height the row pattern would leave the frame; the whole frame is read then. */
-const BAND_MIN_HEIGHT = 64;
-
-export function zxingHints(hints: ScanHints): Map<DecodeHintType, unknown> {
-  // No TRY_HARDER: it adds a rotated pass per frame on the thread that draws the preview.
-  return new Map<DecodeHintType, unknown>([[DecodeHintType.POSSIBLE_FORMATS, hints.formate.map((f) => ZXING_FORMATS[f])]]);
+/** The decoder's worker, as its own module so the build gives it a file of its own. */
+export function startWorker(): Worker {
+  return new Worker(new URL('./decode-worker.ts', import.meta.url), { type: 'module', name: 'decoder' });
 }
 
-/**
- * ZXing restricted to the four formats, with the same pause after a hit as
- * between attempts (its own default waits 500 ms after a hit, which would
- * delay the confirming second reading). A refinement must never disable the
- * core: when the restricted reader cannot be made, the defaults read.
- */
-export function makeZxingReader(hints: ScanHints): ZxingReader {
-  let reader: ZxingReader;
-  try {
-    reader = new BrowserMultiFormatOneDReader(zxingHints(hints), {
-      delayBetweenScanAttempts: hints.pauseMs,
-      delayBetweenScanSuccess: hints.pauseMs,
-    });
-  } catch {
-    reader = new BrowserMultiFormatOneDReader();
-  }
-  return readLinesOnly(reader);
+let makeWorker: () => Worker = startWorker;
+/** The page's one worker, started at the first scan and kept for the next; dropped when it fails. */
+let shared: WorkerClient | null = null;
+
+/** For tests: how the worker is made; forgets the running one. */
+export function setWorkerFactory(make: () => Worker): void {
+  makeWorker = make;
+  shared = null;
 }
 
-/**
- * ZXing turns the whole 1280×720 frame into grey values on every attempt,
- * though its 1D reader then reads 25 rows of it. Handing it just those rows,
- * stacked in the same order, gives the same readings at a fraction of the
- * cost on the thread that draws the preview.
- */
-function readLinesOnly(reader: ZxingReader): ZxingReader {
-  const whole = reader.decodeFromCanvas.bind(reader);
-  let band: HTMLCanvasElement | null = null;
-  let ctx: CanvasRenderingContext2D | null = null;
-  const read = (canvas: HTMLCanvasElement) => {
-    const { width, height } = canvas;
-    if (height < BAND_MIN_HEIGHT || typeof document === 'undefined') return whole(canvas);
-    if (!band || band.width !== width) {
-      band = document.createElement('canvas');
-      band.width = width;
-      band.height = ONED_ROWS;
-      ctx = band.getContext('2d', { willReadFrequently: true });
-    }
-    if (!ctx) return whole(canvas);
-    const step = Math.max(1, height >> ONED_STEP_SHIFT);
-    const middle = Math.trunc(height / 2);
-    const bandMiddle = Math.trunc(ONED_ROWS / 2);
-    for (let i = 0; i < ONED_ROWS; i++) ctx.drawImage(canvas, 0, middle + (i - bandMiddle) * step, width, 1, 0, i, width, 1);
-    return whole(band);
+function workerClient(): WorkerClient {
+  const worker = makeWorker();
+  const pending = new Map<number, { resolve(text: string | null): void; reject(e: Error): void }>();
+  let nextId = 0;
+  let broken: Error | null = null;
+  const fail = (e: Error) => {
+    broken = e;
+    if (shared === client) shared = null;
+    for (const p of pending.values()) p.reject(e);
+    pending.clear();
+    worker.terminate();
   };
-  reader.decodeFromCanvas = (canvas: HTMLCanvasElement) => withoutStack(() => read(canvas));
-  return reader;
+  worker.onmessage = (ev: MessageEvent<FrameAnswer>) => {
+    const a = ev.data;
+    const p = pending.get(a.id);
+    if (!p) return;
+    pending.delete(a.id);
+    if ('error' in a) p.reject(new Error(a.error));
+    else p.resolve(a.text);
+  };
+  worker.onerror = (ev) => {
+    ev.preventDefault?.();
+    fail(new Error(ev.message || 'Der Decoder-Worker ist ausgefallen.'));
+  };
+  worker.onmessageerror = () => fail(new Error('Der Decoder-Worker hat eine unlesbare Antwort gegeben.'));
+  const client: WorkerClient = {
+    read(frame, hints) {
+      if (broken) {
+        frame?.close();
+        return Promise.reject(broken);
+      }
+      const id = ++nextId;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        const req: FrameRequest = { id, frame, engine: DECODER_ENGINE, formats: hints.formate };
+        worker.postMessage(req, frame ? [frame] : []);
+      });
+    },
+  };
+  return client;
+}
+
+function sharedWorker(): WorkerClient {
+  shared ??= workerClient();
+  return shared;
+}
+
+/** Starts the worker and has it compile its engine, so the first scan need not wait for it. */
+export async function warmUp(hints: ScanHints): Promise<void> {
+  await sharedWorker().read(null, hints);
+}
+
+/** The browser's detector, when it exists and reads every one of the formats. */
+export async function nativeDetector(hints: ScanHints): Promise<Detector | null> {
+  const ClassCtor = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
+  if (typeof ClassCtor !== 'function') return null;
+  try {
+    const supported = (await ClassCtor.getSupportedFormats?.()) ?? [];
+    if (!hints.formate.every((f) => supported.includes(f))) return null;
+    return new ClassCtor({ formats: [...hints.formate] });
+  } catch {
+    return null;
+  }
+}
+
+function nativeSource(detector: Detector): FrameSource {
+  return async (video) => (await detector.detect(video))[0]?.rawValue ?? null;
 }
 
 /**
- * ZXing signals every row without a code by throwing, and each of its
- * exceptions records a call stack twice; on a frame without a code that
- * bookkeeping costs more than the row decoding itself. The decode runs
- * synchronously, so no other code sees the lowered limit.
+ * The video's current picture. A video frame costs the page nothing (the
+ * pixels are read in the worker); a bitmap, where the browser has no video
+ * frames, is copied on the page's thread.
  */
-function withoutStack<T>(decode: () => T): T {
-  const limit = Error.stackTraceLimit;
-  Error.stackTraceLimit = 0;
-  try {
-    return decode();
-  } finally {
-    Error.stackTraceLimit = limit;
+export async function grabFrame(video: HTMLVideoElement): Promise<Frame> {
+  if (typeof VideoFrame === 'function') {
+    try {
+      return new VideoFrame(video);
+    } catch {
+      // Some browsers cannot wrap a camera picture; the bitmap serves there.
+    }
   }
+  return createImageBitmap(video);
+}
+
+/** Frames to the worker; a worker that cannot be started fails the source at its first attempt. */
+export function workerSource(hints: ScanHints): FrameSource {
+  return async (video) => {
+    const client = sharedWorker();
+    return client.read(await grabFrame(video), hints);
+  };
+}
+
+/** The same engine on the page's own thread: the last resort where no worker runs. */
+export function inPageSource(hints: ScanHints): FrameSource {
+  return async (video) => {
+    const reader = await readerFor(DECODER_ENGINE, hints.formate);
+    const frame = await grabFrame(video);
+    try {
+      return await reader.read(frame);
+    } finally {
+      frame.close();
+    }
+  };
 }
 
 function endOnce(onEnd: EndCallback | undefined): EndInfo {
@@ -119,54 +161,6 @@ function endOnce(onEnd: EndCallback | undefined): EndInfo {
   };
 }
 
-function zxingControls(controls: { stop(): unknown }, end: EndInfo): ScanControls {
-  return {
-    stop() {
-      end.aus();
-      // With a torch ZXing switches it off after stopping the track; that may reject on the ended track.
-      const r = controls.stop() as unknown;
-      if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).catch(() => {});
-    },
-  };
-}
-
-/** The failures after which ZXing's loop tries the next frame; on any other it ends for good. */
-function isReadError(error: unknown): boolean {
-  return error instanceof NotFoundException || error instanceof ChecksumException || error instanceof FormatException;
-}
-
-/**
- * ZXing hands every failure of an attempt to the callback. On any but the
- * three ordinary misses its loop stops right after and releases the stream
- * without a further word, so that is where the end becomes known.
- */
-function zxingCallback(callback: AttemptCallback, end: EndInfo) {
-  return (result: { getText(): string } | undefined, error?: unknown) => {
-    if (!result && error !== undefined && !isReadError(error)) {
-      end.melden(error);
-      return;
-    }
-    try {
-      callback(result ? result.getText() : null);
-    } catch {
-      // A failing callback must not end ZXing's loop.
-    }
-  };
-}
-
-/** The browser's detector, when it exists and reads every one of the formats. */
-export async function nativeDetector(hints: ScanHints): Promise<Detector | null> {
-  const ClassCtor = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
-  if (typeof ClassCtor !== 'function') return null;
-  try {
-    const supported = (await ClassCtor.getSupportedFormats?.()) ?? [];
-    if (!hints.formate.every((f) => supported.includes(f))) return null;
-    return new ClassCtor({ formats: [...hints.formate] });
-  } catch {
-    return null;
-  }
-}
-
 async function show(stream: MediaStream, video: HTMLVideoElement): Promise<void> {
   video.srcObject = stream;
   try {
@@ -182,84 +176,87 @@ function releaseCamera(stream: MediaStream, video: HTMLVideoElement): void {
 }
 
 /**
- * Reads with the browser's detector at the same pause. Any failure of the
- * detector hands the running stream to ZXing without a word.
+ * One attempt, then the pause, then the next, each on the video's current
+ * picture. A source that fails hands over to the next one without a word;
+ * when the last one fails, the camera is released and the end reported.
  */
-async function readNative(
-  detector: Detector,
+function readLoop(
+  sources: FrameSource[],
   hints: ScanHints,
-  constraints: MediaStreamConstraints,
+  stream: MediaStream,
   video: HTMLVideoElement,
   callback: AttemptCallback,
   end: EndInfo,
-): Promise<ScanControls> {
-  const stream = await navigator.mediaDevices.getUserMedia(constraints);
+): ScanControls {
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
-  let fallback: ScanControls | null = null;
   const weiter = () => {
     if (!stopped) timer = setTimeout(attempt, hints.pauseMs);
   };
-  const toZxing = async () => {
+  const report = (text: string | null) => {
     try {
-      const c = await makeZxingReader(hints).decodeFromStream(stream, video, zxingCallback(callback, end));
-      fallback = zxingControls(c, end);
-      if (stopped) fallback.stop();
-    } catch (e) {
-      releaseCamera(stream, video);
-      end.melden(e);
+      callback(text);
+    } catch {
+      // A failing callback must not end the loop.
     }
   };
   const attempt = async () => {
     timer = null;
     if (stopped) return;
     if (video.readyState < 2) {
-      callback(null);
+      report(null);
       weiter();
       return;
     }
-    let codes: Recognized[];
-    try {
-      codes = await detector.detect(video);
-    } catch {
-      if (!stopped) await toZxing();
-      return;
+    let text: string | null = null;
+    for (;;) {
+      const source = sources[0];
+      if (!source) return;
+      try {
+        text = await source(video);
+        break;
+      } catch (e) {
+        if (stopped) return;
+        sources.shift();
+        if (sources.length === 0) {
+          stopped = true;
+          releaseCamera(stream, video);
+          end.melden(e);
+          return;
+        }
+      }
     }
     if (stopped) return;
-    try {
-      callback(codes[0]?.rawValue ?? null);
-    } catch {
-      // A failing callback must not end the loop.
-    }
+    report(text);
     weiter();
   };
-  try {
-    await show(stream, video);
-  } catch (e) {
-    releaseCamera(stream, video);
-    throw e;
-  }
   void attempt();
   return {
     stop() {
       stopped = true;
       end.aus();
       if (timer !== null) clearTimeout(timer);
-      if (fallback) fallback.stop();
       releaseCamera(stream, video);
     },
   };
 }
 
-/** A decoder for one barcode start: the detector when it serves, else ZXing. */
+/** A decoder for one barcode start: the detector when it serves, else the worker, else the page itself. */
 export function makeCodeReader(hints: ScanHints): CodeReader {
   return {
     async decodeFromConstraints(constraints, video, callback, onEnd) {
       const end = endOnce(onEnd);
       const detector = await nativeDetector(hints);
-      if (detector) return readNative(detector, hints, constraints, video, callback, end);
-      const c = await makeZxingReader(hints).decodeFromConstraints(constraints, video, zxingCallback(callback, end));
-      return zxingControls(c, end);
+      const stream = await navigator.mediaDevices.getUserMedia(constraints);
+      try {
+        await show(stream, video);
+      } catch (e) {
+        releaseCamera(stream, video);
+        throw e;
+      }
+      const sources = [workerSource(hints), inPageSource(hints)];
+      if (detector) sources.unshift(nativeSource(detector));
+      return readLoop(sources, hints, stream, video, callback, end);
     },
   };
 }

@@ -3,6 +3,8 @@
 // and is fetched only when a scan starts, so the screen's first load stays small.
 
 export type DecoderFormat = 'ean_13' | 'ean_8' | 'upc_a' | 'upc_e';
+/** ZXing-C++ as WebAssembly, or ZXing's JavaScript port (where WebAssembly is switched off). */
+export type DecoderEngine = 'zxing-wasm' | 'zxing-js';
 /** The decoder's restriction: formats, no extra-effort pass, the pause between attempts (also after a hit). */
 export type ScanHints = { formate: readonly DecoderFormat[]; tryHarder: false; pauseMs: number };
 export type ScanControls = { stop(): void };
@@ -24,6 +26,7 @@ export type CodeReader = {
 
 export const DECODER_FORMATS: readonly DecoderFormat[] = ['ean_13', 'ean_8', 'upc_a', 'upc_e'];
 export const DECODER_PAUSE_MS = 200;
+export const DECODER_ENGINE: DecoderEngine = 'zxing-wasm';
 
 let decoderModule: Promise<typeof import('./barcode-decoder')> | null = null;
 
@@ -38,6 +41,12 @@ export function loadDecoder(): Promise<typeof import('./barcode-decoder')> {
     throw e;
   });
   return decoderModule;
+}
+
+/** Fetches the decoder and has its worker get the engine ready; for the page's idle time. */
+export async function prepareDecoder(): Promise<void> {
+  const m = await loadDecoder();
+  await m.warmUp(scanHints());
 }
 
 /** A fresh decoder; its code is fetched on first use. */

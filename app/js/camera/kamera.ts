@@ -19,7 +19,7 @@ import {
   type CameraState,
 } from './camera-state';
 import { drawCamera } from './camera-view';
-import { loadDecoder, makeCodeReader, type ScanControls } from './decoder';
+import { makeCodeReader, prepareDecoder, type ScanControls } from './decoder';
 import { chosenCamera, merkeKamera, openWithEscape, refreshCameraList } from './devices';
 import { nativPlugin, nativerScanner, nativScan as nativScanOeffnen, forgetNativeScanner, type NativeHandle } from './native-scanner';
 import { pruefeLesung, forgetReading } from './reading';
@@ -117,14 +117,14 @@ export function cameraConnection(): Partial<CameraConnection> {
   return connection;
 }
 
-/** Connects mode switch, camera list, page hide and visibility; fetches the decoder ahead when idle. */
+/** Connects mode switch, camera list, page hide and visibility; gets the decoder ready ahead when idle. */
 export function wireCamera(): void {
   el('mode-toggle')?.addEventListener('click', onModeClick);
   el('camera-select')?.addEventListener('change', onCameraChange);
   window.addEventListener('pagehide', onPageHide);
   document.addEventListener('visibilitychange', onVisibilityChange);
   const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => unknown }).requestIdleCallback;
-  const upfront = () => void loadDecoder().catch(() => {});
+  const upfront = () => void prepareDecoder().catch(() => {});
   if (idle) idle(upfront);
   else setTimeout(upfront, 1000);
 }

@@ -1,0 +1,142 @@
+// Both engines on rendered camera pictures: the restriction to the four retail
+// formats, UPC-A by its twelve digits, and the grey values taken straight from
+// the camera's pixel formats (padded rows, colour orders).
+// @vitest-environment node
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { MultiFormatOneDReader, type DecodeHintType } from '@zxing/library';
+import { prepareZXingModule } from 'zxing-wasm/reader';
+import { renderBarcodeFrame, FRAME_HEIGHT, FRAME_WIDTH, type Degradation } from '../../../tests/barcode-frames';
+import { DECODER_FORMATS } from './decoder';
+import { videoFrameGrey, type Grey } from './frame-reader';
+import { asWanted, readGreyWasm } from './wasm-reader';
+import { band, readGrey, upcAFromUpcE, zxingHints } from './zxing-reader';
+
+beforeAll(async () => {
+  const file = createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm');
+  const bin = readFileSync(file);
+  await prepareZXingModule({
+    overrides: { wasmBinary: bin.buffer.slice(bin.byteOffset, bin.byteOffset + bin.length) as ArrayBuffer },
+    fireImmediately: true,
+  });
+});
+
+const picture = (kind: string, digits: string, d: Degradation = {}): Grey => ({
+  grey: renderBarcodeFrame(kind, digits, { noise: 6, ...d }),
+  width: FRAME_WIDTH,
+  height: FRAME_HEIGHT,
+});
+
+function readJs(p: Grey, hints: Map<DecodeHintType, unknown> | undefined): string | null {
+  const b = band(p);
+  return readGrey(new MultiFormatOneDReader(hints as Map<DecodeHintType, never>), hints ?? new Map(), b.grey, b.width, b.height);
+}
+
+const engines: [string, (p: Grey) => Promise<string | null>][] = [
+  ['zxing-wasm', (p) => readGreyWasm(p, DECODER_FORMATS)],
+  ['zxing-js', async (p) => readJs(p, zxingHints(DECODER_FORMATS))],
+];
+
+describe.each(engines)('%s restricted to EAN-13, EAN-8, UPC-A, UPC-E', (_name, read) => {
+  it.each([
+    ['ean13', '5099902987224', {}, '5099902987224'],
+    ['ean8', '96385074', {}, '96385074'],
+    ['upca', '744861088721', {}, '744861088721'],
+    ['ean13', '4006381333931', { rotate: 12, share: 0.6 }, '4006381333931'],
+  ] as const)('reads %s %s', async (kind, digits, d, expected) => {
+    expect(await read(picture(kind, digits, d))).toBe(expected);
+  });
+
+  it.each([
+    ['code39', 'RILLBOX42'],
+    ['interleaved2of5', '1234567895'],
+    ['code128', 'RILLBOX-42'],
+  ])('reads nothing from %s', async (kind, digits) => {
+    expect(await read(picture(kind, digits))).toBeNull();
+  });
+
+  it('reads nothing from a blank frame', async () => {
+    expect(await read({ grey: new Uint8Array(FRAME_WIDTH * FRAME_HEIGHT).fill(235), width: FRAME_WIDTH, height: FRAME_HEIGHT })).toBeNull();
+  });
+});
+
+// ZXing's JavaScript port finds no UPC-E at all, restricted or not; ZXing-C++ does.
+it('ZXing-C++ reads a UPC-E as the UPC-A it stands for', async () => {
+  expect(await readGreyWasm(picture('upce', '01234565'), DECODER_FORMATS)).toBe('012345000065');
+});
+
+it('the unrestricted JavaScript reader does read Code 39, so the restriction is what keeps it out', () => {
+  expect(readJs(picture('code39', 'RILLBOX42'), undefined)).toBe('RILLBOX42');
+});
+
+describe('UPC-A as reported by ZXing-C++', () => {
+  it.each([
+    ['EAN13', '0744861088721', DECODER_FORMATS, '744861088721'],
+    ['EAN13', '5099902987224', DECODER_FORMATS, '5099902987224'],
+    // Without UPC-A wanted, the EAN-13 stays as read.
+    ['EAN13', '0744861088721', ['ean_13'] as const, '0744861088721'],
+    ['UPCE', '0012345000065', DECODER_FORMATS, '012345000065'],
+    ['EAN8', '01234565', DECODER_FORMATS, '01234565'],
+  ] as const)('%s %s → %s', (format, text, formats, expected) => {
+    expect(asWanted(format, text, formats)).toBe(expected);
+  });
+});
+
+describe('UPC-E by the twelve digits it stands for', () => {
+  it.each([
+    ['01234565', '012345000065'],
+    ['04252614', '042100005264'],
+    ['01234133', '012300000413'],
+    ['01234546', '012340000056'],
+    ['00123457', '001234000057'],
+    ['21234565', null],
+    ['0123456', null],
+  ])('%s → %s', (upce, upca) => {
+    expect(upcAFromUpcE(upce)).toBe(upca);
+  });
+});
+
+describe('grey values straight from a camera frame', () => {
+  /** A stand-in for the camera's VideoFrame: a 4×2 picture in `format` with rows of `stride` bytes. */
+  function cameraFrame(format: string | null, bytes: number[], stride: number): VideoFrame {
+    return {
+      format,
+      codedWidth: 4,
+      codedHeight: 2,
+      visibleRect: { x: 0, y: 0, width: 4, height: 2 },
+      allocationSize: () => bytes.length,
+      copyTo: async (dest: Uint8Array) => {
+        dest.set(bytes);
+        return [{ offset: 0, stride }];
+      },
+    } as unknown as VideoFrame;
+  }
+  const Y = [10, 20, 30, 40, 50, 60, 70, 80];
+
+  it.each([
+    ['I420, rows as wide as the picture', 'I420', [...Y, 1, 2, 3, 4], 4, Y],
+    ['NV12, rows padded to 6 bytes', 'NV12', [10, 20, 30, 40, 0, 0, 50, 60, 70, 80, 0, 0, 9, 9, 9, 9], 6, Y],
+    [
+      'RGBA, red only',
+      'RGBA',
+      [200, 0, 0, 255, 0, 200, 0, 255, 0, 0, 200, 255, 255, 255, 255, 255, ...Array(16).fill(0)],
+      16,
+      [60, 117, 23, 255, 0, 0, 0, 0],
+    ],
+    [
+      'BGRA, blue first',
+      'BGRA',
+      [200, 0, 0, 255, 0, 200, 0, 255, 0, 0, 200, 255, 255, 255, 255, 255, ...Array(16).fill(0)],
+      16,
+      [23, 117, 60, 255, 0, 0, 0, 0],
+    ],
+  ])('%s', async (_name, format, bytes, stride, expected) => {
+    const g = await videoFrameGrey(cameraFrame(format, bytes, stride));
+    expect(g && { w: g.width, h: g.height, grey: [...g.grey] }).toEqual({ w: 4, h: 2, grey: expected });
+  });
+
+  it.each([null, 'I420P10'])('format %s is left to the canvas', async (format) => {
+    expect(await videoFrameGrey(cameraFrame(format, Y, 4))).toBeNull();
+  });
+});
