@@ -19,7 +19,11 @@ const LATER_PACKAGES = ['/node_modules/@capacitor/barcode-scanner/', '/node_modu
  * keeps in a store of its own at its first use.
  */
 const NEVER = /\.(?:br|gz|map)$|(?:^|\/)\.vite\/|^app\/ocr\/lang\//;
-const WORKER_FILE = 'app/sw.js';
+/**
+ * At the root, so its scope takes in the decoder's worker under assets/ as
+ * well: a worker started from its own file is matched by its own address.
+ */
+const WORKER_FILE = 'sw.js';
 const MANIFEST_FILE = 'app/manifest.webmanifest';
 const ICON_SIZES = [192, 512];
 const BACKGROUND = '#111413';
@@ -38,11 +42,6 @@ type BundleFile =
 
 function revision(content: string | Uint8Array): string {
   return createHash('sha256').update(content).digest('hex').slice(0, 16);
-}
-
-/** From app/ (where the worker lives) to a file of the build. */
-function fromWorker(fileName: string): string {
-  return fileName.startsWith('app/') ? fileName.slice(4) : `../${fileName}`;
 }
 
 /** Files a page's markup loads: its script, preloads, style sheets and icon. */
@@ -85,7 +84,7 @@ export function offlineFiles(bundle: Record<string, BundleFile>, shellScreens: r
   for (const file of Object.values(bundle)) {
     const name = file.fileName;
     if (shell.has(name) || NEVER.test(name) || !(name.startsWith('assets/') || name.startsWith('app/ocr/'))) continue;
-    onDemand.push([fromWorker(name), revision(file.type === 'chunk' ? file.code : file.source)]);
+    onDemand.push([name, revision(file.type === 'chunk' ? file.code : file.source)]);
   }
   const shellList = [...shell].sort();
   const contentOf = (name: string) => {
@@ -94,7 +93,7 @@ export function offlineFiles(bundle: Record<string, BundleFile>, shellScreens: r
   };
   const version = revision([...pages, ...shellList].map((name) => `${name}:${revision(contentOf(name))}`).join('\n'));
   onDemand.sort(([a], [b]) => a.localeCompare(b));
-  return { version, pages: pages.map(fromWorker), shell: shellList.map(fromWorker), onDemand };
+  return { version, pages, shell: shellList, onDemand };
 }
 
 /** The worker script: the source without its types and test exports, the lists in front. */

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { currentFileKeys, type OfflineFiles, planRequest, revisionKey } from './service-worker';
 
-const WORKER = 'https://rillbox.example/app/sw.js';
+const WORKER = 'https://rillbox.example/sw.js';
 const FILES: OfflineFiles = {
   version: 'v1',
-  pages: ['scanner.html', 'info.html'],
-  shell: ['../assets/scanner-abc.js', '../assets/barcode-decoder-def.js', 'manifest.webmanifest'],
+  pages: ['app/scanner.html', 'app/info.html'],
+  shell: ['assets/scanner-abc.js', 'assets/barcode-decoder-def.js', 'assets/decode-worker-1.js', 'app/manifest.webmanifest'],
   onDemand: [
-    ['../assets/collection-123.js', 'r1'],
-    ['ocr/lang/deu.traineddata', 'r2'],
+    ['assets/collection-123.js', 'r1'],
+    ['app/ocr/worker.min.js', 'r2'],
   ],
 };
 const at = (path: string) => `https://rillbox.example${path}`;
@@ -30,12 +30,20 @@ describe('how the offline worker answers a request', () => {
       { kind: 'file', key: revisionKey(at('/assets/collection-123.js'), 'r1') },
     ],
     [
-      'the OCR language data',
+      'the decoder’s worker',
       'GET',
-      'cors',
-      at('/app/ocr/lang/deu.traineddata'),
-      { kind: 'file', key: revisionKey(at('/app/ocr/lang/deu.traineddata'), 'r2') },
+      'same-origin',
+      at('/assets/decode-worker-1.js'),
+      { kind: 'shell', key: at('/assets/decode-worker-1.js') },
     ],
+    [
+      'the OCR engine’s worker',
+      'GET',
+      'same-origin',
+      at('/app/ocr/worker.min.js'),
+      { kind: 'file', key: revisionKey(at('/app/ocr/worker.min.js'), 'r2') },
+    ],
+    ['the OCR language data, kept by the engine itself', 'GET', 'cors', at('/app/ocr/lang/deu.traineddata'), null],
     ['a file the build does not have', 'GET', 'cors', at('/assets/unknown.js'), null],
     ['a row read', 'GET', 'cors', at('/rest/v1/releases?barcode=eq.123'), null],
     ['a session', 'GET', 'cors', at('/auth/v1/user'), null],
@@ -47,7 +55,7 @@ describe('how the offline worker answers a request', () => {
   });
 
   it('a backend path is left alone even if a build were to list it', () => {
-    const odd: OfflineFiles = { ...FILES, shell: ['../rest/v1/releases'], onDemand: [['../auth/v1/settings', 'r']] };
+    const odd: OfflineFiles = { ...FILES, shell: ['rest/v1/releases'], onDemand: [['auth/v1/settings', 'r']] };
     expect(planRequest(odd, WORKER, { method: 'GET', mode: 'cors', url: at('/rest/v1/releases') })).toBeNull();
     expect(planRequest(odd, WORKER, { method: 'GET', mode: 'cors', url: at('/auth/v1/settings') })).toBeNull();
   });
@@ -55,13 +63,13 @@ describe('how the offline worker answers a request', () => {
 
 describe('the store of files kept at first use', () => {
   it('a new revision of a file is a new key, so an old copy is never served', () => {
-    expect(revisionKey(at('/app/ocr/lang/deu.traineddata'), 'r2')).not.toBe(revisionKey(at('/app/ocr/lang/deu.traineddata'), 'r3'));
+    expect(revisionKey(at('/app/ocr/worker.min.js'), 'r2')).not.toBe(revisionKey(at('/app/ocr/worker.min.js'), 'r3'));
   });
 
   it('keeps the keys the current build lists and nothing else', () => {
     const keys = currentFileKeys(FILES, WORKER);
     expect([...keys].sort()).toEqual(
-      [revisionKey(at('/app/ocr/lang/deu.traineddata'), 'r2'), revisionKey(at('/assets/collection-123.js'), 'r1')].sort(),
+      [revisionKey(at('/app/ocr/worker.min.js'), 'r2'), revisionKey(at('/assets/collection-123.js'), 'r1')].sort(),
     );
   });
 });

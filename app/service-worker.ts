@@ -1,4 +1,4 @@
-// The scanner's offline worker. The build writes it to app/sw.js with the list of
+// The scanner's offline worker. The build writes it to sw.js with the list of
 // its files filled in, so the scanner opens and reads codes without a network:
 // the scanner's shell (pages, scripts, styles, decoder) is stored at install,
 // every other file of the build (the OCR engine and its data, other screens'

@@ -98,7 +98,10 @@ describe('the scanner without a network', () => {
       return list.includes('/app/ocr/worker.min.js') ? list : undefined;
     }, 'the OCR engine stored')) as string[];
     expect(stored).toEqual(expect.arrayContaining(['/app/scanner.html', '/app/manifest.webmanifest']));
+    // The decoder, its worker and its WebAssembly.
     expect(stored.some((p) => /^\/assets\/barcode-decoder-.*\.js$/.test(p))).toBe(true);
+    expect(stored.some((p) => /^\/assets\/decode-worker-.*\.js$/.test(p))).toBe(true);
+    expect(stored.some((p) => /^\/assets\/.*\.wasm$/.test(p))).toBe(true);
     expect(stored.filter((p) => /^\/(?:rest|auth|functions)\//.test(p))).toEqual([]);
   });
 

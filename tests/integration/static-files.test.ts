@@ -19,7 +19,7 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'app'));
   writeFileSync(join(dist, 'app', 'scanner.html'), `<!doctype html><html><head><script>${INLINE}</script></head><body></body></html>`);
   writeFileSync(join(dist, 'app', 'main.js'), 'export {};');
-  writeFileSync(join(dist, 'app', 'sw.js'), 'const OFFLINE_FILES = {};');
+  writeFileSync(join(dist, 'sw.js'), 'const OFFLINE_FILES = {};');
   writeFileSync(join(dist, 'app', 'manifest.webmanifest'), '{"name":"Rillbox"}');
   writeFileSync(join(dist, '.env'), 'DISCOGS_TOKEN=geheim');
   mkdirSync(join(dist, '.git'));
@@ -69,7 +69,7 @@ describe('served files', () => {
   });
 
   it.each([
-    ['the offline worker', '/app/sw.js', /^text\/javascript/],
+    ['the offline worker', '/sw.js', /^text\/javascript/],
     ['the install manifest', '/app/manifest.webmanifest', /^application\/manifest\+json$/],
   ])('%s is revalidated on every request, never kept for good', async (_what, path, type) => {
     const r = await get(path);

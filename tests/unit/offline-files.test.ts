@@ -54,27 +54,27 @@ describe('which files the offline worker stores when', () => {
   const files = offlineFiles(build());
 
   it('stores at install each shell page and everything it loads, the decoder included', () => {
-    expect(files.pages).toEqual(['scanner.html', 'info.html']);
+    expect(files.pages).toEqual(['app/scanner.html', 'app/info.html']);
     expect([...files.shell].sort()).toEqual(
       [
-        '../assets/cover-1.js',
-        '../assets/decode-worker-1.js',
-        '../assets/decoder-1.js',
-        '../assets/favicon-1.svg',
-        '../assets/info-1.js',
-        '../assets/reader-1.wasm',
-        '../assets/scanner-1.css',
-        '../assets/scanner-1.js',
-        '../assets/shared-1.js',
-        'icons/icon-192.png',
-        'manifest.webmanifest',
+        'assets/cover-1.js',
+        'assets/decode-worker-1.js',
+        'assets/decoder-1.js',
+        'assets/favicon-1.svg',
+        'assets/info-1.js',
+        'assets/reader-1.wasm',
+        'assets/scanner-1.css',
+        'assets/scanner-1.js',
+        'assets/shared-1.js',
+        'app/icons/icon-192.png',
+        'app/manifest.webmanifest',
       ].sort(),
     );
   });
 
   it('stores the native scanner, the OCR engine, and other screens at their first use; the engine keeps its language data itself', () => {
     expect(files.onDemand.map(([address]) => address).sort()).toEqual(
-      ['../assets/engine-1.js', '../assets/login-1.css', '../assets/login-1.js', '../assets/native-1.js', 'ocr/worker.min.js'].sort(),
+      ['assets/engine-1.js', 'assets/login-1.css', 'assets/login-1.js', 'assets/native-1.js', 'app/ocr/worker.min.js'].sort(),
     );
     expect(files.onDemand.every(([, revision]) => /^[0-9a-f]{16}$/.test(revision))).toBe(true);
   });
@@ -84,7 +84,7 @@ describe('which files the offline worker stores when', () => {
     expect(decoder.version).not.toBe(files.version);
     const ocr = offlineFiles(build('// decoder', 'worker, newer'));
     expect(ocr.version).toBe(files.version);
-    const revisionOf = (f: typeof files) => f.onDemand.find(([a]) => a === 'ocr/worker.min.js')?.[1];
+    const revisionOf = (f: typeof files) => f.onDemand.find(([a]) => a === 'app/ocr/worker.min.js')?.[1];
     expect(revisionOf(ocr)).not.toBe(revisionOf(files));
   });
 });
