@@ -1,14 +1,15 @@
 // Time from submitting a typed code to the drawn view, in a real Chromium
 // against the built app, the local backend and the fake Discogs (no added
-// latency), beside one bare REST round trip measured in the same page.
+// latency), beside one bare REST round trip measured in the same page. The
+// backend runs in a process of its own, as it does for real.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/browser';
-import { startTestBackend } from '../tests/backend-harness';
+import { startBackendProcess } from './backend-process';
 import { startFakeDiscogs } from '../tests/fakes';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -16,7 +17,6 @@ const RUNS = 25;
 const WARMUP = 3;
 const TOKEN = 'bench-token';
 const CATALOG_CODE = '5099902987224';
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 /** When, after the submission, the network layer had each step of a catalog hit answered. */
 export type CatalogSteps = { gateMs: number; catalogMs: number; statusMs: number };
@@ -33,6 +33,33 @@ function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const mid = s.length >> 1;
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+/** Quiet this long with no request of the page open counts as settled. */
+const QUIET_MS = 150;
+
+/**
+ * Resolves once no request of the page has been open for QUIET_MS: the work a
+ * shown result starts in the background (market value, history, catalog fill)
+ * must not run into the next measurement, as it would not on a real scan a few
+ * seconds later.
+ */
+function quietNetwork(cdp: CDPSession): () => Promise<void> {
+  const open = new Set<string>();
+  let last = Date.now();
+  const done = (e: { requestId: string }) => {
+    open.delete(e.requestId);
+    last = Date.now();
+  };
+  cdp.on('Network.requestWillBeSent', (e) => {
+    open.add(e.requestId);
+    last = Date.now();
+  });
+  cdp.on('Network.loadingFinished', done);
+  cdp.on('Network.loadingFailed', done);
+  return async () => {
+    while (open.size > 0 || Date.now() - last < QUIET_MS) await new Promise((r) => setTimeout(r, 10));
+  };
 }
 
 const codeFor = (i: number) => `40${String(100000000 + i).padStart(11, '0')}`;
@@ -109,7 +136,12 @@ export async function benchScanner(): Promise<ScannerFigures> {
     env: { ...process.env, BUILD_OUT_DIR: dist },
   });
   const discogs = await startFakeDiscogs({ token: TOKEN });
-  const backend = await startTestBackend({ DIST_DIR: dist, DISCOGS_API_URL: discogs.url, DISCOGS_TOKEN: TOKEN });
+  const backend = await startBackendProcess({ DIST_DIR: dist, DISCOGS_API_URL: discogs.url, DISCOGS_TOKEN: TOKEN }, [
+    [
+      "insert into public.releases (discogs_id, title, artist, format, barcode, cover_url) values (777001, 'Aus dem Katalog', 'Bench', 'CD', $1, 'https://i.discogs.com/bench/k.jpg')",
+      [CATALOG_CODE],
+    ],
+  ]);
   const browser = await launchChromium();
   try {
     // Every barcode search finds one hit carrying the searched code.
@@ -126,23 +158,24 @@ export async function benchScanner(): Promise<ScannerFigures> {
               format: ['Vinyl'],
               year: '1990',
               country: 'DE',
-              cover_image: 'https://img.test/c.jpg',
+              cover_image: 'https://i.discogs.com/bench/c.jpg',
             },
           ],
         },
       }),
     );
-    await backend.db.query(
-      "insert into public.releases (discogs_id, title, artist, format, barcode, cover_url) values (777001, 'Aus dem Katalog', 'Bench', 'CD', $1, 'https://img.test/k.jpg')",
-      [CATALOG_CODE],
-    );
     const context = await browser.newContext({ locale: 'de-DE' });
-    await context.route(/^https:\/\//, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
     await context.addInitScript(
       (url) => ((globalThis as Record<string, unknown>).RILLBOX_CONFIG = { DISCOGS_DIRECT_URL: url }),
       discogs.url,
     );
     const page = await context.newPage();
+    // Cover pictures of outside hosts fail at once (their placeholder stays). Blocked in the network
+    // layer rather than routed: a Playwright route pauses every request of the page, the backend's too.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setBlockedURLs', { urls: ['https://*'] });
+    const settled = quietNetwork(cdp);
     await page.goto(`${backend.url}/app/scanner.html`);
     await page.waitForFunction(() => Object.keys(localStorage).some((k) => k.endsWith('-auth-token')));
 
@@ -154,15 +187,12 @@ export async function benchScanner(): Promise<ScannerFigures> {
     for (let i = 0; i < WARMUP + RUNS; i++) {
       const code = codeFor(i);
       const { ms: t } = await timeLookup(page, code);
-      // Let the background catalog fill finish so it does not overlap the next run.
-      for (let n = 0; n < 200; n++) {
-        const { rows } = await backend.db.query<{ n: number }>('select count(*)::int as n from public.releases where barcode = $1', [code]);
-        if (rows[0]!.n > 0) break;
-        await new Promise((r) => setTimeout(r, 5));
-      }
+      await settled();
       const { ms: c, steps: s } = await timeLookup(page, CATALOG_CODE);
+      await settled();
       const r = await timeRest(page, ['releases']);
       const p = await timeRest(page, ['releases', 'collection_items']);
+      await settled();
       if (i < WARMUP) continue;
       discogsTimes.push(t);
       catalogTimes.push(c);
@@ -183,7 +213,9 @@ export async function benchScanner(): Promise<ScannerFigures> {
       },
     };
     const f = (ms: number) => `${ms.toFixed(1)} ms`;
-    console.log(`scanner lookup, typed code to drawn single result, medians over ${RUNS} runs (engine ${backend.db.engine}):`);
+    console.log(
+      `scanner lookup, typed code to drawn single result, medians over ${RUNS} runs (engine ${backend.engine}, backend in a process of its own):`,
+    );
     console.log(`  Discogs path (gate insert, catalog miss, discogs-suche -> fake Discogs, status queries): ${f(figures.discogsMs)}`);
     console.log(`  catalog hit (gate insert, catalog row, status queries):                                  ${f(figures.catalogMs)}`);
     console.log(`  one bare REST round trip in the same page:                                              ${f(figures.restMs)}`);

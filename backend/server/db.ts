@@ -18,6 +18,9 @@ export type Bound = { text: string; params: (string | null)[] };
 /** What a scoped statement's result decides: the value to hand back and whether to keep the changes. */
 export type Finish<T> = (r: QueryResult) => { value: T; commit: boolean };
 
+/** The end of a scoped write, when it is settled before the statement runs. */
+export type KnownEnd = 'commit' | 'rollback';
+
 export type Db = Queryable & {
   engine: 'pglite' | 'pg';
   /** Runs fn in one transaction: committed when it resolves, rolled back when it throws. */
@@ -28,8 +31,11 @@ export type Db = Queryable & {
    * `finish` sees the statement's result before the end: it decides commit or
    * rollback, and throwing rolls back and passes the error on. A read-only
    * transaction keeps nothing either way, so its end may travel with the statement.
+   * So may a write's when `end` settles it beforehand (nothing of the result
+   * is judged): `finish` then only makes the value and must not throw, and
+   * its commit is not asked. A write saves a round trip to the engine so.
    */
-  scoped<T>(setup: Bound, stmt: Bound, finish: Finish<T>, readOnly: boolean): Promise<T>;
+  scoped<T>(setup: Bound, stmt: Bound, finish: Finish<T>, readOnly: boolean, end?: KnownEnd): Promise<T>;
   close(): Promise<void>;
 };
 
@@ -100,7 +106,8 @@ async function openPg(url: string): Promise<Db> {
         client.release();
       }
     },
-    async scoped(setup, stmt, finish, readOnly) {
+    async scoped(setup, stmt, finish, readOnly, end) {
+      const closing = readOnly ? 'COMMIT' : end === 'commit' ? 'COMMIT' : end === 'rollback' ? 'ROLLBACK' : undefined;
       const client = await pool.connect();
       let cache = preparedOf.get(client);
       if (!cache) preparedOf.set(client, (cache = { names: new Map(), issued: 0 }));
@@ -120,7 +127,7 @@ async function openPg(url: string): Promise<Db> {
         socket.cork();
         let sent: Promise<PgResult>[];
         try {
-          sent = [client.query(beginSql(readOnly)), named(setup), named(stmt), ...(readOnly ? [client.query('COMMIT')] : [])];
+          sent = [client.query(beginSql(readOnly)), named(setup), named(stmt), ...(closing ? [client.query(closing)] : [])];
         } finally {
           socket.uncork();
         }
@@ -135,7 +142,7 @@ async function openPg(url: string): Promise<Db> {
         if (failed) throw failed.reason;
         const r = (settled[2] as PromiseFulfilledResult<PgResult>).value;
         const decided = finish({ rows: r.rows as never[], affectedRows: r.rowCount ?? 0 });
-        if (!readOnly) await client.query(decided.commit ? 'COMMIT' : 'ROLLBACK');
+        if (!closing) await client.query(decided.commit ? 'COMMIT' : 'ROLLBACK');
         return decided.value;
       } catch (e) {
         // After a failed statement (or a failed COMMIT) nothing stays open; the extra ROLLBACK only makes sure.

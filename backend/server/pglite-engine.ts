@@ -1,13 +1,14 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { Bound, Db, Queryable, QueryResult } from './db';
+import type { Bound, Db, KnownEnd, Queryable, QueryResult } from './db';
 
 // The embedded engine, seen from the server's main thread: PGlite itself runs
 // in a worker thread (pglite-worker.ts), so a long statement no longer stops
 // static files, sign-ins or the functions. Each engine call is one message
-// there and one answer back; a scoped read stays one call, a scoped write is
-// two (the statement, then commit or rollback once its result is judged).
+// there and one answer back; a scoped read stays one call, and so does a
+// scoped write whose end is known beforehand; any other write is two (the
+// statement, then commit or rollback once its result is judged).
 
 /** An error of the engine as plain fields (SQLSTATE code, detail, hint, …). */
 export type WireError = { message: string; [field: string]: string | number };
@@ -16,7 +17,7 @@ export type EngineRequest =
   | { id: number; op: 'query'; sql: string; params?: unknown[] | undefined; tx?: number | undefined }
   | { id: number; op: 'exec'; sql: string; tx?: number | undefined }
   | { id: number; op: 'begin' }
-  | { id: number; op: 'scoped'; setup: Bound; stmt: Bound; readOnly: boolean }
+  | { id: number; op: 'scoped'; setup: Bound; stmt: Bound; readOnly: boolean; end?: KnownEnd | undefined }
   | { id: number; op: 'end'; tx: number; commit: boolean }
   | { id: number; op: 'close' };
 
@@ -96,8 +97,8 @@ export async function openPgliteWorker(dataDir: string, preparedMax: number): Pr
       await call({ op: 'end', tx: id, commit: true });
       return out;
     },
-    async scoped(setup, stmt, finish, readOnly) {
-      const a = await call({ op: 'scoped', setup, stmt, readOnly });
+    async scoped(setup, stmt, finish, readOnly, end) {
+      const a = await call({ op: 'scoped', setup, stmt, readOnly, end });
       let decided: ReturnType<typeof finish>;
       try {
         decided = finish(result(a));

@@ -4,7 +4,7 @@
 // this thread. The main thread sends one message per engine call and gets one
 // answer back (see pglite-engine.ts).
 import { parentPort, workerData } from 'node:worker_threads';
-import { beginSql, nextStatementName, type Bound, type QueryResult } from './db';
+import { beginSql, nextStatementName, type Bound, type KnownEnd, type QueryResult } from './db';
 import type { EngineReply, EngineRequest, WireError } from './pglite-engine';
 
 const port = parentPort;
@@ -137,14 +137,20 @@ async function runQuery(q: Tx, sql: string, params: unknown[] | undefined): Prom
   return { rows: r.rows as never[], affectedRows: r.affectedRows ?? 0 };
 }
 
-/** BEGIN, transaction-local setup and the statement (and COMMIT when read-only) in one engine call. */
-async function scopedRun(setup: Bound, stmt: Bound, readOnly: boolean): Promise<QueryResult> {
+/**
+ * BEGIN, transaction-local setup and the statement in one engine call, and
+ * its end too when that is known: always for a read, for a write when asked.
+ */
+async function scopedRun(setup: Bound, stmt: Bound, readOnly: boolean, end: KnownEnd | undefined): Promise<QueryResult> {
   const head = [...closing(), wire.query(beginSql(readOnly)), ...extended(setup), ...extended(stmt)];
+  const last = readOnly || end === 'commit' ? 'COMMIT' : end === 'rollback' ? 'ROLLBACK' : undefined;
   try {
-    const out = await send(readOnly ? [...head, wire.query('COMMIT')] : head, false);
-    // The statement's answer is the last one, or the one before COMMIT's.
+    // A kept write reaches the files with its COMMIT, as in scopedEnd.
+    const out = await send(last ? [...head, wire.query(last)] : head, !readOnly && end === 'commit');
+    if (last === 'COMMIT' && !readOnly) rolledBackInstead(out);
+    // The statement's answer is the last one, or the one before the end's.
     const syncs = out.filter((m) => m.name === 'readyForQuery').length;
-    const r = parse.parseResults(answerOf(out, syncs - (readOnly ? 2 : 1)) as never, pg.parsers)[0];
+    const r = parse.parseResults(answerOf(out, syncs - (last ? 2 : 1)) as never, pg.parsers)[0];
     return { rows: (r?.rows ?? []) as never[], affectedRows: r?.affectedRows ?? 0 };
   } catch (e) {
     // The statement may have failed for its cached plan (a column changed type): prepare it afresh next time.
@@ -164,8 +170,14 @@ async function scopedEnd(commit: boolean): Promise<void> {
     await rollback().catch(() => {});
     throw e;
   });
-  const tag = end.find((m): m is InstanceType<typeof messages.CommandCompleteMessage> => m instanceof messages.CommandCompleteMessage);
-  if (tag?.text === 'ROLLBACK') throw Object.assign(new Error('Transaction was rolled back instead of committed'), { code: '25P02' });
+  rolledBackInstead(end);
+}
+
+/** A COMMIT that PostgreSQL answered with ROLLBACK kept nothing: that is a failure, not a success. */
+function rolledBackInstead(out: { name: string }[]): void {
+  const tags = out.filter((m): m is InstanceType<typeof messages.CommandCompleteMessage> => m instanceof messages.CommandCompleteMessage);
+  if (tags.at(-1)?.text === 'ROLLBACK')
+    throw Object.assign(new Error('Transaction was rolled back instead of committed'), { code: '25P02' });
 }
 
 /**
@@ -173,19 +185,19 @@ async function scopedEnd(commit: boolean): Promise<void> {
  * transactions do, keeps every other query out until the main thread has
  * judged the result and said commit or rollback.
  */
-async function scoped(id: number, setup: Bound, stmt: Bound, readOnly: boolean): Promise<void> {
+async function scoped(id: number, setup: Bound, stmt: Bound, readOnly: boolean, end: KnownEnd | undefined): Promise<void> {
   await pg._checkReady();
   await pg._runExclusiveTransaction(() =>
     pg.runExclusive(async () => {
       let result: QueryResult;
       try {
-        result = await scopedRun(setup, stmt, readOnly);
+        result = await scopedRun(setup, stmt, readOnly, end);
       } catch (e) {
         await rollback().catch(() => {});
         reply({ id, ok: false, error: wireError(e) });
         return;
       }
-      if (readOnly) {
+      if (readOnly || end) {
         reply({ id, ok: true, rows: result.rows, affectedRows: result.affectedRows });
         return;
       }
@@ -252,7 +264,7 @@ port.on('message', (m: EngineRequest) => {
       void transaction(m.id);
       return;
     case 'scoped':
-      void scoped(m.id, m.setup, m.stmt, m.readOnly);
+      void scoped(m.id, m.setup, m.stmt, m.readOnly, m.end);
       return;
     case 'close':
       void answer(m.id, () => pg.close().then(() => undefined));

@@ -1,4 +1,5 @@
-import { existsSync, realpathSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, realpathSync, type Stats } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, relative, sep } from 'node:path';
@@ -6,6 +7,7 @@ import sirv from 'sirv';
 import type { Ctx } from './context';
 import { notFoundResponse } from './not-found';
 import { inlineScriptHashes, pageHeaders } from './page-policy';
+import { textResponse } from './rest/text-response';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -36,6 +38,50 @@ function injectBackendMeta(html: string, ctx: Ctx): string {
   return html.replace(/<head([^>]*)>/i, (m) => `${m}\n    ${meta}`);
 }
 
+/**
+ * A page as it goes out: read, given the backend's meta tags, its policy
+ * headers worked out and a validator made. Kept for as long as the file on
+ * disk is the same one (device, inode, size and time of change), so a page
+ * request costs one stat instead of two path resolutions, a read and the
+ * hashing; a rebuild writes new files, and they are read afresh.
+ */
+type Page = { stats: Pick<Stats, 'dev' | 'ino' | 'size' | 'mtimeMs'>; html: string; headers: Record<string, string> };
+
+/** The build holds about ten pages; a folder of many more must not grow the memory without end. */
+const PAGES_KEPT = 64;
+
+const pageCaches = new WeakMap<Ctx['settings'], Map<string, Page>>();
+
+const sameFile = (a: Page['stats'], b: Stats) => a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
+
+function pagesOf(settings: Ctx['settings']): Map<string, Page> {
+  let pages = pageCaches.get(settings);
+  if (!pages) pageCaches.set(settings, (pages = new Map()));
+  return pages;
+}
+
+async function renderPage(file: string, stats: Stats, ctx: Ctx): Promise<Page> {
+  const html = injectBackendMeta(await readFile(file, 'utf8'), ctx);
+  return {
+    stats: { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs },
+    html,
+    headers: {
+      'content-type': TYPES['.html']!,
+      'cache-control': 'no-cache',
+      etag: `"${createHash('sha256').update(html).digest('base64url').slice(0, 27)}"`,
+      'x-content-type-options': 'nosniff',
+      ...pageHeaders(ctx.settings.cspExtraSources, inlineScriptHashes(html)),
+    },
+  };
+}
+
+function pageResponse(req: Request, page: Page): Response {
+  if (req.headers.get('if-none-match') === page.headers.etag) return new Response(null, { status: 304, headers: page.headers });
+  if (req.method === 'HEAD')
+    return new Response(null, { headers: { ...page.headers, 'content-length': String(Buffer.byteLength(page.html)) } });
+  return textResponse(page.html, { headers: page.headers });
+}
+
 export async function serveStatic(req: Request, ctx: Ctx): Promise<Response> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return new Response('Method Not Allowed', { status: 405 });
   let path: string;
@@ -57,22 +103,32 @@ export async function serveStatic(req: Request, ctx: Ctx): Promise<Response> {
   )
     return notFoundResponse(req);
   try {
-    if ((await stat(file)).isDirectory()) file = join(file, 'index.html');
+    let stats = await stat(file);
+    if (stats.isDirectory()) {
+      file = join(file, 'index.html');
+      stats = await stat(file);
+    }
+    const ext = extname(file);
+    const pages = pagesOf(ctx.settings);
+    const kept = ext === '.html' ? pages.get(file) : undefined;
+    // The very file checked before (same inode): already known to be a plain file inside the build.
+    if (kept && sameFile(kept.stats, stats)) return pageResponse(req, kept);
     // A link inside the build folder may point anywhere; only plain files are served.
     if ((await realpath(file)) !== join(await realpath(root), relative(root, file))) return notFoundResponse(req);
-    const ext = extname(file);
-    let body: Buffer | string = await readFile(file);
-    let hashes: string[] = [];
     if (ext === '.html') {
-      body = injectBackendMeta(body.toString('utf8'), ctx);
-      hashes = inlineScriptHashes(body);
+      const page = await renderPage(file, stats, ctx);
+      pages.delete(file);
+      if (pages.size >= PAGES_KEPT) pages.delete(pages.keys().next().value as string);
+      pages.set(file, page);
+      return pageResponse(req, page);
     }
-    return new Response(req.method === 'HEAD' ? null : typeof body === 'string' ? body : new Uint8Array(body), {
+    const body = await readFile(file);
+    return new Response(req.method === 'HEAD' ? null : new Uint8Array(body), {
       headers: {
         'content-type': TYPES[ext] ?? 'application/octet-stream',
-        'cache-control': ext === '.html' ? 'no-cache' : 'public, max-age=300',
+        'cache-control': 'public, max-age=300',
         'x-content-type-options': 'nosniff',
-        ...pageHeaders(ctx.settings.cspExtraSources, hashes),
+        ...pageHeaders(ctx.settings.cspExtraSources),
       },
     });
   } catch {
@@ -112,7 +168,7 @@ export function assetServer(distDir: string, cspExtraSources: readonly string[] 
     const file = normalize(join(root, path));
     try {
       // Only a plain file inside the build: no way out, no symbolic link on the way.
-      if (!file.startsWith(root + sep) || realpathSync(file) !== file) return false;
+      if (!file.startsWith(root + sep) || realpathSync.native(file) !== file) return false;
     } catch {
       return false;
     }

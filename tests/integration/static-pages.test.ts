@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -127,6 +127,60 @@ describe('a hashed asset of the build', () => {
     expect(res.status).toBe(200);
     expect(Number(res.headers['content-length'])).toBe(readFileSync(join(dist, 'assets', `${SCRIPT}.gz`)).length);
     expect(res.body.length).toBe(0);
+  });
+});
+
+describe('a page served again', () => {
+  const page = join(dist, 'app', 'wechsel.html');
+  const html = (title: string) => `<!doctype html><html lang="de"><head><title>${title}</title></head><body></body></html>`;
+
+  it('answers a revalidation with 304 until the page changes, then with the new page', async () => {
+    writeFileSync(page, html('Erste'));
+    const first = await raw(withoutSite.url, '/app/wechsel.html');
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^".+"$/);
+    const again = await raw(withoutSite.url, '/app/wechsel.html', { 'if-none-match': etag });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    expect(again.headers['cache-control']).toBe('no-cache');
+    // A rebuild under the running server: same size, same second.
+    writeFileSync(page, html('Zwote'));
+    const rebuilt = await raw(withoutSite.url, '/app/wechsel.html', { 'if-none-match': etag });
+    expect(rebuilt.status).toBe(200);
+    expect(rebuilt.body.toString()).toContain('<title>Zwote</title>');
+    expect(rebuilt.body.toString()).toContain('<meta name="rillbox-backend"');
+    expect(rebuilt.headers.etag).not.toBe(etag);
+  });
+
+  it('is refused once it has been swapped for a link out of the build', async () => {
+    writeFileSync(page, html('Vorher'));
+    expect((await raw(withoutSite.url, '/app/wechsel.html')).status).toBe(200);
+    const outside = mkdtempSync(join(tmpdir(), 'rillbox-outside-'));
+    try {
+      const secret = join(outside, 'geheim.html');
+      writeFileSync(secret, html('Geheim'));
+      const stamp = new Date();
+      utimesSync(secret, stamp, stamp);
+      utimesSync(page, stamp, stamp);
+      const link = join(dist, 'app', 'link.tmp');
+      symlinkSync(secret, link);
+      renameSync(link, page);
+      const res = await raw(withoutSite.url, '/app/wechsel.html');
+      expect(res.status).toBe(404);
+      expect(res.body.toString()).not.toContain('Geheim');
+    } finally {
+      rmSync(page, { force: true });
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('answers HEAD with the length of the page it would send', async () => {
+    writeFileSync(page, html('Kopf'));
+    const full = await raw(withoutSite.url, '/app/wechsel.html');
+    const head = await raw(withoutSite.url, '/app/wechsel.html', {}, 'HEAD');
+    expect(head.status).toBe(200);
+    expect(head.body.length).toBe(0);
+    expect(head.headers['content-length']).toBe(String(full.body.length));
   });
 });
 

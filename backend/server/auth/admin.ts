@@ -1,7 +1,7 @@
 import type { Ctx } from '../context';
 import type { Queryable } from '../db';
-import { callerOf, isCallerError } from '../request-auth';
-import { authError } from './errors';
+import { bearerOf, callerOf, isCallerError } from '../request-auth';
+import { authError, badJwt, noAuthorization } from './errors';
 import { json, readBody, str, type Body } from './request';
 import { hashPassword } from './secrets';
 import { checkEmail, checkNewPassword } from './sign-in';
@@ -15,13 +15,9 @@ const PER_PAGE_DEFAULT = 50;
 const PER_PAGE_MAX = 1000;
 
 async function requireAdmin(req: Request, ctx: Ctx): Promise<void> {
-  if (!/^Bearer\s+\S+/i.test(req.headers.get('authorization') ?? ''))
-    throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+  if (!bearerOf(req)) throw noAuthorization();
   const caller = await callerOf(req, ctx.settings);
-  if (isCallerError(caller)) {
-    const why = caller.error === 'expired' ? 'token has invalid claims: token is expired' : 'token signature is invalid';
-    throw authError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${why}`);
-  }
+  if (isCallerError(caller)) throw badJwt(caller.error === 'expired' ? 'expired' : 'invalid');
   if (caller.role !== 'service_role') throw authError(403, 'not_admin', 'User not allowed');
 }
 

@@ -27,6 +27,14 @@ export const isAuthFailure = (e: unknown): e is AuthFailure =>
 export const weakPassword = (min: number) =>
   authError(422, 'weak_password', `Password should be at least ${min} characters.`, { weak_password: { reasons: ['length'] } });
 
+export const noAuthorization = () => authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+
+/** A bearer that is no token this backend signed, or one past its expiry. */
+export function badJwt(reason: 'expired' | 'invalid'): AuthFailure {
+  const why = reason === 'expired' ? 'token has invalid claims: token is expired' : 'token signature is invalid';
+  return authError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${why}`);
+}
+
 export const rateLimited = () => authError(429, 'over_request_rate_limit', 'Request rate limit reached');
 
 export const mailRateLimited = () => authError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');

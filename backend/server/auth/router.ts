@@ -1,5 +1,5 @@
 import type { Ctx, RouteHandler } from '../context';
-import { isSecret } from '../request-auth';
+import { apiKeyRefusal } from '../request-auth';
 import { getUser, logout, updateUser } from './account';
 import { handleAdmin } from './admin';
 import { authorize, enrollFactor, FACTOR_PATH, factorAction, sso } from './disabled';
@@ -59,15 +59,6 @@ function corsHeaders(req: Request): Headers {
   return h;
 }
 
-function apiKeyRefusal(req: Request, ctx: Ctx): Response | undefined {
-  const key = req.headers.get('apikey') ?? new URL(req.url).searchParams.get('apikey');
-  if (key === ctx.settings.anonKey || isSecret(key, ctx.settings.serviceRoleKey)) return undefined;
-  const body = key
-    ? { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' }
-    : { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' };
-  return Response.json(body, { status: 401 });
-}
-
 function withHeaders(r: Response, extra: Headers): Response {
   const headers = new Headers(r.headers);
   extra.forEach((v, k) => {
@@ -99,8 +90,8 @@ export const handleAuth: RouteHandler = async (req, serverCtx, subpath) => {
   const path = subpath.replace(/\/+$/, '') || '/';
   const route = `${req.method} ${path}`;
   if (!OPEN_ROUTES.has(route)) {
-    const refusal = apiKeyRefusal(req, ctx);
-    if (refusal) return withHeaders(refusal, cors);
+    const refusal = apiKeyRefusal(req, ctx.settings);
+    if (refusal) return withHeaders(Response.json(refusal, { status: 401 }), cors);
   }
   const handler = ROUTES[route] ?? (FACTOR_PATH.test(path) && ['POST', 'DELETE'].includes(req.method) ? factorAction : undefined);
   try {

@@ -1,8 +1,9 @@
 import { createHmac } from 'node:crypto';
 import type { Ctx } from '../context';
 import type { Queryable } from '../db';
-import { ACCESS_TOKEN_TTL_S, signAccessToken, verifyAccessToken, type Claims } from '../jwt';
-import { authError, oauthError, type AuthFailure } from './errors';
+import { ACCESS_TOKEN_TTL_S, signAccessToken, type Claims } from '../jwt';
+import { bearerOf, callerOf, isCallerError } from '../request-auth';
+import { authError, badJwt, noAuthorization, oauthError, type AuthFailure } from './errors';
 import { digest, newSecret } from './secrets';
 import { userById, userJson, type UserRow } from './users';
 
@@ -173,14 +174,13 @@ export type SessionCaller = { user: UserRow; sessionId: string; claims: Claims }
 
 /** The signed-in user of a request to /user or /logout, as GoTrue checks it. */
 export async function requireUser(req: Request, ctx: Ctx): Promise<SessionCaller> {
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.get('authorization') ?? '');
-  if (!m) throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
-  const v = await verifyAccessToken(ctx.settings.jwtSecret, m[1]!);
-  if (!v.ok) {
-    const why = v.reason === 'expired' ? 'token has invalid claims: token is expired' : 'token signature is invalid';
-    throw authError(403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${why}`);
-  }
-  const claims = v.claims;
+  const bearer = bearerOf(req);
+  if (!bearer || /\s/.test(bearer)) throw noAuthorization();
+  const caller = await callerOf(req, ctx.settings);
+  if (isCallerError(caller)) throw badJwt(caller.error === 'expired' ? 'expired' : 'invalid');
+  // The two keys are no user's token.
+  if (caller.via !== 'token') throw badJwt('invalid');
+  const claims = caller.claims as Claims;
   if (claims.role !== 'authenticated' || !claims.sub) throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
   const user = await userById(ctx.db, claims.sub);
   if (!user) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');

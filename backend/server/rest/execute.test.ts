@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Bound, QueryResult } from '../db';
+import type { Bound, KnownEnd, QueryResult } from '../db';
 import { startTestBackend, type TestBackend } from '../../../tests/backend-harness';
 import { makeUser, restFetch, type TestUser } from '../../../tests/rest-helpers';
 
@@ -21,7 +21,8 @@ beforeAll(async () => {
   await backend.db.exec(`create schema probe;
     create table probe.items (name text primary key);
     grant usage on schema probe to authenticated;
-    grant select, insert on probe.items to authenticated;`);
+    grant select, insert on probe.items to authenticated;
+    create table probe.deferred (v int unique deferrable initially deferred);`);
 });
 afterAll(() => backend.close());
 
@@ -55,6 +56,32 @@ describe('scoped statement', () => {
     expect(await names()).toEqual(expected);
   });
 
+  it.each([
+    ['keeps a write whose end is known to be commit', 'commit', ['kept']],
+    ['keeps nothing of a write whose end is known to be rollback', 'rollback', []],
+  ] as [string, KnownEnd, string[]][])('%s, and hands back the value', async (_, end, expected) => {
+    await backend.db.exec('truncate probe.items');
+    const value = await backend.db.scoped(
+      SETUP,
+      bound(`insert into probe.items (name) values ($1) returning name`, 'kept'),
+      (r) => ({ value: r.rows, commit: end === 'commit' }),
+      false,
+      end,
+    );
+    expect(value).toEqual([{ name: 'kept' }]);
+    expect(await names()).toEqual(expected);
+  });
+
+  it('a write whose COMMIT fails (a deferred check) answers that failure, even with its end known', async () => {
+    await backend.db.exec('truncate probe.deferred');
+    for (const end of ['commit', undefined] as const) {
+      const run = backend.db.scoped(NO_SETUP, bound('insert into probe.deferred (v) values (1), (1)'), keep, false, end);
+      await expect(run).rejects.toMatchObject({ code: '23505' });
+    }
+    expect((await backend.db.query('select count(*)::int as n from probe.deferred')).rows).toEqual([{ n: 0 }]);
+    expect((await backend.db.query('select 1 as one')).rows).toEqual([{ one: 1 }]);
+  });
+
   it('rolls back and passes the error on when finish throws', async () => {
     await backend.db.exec('truncate probe.items');
     const run = backend.db.scoped(
@@ -70,22 +97,34 @@ describe('scoped statement', () => {
   });
 
   it.each([
-    ['a failing statement', SETUP, bound(`insert into probe.items (name) values (null)`), false, '23502'],
-    ['a write in a read-only transaction', SETUP, bound(`insert into probe.items (name) values ('ro')`), true, '25006'],
+    ['a failing statement', SETUP, bound(`insert into probe.items (name) values (null)`), false, '23502', undefined],
+    ['a failing statement with its end known', SETUP, bound(`insert into probe.items (name) values (null)`), false, '23502', 'commit'],
+    ['a write in a read-only transaction', SETUP, bound(`insert into probe.items (name) values ('ro')`), true, '25006', undefined],
     [
       'a failing setup',
       bound(`select set_config('role', $1, true)`, 'no_such_role'),
       bound(`insert into probe.items (name) values ('x')`),
       false,
       '22023',
+      'commit',
     ],
-    ['a value the column type refuses', NO_SETUP, bound(`select * from probe.items where (name = 'a') = $1`, 'garbage'), true, '22P02'],
-  ])('%s answers its SQLSTATE, keeps nothing and leaves the engine usable', async (_, setup, stmt, readOnly, code) => {
-    await backend.db.exec('truncate probe.items');
-    await expect(backend.db.scoped(setup, stmt, keep, readOnly)).rejects.toMatchObject({ code });
-    expect(await names()).toEqual([]);
-    expect((await backend.db.query('select 1 as one')).rows).toEqual([{ one: 1 }]);
-  });
+    [
+      'a value the column type refuses',
+      NO_SETUP,
+      bound(`select * from probe.items where (name = 'a') = $1`, 'garbage'),
+      true,
+      '22P02',
+      undefined,
+    ],
+  ] as [string, Bound, Bound, boolean, string, KnownEnd | undefined][])(
+    '%s answers its SQLSTATE, keeps nothing and leaves the engine usable',
+    async (_, setup, stmt, readOnly, code, end) => {
+      await backend.db.exec('truncate probe.items');
+      await expect(backend.db.scoped(setup, stmt, keep, readOnly, end)).rejects.toMatchObject({ code });
+      expect(await names()).toEqual([]);
+      expect((await backend.db.query('select 1 as one')).rows).toEqual([{ one: 1 }]);
+    },
+  );
 
   it('keeps concurrent requests and transactions apart', async () => {
     await backend.db.exec('truncate probe.items');

@@ -62,5 +62,7 @@ export function runStatement(db: Db, caller: Caller, stmt: Statement, opts: RunO
       return { value: outcome, commit: !opts.rollback };
     },
     opts.readOnly,
+    // Nothing to judge: the end is known now and goes with the statement.
+    opts.check ? undefined : opts.rollback ? 'rollback' : 'commit',
   );
 }

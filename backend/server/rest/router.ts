@@ -1,6 +1,6 @@
 import type { Ctx, RouteHandler } from '../context';
 import { isJsonType } from '../json-input';
-import { callerOf, isCallerError, isSecret, type Caller, type CallerError, type Role } from '../request-auth';
+import { apiKeyRefusal, bearerOf, callerOf, isCallerError, type Caller, type CallerError, type Role } from '../request-auth';
 import { fail, fromDatabaseError, isRestFailure, jsonBody, PGRST, restError, type RestError } from './errors';
 import { runStatement, type Outcome } from './execute';
 import { checkBodyText, checkPlan } from './limits';
@@ -35,10 +35,6 @@ const MISS_CODES = new Set<string>([
   '42703',
 ]);
 const TOKEN_HEADER_NAMES = /^[A-Za-z0-9-]+(\s*,\s*[A-Za-z0-9-]+)*$/;
-/** Verified tokens remembered (until their own expiry), so a session's requests skip the signature check. */
-const VERIFIED_MAX = 1000;
-
-const verified = new WeakMap<Ctx['settings'], Map<string, { caller: Caller; exp: number }>>();
 
 function preflight(req: Request): Response {
   const asked = req.headers.get('access-control-request-headers');
@@ -57,12 +53,9 @@ function errorResponse(err: RestError): Response {
 
 /** The gateway's answers for a missing or unknown publishable key. */
 function keyError(req: Request, ctx: Ctx): Response | undefined {
-  const key = req.headers.get('apikey') ?? new URL(req.url).searchParams.get('apikey');
-  if (key === ctx.settings.anonKey || isSecret(key, ctx.settings.serviceRoleKey)) return undefined;
-  const body = key
-    ? { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' }
-    : { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' };
-  return new Response(JSON.stringify(body), { status: 401, headers: { ...CORS_HEADERS, 'content-type': JSON_TYPE } });
+  const refusal = apiKeyRefusal(req, ctx.settings);
+  if (!refusal) return undefined;
+  return new Response(JSON.stringify(refusal), { status: 401, headers: { ...CORS_HEADERS, 'content-type': JSON_TYPE } });
 }
 
 function tokenError(req: Request, e: CallerError): RestError {
@@ -72,30 +65,13 @@ function tokenError(req: Request, e: CallerError): RestError {
       headers: { 'www-authenticate': 'Bearer error="invalid_token", error_description="JWT expired"' },
     };
   }
-  const token = /^Bearer\s+(.+)$/i.exec(req.headers.get('authorization') ?? '')?.[1]?.trim() ?? '';
+  const token = bearerOf(req) ?? '';
   const parts = token.split('.').length;
   const message = parts === 3 ? 'No suitable key or wrong key type' : `Expected 3 parts in JWT; got ${parts}`;
   return {
     ...restError(PGRST.jwtInvalid, message),
     headers: { 'www-authenticate': `Bearer error="invalid_token", error_description="${message}"` },
   };
-}
-
-/** callerOf, remembering successful verifications of the exact same token until it expires. */
-async function cachedCaller(req: Request, settings: Ctx['settings']): Promise<Caller | CallerError> {
-  const token = req.headers.get('authorization') ?? '';
-  let seen = verified.get(settings);
-  if (!seen) verified.set(settings, (seen = new Map()));
-  const hit = seen.get(token);
-  if (hit && hit.exp > Date.now() / 1000) return hit.caller;
-  if (hit) seen.delete(token);
-  const caller = await callerOf(req, settings);
-  const exp = isCallerError(caller) ? undefined : caller.claims.exp;
-  if (typeof exp === 'number' && token) {
-    if (seen.size >= VERIFIED_MAX) seen.delete(seen.keys().next().value as string);
-    seen.set(token, { caller: caller as Caller, exp });
-  }
-  return caller;
 }
 
 async function planWithCache(ctx: Ctx, parsed: ParsedRequest): Promise<Plan> {
@@ -245,7 +221,7 @@ export const handleRest: RouteHandler = async (req, ctx, subpath) => {
   if (req.method === 'OPTIONS') return preflight(req);
   const badKey = keyError(req, ctx);
   if (badKey) return badKey;
-  const caller = await cachedCaller(req, ctx.settings);
+  const caller = await callerOf(req, ctx.settings);
   if (isCallerError(caller)) return errorResponse(tokenError(req, caller));
   const role: Role = caller.role;
   try {

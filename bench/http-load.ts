@@ -1,0 +1,67 @@
+// A small load generator, run as a process of its own so that its work never
+// shares an event loop with the server it measures. It keeps `concurrency`
+// connections busy with the same request, times every request from its write
+// to the last byte of its answer, and prints the figures as one JSON line.
+import { Agent, request } from 'node:http';
+import { performance } from 'node:perf_hooks';
+
+export type LoadJob = {
+  url: string;
+  headers: Record<string, string>;
+  concurrency: number;
+  rounds: number;
+  warmup: number;
+};
+
+export type LoadFigures = { medianMs: number; p90Ms: number; perSecond: number; bytes: number };
+
+function once(agent: Agent, job: LoadJob): Promise<number> {
+  return new Promise((ok, bad) => {
+    const req = request(job.url, { agent, headers: job.headers }, (res) => {
+      let bytes = 0;
+      res.on('data', (c: Buffer) => {
+        bytes += c.length;
+      });
+      res.on('end', () => (res.statusCode === 200 ? ok(bytes) : bad(new Error(`answered ${res.statusCode}`))));
+      res.on('error', bad);
+    });
+    req.on('error', bad);
+    req.end();
+  });
+}
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? NaN;
+
+export async function runLoad(job: LoadJob): Promise<LoadFigures> {
+  const agent = new Agent({ keepAlive: true, maxSockets: job.concurrency });
+  try {
+    let bytes = 0;
+    const run = async (rounds: number, times?: number[]) => {
+      let left = rounds;
+      await Promise.all(
+        Array.from({ length: job.concurrency }, async () => {
+          while (left-- > 0) {
+            const t = performance.now();
+            bytes = await once(agent, job);
+            times?.push(performance.now() - t);
+          }
+        }),
+      );
+    };
+    await run(job.warmup);
+    const times: number[] = [];
+    const start = performance.now();
+    await run(job.rounds, times);
+    const total = performance.now() - start;
+    times.sort((a, b) => a - b);
+    return { medianMs: quantile(times, 0.5), p90Ms: quantile(times, 0.9), perSecond: (job.rounds / total) * 1000, bytes };
+  } finally {
+    agent.destroy();
+  }
+}
+
+// Run as a process: the job comes on the command line, the figures go to stdout.
+if (process.argv[2]?.startsWith('{')) {
+  const figures = await runLoad(JSON.parse(process.argv[2]) as LoadJob);
+  process.stdout.write(`${JSON.stringify(figures)}\n`);
+}

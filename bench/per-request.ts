@@ -1,0 +1,152 @@
+// What one request costs on the local backend beside a bare Node server that
+// answers the very same bytes (status, headers and body recorded from the
+// backend once): a one-row read of the row dialect with a user token, a hashed
+// asset (Brotli copy), a page, and the auth dialect's health route. The load
+// comes from a process of its own (bench/http-load.ts), one connection at a
+// time and several at once; both servers live in this process and take turns.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { startTestBackend, type TestBackend } from '../tests/backend-harness';
+import { makeUser } from '../tests/rest-helpers';
+import type { LoadFigures, LoadJob } from './http-load';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const LOAD = resolve(import.meta.dirname, 'http-load.ts');
+const ROUNDS = 2000;
+const WARMUP = 200;
+const CONCURRENCIES = [1, 8];
+/** Backend and bare server take turns this many times; the figure is the median of the turns. */
+const TURNS = 3;
+
+type Case = { name: string; path: string; headers: Record<string, string> };
+type Recorded = { status: number; headers: string[]; body: Buffer };
+
+/** The backend's whole answer to one request, headers in their raw order. */
+function record(url: string, headers: Record<string, string>): Promise<Recorded> {
+  return new Promise((ok, bad) => {
+    request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.rawHeaders, body: Buffer.concat(chunks) }));
+      res.on('error', bad);
+    })
+      .on('error', bad)
+      .end();
+  });
+}
+
+/** Answers every request with the recorded bytes, and nothing else. */
+async function bareServer(answer: Recorded): Promise<{ url: string; close(): Promise<void> }> {
+  // A recorded chunked answer is sent with its length instead: the bytes of the body stay the same.
+  const pairs: string[] = [];
+  for (let i = 0; i + 1 < answer.headers.length; i += 2) {
+    const name = answer.headers[i]!;
+    if (!/^(transfer-encoding|connection|keep-alive|date)$/i.test(name)) pairs.push(name, answer.headers[i + 1]!);
+  }
+  if (!pairs.some((h, i) => i % 2 === 0 && /^content-length$/i.test(h))) pairs.push('content-length', String(answer.body.length));
+  const server: Server = createServer((_req, res) => {
+    res.writeHead(answer.status, pairs).end(answer.body);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise((ok) => {
+        server.close(() => ok());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function load(job: LoadJob): Promise<LoadFigures> {
+  return new Promise((ok, bad) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', LOAD, JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+    });
+    child.on('error', bad);
+    child.on('exit', (code) => (code === 0 ? ok(JSON.parse(out) as LoadFigures) : bad(new Error(`load client ended with ${code}`))));
+  });
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+async function cases(backend: TestBackend, dist: string): Promise<Case[]> {
+  const user = await makeUser(backend);
+  const { data: row } = await user.client
+    .from('collection_items')
+    .insert({ user_id: user.id, title: 'Bench', artist: 'Rillbox', barcode: '4006381333931', discogs_id: 1 })
+    .select('id')
+    .single();
+  const script = readdirSync(join(dist, 'assets')).find((f) => /^scanner-.*\.js$/.test(f));
+  if (!script) throw new Error('the build has no scanner script');
+  return [
+    {
+      name: 'row read, user token',
+      path: `/rest/v1/collection_items?select=*&id=eq.${row!.id}`,
+      headers: { apikey: backend.anonKey, authorization: `Bearer ${user.token}`, accept: 'application/json' },
+    },
+    { name: 'hashed asset (br)', path: `/assets/${script}`, headers: { 'accept-encoding': 'br, gzip' } },
+    { name: 'page (scanner.html)', path: '/app/scanner.html', headers: { 'accept-encoding': 'br, gzip' } },
+    { name: 'auth health', path: '/auth/v1/health', headers: { apikey: backend.anonKey } },
+  ];
+}
+
+export async function benchPerRequest(): Promise<void> {
+  const dist = mkdtempSync(join(tmpdir(), 'rb-bench-req-'));
+  execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, BUILD_OUT_DIR: dist },
+  });
+  const saved = process.env.DATABASE_URL;
+  delete process.env.DATABASE_URL;
+  const backend = await startTestBackend({ DIST_DIR: dist });
+  try {
+    console.log(
+      `per request, local backend (pglite) vs a bare Node server sending the same bytes; medians of ${TURNS} turns of ${ROUNDS} requests:`,
+    );
+    for (const c of await cases(backend, dist)) {
+      const answer = await record(backend.url + c.path, c.headers);
+      if (answer.status !== 200) throw new Error(`${c.name}: the backend answered ${answer.status}`);
+      const bare = await bareServer(answer);
+      try {
+        for (const concurrency of CONCURRENCIES) {
+          const turns: Record<'local' | 'bare', LoadFigures[]> = { local: [], bare: [] };
+          for (let t = 0; t < TURNS; t++) {
+            for (const side of ['local', 'bare'] as const) {
+              const url = (side === 'local' ? backend.url : bare.url) + c.path;
+              turns[side].push(await load({ url, headers: c.headers, concurrency, rounds: ROUNDS, warmup: WARMUP }));
+            }
+          }
+          const ms = (side: 'local' | 'bare') => median(turns[side].map((f) => f.medianMs));
+          const rate = (side: 'local' | 'bare') => median(turns[side].map((f) => f.perSecond));
+          console.log(
+            `  ${c.name.padEnd(22)} ${String(concurrency).padStart(2)} at once: local ${ms('local').toFixed(3)} ms (${rate('local').toFixed(0)}/s), ` +
+              `bare ${ms('bare').toFixed(3)} ms (${rate('bare').toFixed(0)}/s), local − bare ${(ms('local') - ms('bare')).toFixed(3)} ms, ` +
+              `ratio ${(ms('local') / ms('bare')).toFixed(2)}x  (${answer.body.length} B body)`,
+          );
+        }
+      } finally {
+        await bare.close();
+      }
+    }
+  } finally {
+    await backend.close();
+    if (saved !== undefined) process.env.DATABASE_URL = saved;
+    rmSync(dist, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await benchPerRequest();
