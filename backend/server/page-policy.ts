@@ -5,7 +5,8 @@ import { createHash } from 'node:crypto';
  * scripts (plus the small inline ones each page starts with, allowed by their
  * hash), compiles the OCR engine's and the barcode decoder's WebAssembly, starts
  * workers from its own files only (the offline worker too), offers its install
- * manifest, shows covers from Discogs' image hosts and camera frames as blobs, and calls this backend and the outside services it is built for.
+ * manifest, shows covers from Discogs' image hosts and camera frames as blobs,
+ * and calls this backend and the outside services it is built for.
  * No other site may frame the pages.
  */
 
