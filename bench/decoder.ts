@@ -145,6 +145,51 @@ async function attemptTimes(page: Page, workerUrl: string, engine: DecoderEngine
   );
 }
 
+/** The engine chunk of the page's own build (the last resort where no worker runs), not the worker's copy. */
+function pageEngineChunk(distDir: string, engine: DecoderEngine): string {
+  const assets = join(distDir, 'assets');
+  const names = readdirSync(assets);
+  const worker = readFileSync(join(assets, names.find((f) => /^decode-worker-.*\.js$/.test(f))!), 'utf8');
+  const module = engine === 'zxing-wasm' ? 'wasm-reader' : 'zxing-reader';
+  const chunk = names.find((f) => f.startsWith(`${module}-`) && f.endsWith('.js') && !worker.includes(f));
+  if (!chunk) throw new Error(`no page copy of ${module}`);
+  return chunk;
+}
+
+/**
+ * The same attempt done wholly on the page's thread, as the scanner did it
+ * before the worker: a bitmap of the video, then the decode. All of it holds
+ * up the preview.
+ */
+async function pageThreadTimes(page: Page, chunkUrl: string, engine: DecoderEngine, n: number): Promise<number[]> {
+  return page.evaluate(
+    async ({ chunkUrl, engine, n, formats }) => {
+      const video = document.createElement('video');
+      video.muted = true;
+      document.body.append(video);
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: false, video: { width: { ideal: 1280 }, height: { ideal: 720 } } });
+      video.srcObject = stream;
+      await video.play().catch(() => {});
+      while (video.readyState < 2) await new Promise((r) => setTimeout(r, 20));
+      const m = (await import(chunkUrl)) as Record<string, (f: string[]) => Promise<(frame: ImageBitmap) => Promise<string | null>>>;
+      const read = await m[engine === 'zxing-wasm' ? 'makeWasmReader' : 'makeZxingReader']!(formats);
+      const times: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const t0 = performance.now();
+        const frame = await createImageBitmap(video);
+        await read(frame);
+        times.push(performance.now() - t0);
+        frame.close();
+        await new Promise((r) => setTimeout(r, 30));
+      }
+      for (const t of stream.getTracks()) t.stop();
+      video.remove();
+      return times;
+    },
+    { chunkUrl, engine, n, formats: [...DECODER_FORMATS] },
+  );
+}
+
 type CorpusFrame = { group: string; kind: string; digits: string; d: Degradation };
 
 /** Every degradation on four codes, each with a little sensor noise. */
@@ -312,8 +357,14 @@ export async function benchDecoder(): Promise<void> {
       'no code (white)': writeLumaY4M(join(out, 'blank.y4m'), new Uint8Array(1280 * 720).fill(235)),
       'Code 39 in view': writeBarcodeY4M(join(out, 'code39.y4m'), 'code39' as 'ean13', 'RILLBOX42'),
     };
-    console.log(`\nDecode attempt at 1280×720 in the worker (median of ${ATTEMPTS} attempts per engine and video):`);
-    console.log('  video             engine           worker   frame grab  page thread  round trip  readings');
+    console.log(`\nDecode attempt at 1280×720 (median of ${ATTEMPTS} attempts per engine and video):`);
+    console.log('  worker: the decode in the worker, from the frame to its answer; page thread: what the preview waits for.');
+    console.log("  before: the whole attempt on the page's thread (bitmap of the video, then the decode), as without the worker.");
+    console.log('  video             engine           worker   frame grab  page thread  round trip  readings   before: page thread');
+    const pageChunks = Object.fromEntries(ENGINES.map((e) => [e, `${app!.url}/assets/${pageEngineChunk(out, e)}`])) as Record<
+      DecoderEngine,
+      string
+    >;
     const byVideo: Record<string, Browser> = {};
     for (const [name, file] of Object.entries(videos)) {
       const browser = await launchChromium({ camera: file });
@@ -324,13 +375,14 @@ export async function benchDecoder(): Promise<void> {
       await page.evaluate(KEEP_NAMES);
       for (const engine of ENGINES) {
         const { warm, list } = await attemptTimes(page, workerUrl, engine, ATTEMPTS);
+        const before = await pageThreadTimes(page, pageChunks[engine], engine, ATTEMPTS / 2);
         const used = [...new Set(list.map((a) => a.engine))].join(',');
         console.log(
           `  ${name.padEnd(17)} ${ENGINE_NAMES[engine].padEnd(15)} ${ms(median(list.map((a) => a.ms)))} ${ms(
             median(list.map((a) => a.grab)),
           )}   ${ms(median(list.map((a) => a.page)))}  ${ms(median(list.map((a) => a.roundTrip)))}  ${String(
             list.filter((a) => a.hit).length,
-          ).padStart(3)}/${list.length}` +
+          ).padStart(3)}/${list.length}   ${ms(median(before))}` +
             (used !== engine ? `  (ran ${used})` : '') +
             `  engine ready in ${warm.toFixed(0)} ms`,
         );

@@ -53,15 +53,21 @@ afterAll(async () => {
  * and the decoder is seen to run in its worker.
  */
 function watch(): void {
-  const w = window as unknown as { __status: string[]; __streams: MediaStream[]; __workers: string[] };
+  const w = window as unknown as { __status: string[]; __streams: MediaStream[]; __workers: string[]; __engines: string[] };
   w.__status = [];
   w.__streams = [];
   w.__workers = [];
+  w.__engines = [];
   const PageWorker = window.Worker;
   window.Worker = class extends PageWorker {
     constructor(url: string | URL, options?: WorkerOptions) {
       super(url, options);
       w.__workers.push(options?.name ?? '');
+      // The engine that answered: WebAssembly unless the page's policy kept it from compiling.
+      this.addEventListener('message', (ev: MessageEvent<{ engine?: string }>) => {
+        const e = ev.data?.engine;
+        if (e && !w.__engines.includes(e)) w.__engines.push(e);
+      });
     }
   };
   const md = navigator.mediaDevices;
@@ -102,6 +108,15 @@ const liveTracks = (page: Page) =>
   );
 const opened = (page: Page) => page.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams.length);
 const workers = (page: Page) => page.evaluate(() => (window as unknown as { __workers: string[] }).__workers);
+const engines = (page: Page) => page.evaluate(() => (window as unknown as { __engines: string[] }).__engines);
+/** Engine files the page itself fetched: none while the worker reads. */
+const pageEngineFiles = (page: Page) =>
+  page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => e.name)
+      .filter((n) => /\/(wasm-reader|zxing-reader)-[^/]*\.js$|\.wasm$/.test(n)),
+  );
 
 async function waitStatus(page: Page, match: RegExp | string, what = String(match)): Promise<string> {
   return waitFor(async () => {
@@ -143,6 +158,8 @@ describe('reading a code with the camera', () => {
     expect(await page.textContent('#scan-lamp-text')).toBe('Treffer');
     expect(await opened(page)).toBe(1);
     expect(await workers(page)).toEqual(['decoder']);
+    expect(await engines(page)).toEqual(['zxing-wasm']);
+    expect(await pageEngineFiles(page)).toEqual([]);
   });
 
   it('a UPC-A in view goes to the Discogs search and its three hits', async () => {

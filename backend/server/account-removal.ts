@@ -25,16 +25,15 @@ export function accountsIn(db: Db): AccountStore {
         );
         const user = live.rows[0];
         if (!user) return false;
-        // A catalog row only this user vouched for goes with them; one another
-        // user's collection points at stays for that user and awaits
-        // confirmation like any other, no longer tied to anyone.
+        // A catalog row only this user vouched for goes with them, unless
+        // another user's collection points at it: the schema's key keeps
+        // that one for them, tied to nobody.
         await tx.query(
-          `update public.releases r set vouched_by = null
+          `delete from public.releases r
             where r.vouched_by = $1
-              and exists (select 1 from public.collection_items c where c.release_id = r.id and c.user_id <> $1)`,
+              and not exists (select 1 from public.collection_items c where c.release_id = r.id and c.user_id <> $1)`,
           [userId],
         );
-        await tx.query('delete from public.releases where vouched_by = $1', [userId]);
         // The mail limits are kept per address.
         if (user.email) {
           await tx.query('delete from auth.rate_limits where bucket = any($1::text[])', [

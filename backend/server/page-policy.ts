@@ -3,8 +3,8 @@ import { createHash } from 'node:crypto';
 /**
  * What the served pages may load, as response headers. The app runs its own
  * scripts (plus the small inline ones each page starts with, allowed by their
- * hash), compiles the OCR engine's WebAssembly, starts workers from its own
- * files or blobs, shows covers from Discogs' image hosts and camera frames as
+ * hash), compiles the OCR engine's and the barcode decoder's WebAssembly, starts
+ * workers from its own files only, shows covers from Discogs' image hosts and camera frames as
  * blobs, and calls this backend and the outside services it is built for.
  * No other site may frame the pages.
  */
@@ -38,7 +38,7 @@ export function pageHeaders(extraSources: readonly string[], scriptHashes: reado
     "style-src 'self' 'unsafe-inline'",
     `img-src ${join(["'self'", 'data:', 'blob:'], IMAGE_HOSTS, [...extraSources])}`,
     `connect-src ${join(["'self'"], DEFAULT_CONNECT, [...extraSources])}`,
-    "worker-src 'self' blob:",
+    "worker-src 'self'",
     "media-src 'self' blob: mediastream:",
     "font-src 'self' data:",
     "object-src 'none'",

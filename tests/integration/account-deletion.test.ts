@@ -5,7 +5,7 @@ import type { Session } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signAccessToken } from '../../backend/server/jwt';
 import { startTestBackend, type TestBackend } from '../backend-harness';
-import { clientFor } from '../rest-helpers';
+import { adminClientFor, clientFor } from '../rest-helpers';
 import { callRaw, invoke, sessionToken } from './functions-setup';
 
 const PASSWORD = 'geheim-loeschen-1';
@@ -17,7 +17,8 @@ beforeAll(async () => {
 });
 afterAll(() => backend?.close());
 
-type Member = { id: string; email: string; session: Session };
+/** `vouched`: the Discogs id of a catalog row only this member vouched for. */
+type Member = { id: string; email: string; session: Session; vouched: number };
 
 /** A registered user signed in through the auth dialect, with a row in every table that keeps user rows. */
 async function member(): Promise<Member> {
@@ -27,9 +28,10 @@ async function member(): Promise<Member> {
   const id = data.session.user.id;
   const q = (sql: string, params: unknown[]) => backend.db.query(sql, params);
   await q(`update public.profiles set display_name = $2, accent_color = 'rot' where id = $1`, [id, `leaver${serial}`]);
+  const vouched = 900_000 + serial;
   const release = await backend.db.query<{ id: string }>(
     `insert into public.releases (discogs_id, title, confirmed, vouched_by) values ($1, 'Nur verbürgt', false, $2) returning id::text`,
-    [900_000 + serial, id],
+    [vouched, id],
   );
   await q(`insert into public.collection_items (user_id, title, discogs_id, release_id) values ($1, 'Eigene Platte', 11, $2)`, [
     id,
@@ -43,7 +45,7 @@ async function member(): Promise<Member> {
   // A mail link and the per-address mail limits.
   const reset = await clientFor(backend).auth.resetPasswordForEmail(email);
   if (reset.error) throw reset.error;
-  return { id, email, session: data.session };
+  return { id, email, session: data.session, vouched };
 }
 
 type Column = { schema: string; table: string; column: string };
@@ -91,8 +93,8 @@ describe('deleting the own account', () => {
     const stayer = await member();
     // The stayer's collection points at a catalog row only the leaver vouched for.
     await backend.db.query(
-      `update public.collection_items set release_id = (select id from public.releases where vouched_by = $1) where user_id = $2`,
-      [leaver.id, stayer.id],
+      `update public.collection_items set release_id = (select id from public.releases where discogs_id = $1) where user_id = $2`,
+      [leaver.vouched, stayer.id],
     );
     const before = await rowsOf(leaver);
     expect(Object.keys(before)).toEqual(
@@ -136,6 +138,8 @@ describe('deleting the own account', () => {
   it('refuses the old access token and refresh token afterwards', async () => {
     const leaver = await member();
     expect((await deleteCall(leaver.session.access_token)).status).toBe(200);
+    // The catalog row nobody else points at went with its user.
+    expect((await backend.db.query('select 1 from public.releases where discogs_id = $1', [leaver.vouched])).rows).toEqual([]);
 
     const user = await clientFor(backend).auth.getUser(leaver.session.access_token);
     expect(user.data.user).toBeNull();
@@ -155,6 +159,21 @@ describe('deleting the own account', () => {
     const insert = await client.from('wishlist_items').insert({ title: 'Nach dem Löschen' });
     expect(insert.error).not.toBeNull();
     expect(await rowsOf(leaver)).toEqual({});
+  });
+
+  it("the operator's removal of a user leaves another user's collection pointing where it did", async () => {
+    const leaver = await member();
+    const stayer = await member();
+    await backend.db.query(
+      `update public.collection_items set release_id = (select id from public.releases where discogs_id = $1) where user_id = $2`,
+      [leaver.vouched, stayer.id],
+    );
+    const stayerItems = await backend.db.query('select * from public.collection_items where user_id = $1', [stayer.id]);
+    expect((await adminClientFor(backend).auth.admin.deleteUser(leaver.id)).error).toBeNull();
+    expect((await backend.db.query('select 1 from auth.users where id = $1', [leaver.id])).rows).toEqual([]);
+    expect((await backend.db.query('select * from public.collection_items where user_id = $1', [stayer.id])).rows).toEqual(
+      stayerItems.rows,
+    );
   });
 
   it('a guest may remove their anonymous user too', async () => {

@@ -62,7 +62,7 @@ describe('served files', () => {
     expect(policy['script-src']).not.toContain("'unsafe-inline'");
     expect(policy['img-src']).toEqual(expect.arrayContaining(['https://*.discogs.com', 'blob:', 'https://rates.example']));
     expect(policy['connect-src']).toEqual(expect.arrayContaining(["'self'", 'https://api.discogs.com', 'https://rates.example']));
-    expect(policy['worker-src']).toEqual(["'self'", 'blob:']);
+    expect(policy['worker-src']).toEqual(["'self'"]);
   });
 
   it('scripts carry the policy too, since a worker runs under its script’s own', async () => {

@@ -17,6 +17,8 @@ const EAN13 = '5099902987224';
 class FakeWorker {
   static made: FakeWorker[] = [];
   static script: (string | null | 'crash')[] = [];
+  /** As a browser that has video frames but cannot pass them to a worker. */
+  static refuseVideoFrames = false;
   onmessage: ((ev: MessageEvent<FrameAnswer>) => void) | null = null;
   onerror: ((ev: ErrorEvent) => void) | null = null;
   onmessageerror: (() => void) | null = null;
@@ -26,6 +28,7 @@ class FakeWorker {
     FakeWorker.made.push(this);
   }
   postMessage(req: FrameRequest) {
+    if (FakeWorker.refuseVideoFrames && req.frame && 'copyTo' in req.frame) throw new DOMException('cannot clone', 'DataCloneError');
     this.posted.push(req);
     const next = req.frame ? (FakeWorker.script.shift() ?? null) : null;
     setTimeout(() => {
@@ -70,6 +73,7 @@ beforeEach(() => {
   formats = ALL;
   FakeWorker.made = [];
   FakeWorker.script = [];
+  FakeWorker.refuseVideoFrames = false;
   d.setWorkerFactory(() => new FakeWorker() as unknown as Worker);
   detect = vi.fn(async () => []);
   const stream = () => {
@@ -96,6 +100,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   delete (globalThis as Record<string, unknown>).BarcodeDetector;
   delete (globalThis as Record<string, unknown>).createImageBitmap;
+  delete (globalThis as Record<string, unknown>).VideoFrame;
 });
 
 function withDetector(): void {
@@ -142,6 +147,39 @@ describe('frames to the worker', () => {
     expect(video.srcObject).toBeNull();
     await vi.advanceTimersByTimeAsync(1000);
     expect(posted).toHaveLength(3);
+  });
+
+  it('video frames where the browser has them; bitmaps from the first frame it cannot hand over', async () => {
+    const closed: unknown[] = [];
+    (globalThis as Record<string, unknown>).VideoFrame = class {
+      copyTo() {}
+      close() {
+        closed.push(this);
+      }
+    };
+    const seen: (string | null)[] = [];
+    const controls = await start(seen);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(FakeWorker.made[0]!.posted.map((p) => 'copyTo' in p.frame!)).toEqual([true]);
+    FakeWorker.refuseVideoFrames = true;
+    FakeWorker.script = [EAN13, EAN13];
+    await vi.advanceTimersByTimeAsync(202);
+    await vi.advanceTimersByTimeAsync(202);
+    expect(seen).toEqual([null, EAN13, EAN13]);
+    expect(FakeWorker.made[0]!.posted.map((p) => 'copyTo' in p.frame!)).toEqual([true, false, false]);
+    expect(closed).toHaveLength(1);
+    expect(grab).toHaveBeenCalledTimes(2);
+    controls.stop();
+  });
+
+  it('getting ready ahead starts the worker and lets it compile its engine without a frame; the scan then uses that worker', async () => {
+    const ready = d.warmUp(HINTS);
+    await vi.advanceTimersByTimeAsync(0);
+    await ready;
+    expect(FakeWorker.made).toHaveLength(1);
+    expect(FakeWorker.made[0]!.posted).toEqual([{ id: 1, frame: null, engine: 'zxing-wasm', formats: HINTS.formate }]);
+    (await start([])).stop();
+    expect(FakeWorker.made).toHaveLength(1);
   });
 
   it('the worker is kept for the next start', async () => {

@@ -28,6 +28,8 @@ export function startWorker(): Worker {
 }
 
 let makeWorker: () => Worker = startWorker;
+/** Cleared for good once a video frame could not be handed to the worker. */
+let videoFramesPass = true;
 /** The page's one worker, started at the first scan and kept for the next; dropped when it fails. */
 let shared: WorkerClient | null = null;
 
@@ -35,6 +37,7 @@ let shared: WorkerClient | null = null;
 export function setWorkerFactory(make: () => Worker): void {
   makeWorker = make;
   shared = null;
+  videoFramesPass = true;
 }
 
 function workerClient(): WorkerClient {
@@ -70,9 +73,16 @@ function workerClient(): WorkerClient {
       }
       const id = ++nextId;
       return new Promise((resolve, reject) => {
-        pending.set(id, { resolve, reject });
         const req: FrameRequest = { id, frame, engine: DECODER_ENGINE, formats: hints.formate };
-        worker.postMessage(req, frame ? [frame] : []);
+        try {
+          worker.postMessage(req, frame ? [frame] : []);
+        } catch (e) {
+          // Not handed over (a browser that cannot pass this kind of frame on): the worker itself is fine.
+          frame?.close();
+          reject(e);
+          return;
+        }
+        pending.set(id, { resolve, reject });
       });
     },
   };
@@ -126,7 +136,16 @@ export async function grabFrame(video: HTMLVideoElement): Promise<Frame> {
 export function workerSource(hints: ScanHints): FrameSource {
   return async (video) => {
     const client = sharedWorker();
-    return client.read(await grabFrame(video), hints);
+    if (!videoFramesPass) return client.read(await createImageBitmap(video), hints);
+    const frame = await grabFrame(video);
+    try {
+      return await client.read(frame, hints);
+    } catch (e) {
+      if (!(e instanceof DOMException && e.name === 'DataCloneError' && 'copyTo' in frame)) throw e;
+      // Video frames exist here but cannot be handed to a worker; bitmaps can.
+      videoFramesPass = false;
+      return client.read(await createImageBitmap(video), hints);
+    }
   };
 }
 
