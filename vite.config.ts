@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { SHIPPED_SCREENS } from './app/js/core/screens';
 import { ocrPlugin } from './vite-ocr-files';
+import { offlinePlugin } from './vite-offline';
 import { precompressPlugin } from './vite-precompress';
 
 const root = import.meta.dirname;
@@ -23,7 +24,7 @@ const sharedHead = {
 // Multi-page build: the forwarder at the root and one entry per screen under app/.
 export default defineConfig({
   base: './',
-  plugins: [sharedHead, ocrPlugin(root), precompressPlugin()],
+  plugins: [sharedHead, ocrPlugin(root), precompressPlugin(), offlinePlugin(root)],
   // Build settings (backend address, key, web site, Discogs base) come from the environment.
   envPrefix: ['VITE_', 'BACKEND_URL', 'BACKEND_ANON_KEY', 'SITE_URL', 'DISCOGS_DIRECT_URL', 'FX_API_URL', 'TRANSLATE_API_URL'],
   // The decoder's worker loads its engines on demand, which needs module chunks.

@@ -7,6 +7,8 @@ import { performance } from 'node:perf_hooks';
 
 export type LoadJob = {
   url: string;
+  method?: string;
+  body?: string;
   headers: Record<string, string>;
   concurrency: number;
   rounds: number;
@@ -17,16 +19,16 @@ export type LoadFigures = { medianMs: number; p90Ms: number; perSecond: number; 
 
 function once(agent: Agent, job: LoadJob): Promise<number> {
   return new Promise((ok, bad) => {
-    const req = request(job.url, { agent, headers: job.headers }, (res) => {
+    const req = request(job.url, { agent, method: job.method ?? 'GET', headers: job.headers }, (res) => {
       let bytes = 0;
       res.on('data', (c: Buffer) => {
         bytes += c.length;
       });
-      res.on('end', () => (res.statusCode === 200 ? ok(bytes) : bad(new Error(`answered ${res.statusCode}`))));
+      res.on('end', () => ((res.statusCode ?? 0) < 300 ? ok(bytes) : bad(new Error(`answered ${res.statusCode}`))));
       res.on('error', bad);
     });
     req.on('error', bad);
-    req.end();
+    req.end(job.body);
   });
 }
 

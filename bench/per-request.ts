@@ -1,7 +1,8 @@
 // What one request costs on the local backend beside a bare Node server that
 // answers the very same bytes (status, headers and body recorded from the
-// backend once): a one-row read of the row dialect with a user token, a hashed
-// asset (Brotli copy), a page, and the auth dialect's health route. The load
+// backend once): a one-row read and a one-row insert of the row dialect with
+// a user token, a hashed asset (Brotli copy), a page, and the auth dialect's
+// health route. The load
 // comes from a process of its own (bench/http-load.ts), one connection at a
 // time and several at once; both servers live in this process and take turns.
 import { execFileSync, spawn } from 'node:child_process';
@@ -23,20 +24,20 @@ const CONCURRENCIES = [1, 8];
 /** Backend and bare server take turns this many times; the figure is the median of the turns. */
 const TURNS = 3;
 
-type Case = { name: string; path: string; headers: Record<string, string> };
+type Case = { name: string; path: string; headers: Record<string, string>; method?: string; body?: string };
 type Recorded = { status: number; headers: string[]; body: Buffer };
 
 /** The backend's whole answer to one request, headers in their raw order. */
-function record(url: string, headers: Record<string, string>): Promise<Recorded> {
+function record(url: string, c: Case): Promise<Recorded> {
   return new Promise((ok, bad) => {
-    request(url, { headers }, (res) => {
+    request(url, { method: c.method ?? 'GET', headers: c.headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.rawHeaders, body: Buffer.concat(chunks) }));
       res.on('error', bad);
     })
       .on('error', bad)
-      .end();
+      .end(c.body);
   });
 }
 
@@ -97,6 +98,19 @@ async function cases(backend: TestBackend, dist: string): Promise<Case[]> {
       path: `/rest/v1/collection_items?select=*&id=eq.${row!.id}`,
       headers: { apikey: backend.anonKey, authorization: `Bearer ${user.token}`, accept: 'application/json' },
     },
+    {
+      // The scanner's gate: one event row per scan, nothing sent back.
+      name: 'row insert, user token',
+      path: '/rest/v1/scan_events',
+      method: 'POST',
+      body: JSON.stringify({ user_id: user.id, source: 'barcode', term: '4006381333931' }),
+      headers: {
+        apikey: backend.anonKey,
+        authorization: `Bearer ${user.token}`,
+        'content-type': 'application/json',
+        prefer: 'return=minimal',
+      },
+    },
     { name: 'hashed asset (br)', path: `/assets/${script}`, headers: { 'accept-encoding': 'br, gzip' } },
     { name: 'page (scanner.html)', path: '/app/scanner.html', headers: { 'accept-encoding': 'br, gzip' } },
     { name: 'auth health', path: '/auth/v1/health', headers: { apikey: backend.anonKey } },
@@ -118,8 +132,8 @@ export async function benchPerRequest(): Promise<void> {
       `per request, local backend (pglite) vs a bare Node server sending the same bytes; medians of ${TURNS} turns of ${ROUNDS} requests:`,
     );
     for (const c of await cases(backend, dist)) {
-      const answer = await record(backend.url + c.path, c.headers);
-      if (answer.status !== 200) throw new Error(`${c.name}: the backend answered ${answer.status}`);
+      const answer = await record(backend.url + c.path, c);
+      if (answer.status >= 300) throw new Error(`${c.name}: the backend answered ${answer.status}`);
       const bare = await bareServer(answer);
       try {
         for (const concurrency of CONCURRENCIES) {
@@ -127,7 +141,10 @@ export async function benchPerRequest(): Promise<void> {
           for (let t = 0; t < TURNS; t++) {
             for (const side of ['local', 'bare'] as const) {
               const url = (side === 'local' ? backend.url : bare.url) + c.path;
-              turns[side].push(await load({ url, headers: c.headers, concurrency, rounds: ROUNDS, warmup: WARMUP }));
+              const job: LoadJob = { url, headers: c.headers, concurrency, rounds: ROUNDS, warmup: WARMUP };
+              if (c.method) job.method = c.method;
+              if (c.body) job.body = c.body;
+              turns[side].push(await load(job));
             }
           }
           const ms = (side: 'local' | 'bare') => median(turns[side].map((f) => f.medianMs));

@@ -7,6 +7,7 @@ const BENCHES: [file: string, fn: string][] = [
   ['bundle-size.ts', 'benchBundleSize'],
   ['client-size.ts', 'benchClientSize'],
   ['wire.ts', 'benchWire'],
+  ['offline.ts', 'benchOffline'],
   ['rest.ts', 'benchRest'],
   ['per-request.ts', 'benchPerRequest'],
   ['no-freeze.ts', 'benchNoFreeze'],

@@ -39,7 +39,7 @@ function median(values: number[]): number {
 const QUIET_MS = 150;
 
 /**
- * Resolves once no request of the page has been open for QUIET_MS: the work a
+ * Resolves once no call of the page has been open for QUIET_MS: the work a
  * shown result starts in the background (market value, history, catalog fill)
  * must not run into the next measurement, as it would not on a real scan a few
  * seconds later.
@@ -52,6 +52,8 @@ function quietNetwork(cdp: CDPSession): () => Promise<void> {
     last = Date.now();
   };
   cdp.on('Network.requestWillBeSent', (e) => {
+    // The app's own calls; a worker's script, fetched for another target, never reports its end here.
+    if (e.type !== 'Fetch' && e.type !== 'XHR') return;
     open.add(e.requestId);
     last = Date.now();
   });

@@ -1,17 +1,20 @@
 // Bytes on the wire for the scanner screen, in a real Chromium against the
-// built app on the local backend: a cold load (the decoder chunk included, the
-// screen fetches it ahead of the first scan) and a return visit. "Before" asks for identity, which is what the
+// built app on the local backend: a cold load (the decoder, its worker and
+// engine included: the screen fetches them while idle, ahead of the first scan)
+// and a return visit. "Before" asks for identity, which is what the
 // server sent before it had compressed copies; "after" is what Chromium asks for.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import { type AddressInfo, connect, createServer, type Socket } from 'node:net';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium } from '../e2e/browser';
 import { startTestBackend, type TestBackend } from '../tests/backend-harness';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = 3;
+const IDLE_FETCH_MS = 2500;
 
 type Tally = { bytes: number; requests: number; encoded: number };
 
@@ -21,44 +24,81 @@ function median(values: number[]): number {
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
-/** Counts every response's received bytes (headers and body, as transferred) until reset. */
-async function meter(page: Page): Promise<{ cdp: CDPSession; take(): Tally }> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  let tally: Tally = { bytes: 0, requests: 0, encoded: 0 };
-  const compressed = new Set<string>();
-  cdp.on('Network.responseReceived', (e) => {
-    const enc = Object.entries(e.response.headers).find(([k]) => k.toLowerCase() === 'content-encoding')?.[1];
-    if (enc && enc !== 'identity') compressed.add(e.requestId);
+/**
+ * A loopback relay in front of the backend that counts the bytes the server
+ * sends: everything the page, its workers and the browser's own requests
+ * receive, headers included, exactly as transferred.
+ */
+async function relay(target: URL): Promise<{ url: string; take(): number; close(): Promise<void> }> {
+  let bytes = 0;
+  const sockets = new Set<Socket>();
+  const server = createServer((client) => {
+    const upstream = connect(Number(target.port), target.hostname);
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => {
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+    upstream.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+    });
+    client.pipe(upstream);
+    upstream.pipe(client);
   });
-  cdp.on('Network.loadingFinished', (e) => {
-    tally.bytes += e.encodedDataLength;
-    tally.requests += 1;
-    if (compressed.has(e.requestId)) tally.encoded += 1;
-  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
   return {
-    cdp,
+    url: `http://127.0.0.1:${port}`,
     take() {
-      const t = tally;
-      tally = { bytes: 0, requests: 0, encoded: 0 };
-      return t;
+      const b = bytes;
+      bytes = 0;
+      return b;
     },
+    close: () =>
+      new Promise<void>((done) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => done());
+      }),
   };
 }
 
+/** Requests and compressed answers of a context, its workers' included, until reset. */
+function countRequests(context: BrowserContext): () => { requests: number; encoded: number } {
+  let requests = 0;
+  let encoded = 0;
+  context.on('requestfinished', async (request) => {
+    requests += 1;
+    const enc = (await request.response())?.headers()['content-encoding'];
+    if (enc && enc !== 'identity') encoded += 1;
+  });
+  return () => {
+    const t = { requests, encoded };
+    requests = 0;
+    encoded = 0;
+    return t;
+  };
+}
+
+type Relay = Awaited<ReturnType<typeof relay>>;
 type Visit = { load: Tally; again: Tally };
 
-async function visit(browser: Browser, app: TestBackend, identity: boolean): Promise<Visit> {
-  const context = await browser.newContext();
+async function visit(browser: Browser, wire: Relay, identity: boolean): Promise<Visit> {
+  const context = await browser.newContext(identity ? { extraHTTPHeaders: { 'Accept-Encoding': 'identity' } } : {});
   try {
     const page = await context.newPage();
-    const m = await meter(page);
-    if (identity) await m.cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } });
-    const url = `${app.url}/app/scanner.html`;
+    const counts = countRequests(context);
+    const url = `${wire.url}/app/scanner.html`;
+    wire.take();
     await page.goto(url, { waitUntil: 'networkidle' });
-    const load = m.take();
+    // The decoder's worker and engine are fetched while the page idles, after network idle of the page itself.
+    await page.waitForTimeout(IDLE_FETCH_MS);
+    const load = { bytes: wire.take(), ...counts() };
     await page.goto(url, { waitUntil: 'networkidle' });
-    const again = m.take();
+    await page.waitForTimeout(IDLE_FETCH_MS);
+    const again = { bytes: wire.take(), ...counts() };
     return { load, again };
   } finally {
     await context.close();
@@ -71,6 +111,7 @@ export async function benchWire(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'rillbox-wire-'));
   let browser: Browser | undefined;
   let app: TestBackend | undefined;
+  let wire: Relay | undefined;
   try {
     execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], {
       cwd: ROOT,
@@ -78,15 +119,16 @@ export async function benchWire(): Promise<void> {
       stdio: 'inherit',
     });
     app = await startTestBackend({ DIST_DIR: out });
+    wire = await relay(new URL(app.url));
     browser = await launchChromium();
     const rows: Record<'before' | 'after', Visit[]> = { before: [], after: [] };
     for (let i = 0; i < RUNS; i++) {
-      rows.before.push(await visit(browser, app, true));
-      rows.after.push(await visit(browser, app, false));
+      rows.before.push(await visit(browser, wire, true));
+      rows.after.push(await visit(browser, wire, false));
     }
     const pick = (side: 'before' | 'after', key: keyof Visit) => median(rows[side].map((v) => v[key].bytes));
     const count = (side: 'before' | 'after', key: keyof Visit) => rows[side][0]![key];
-    console.log(`Scanner screen, bytes received by Chromium (median of ${RUNS}; before = identity, after = br/gzip):`);
+    console.log(`Scanner screen, bytes the server sent, page and workers (median of ${RUNS}; before = identity, after = br/gzip):`);
     const b = pick('before', 'load');
     const a = pick('after', 'load');
     const c = count('after', 'load');
@@ -94,9 +136,12 @@ export async function benchWire(): Promise<void> {
       `  cold load (to network idle)  ${kb(b).padStart(9)} → ${kb(a).padStart(9)}  ratio ${(a / b).toFixed(2)}  (${c.requests} requests, ${c.encoded} compressed)`,
     );
     // Hashed assets now stay in the browser's cache; only the page itself is asked again.
-    console.log(`  return visit, after          ${kb(pick('after', 'again')).padStart(9)}  (${count('after', 'again').requests} requests)`);
+    console.log(
+      `  return visit, after          ${kb(pick('after', 'again')).padStart(9)}  (${count('after', 'again').requests} requests, cached ones included)`,
+    );
   } finally {
     await browser?.close().catch(() => {});
+    await wire?.close();
     await app?.close();
     rmSync(out, { recursive: true, force: true });
   }

@@ -83,6 +83,14 @@ export async function dispatch(req: Request, ctx: Ctx): Promise<Response> {
   return serveStatic(req, ctx);
 }
 
+/**
+ * How long an idle connection stays open. Node's own 5 s is shorter than
+ * the pause between two scans, so each scan would open a new connection: on
+ * a phone that is a TCP and TLS handshake, several round trips, before the
+ * gate's insert even leaves.
+ */
+const KEEP_ALIVE_MS = 60_000;
+
 /** What is read and thrown away of a refused body before the connection is closed instead. */
 const DRAIN_MAX_BYTES = 64 * 1024 * 1024;
 
@@ -128,6 +136,7 @@ export async function startBackend(settings: Settings): Promise<Backend> {
       res.end(JSON.stringify({ message: 'Internal server error' }));
     }
   });
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
   await new Promise<void>((ok) => server.listen(settings.port, settings.host, ok));
   const { port } = server.address() as AddressInfo;
   origin = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}`;

@@ -4,8 +4,9 @@ import { createHash } from 'node:crypto';
  * What the served pages may load, as response headers. The app runs its own
  * scripts (plus the small inline ones each page starts with, allowed by their
  * hash), compiles the OCR engine's and the barcode decoder's WebAssembly, starts
- * workers from its own files only, shows covers from Discogs' image hosts and camera frames as
- * blobs, and calls this backend and the outside services it is built for.
+ * workers from its own files only (the offline worker too), offers its install
+ * manifest, shows covers from Discogs' image hosts and camera frames as blobs,
+ * and calls this backend and the outside services it is built for.
  * No other site may frame the pages.
  */
 
@@ -39,6 +40,8 @@ export function pageHeaders(extraSources: readonly string[], scriptHashes: reado
     `img-src ${join(["'self'", 'data:', 'blob:'], IMAGE_HOSTS, [...extraSources])}`,
     `connect-src ${join(["'self'"], DEFAULT_CONNECT, [...extraSources])}`,
     "worker-src 'self'",
+    // The install manifest is the app's own file.
+    "manifest-src 'self'",
     "media-src 'self' blob: mediastream:",
     "font-src 'self' data:",
     "object-src 'none'",

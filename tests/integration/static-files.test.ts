@@ -19,6 +19,8 @@ beforeAll(async () => {
   mkdirSync(join(dist, 'app'));
   writeFileSync(join(dist, 'app', 'scanner.html'), `<!doctype html><html><head><script>${INLINE}</script></head><body></body></html>`);
   writeFileSync(join(dist, 'app', 'main.js'), 'export {};');
+  writeFileSync(join(dist, 'sw.js'), 'const OFFLINE_FILES = {};');
+  writeFileSync(join(dist, 'app', 'manifest.webmanifest'), '{"name":"Rillbox"}');
   writeFileSync(join(dist, '.env'), 'DISCOGS_TOKEN=geheim');
   mkdirSync(join(dist, '.git'));
   writeFileSync(join(dist, '.git', 'config'), '[core]');
@@ -63,6 +65,20 @@ describe('served files', () => {
     expect(policy['img-src']).toEqual(expect.arrayContaining(['https://*.discogs.com', 'blob:', 'https://rates.example']));
     expect(policy['connect-src']).toEqual(expect.arrayContaining(["'self'", 'https://api.discogs.com', 'https://rates.example']));
     expect(policy['worker-src']).toEqual(["'self'"]);
+    expect(policy['manifest-src']).toEqual(["'self'"]);
+  });
+
+  it.each([
+    ['the offline worker', '/sw.js', /^text\/javascript/],
+    ['the install manifest', '/app/manifest.webmanifest', /^application\/manifest\+json$/],
+  ])('%s is revalidated on every request, never kept for good', async (_what, path, type) => {
+    const r = await get(path);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toMatch(type);
+    // A browser checks a worker for updates with this; a cached one would pin an old app.
+    expect(r.headers.get('cache-control')).toBe('no-cache');
+    const again = await fetch(`${backend.url}${path}`, { headers: { 'if-none-match': r.headers.get('etag') ?? '' } });
+    expect(again.status).toBe(304);
   });
 
   it('scripts carry the policy too, since a worker runs under its script’s own', async () => {

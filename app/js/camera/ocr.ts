@@ -7,6 +7,8 @@ import type { OcrProgress } from './cover-progress';
 import type { OcrLine } from './cover-text';
 
 export const OCR_LANGUAGES = ['deu', 'eng'];
+/** Where the engine keeps its language data; named after the models the build ships. */
+const OCR_DATA_STORE = 'rillbox-ocr-4.0.0_best_int';
 
 export type OcrResult = { zeilen: OcrLine[]; text: string };
 
@@ -30,8 +32,10 @@ function startEngine(): Promise<Tesseract.Worker> {
         corePath: `${folder}core`,
         langPath: `${folder}lang`,
         gzip: false,
-        // The files come from the app itself; a second copy in IndexedDB would only take space.
-        cacheMethod: 'none',
+        // The language data is kept in the engine's own store (IndexedDB) at its first use,
+        // so covers are read without a network too; the name changes with the models.
+        cacheMethod: 'write',
+        cachePath: OCR_DATA_STORE,
         workerBlobURL: false,
         logger: (m) => melde(m),
         // A start that fails (language data missing, say) is told only to this handler, and

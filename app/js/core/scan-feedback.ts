@@ -18,6 +18,8 @@ export const LAMP_STANDARDTEXT: Record<LampState, string> = {
 
 export let lampState: LampState = 'off';
 export let lampTone: LampTone = 'normal';
+/** The words the lamp shows now. */
+export let lampText: string = LAMP_STANDARDTEXT.off;
 
 /** Replaces the status line; the text is always plain text. */
 export function setStatus(text: string, active = false, busy = false): void {
@@ -49,6 +51,7 @@ export function setLamp(
   if (!lamp) return;
   lampState = state;
   lampTone = tone;
+  lampText = text ? text : LAMP_STANDARDTEXT[state];
   lamp.dataset.state = state;
   if (tone === 'failure') lamp.dataset.tone = tone;
   else delete lamp.dataset.tone;

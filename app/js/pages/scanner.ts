@@ -19,6 +19,8 @@ import { connectLookup, discardResult, lookupBarcode, lookupCoverText, weiterSca
 import { setResultsHead, showResults } from '../scan/scan-state';
 import { setLamp, setStatus } from '../core/scan-feedback';
 import { NO_SESSION_STATUS } from '../scan/scan-gate';
+import { startOfflineQueue } from '../scan/offline-queue';
+import { registerOfflineWorker } from '../core/offline-worker';
 
 export { currentScan, katalogLaeuft, setResultsHead, scanError } from '../scan/scan-state';
 export { setLamp, setLampFailure, setStatus, LAMP_STANDARDTEXT } from '../core/scan-feedback';
@@ -34,6 +36,13 @@ export {
 } from '../scan/lookup';
 
 const QUOTA_APP = 'Scannen ist kostenlos.';
+
+function showOfflineLine(text: string): void {
+  const line = document.getElementById('scan-offline');
+  if (!line) return;
+  line.textContent = text;
+  line.hidden = text === '';
+}
 
 /** The cover camera loads at its first use (or when the page is idle), not with the screen. */
 const coverCamera = () => import('../camera/cover-camera');
@@ -112,7 +121,14 @@ function start(): void {
   wireResultsDispatcher(document.getElementById('results'), { weiterScannen, discardResult });
   connectSaving({ weiterScannen });
   document.getElementById('scan-history')?.addEventListener('click', onScanHistoryClick);
-  void init();
+  const started = init();
+  // Scans without a connection wait on the device and are looked up when it returns.
+  startOfflineQueue({
+    render: showOfflineLine,
+    ready: started,
+    prepare: () => (currentUser ? Promise.resolve() : ensureSession()),
+  });
+  registerOfflineWorker();
 }
 
 if (typeof document !== 'undefined' && document.getElementById('scan-card')) start();

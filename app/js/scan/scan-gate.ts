@@ -12,9 +12,27 @@ export type ScanSource = 'barcode' | 'cover';
 export const NO_SESSION_STATUS = 'Ohne Sitzung: Suchen geht direkt bei Discogs (ohne Cover-Bilder), Speichern nur mit Konto.';
 export type RecordScanResult = { ok: true; ungezaehlt: boolean } | { ok: false; message: string };
 
+/**
+ * Scans that must wait for a connection: asked before the event is written
+ * (known to be offline) and after it failed for want of a network. A kept
+ * scan runs no search now; its event is written when it is looked up later.
+ */
+export type OfflineKeeper = {
+  keepsNow(source: ScanSource, term: string): boolean;
+  keepsAfterFailure(source: ScanSource, term: string): Promise<boolean>;
+};
+
 const SCAN_EVENTS = 'scan_events';
 const MISSING_TABLE_CODE = 'PGRST205';
 const MISSING_TABLE_TEXT = 'could not find the table';
+/** How the browsers word a request that never reached a server (Chromium, Firefox, Safari, React Native). */
+const NETWORK_FAILURE = /failed to fetch|networkerror|load failed|network request failed/i;
+
+let keeper: OfflineKeeper = { keepsNow: () => false, keepsAfterFailure: async () => false };
+
+export function useOfflineKeeper(next: OfflineKeeper): void {
+  keeper = next;
+}
 
 export function isMissingTableError(error: { code?: unknown; message?: unknown } | null | undefined): boolean {
   if (!error) return false;
@@ -44,11 +62,13 @@ export async function recordScan(userId: string, source: ScanSource, term: strin
  */
 export async function allowScan(source: ScanSource, term: string, counted = false, current: () => boolean = () => true): Promise<boolean> {
   if (counted) return true;
+  if (keeper.keepsNow(source, term)) return false;
   const user = currentUser;
   // No user to count the scan for: stopping here would leave a dead screen.
   if (!user) return true;
   const result = await recordScan(user.id, source, term);
   if (result.ok) return true;
+  if (NETWORK_FAILURE.test(result.message) && (await keeper.keepsAfterFailure(source, term))) return false;
   if (current()) {
     setStatus(`Scan konnte nicht gezählt werden: ${result.message}`);
     setLampFailure('Fehler');

@@ -1,0 +1,125 @@
+// What the offline worker costs and gives, in a real Chromium against the built
+// app on the local backend: bytes of a cold scanner load without a worker and
+// with one installing its shell (to network idle and an active worker), the
+// size of that shell, and a reload with the network cut.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { launchChromium } from '../e2e/browser';
+import { startTestBackend, type TestBackend } from '../tests/backend-harness';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const RUNS = 3;
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+/** Bytes received for every request of the context, the worker's own included. */
+function meter(context: BrowserContext): () => Promise<number> {
+  const sizes: Promise<number>[] = [];
+  context.on('requestfinished', (request) => {
+    sizes.push(
+      request
+        .sizes()
+        .then((s) => s.responseBodySize + s.responseHeadersSize)
+        .catch(() => 0),
+    );
+  });
+  return async () => (await Promise.all(sizes.splice(0))).reduce((a, b) => a + b, 0);
+}
+
+async function coldLoad(browser: Browser, app: TestBackend, worker: boolean): Promise<number> {
+  const context = await browser.newContext({ serviceWorkers: worker ? 'allow' : 'block' });
+  try {
+    const take = meter(context);
+    const page = await context.newPage();
+    await page.goto(`${app.url}/app/scanner.html`, { waitUntil: 'networkidle' });
+    if (worker) {
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.waitForLoadState('networkidle');
+    }
+    return await take();
+  } finally {
+    await context.close();
+  }
+}
+
+async function offlineReload(browser: Browser, app: TestBackend): Promise<{ ms: number; bytes: number; opened: boolean }> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`${app.url}/app/scanner.html`, { waitUntil: 'networkidle' });
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await context.setOffline(true);
+    const take = meter(context);
+    const started = performance.now();
+    await page.reload({ waitUntil: 'load' });
+    const ms = performance.now() - started;
+    const opened = (await page.textContent('#scan-card-title')) === 'Scannen';
+    return { ms, bytes: await take(), opened };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The worker's install list and what it weighs on disk, plain and as the Brotli copy the server sends. */
+function shellSize(out: string): { files: number; raw: number; br: number } {
+  const script = readFileSync(join(out, 'sw.js'), 'utf8');
+  const lists = JSON.parse(/^const OFFLINE_FILES = (.*);$/m.exec(script)?.[1] ?? '{}') as { pages: string[]; shell: string[] };
+  let raw = 0;
+  let br = 0;
+  const all = [...lists.pages, ...lists.shell];
+  for (const address of all) {
+    const file = join(out, address);
+    const size = statSync(file).size;
+    raw += size;
+    br += existsSync(`${file}.br`) ? statSync(`${file}.br`).size : size;
+  }
+  return { files: all.length, raw, br };
+}
+
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+
+export async function benchOffline(): Promise<void> {
+  const out = mkdtempSync(join(tmpdir(), 'rillbox-offline-'));
+  let browser: Browser | undefined;
+  let app: TestBackend | undefined;
+  try {
+    execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], {
+      cwd: ROOT,
+      env: { ...process.env, BUILD_OUT_DIR: out },
+      stdio: 'inherit',
+    });
+    app = await startTestBackend({ DIST_DIR: out });
+    browser = await launchChromium();
+    const without: number[] = [];
+    const withWorker: number[] = [];
+    const offline: { ms: number; bytes: number; opened: boolean }[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      without.push(await coldLoad(browser, app, false));
+      withWorker.push(await coldLoad(browser, app, true));
+      offline.push(await offlineReload(browser, app));
+    }
+    const a = median(without);
+    const b = median(withWorker);
+    const shell = shellSize(out);
+    console.log(`Scanner screen and its offline worker (median of ${RUNS}):`);
+    console.log(`  cold load, no worker              ${kb(a).padStart(9)}`);
+    console.log(`  cold load, worker installing      ${kb(b).padStart(9)}  ratio ${(b / a).toFixed(2)}  (+${kb(b - a)})`);
+    console.log(`  shell stored at install           ${shell.files} files, ${kb(shell.raw)} on disk, ${kb(shell.br)} as Brotli`);
+    console.log(
+      `  reload with the network cut       opens: ${offline.every((o) => o.opened) ? 'yes' : 'no'}, ${kb(median(offline.map((o) => o.bytes)))} from the network, load after ${median(offline.map((o) => o.ms)).toFixed(0)} ms`,
+    );
+  } finally {
+    await browser?.close().catch(() => {});
+    await app?.close();
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await benchOffline();

@@ -1,0 +1,112 @@
+import { resolve } from 'node:path';
+import { inflateSync } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { iconPng, offlineFiles, workerScript } from '../../vite-offline';
+
+type Bundle = Parameters<typeof offlineFiles>[0];
+
+const chunk = (fileName: string, imports: string[] = [], dynamicImports: string[] = [], moduleIds: string[] = [], css: string[] = []) => ({
+  type: 'chunk' as const,
+  fileName,
+  code: `// ${fileName}`,
+  imports,
+  dynamicImports,
+  moduleIds,
+  viteMetadata: { importedCss: new Set(css), importedAssets: new Set<string>() },
+});
+const asset = (fileName: string, source: string | Uint8Array = fileName) => ({ type: 'asset' as const, fileName, source });
+
+/** A small build: the scanner and info pages, a shared chunk, the decoder, the native scanner, the OCR engine and another screen. */
+function build(decoderCode = '// decoder', ocrWorker = 'worker'): Bundle {
+  const scannerHtml =
+    '<link rel="icon" href="../assets/favicon-1.svg"><link rel="modulepreload" crossorigin href="../assets/shared-1.js">' +
+    '<link rel="stylesheet" crossorigin href="../assets/scanner-1.css"><script type="module" crossorigin src="../assets/scanner-1.js"></script>';
+  return {
+    'app/scanner.html': asset('app/scanner.html', scannerHtml),
+    'app/info.html': asset('app/info.html', '<script type="module" crossorigin src="../assets/info-1.js"></script>'),
+    'app/login.html': asset('app/login.html', '<script type="module" crossorigin src="../assets/login-1.js"></script>'),
+    'assets/favicon-1.svg': asset('assets/favicon-1.svg'),
+    'assets/scanner-1.css': asset('assets/scanner-1.css'),
+    'assets/scanner-1.js': chunk(
+      'assets/scanner-1.js',
+      ['assets/shared-1.js'],
+      ['assets/decoder-1.js', 'assets/native-1.js', 'assets/cover-1.js'],
+    ),
+    'assets/shared-1.js': chunk('assets/shared-1.js'),
+    'assets/info-1.js': chunk('assets/info-1.js', ['assets/shared-1.js']),
+    'assets/login-1.js': chunk('assets/login-1.js', ['assets/shared-1.js'], [], [], ['assets/login-1.css']),
+    'assets/login-1.css': asset('assets/login-1.css'),
+    'assets/decoder-1.js': { ...chunk('assets/decoder-1.js'), code: decoderCode },
+    'assets/native-1.js': chunk('assets/native-1.js', [], [], ['/r/node_modules/@capacitor/barcode-scanner/dist/esm/index.js']),
+    'assets/cover-1.js': chunk('assets/cover-1.js', [], ['assets/engine-1.js']),
+    'assets/engine-1.js': chunk('assets/engine-1.js', [], [], ['/r/node_modules/tesseract.js/src/index.js']),
+    // What a decoder in a worker with its own WebAssembly would emit.
+    'assets/decode-worker-1.js': asset('assets/decode-worker-1.js'),
+    'assets/reader-1.wasm': asset('assets/reader-1.wasm', new Uint8Array([0, 97, 115, 109])),
+    'app/ocr/worker.min.js': asset('app/ocr/worker.min.js', ocrWorker),
+    'app/ocr/lang/deu.traineddata': asset('app/ocr/lang/deu.traineddata'),
+    'app/manifest.webmanifest': asset('app/manifest.webmanifest', '{}'),
+    'app/icons/icon-192.png': asset('app/icons/icon-192.png'),
+  };
+}
+
+describe('which files the offline worker stores when', () => {
+  const files = offlineFiles(build());
+
+  it('stores at install each shell page and everything it loads, the decoder included', () => {
+    expect(files.pages).toEqual(['app/scanner.html', 'app/info.html']);
+    expect([...files.shell].sort()).toEqual(
+      [
+        'assets/cover-1.js',
+        'assets/decode-worker-1.js',
+        'assets/decoder-1.js',
+        'assets/favicon-1.svg',
+        'assets/info-1.js',
+        'assets/reader-1.wasm',
+        'assets/scanner-1.css',
+        'assets/scanner-1.js',
+        'assets/shared-1.js',
+        'app/icons/icon-192.png',
+        'app/manifest.webmanifest',
+      ].sort(),
+    );
+  });
+
+  it('stores the native scanner, the OCR engine, and other screens at their first use; the engine keeps its language data itself', () => {
+    expect(files.onDemand.map(([address]) => address).sort()).toEqual(
+      ['assets/engine-1.js', 'assets/login-1.css', 'assets/login-1.js', 'assets/native-1.js', 'app/ocr/worker.min.js'].sort(),
+    );
+    expect(files.onDemand.every(([, revision]) => /^[0-9a-f]{16}$/.test(revision))).toBe(true);
+  });
+
+  it('a changed shell file makes a new version; a changed OCR file only a new revision of its own', () => {
+    const decoder = offlineFiles(build('// decoder, faster'));
+    expect(decoder.version).not.toBe(files.version);
+    const ocr = offlineFiles(build('// decoder', 'worker, newer'));
+    expect(ocr.version).toBe(files.version);
+    const revisionOf = (f: typeof files) => f.onDemand.find(([a]) => a === 'app/ocr/worker.min.js')?.[1];
+    expect(revisionOf(ocr)).not.toBe(revisionOf(files));
+  });
+});
+
+describe('the built worker script', () => {
+  it('is a classic script with the lists in front: no exports, no types, and it compiles', async () => {
+    const script = await workerScript(resolve(import.meta.dirname, '../..'), offlineFiles(build()));
+    expect(script.startsWith('const OFFLINE_FILES = {"version":')).toBe(true);
+    expect(script).not.toMatch(/^\s*export\s/m);
+    expect(() => new Function(script)).not.toThrow();
+  });
+});
+
+describe('the app icon', () => {
+  it.each([192, 512])('is a %i pixel PNG with the record drawn on the studio background', (size) => {
+    const png = iconPng(size);
+    expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([size, size]);
+    const idatLength = png.readUInt32BE(33);
+    const pixels = inflateSync(png.subarray(41, 41 + idatLength));
+    const at = (x: number, y: number) => [...pixels.subarray(y * (size * 3 + 1) + 1 + x * 3, y * (size * 3 + 1) + 4 + x * 3)];
+    expect(at(0, 0)).toEqual([0x11, 0x14, 0x13]);
+    expect(at(size / 2, size / 2)).toEqual([0xa3, 0xc9, 0xa3]);
+  });
+});
