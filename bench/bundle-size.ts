@@ -1,10 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { buildApp } from './shared';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const SCREENS = ['index.html', 'app/scanner.html', 'app/info.html', 'app/login.html', 'app/regeln.html', 'app/reset-password.html'];
 
 /** Scripts a page loads before any user action: its module entries, their static imports and preloads. */
@@ -38,11 +37,7 @@ export function screenSizes(distDir: string): { page: string; files: number; gzi
 export async function benchBundleSize(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'rillbox-size-'));
   try {
-    execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], {
-      cwd: ROOT,
-      env: { ...process.env, BUILD_OUT_DIR: out },
-      stdio: 'inherit',
-    });
+    buildApp(out);
     console.log('\nJavaScript loaded before any user action (gzip -9):');
     for (const s of screenSizes(out))
       console.log(`  ${s.page.padEnd(24)} ${(s.gzipBytes / 1024).toFixed(1).padStart(7)} KB  (${s.files} files)`);

@@ -1,32 +1,18 @@
-// Time to draw the collection screen with 2,000 rows, in a real Chromium
-// against the built app and the local backend: from navigation to the last
-// row on screen, and a redraw of all rows after a change of sort order.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { launchChromium } from '../e2e/browser';
 import { startTestBackend } from '../tests/backend-harness';
+import { buildApp, median } from './shared';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const ROWS = 2000;
 const RUNS = 15;
 const WARMUP = 2;
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
-
 export async function benchCollection(): Promise<{ openMs: number; redrawMs: number }> {
   const dist = mkdtempSync(join(tmpdir(), 'rb-bench-dist-'));
-  execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: { ...process.env, BUILD_OUT_DIR: dist },
-  });
+  buildApp(dist);
   const backend = await startTestBackend({ DIST_DIR: dist });
   const browser = await launchChromium();
   try {

@@ -1,9 +1,3 @@
-// The cover road in a real Chromium against the built app and the local
-// backend with the recognition function switched off: scoring of a 5-frame
-// series at 1280 × 720, the first OCR pass on a cold page (engine and models
-// from the app's own files), a warm pass, the bytes fetched by the first
-// capture, and the scanner's first-load JavaScript.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -13,17 +7,12 @@ import { launchChromium } from '../e2e/browser';
 import { startTestBackend, type TestBackend } from '../tests/backend-harness';
 import { renderSleeve, writeY4M } from '../tests/cover-video';
 import { screenSizes } from './bundle-size';
+import { buildApp, median } from './shared';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SCORE_RUNS = 25;
 const COLD_RUNS = 5;
 const WARM_RUNS = 5;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
 
 /** The app's own scoring code as a page script, so the figure is that of the shipped function. */
 async function scoringScript(): Promise<string> {
@@ -113,11 +102,7 @@ export async function benchCover(): Promise<void> {
   const dist = mkdtempSync(join(tmpdir(), 'rillbox-cover-'));
   const videos = join(ROOT, 'tests', '.cache', 'cover-videos');
   mkdirSync(videos, { recursive: true });
-  execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], {
-    cwd: ROOT,
-    env: { ...process.env, BUILD_OUT_DIR: dist },
-    stdio: 'inherit',
-  });
+  buildApp(dist);
   const app = await startTestBackend({ DIST_DIR: dist, FUNCTIONS_DISABLED: 'cover-erkennen', AUTH_RATE_LIMIT_ANONYMOUS_USERS: '0' });
   const painter = await launchChromium();
   const drawPage = await painter.newPage();

@@ -1,9 +1,3 @@
-// The in-page decoder's cost, both engines side by side in one run on the same
-// frames: bytes to fetch at the first scan, time per decode attempt at
-// 1280×720 in Chromium's fake camera (with and without a code in view), the
-// reading rate on a corpus of degraded renders, and the time from the first
-// frame with a code to "Erkannt" with the engine that ships.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -15,8 +9,8 @@ import { renderBarcodeFrame, type Degradation } from '../tests/barcode-frames';
 import { writeBarcodeY4M, writeLumaY4M } from '../tests/barcode-video';
 import { launchChromium } from '../e2e/browser';
 import { screenSizes } from './bundle-size';
+import { buildApp, median } from './shared';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const ATTEMPTS = 80;
 const CONFIRM_RUNS = 7;
 const EAN13 = '5099902987224';
@@ -26,13 +20,6 @@ const ENGINE_NAMES: Record<DecoderEngine, string> = { 'zxing-js': '@zxing/librar
 const gz = (body: Buffer) => gzipSync(body, { level: 9 }).length;
 const br = (body: Buffer) => brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-
-function median(xs: number[]): number {
-  if (xs.length === 0) return NaN;
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-}
 
 const STATIC_IMPORT = /(?:\bfrom\s*|\bimport\s*)["'`](\.{1,2}\/[^"'`]+\.js)["'`]/g;
 const DYNAMIC_IMPORT = /\bimport\(\s*["'`](\.{1,2}\/[^"'`]+\.js)["'`]\s*\)/g;
@@ -329,11 +316,7 @@ export async function benchDecoder(): Promise<void> {
   const browsers: Browser[] = [];
   let app: TestBackend | undefined;
   try {
-    execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], {
-      cwd: ROOT,
-      env: { ...process.env, BUILD_OUT_DIR: out },
-      stdio: 'inherit',
-    });
+    buildApp(out);
     const first = screenSizes(out).find((s) => s.page === 'app/scanner.html')!;
     console.log('\nScanner screen JavaScript before the first scan press (gzip -9):');
     console.log(`  ${kb(first.gzipBytes).padStart(9)}  (${first.files} files; the decoder stays lazy)`);

@@ -1,23 +1,12 @@
-// What the offline worker costs and gives, in a real Chromium against the built
-// app on the local backend: bytes of a cold scanner load without a worker and
-// with one installing its shell (to network idle and an active worker), the
-// size of that shell, and a reload with the network cut.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium } from '../e2e/browser';
 import { startTestBackend, type TestBackend } from '../tests/backend-harness';
+import { buildApp, median } from './shared';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = 3;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
 
 /** Bytes received for every request of the context, the worker's own included. */
 function meter(context: BrowserContext): () => Promise<number> {
@@ -90,11 +79,7 @@ export async function benchOffline(): Promise<void> {
   let browser: Browser | undefined;
   let app: TestBackend | undefined;
   try {
-    execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], {
-      cwd: ROOT,
-      env: { ...process.env, BUILD_OUT_DIR: out },
-      stdio: 'inherit',
-    });
+    buildApp(out);
     app = await startTestBackend({ DIST_DIR: out });
     browser = await launchChromium();
     const without: number[] = [];

@@ -5,7 +5,7 @@
 // health route. The load
 // comes from a process of its own (bench/http-load.ts), one connection at a
 // time and several at once; both servers live in this process and take turns.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,8 +15,8 @@ import { pathToFileURL } from 'node:url';
 import { startTestBackend, type TestBackend } from '../tests/backend-harness';
 import { makeUser } from '../tests/rest-helpers';
 import type { LoadFigures, LoadJob } from './http-load';
+import { buildApp, median } from './shared';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const LOAD = resolve(import.meta.dirname, 'http-load.ts');
 const ROUNDS = 2000;
 const WARMUP = 200;
@@ -77,12 +77,6 @@ function load(job: LoadJob): Promise<LoadFigures> {
   });
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
-
 async function cases(backend: TestBackend, dist: string): Promise<Case[]> {
   const user = await makeUser(backend);
   const { data: row } = await user.client
@@ -119,11 +113,7 @@ async function cases(backend: TestBackend, dist: string): Promise<Case[]> {
 
 export async function benchPerRequest(): Promise<void> {
   const dist = mkdtempSync(join(tmpdir(), 'rb-bench-req-'));
-  execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: { ...process.env, BUILD_OUT_DIR: dist },
-  });
+  buildApp(dist);
   const saved = process.env.DATABASE_URL;
   delete process.env.DATABASE_URL;
   const backend = await startTestBackend({ DIST_DIR: dist });

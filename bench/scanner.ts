@@ -1,18 +1,13 @@
-// Time from submitting a typed code to the drawn view, in a real Chromium
-// against the built app, the local backend and the fake Discogs (no added
-// latency), beside one bare REST round trip measured in the same page. The
-// backend runs in a process of its own, as it does for real.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/browser';
 import { startBackendProcess } from './backend-process';
 import { startFakeDiscogs } from '../tests/fakes';
+import { buildApp, median } from './shared';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = 25;
 const WARMUP = 3;
 const TOKEN = 'bench-token';
@@ -28,12 +23,6 @@ export type ScannerFigures = {
   restPairMs: number;
   catalogSteps: CatalogSteps;
 };
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
 
 /** Quiet this long with no request of the page open counts as settled. */
 const QUIET_MS = 150;
@@ -132,11 +121,7 @@ function timeRest(page: Page, tables: string[]): Promise<number> {
 
 export async function benchScanner(): Promise<ScannerFigures> {
   const dist = mkdtempSync(join(tmpdir(), 'rb-bench-dist-'));
-  execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: { ...process.env, BUILD_OUT_DIR: dist },
-  });
+  buildApp(dist);
   const discogs = await startFakeDiscogs({ token: TOKEN });
   const backend = await startBackendProcess({ DIST_DIR: dist, DISCOGS_API_URL: discogs.url, DISCOGS_TOKEN: TOKEN }, [
     [

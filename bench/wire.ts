@@ -1,28 +1,16 @@
-// Bytes on the wire for the scanner screen, in a real Chromium against the
-// built app on the local backend: a cold load (the decoder, its worker and
-// engine included: the screen fetches them while idle, ahead of the first scan)
-// and a return visit. "Before" asks for identity, which is what the
-// server sent before it had compressed copies; "after" is what Chromium asks for.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { type AddressInfo, connect, createServer, type Socket } from 'node:net';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium } from '../e2e/browser';
 import { startTestBackend, type TestBackend } from '../tests/backend-harness';
+import { buildApp, median } from './shared';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = 3;
 const IDLE_FETCH_MS = 2500;
 
 type Tally = { bytes: number; requests: number; encoded: number };
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
 
 /**
  * A loopback relay in front of the backend that counts the bytes the server
@@ -113,11 +101,7 @@ export async function benchWire(): Promise<void> {
   let app: TestBackend | undefined;
   let wire: Relay | undefined;
   try {
-    execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], {
-      cwd: ROOT,
-      env: { ...process.env, BUILD_OUT_DIR: out },
-      stdio: 'inherit',
-    });
+    buildApp(out);
     app = await startTestBackend({ DIST_DIR: out });
     wire = await relay(new URL(app.url));
     browser = await launchChromium();

@@ -1,0 +1,23 @@
+// What every bench needs: the middle of a set of timings, and a build of the
+// app of its own, so a bench never measures a stale or half-written dist/.
+import { execFileSync } from 'node:child_process';
+import { join, resolve } from 'node:path';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+/** The median; NaN for no values. */
+export function median(values: number[]): number {
+  if (values.length === 0) return NaN;
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+/** Builds the app into outDir with the project's own Vite. */
+export function buildApp(outDir: string): void {
+  execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], {
+    cwd: ROOT,
+    env: { ...process.env, BUILD_OUT_DIR: outDir },
+    stdio: 'inherit',
+  });
+}
