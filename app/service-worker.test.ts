@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { currentFileKeys, type OfflineFiles, planRequest, revisionKey } from './service-worker';
+import { describe, expect, it, vi } from 'vitest';
+import { currentFileKeys, type OfflineFiles, planRequest, revisionKey, routeBackendPastWorker, type RouterRule } from './service-worker';
 
 const WORKER = 'https://rillbox.example/sw.js';
 const FILES: OfflineFiles = {
@@ -71,5 +71,47 @@ describe('the store of files kept at first use', () => {
     expect([...keys].sort()).toEqual(
       [revisionKey(at('/app/ocr/worker.min.js'), 'r2'), revisionKey(at('/assets/collection-123.js'), 'r1')].sort(),
     );
+  });
+});
+
+describe('routing backend calls past the worker at install', () => {
+  class Pattern {
+    constructor(readonly init: { pathname: string }) {}
+  }
+  const installEvent = (addRoutes?: (rules: RouterRule[]) => Promise<void>) => {
+    const waited: Promise<unknown>[] = [];
+    const event = { waitUntil: (work: Promise<unknown>) => void waited.push(work), ...(addRoutes ? { addRoutes } : {}) };
+    return { event: event as unknown as Parameters<typeof routeBackendPastWorker>[0], waited };
+  };
+
+  it('asks for the network for the three backend paths, on any origin', async () => {
+    const addRoutes = vi.fn(async (_rules: RouterRule[]) => {});
+    const { event, waited } = installEvent(addRoutes);
+    routeBackendPastWorker(event, Pattern);
+    const rules = addRoutes.mock.calls[0]?.[0] ?? [];
+    expect(rules.map((r) => [(r.condition.urlPattern as Pattern).init, r.source])).toEqual([
+      [{ pathname: '*/rest/v1/*' }, 'network'],
+      [{ pathname: '*/auth/v1/*' }, 'network'],
+      [{ pathname: '*/functions/v1/*' }, 'network'],
+    ]);
+    await expect(Promise.all(waited)).resolves.toBeDefined();
+  });
+
+  it.each([
+    ['a browser without static routing', installEvent(), Pattern],
+    ['a browser without URL patterns', installEvent(async () => {}), undefined],
+    ['a browser refusing the rules', installEvent(() => Promise.reject(new TypeError('bad rule'))), Pattern],
+    [
+      'a browser refusing the pattern',
+      installEvent(async () => {}),
+      class {
+        constructor() {
+          throw new TypeError('bad pattern');
+        }
+      },
+    ],
+  ])('%s still installs the worker', async (_what, { event, waited }, maker) => {
+    expect(() => routeBackendPastWorker(event, maker)).not.toThrow();
+    await expect(Promise.all(waited)).resolves.toBeDefined();
   });
 });

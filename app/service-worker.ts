@@ -27,6 +27,8 @@ export const FILES_CACHE = 'rillbox-files';
 const PAGE_TIMEOUT_MS = 4000;
 /** The backend's dialects and functions; their answers belong to the user and to the moment. */
 const BACKEND_PATH = /\/(?:rest|auth|functions)\/v1(?:\/|$)/;
+/** The same paths as router patterns, on any origin (the backend may live on another one). */
+export const BACKEND_PATTERNS = ['*/rest/v1/*', '*/auth/v1/*', '*/functions/v1/*'];
 
 /** The cache key of a stored file of the given revision. */
 export function revisionKey(address: string, revision: string): string {
@@ -75,6 +77,9 @@ export function currentFileKeys(files: OfflineFiles, workerAddress: string): Set
 }
 
 type ExtendableEvent = Event & { waitUntil(work: Promise<unknown>): void };
+export type RouterRule = { condition: { urlPattern: unknown }; source: 'network' };
+type InstallEvent = ExtendableEvent & { addRoutes?(rules: RouterRule[]): Promise<void> };
+type PatternMaker = new (init: { pathname: string }) => unknown;
 type FetchEvent = ExtendableEvent & { request: Request; respondWith(answer: Promise<Response>): void };
 type WorkerScope = {
   location: Location;
@@ -146,10 +151,32 @@ async function answerFile(request: Request, key: string): Promise<Response> {
   return answer;
 }
 
+/**
+ * Sends backend calls straight to the network where the browser can route
+ * requests past the worker (static routing): the fetch handler would let them
+ * through anyway, but only after waking the worker, which costs every row
+ * request time online, most on a phone whose worker was stopped between scans.
+ * Elsewhere the fetch handler's own check is what keeps them untouched.
+ */
+export function routeBackendPastWorker(event: InstallEvent, Pattern: PatternMaker | undefined): void {
+  if (typeof event.addRoutes !== 'function' || typeof Pattern !== 'function') return;
+  try {
+    const rules: RouterRule[] = BACKEND_PATTERNS.map((pathname) => ({
+      condition: { urlPattern: new Pattern({ pathname }) },
+      source: 'network',
+    }));
+    // A browser refusing the rules still installs the worker.
+    event.waitUntil(event.addRoutes(rules).catch(() => {}));
+  } catch {
+    // Pattern syntax this browser does not know: the fetch handler covers it.
+  }
+}
+
 export function startWorker(scope: WorkerScope, files: OfflineFiles): void {
   const workerAddress = scope.location.href;
   scope.addEventListener('install', (event) => {
     (event as ExtendableEvent).waitUntil(installShell(files, workerAddress));
+    routeBackendPastWorker(event as InstallEvent, (globalThis as { URLPattern?: PatternMaker }).URLPattern);
   });
   scope.addEventListener('activate', (event) => {
     (event as ExtendableEvent).waitUntil(dropOldCaches(files, workerAddress));

@@ -21,6 +21,8 @@ export type ScannerFigures = {
   restMs: number;
   runs: number;
   restPairMs: number;
+  /** The catalog hit's request pattern alone: one request, then two at once, then two at once. */
+  patternMs: number;
   catalogSteps: CatalogSteps;
 };
 
@@ -101,7 +103,15 @@ function timeLookup(page: Page, code: string): Promise<Lookup> {
  * and third steps send.
  */
 function timeRest(page: Page, tables: string[]): Promise<number> {
-  return page.evaluate(async (tables) => {
+  return timeRestSteps(page, [tables]);
+}
+
+/**
+ * Bare row requests step by step: each step's requests at once, the next step
+ * once all of them are read. No app code runs between the steps.
+ */
+function timeRestSteps(page: Page, steps: string[][]): Promise<number> {
+  return page.evaluate(async (steps) => {
     const key = document.querySelector('meta[name="rillbox-backend"]')?.getAttribute('content') ?? '';
     let token = key;
     for (let i = 0; i < localStorage.length; i++) {
@@ -110,13 +120,15 @@ function timeRest(page: Page, tables: string[]): Promise<number> {
     }
     const headers = { apikey: key, Authorization: `Bearer ${token}` };
     const start = performance.now();
-    await Promise.all(
-      tables.map((table) =>
-        fetch(`${location.origin}/rest/v1/${table}?select=id&barcode=eq.0&limit=1`, { headers }).then((res) => res.json()),
-      ),
-    );
+    for (const tables of steps) {
+      await Promise.all(
+        tables.map((table) =>
+          fetch(`${location.origin}/rest/v1/${table}?select=id&barcode=eq.0&limit=1`, { headers }).then((res) => res.json()),
+        ),
+      );
+    }
     return performance.now() - start;
-  }, tables);
+  }, steps);
 }
 
 export async function benchScanner(): Promise<ScannerFigures> {
@@ -165,11 +177,17 @@ export async function benchScanner(): Promise<ScannerFigures> {
     const settled = quietNetwork(cdp);
     await page.goto(`${backend.url}/app/scanner.html`);
     await page.waitForFunction(() => Object.keys(localStorage).some((k) => k.endsWith('-auth-token')));
+    // Measured as every visit after the first runs: with the offline worker in control of the page.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.waitForFunction(() => Object.keys(localStorage).some((k) => k.endsWith('-auth-token')));
 
     const discogsTimes: number[] = [];
     const catalogTimes: number[] = [];
     const restTimes: number[] = [];
     const pairTimes: number[] = [];
+    const patternTimes: number[] = [];
     const steps: CatalogSteps[] = [];
     for (let i = 0; i < WARMUP + RUNS; i++) {
       const code = codeFor(i);
@@ -180,11 +198,16 @@ export async function benchScanner(): Promise<ScannerFigures> {
       const r = await timeRest(page, ['releases']);
       const p = await timeRest(page, ['releases', 'collection_items']);
       await settled();
+      // As many requests as the gate (a read stands in for its insert), then catalog row and
+      // collection by code, then collection and wishlist by id.
+      const pattern = await timeRestSteps(page, [['releases'], ['releases', 'collection_items'], ['collection_items', 'wishlist_items']]);
+      await settled();
       if (i < WARMUP) continue;
       discogsTimes.push(t);
       catalogTimes.push(c);
       restTimes.push(r);
       pairTimes.push(p);
+      patternTimes.push(pattern);
       steps.push(s);
     }
     const figures: ScannerFigures = {
@@ -193,6 +216,7 @@ export async function benchScanner(): Promise<ScannerFigures> {
       restMs: median(restTimes),
       runs: RUNS,
       restPairMs: median(pairTimes),
+      patternMs: median(patternTimes),
       catalogSteps: {
         gateMs: median(steps.map((s) => s.gateMs)),
         catalogMs: median(steps.map((s) => s.catalogMs)),
@@ -209,6 +233,9 @@ export async function benchScanner(): Promise<ScannerFigures> {
     console.log(`  ratio Discogs path / REST round trip: ${(figures.discogsMs / figures.restMs).toFixed(1)}x`);
     console.log(`  ratio catalog hit / REST round trip:  ${(figures.catalogMs / figures.restMs).toFixed(1)}x`);
     console.log(`  two bare REST requests at once:                                                         ${f(figures.restPairMs)}`);
+    console.log(
+      `  the catalog hit's requests alone (1, then 2 at once, then 2 at once; no app code): ${f(figures.patternMs)} = ${(figures.patternMs / figures.restMs).toFixed(2)}x; app work over it ${f(figures.catalogMs - figures.patternMs)}`,
+    );
     const st = figures.catalogSteps;
     console.log(
       `  catalog hit, answered after submission: gate ${f(st.gateMs)}, catalog row ${f(st.catalogMs)}, status queries ${f(st.statusMs)}; drawn ${f(figures.catalogMs)}`,

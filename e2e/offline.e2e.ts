@@ -105,6 +105,38 @@ describe('the scanner without a network', () => {
     expect(stored.filter((p) => /^\/(?:rest|auth|functions)\//.test(p))).toEqual([]);
   });
 
+  it('sends backend calls past the worker, straight to the network', async () => {
+    const page = await visitOnce();
+    await page.reload();
+    await waitFor(() => page.evaluate(() => !!navigator.serviceWorker.controller), 'the worker in control');
+    await waitFor(() => userIdOf(page), 'guest session');
+    const routes = await page.evaluate(async () => {
+      const key = document.querySelector('meta[name="rillbox-backend"]')?.getAttribute('content') ?? '';
+      const stored = Object.keys(localStorage).find((k) => k.endsWith('-auth-token')) ?? '';
+      const token = (JSON.parse(localStorage.getItem(stored) ?? '{}') as { access_token?: string }).access_token ?? key;
+      const headers = { apikey: key, Authorization: `Bearer ${token}` };
+      const paths = [
+        '/rest/v1/releases?select=id&limit=1',
+        '/auth/v1/settings',
+        '/functions/v1/discogs-suche?q=x',
+        '/app/manifest.webmanifest',
+      ];
+      performance.clearResourceTimings();
+      for (const path of paths) await fetch(path, { headers }).then((r) => r.text());
+      const asked = new Set(paths.map((p) => p.split('?')[0]));
+      return (performance.getEntriesByType('resource') as (PerformanceResourceTiming & { workerMatchedSourceType?: string })[])
+        .map((e) => [new URL(e.name).pathname, e.workerMatchedSourceType ?? 'unknown'])
+        .filter(([path]) => asked.has(path ?? ''));
+    });
+    // The shell's own files still go through the worker (no rule matches them).
+    expect(routes).toEqual([
+      ['/rest/v1/releases', 'network'],
+      ['/auth/v1/settings', 'network'],
+      ['/functions/v1/discogs-suche', 'network'],
+      ['/app/manifest.webmanifest', ''],
+    ]);
+  });
+
   it('the built manifest installs the scanner, with icons that exist', async () => {
     const res = await fetch(`${app.url}/app/manifest.webmanifest`);
     expect(res.headers.get('content-type')).toBe('application/manifest+json');
