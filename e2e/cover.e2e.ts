@@ -53,9 +53,9 @@ afterAll(async () => {
 
 /** Logs every text of the status line and the work overlay, so short-lived ones are not missed. */
 function watch(): void {
-  const w = window as unknown as { __status: string[]; __arbeit: string[] };
+  const w = window as unknown as { __status: string[]; __work: string[] };
   w.__status = [];
-  w.__arbeit = [];
+  w.__work = [];
   document.addEventListener('DOMContentLoaded', () => {
     const sequence = (id: string, log: string[]) => {
       const el = document.getElementById(id);
@@ -66,7 +66,7 @@ function watch(): void {
       }).observe(el, { childList: true, characterData: true, subtree: true });
     };
     sequence('scan-status', w.__status);
-    sequence('frame-arbeit-text', w.__arbeit);
+    sequence('frame-arbeit-text', w.__work);
   });
 }
 
@@ -88,7 +88,7 @@ async function openCover(app: TestBackend, b: Browser, init?: () => void, withIm
 }
 
 const statusLog = (page: Page) => page.evaluate(() => (window as unknown as { __status: string[] }).__status);
-const workLog = (page: Page) => page.evaluate(() => (window as unknown as { __arbeit: string[] }).__arbeit);
+const workLog = (page: Page) => page.evaluate(() => (window as unknown as { __work: string[] }).__work);
 const captureEnabled = (page: Page) => page.evaluate(() => !(document.getElementById('capture-btn') as HTMLButtonElement).disabled);
 const searchesFor = (q: string) => discogs.requestsTo('/database/search').filter((r) => r.query.q === q).length;
 
@@ -112,9 +112,9 @@ describe('cover capture with recognition', () => {
     await waitFor(async () => /Treffer/.test((await page.textContent('#results-title')) ?? ''), 'hits shown');
     expect(await page.isVisible('#cover-guess-form')).toBe(false);
     await expectLiveAgain(page);
-    expect(vision.bilder()).toHaveLength(1);
+    expect(vision.images()).toHaveLength(1);
     // Only the Base64 characters of a JPEG go out.
-    expect(Buffer.from(vision.bilder()[0]!, 'base64').subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    expect(Buffer.from(vision.images()[0]!, 'base64').subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
     const workOverlay = await workLog(page);
     expect(workOverlay.slice(0, 6)).toEqual([
       'Bild wird aufgenommen …',
@@ -142,7 +142,7 @@ describe('cover capture with recognition', () => {
     expect(await page.isHidden('#frame-blitz')).toBe(true);
     expect(await page.isHidden('#frame-arbeit')).toBe(true);
     expect(await captureEnabled(page)).toBe(true);
-    expect(vision.bilder()).toHaveLength(0);
+    expect(vision.images()).toHaveLength(0);
   });
 
   it('the camera stopped during the series: the capture goes on with the frames it has', async () => {
@@ -159,7 +159,7 @@ describe('cover capture with recognition', () => {
     const previous = searchesFor('prodigy');
     await page.click('#capture-btn');
     await waitFor(() => searchesFor('prodigy') > previous, 'the search after the shortened series');
-    expect(vision.bilder()).toHaveLength(1);
+    expect(vision.images()).toHaveLength(1);
     const workOverlay = await workLog(page);
     expect(workOverlay).toContain('Bild 2 von 5');
     expect(workOverlay).not.toContain('Bild 3 von 5');
@@ -177,18 +177,18 @@ describe('the flash', () => {
    */
   async function countFlashes(page: Page): Promise<void> {
     await page.evaluate(() => {
-      const w = window as unknown as { __blitze: number };
-      w.__blitze = 0;
+      const w = window as unknown as { __flashes: number };
+      w.__flashes = 0;
       const flashLayer = document.getElementById('frame-blitz')!;
       let marked = flashLayer.classList.contains('ausgeloest');
       new MutationObserver(() => {
         const now = flashLayer.classList.contains('ausgeloest');
-        if (now && !marked && !flashLayer.hidden && getComputedStyle(flashLayer).animationName !== 'none') w.__blitze++;
+        if (now && !marked && !flashLayer.hidden && getComputedStyle(flashLayer).animationName !== 'none') w.__flashes++;
         marked = now;
       }).observe(flashLayer, { attributes: true, attributeFilter: ['class'] });
     });
   }
-  const flashes = (page: Page) => page.evaluate(() => (window as unknown as { __blitze: number }).__blitze);
+  const flashes = (page: Page) => page.evaluate(() => (window as unknown as { __flashes: number }).__flashes);
 
   it.each([
     ['runs again at every capture', 'no-preference', 2],
@@ -201,7 +201,7 @@ describe('the flash', () => {
     await countFlashes(page);
     for (let i = 1; i <= 2; i++) {
       await page.click('#capture-btn');
-      await waitFor(() => vision.bilder().length === i, `capture ${i} sent`);
+      await waitFor(() => vision.images().length === i, `capture ${i} sent`);
       await waitFor(() => captureEnabled(page), `capture ${i} done`);
     }
     expect(await flashes(page)).toBe(expectedText);

@@ -203,7 +203,7 @@ describe('releasing the camera', () => {
     const page = await openScanner(browsers.code39, () => {
       let state: DocumentVisibilityState = 'visible';
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
-      (window as unknown as { __verberge: (ms: number) => Promise<void> }).__verberge = async (ms: number) => {
+      (window as unknown as { __hideFor: (ms: number) => Promise<void> }).__hideFor = async (ms: number) => {
         state = 'hidden';
         document.dispatchEvent(new Event('visibilitychange'));
         await new Promise((r) => setTimeout(r, ms));
@@ -213,10 +213,10 @@ describe('releasing the camera', () => {
     });
     await page.click('#scan-btn');
     await waitStatus(page, /^Barcode aus etwa 20 cm anvisieren/);
-    await page.evaluate(() => (window as unknown as { __verberge: (ms: number) => Promise<void> }).__verberge(300));
+    await page.evaluate(() => (window as unknown as { __hideFor: (ms: number) => Promise<void> }).__hideFor(300));
     await page.waitForTimeout(700);
     expect(await liveTracks(page)).toBe(1);
-    await page.evaluate(() => (window as unknown as { __verberge: (ms: number) => Promise<void> }).__verberge(600));
+    await page.evaluate(() => (window as unknown as { __hideFor: (ms: number) => Promise<void> }).__hideFor(600));
     await expectReleased(page);
     expect(await page.textContent('#scan-lamp-text')).toBe('Sucht …');
   });
@@ -225,28 +225,28 @@ describe('releasing the camera', () => {
     const page = await openScanner(browsers.code39, () => {
       // Linux Chromium has no detector anyway; this keeps it so wherever the test runs.
       delete (window as { BarcodeDetector?: unknown }).BarcodeDetector;
-      const w = window as unknown as { __kaputt: boolean };
-      w.__kaputt = false;
-      // Every way of taking a picture from the video fails while __kaputt is set.
+      const w = window as unknown as { __broken: boolean };
+      w.__broken = false;
+      // Every way of taking a picture from the video fails while __broken is set.
       const Frame = window.VideoFrame;
       (window as unknown as { VideoFrame: unknown }).VideoFrame = class extends Frame {
         constructor(image: CanvasImageSource, init?: VideoFrameInit) {
-          if (w.__kaputt) throw new TypeError('frame lost');
+          if (w.__broken) throw new TypeError('frame lost');
           super(image, init);
         }
       };
       const grab = window.createImageBitmap;
       window.createImageBitmap = ((...args: Parameters<typeof createImageBitmap>) =>
-        w.__kaputt ? Promise.reject(new TypeError('frame lost')) : grab(...args)) as typeof createImageBitmap;
+        w.__broken ? Promise.reject(new TypeError('frame lost')) : grab(...args)) as typeof createImageBitmap;
     });
     await page.click('#scan-btn');
     await waitStatus(page, /^Barcode aus etwa 20 cm anvisieren/);
-    await page.evaluate(() => ((window as unknown as { __kaputt: boolean }).__kaputt = true));
+    await page.evaluate(() => ((window as unknown as { __broken: boolean }).__broken = true));
     await waitStatus(page, 'Die Kamera wurde vom System beendet. Noch einmal starten.');
     await expectReleased(page);
     expect(await page.textContent('#scan-lamp-text')).toBe('Sucht …');
 
-    await page.evaluate(() => ((window as unknown as { __kaputt: boolean }).__kaputt = false));
+    await page.evaluate(() => ((window as unknown as { __broken: boolean }).__broken = false));
     await page.click('#scan-btn');
     await waitStatus(page, /^Barcode aus etwa 20 cm anvisieren/);
     expect(await liveTracks(page)).toBe(1);
@@ -292,11 +292,11 @@ describe('native scanner of the shell', () => {
   function shell(answer: { ScanResult: string } | { fail: string }) {
     return `(() => {
       window.androidBridge = { postMessage() {} };
-      window.__nativ = [];
+      window.__native = [];
       window.Capacitor = {
         PluginHeaders: [{ name: 'CapacitorBarcodeScanner', methods: [{ name: 'scanBarcode', rtype: 'promise' }] }],
         nativePromise(plugin, method, options) {
-          window.__nativ.push({ plugin, method, options });
+          window.__native.push({ plugin, method, options });
           const a = ${JSON.stringify(answer)};
           return 'fail' in a ? Promise.reject(new Error(a.fail)) : Promise.resolve(a);
         },
@@ -321,7 +321,7 @@ describe('native scanner of the shell', () => {
     await page.click('#scan-btn');
     await waitFor(async () => (await page.textContent('#results'))?.includes('Nativ-Probe'), 'the catalog row shown');
     const calls = await page.evaluate(
-      () => (window as unknown as { __nativ: { plugin: string; method: string; options: Record<string, unknown> }[] }).__nativ,
+      () => (window as unknown as { __native: { plugin: string; method: string; options: Record<string, unknown> }[] }).__native,
     );
     expect(calls).toHaveLength(1);
     expect(calls[0]).toMatchObject({

@@ -28,7 +28,7 @@ function withHeaderSet(res: Response, extra: Record<string, string>): Response {
 /** The catalog's market values, written with the server's own rights as a service client would. */
 function marketValuesIn(db: Queryable): MarktwertSpeicher {
   return {
-    async lesen(discogsId) {
+    async read(discogsId) {
       const { rows } = await db.query<{
         low: number | null;
         median: number | null;
@@ -48,7 +48,7 @@ function marketValuesIn(db: Queryable): MarktwertSpeicher {
     },
     // A release not yet in the catalog gets a row holding only its id and value;
     // upsert_release fills the other columns when the release is saved or scanned.
-    async speichern(discogsId, value, fetchedAt) {
+    async save(discogsId, value, fetchedAt) {
       await db.query(
         `insert into public.releases (discogs_id, value_low, value_median, value_high, value_currency, value_fetched_at)
          values ($1, $2, $3, $4, $5, $6)
@@ -80,13 +80,13 @@ function envFor(ctx: Ctx): FunctionEnv {
     siteUrl: s.siteUrl,
     upstreamTimeoutMs: s.functionsUpstreamTimeoutMs,
     // A session is a verified user token, anonymous guests included; the bare publishable key is none.
-    async sitzung(req) {
+    async session(req) {
       const caller = await callerOf(req, s);
       if (isCallerError(caller) || caller.role !== 'authenticated' || typeof caller.claims.sub !== 'string') return null;
       const sessionId = typeof caller.claims.session_id === 'string' ? caller.claims.session_id : null;
       return { userId: caller.claims.sub, isAnonymous: caller.claims.is_anonymous === true, sessionId };
     },
-    marktwerte: marketValuesIn(ctx.db),
+    marketValues: marketValuesIn(ctx.db),
     sightings: sightingsIn(ctx.db),
     accounts: accountsIn(ctx.db),
   };

@@ -24,7 +24,7 @@ export type FakeVision = FakeServer & {
   /** Answers annotate requests whose image content matches (the Base64 text as sent). */
   answerAnnotate(match: (bild: string) => boolean, body: unknown): void;
   /** The Base64 image of every annotate request, oldest first. */
-  bilder(): string[];
+  images(): string[];
 };
 
 export type FakeVisionOptions = FakeOptions & {
@@ -99,6 +99,6 @@ export async function startFakeVision(options: FakeVisionOptions = {}): Promise<
   return {
     ...fake,
     answerAnnotate: (match, body) => void byImage.push({ match, body }),
-    bilder: () => fake.requests.filter((r) => r.path === '/v1/images:annotate').map((r) => imagesOf(r)?.[0] ?? ''),
+    images: () => fake.requests.filter((r) => r.path === '/v1/images:annotate').map((r) => imagesOf(r)?.[0] ?? ''),
   };
 }

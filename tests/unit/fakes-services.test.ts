@@ -51,7 +51,7 @@ describe('fake recognition service', () => {
       bestGuessLabels: [{ label: 'korven lake' }],
       webEntities: [{ description: 'Korven Lake' }],
     });
-    expect(vision.bilder().at(-1)).toBe('S09SVkVO');
+    expect(vision.images().at(-1)).toBe('S09SVkVO');
   });
 });
 

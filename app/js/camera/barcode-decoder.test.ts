@@ -9,7 +9,7 @@ import type { ScanHints } from './decoder';
 
 const d = await import('./barcode-decoder');
 
-const HINTS: ScanHints = { formate: ['ean_13', 'ean_8', 'upc_a', 'upc_e'], tryHarder: false, pauseMs: 200 };
+const HINTS: ScanHints = { formats: ['ean_13', 'ean_8', 'upc_a', 'upc_e'], tryHarder: false, pauseMs: 200 };
 const ALL = ['ean_13', 'ean_8', 'upc_a', 'upc_e', 'qr_code'];
 const EAN13 = '5099902987224';
 
@@ -140,7 +140,7 @@ describe('frames to the worker', () => {
     expect(seen).toEqual([null, EAN13, EAN13]);
     expect(FakeWorker.made).toHaveLength(1);
     const posted = FakeWorker.made[0]!.posted;
-    expect(posted.map((p) => [p.engine, p.formats])).toEqual(Array(3).fill(['zxing-wasm', HINTS.formate]));
+    expect(posted.map((p) => [p.engine, p.formats])).toEqual(Array(3).fill(['zxing-wasm', HINTS.formats]));
     expect(detect).not.toHaveBeenCalled();
     controls.stop();
     expect(tracks[0]!.readyState).toBe('ended');
@@ -177,7 +177,7 @@ describe('frames to the worker', () => {
     await vi.advanceTimersByTimeAsync(0);
     await ready;
     expect(FakeWorker.made).toHaveLength(1);
-    expect(FakeWorker.made[0]!.posted).toEqual([{ id: 1, frame: null, engine: 'zxing-wasm', formats: HINTS.formate }]);
+    expect(FakeWorker.made[0]!.posted).toEqual([{ id: 1, frame: null, engine: 'zxing-wasm', formats: HINTS.formats }]);
     (await start([])).stop();
     expect(FakeWorker.made).toHaveLength(1);
   });

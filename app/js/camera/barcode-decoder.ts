@@ -14,7 +14,7 @@ type DetectorClass = {
   getSupportedFormats?: () => Promise<string[]>;
 };
 /** Reports the end of one decoder run at most once, and not at all once the run was stopped. */
-type EndInfo = { melden(fehler: unknown): void; aus(): void };
+type EndInfo = { report(failure: unknown): void; settle(): void };
 /** One way of reading the video's current picture; rejects when that way no longer works. */
 export type FrameSource = (video: HTMLVideoElement) => Promise<string | null>;
 export type WorkerClient = {
@@ -73,7 +73,7 @@ function workerClient(): WorkerClient {
       }
       const id = ++nextId;
       return new Promise((resolve, reject) => {
-        const req: FrameRequest = { id, frame, engine: DECODER_ENGINE, formats: hints.formate };
+        const req: FrameRequest = { id, frame, engine: DECODER_ENGINE, formats: hints.formats };
         try {
           worker.postMessage(req, frame ? [frame] : []);
         } catch (e) {
@@ -105,8 +105,8 @@ export async function nativeDetector(hints: ScanHints): Promise<Detector | null>
   if (typeof ClassCtor !== 'function') return null;
   try {
     const supported = (await ClassCtor.getSupportedFormats?.()) ?? [];
-    if (!hints.formate.every((f) => supported.includes(f))) return null;
-    return new ClassCtor({ formats: [...hints.formate] });
+    if (!hints.formats.every((f) => supported.includes(f))) return null;
+    return new ClassCtor({ formats: [...hints.formats] });
   } catch {
     return null;
   }
@@ -152,7 +152,7 @@ export function workerSource(hints: ScanHints): FrameSource {
 /** The same engine on the page's own thread: the last resort where no worker runs. */
 export function inPageSource(hints: ScanHints): FrameSource {
   return async (video) => {
-    const reader = await readerFor(DECODER_ENGINE, hints.formate);
+    const reader = await readerFor(DECODER_ENGINE, hints.formats);
     const frame = await grabFrame(video);
     try {
       return await reader.read(frame);
@@ -165,16 +165,16 @@ export function inPageSource(hints: ScanHints): FrameSource {
 function endOnce(onEnd: EndCallback | undefined): EndInfo {
   let pending = true;
   return {
-    melden(fehler) {
+    report(failure) {
       if (!pending) return;
       pending = false;
       try {
-        onEnd?.(fehler);
+        onEnd?.(failure);
       } catch {
         // A failing handler must not break the decoder's own clean-up.
       }
     },
-    aus() {
+    settle() {
       pending = false;
     },
   };
@@ -240,7 +240,7 @@ function readLoop(
         if (sources.length === 0) {
           stopped = true;
           releaseCamera(stream, video);
-          end.melden(e);
+          end.report(e);
           return;
         }
       }
@@ -253,7 +253,7 @@ function readLoop(
   return {
     stop() {
       stopped = true;
-      end.aus();
+      end.settle();
       if (timer !== null) clearTimeout(timer);
       releaseCamera(stream, video);
     },

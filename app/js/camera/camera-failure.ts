@@ -2,14 +2,14 @@
 // followed by the browser's own message and the way that always works.
 const HINT = 'Die Ziffern des Barcodes lassen sich auch unten eintippen.';
 
-const CAUSES: readonly { namen: readonly string[]; text: string }[] = [
+const CAUSES: readonly { names: readonly string[]; text: string }[] = [
   {
-    namen: ['NotAllowedError', 'SecurityError', 'PermissionDeniedError'],
+    names: ['NotAllowedError', 'SecurityError', 'PermissionDeniedError'],
     text: 'Der Zugriff auf die Kamera wurde nicht erlaubt. Erlaube ihn in den Einstellungen des Browsers.',
   },
-  { namen: ['NotFoundError', 'OverconstrainedError', 'DevicesNotFoundError'], text: 'Es wurde keine passende Kamera gefunden.' },
+  { names: ['NotFoundError', 'OverconstrainedError', 'DevicesNotFoundError'], text: 'Es wurde keine passende Kamera gefunden.' },
   {
-    namen: ['NotReadableError', 'AbortError', 'TrackStartError'],
+    names: ['NotReadableError', 'AbortError', 'TrackStartError'],
     text: 'Die Kamera ist belegt – vielleicht nutzt sie gerade eine andere App oder ein anderer Tab.',
   },
 ];
@@ -25,7 +25,7 @@ export function errorText(e: unknown): string {
 /** The cause of a failed camera start, the browser's message in brackets, and the hint to type the digits. */
 export function cameraErrorHelp(e: unknown): string {
   const name = (e as { name?: unknown } | null)?.name;
-  const cause = CAUSES.find((u) => typeof name === 'string' && u.namen.includes(name))?.text ?? UNKNOWN;
+  const cause = CAUSES.find((u) => typeof name === 'string' && u.names.includes(name))?.text ?? UNKNOWN;
   const message = errorText(e).trim();
   return `${cause}${message ? ` (${message})` : ''} ${HINT}`;
 }

@@ -7,26 +7,26 @@ const controls = { stop() {} };
 const stream = {} as MediaStream;
 
 const STATES: Record<string, CameraState> = {
-  'barcode off': { mode: 'barcode', kamera: { kind: 'off' }, aufnahme: 'idle' },
-  'cover off': { mode: 'cover', kamera: { kind: 'off' }, aufnahme: 'idle' },
-  'barcode starting#1': { mode: 'barcode', kamera: { kind: 'starting', nr: 1 }, aufnahme: 'idle' },
-  'barcode reading#1/none': { mode: 'barcode', kamera: { kind: 'reading', nr: 1, controls, licht: 'none' }, aufnahme: 'idle' },
-  'barcode reading#1/on': { mode: 'barcode', kamera: { kind: 'reading', nr: 1, controls, licht: 'on' }, aufnahme: 'idle' },
-  'barcode native': { mode: 'barcode', kamera: { kind: 'native' }, aufnahme: 'idle' },
-  'cover coverStarting#1': { mode: 'cover', kamera: { kind: 'coverStarting', nr: 1 }, aufnahme: 'idle' },
-  'cover coverLive#1/off': { mode: 'cover', kamera: { kind: 'coverLive', nr: 1, stream, licht: 'off' }, aufnahme: 'idle' },
+  'barcode off': { mode: 'barcode', activity: { kind: 'off' }, capture: 'idle' },
+  'cover off': { mode: 'cover', activity: { kind: 'off' }, capture: 'idle' },
+  'barcode starting#1': { mode: 'barcode', activity: { kind: 'starting', nr: 1 }, capture: 'idle' },
+  'barcode reading#1/none': { mode: 'barcode', activity: { kind: 'reading', nr: 1, controls, torch: 'none' }, capture: 'idle' },
+  'barcode reading#1/on': { mode: 'barcode', activity: { kind: 'reading', nr: 1, controls, torch: 'on' }, capture: 'idle' },
+  'barcode native': { mode: 'barcode', activity: { kind: 'native' }, capture: 'idle' },
+  'cover coverStarting#1': { mode: 'cover', activity: { kind: 'coverStarting', nr: 1 }, capture: 'idle' },
+  'cover coverLive#1/off': { mode: 'cover', activity: { kind: 'coverLive', nr: 1, stream, torch: 'off' }, capture: 'idle' },
   'cover coverLive#1/none capturing': {
     mode: 'cover',
-    kamera: { kind: 'coverLive', nr: 1, stream, licht: 'none' },
-    aufnahme: 'capturing',
+    activity: { kind: 'coverLive', nr: 1, stream, torch: 'none' },
+    capture: 'capturing',
   },
   'cover coverLive#1/none evaluating': {
     mode: 'cover',
-    kamera: { kind: 'coverLive', nr: 1, stream, licht: 'none' },
-    aufnahme: 'evaluating',
+    activity: { kind: 'coverLive', nr: 1, stream, torch: 'none' },
+    capture: 'evaluating',
   },
   /** The camera was stopped while a capture still runs. */
-  'cover off evaluating': { mode: 'cover', kamera: { kind: 'off' }, aufnahme: 'evaluating' },
+  'cover off evaluating': { mode: 'cover', activity: { kind: 'off' }, capture: 'evaluating' },
 };
 
 const EVENTS: Record<string, CameraEvent> = {
@@ -41,11 +41,11 @@ const EVENTS: Record<string, CameraEvent> = {
   stop: { type: 'stop' },
   nativeOpen: { type: 'nativeOpen' },
   nativeClosed: { type: 'nativeClosed' },
-  'torch reported': { type: 'lichtAngeboten', da: true },
-  'torch not reported': { type: 'lichtAngeboten', da: false },
-  'torch switched on': { type: 'lichtGeschaltet', an: true },
-  'torch switched off': { type: 'lichtGeschaltet', an: false },
-  'torch failed': { type: 'lichtFehlt' },
+  'torch reported': { type: 'torchReported', available: true },
+  'torch not reported': { type: 'torchReported', available: false },
+  'torch switched on': { type: 'torchSwitched', on: true },
+  'torch switched off': { type: 'torchSwitched', on: false },
+  'torch failed': { type: 'torchFailed' },
   capture: { type: 'capture' },
   seriesDone: { type: 'seriesDone' },
   captureDone: { type: 'captureDone' },
@@ -122,11 +122,11 @@ const CHANGES: Record<string, Record<string, string>> = {
 };
 
 function label(z: CameraState): string {
-  const k = z.kamera;
+  const k = z.activity;
   let s = `${z.mode} ${k.kind}`;
   if ('nr' in k) s += `#${k.nr}`;
-  if ('licht' in k) s += `/${k.licht}`;
-  if (z.aufnahme !== 'idle') s += ` ${z.aufnahme}`;
+  if ('torch' in k) s += `/${k.torch}`;
+  if (z.capture !== 'idle') s += ` ${z.capture}`;
   return s;
 }
 

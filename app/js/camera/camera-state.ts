@@ -1,6 +1,6 @@
 // The scanner screen's camera as one value: which camera function the mode
 // switch chose, what the camera does, and whether a cover capture runs. Every
-// way in and out goes through `uebergang`, and `ansicht` says what the
+// way in and out goes through `transition`, and `cameraView` says what the
 // camera's controls show for a state; the session draws that after every step.
 import type { ScanControls } from './decoder';
 
@@ -11,17 +11,17 @@ export type CameraActivity =
   | { kind: 'off' }
   /** The in-page decoder waits for its stream. */
   | { kind: 'starting'; nr: number }
-  | { kind: 'reading'; nr: number; controls: ScanControls; licht: TorchState }
+  | { kind: 'reading'; nr: number; controls: ScanControls; torch: TorchState }
   /** The shell's full-screen scanner is open; the page's viewfinder stays dark. */
   | { kind: 'native' }
   | { kind: 'coverStarting'; nr: number }
-  | { kind: 'coverLive'; nr: number; stream: MediaStream; licht: TorchState };
+  | { kind: 'coverLive'; nr: number; stream: MediaStream; torch: TorchState };
 /**
  * A cover capture runs its series, then its evaluation. It is kept apart from
  * the camera because it goes on when the camera is stopped under it.
  */
 export type CapturePhase = 'idle' | 'capturing' | 'evaluating';
-export type CameraState = { mode: CameraMode; kamera: CameraActivity; aufnahme: CapturePhase };
+export type CameraState = { mode: CameraMode; activity: CameraActivity; capture: CapturePhase };
 
 export type CameraEvent =
   | { type: 'mode'; mode: CameraMode }
@@ -33,9 +33,9 @@ export type CameraEvent =
   | { type: 'stop' }
   | { type: 'nativeOpen' }
   | { type: 'nativeClosed' }
-  | { type: 'lichtAngeboten'; da: boolean }
-  | { type: 'lichtGeschaltet'; an: boolean }
-  | { type: 'lichtFehlt' }
+  | { type: 'torchReported'; available: boolean }
+  | { type: 'torchSwitched'; on: boolean }
+  | { type: 'torchFailed' }
   | { type: 'capture' }
   | { type: 'seriesDone' }
   | { type: 'captureDone' };
@@ -53,7 +53,7 @@ export type CameraView = {
   torchPressed: boolean;
 };
 
-export const INITIAL_CAMERA_STATE: CameraState = { mode: 'barcode', kamera: { kind: 'off' }, aufnahme: 'idle' };
+export const INITIAL_CAMERA_STATE: CameraState = { mode: 'barcode', activity: { kind: 'off' }, capture: 'idle' };
 
 const TEXT_START_BARCODE = 'Barcode-Scan starten';
 const TEXT_START_COVER = 'Kamera starten';
@@ -66,20 +66,20 @@ const OFF: CameraActivity = { kind: 'off' };
 
 /** The next state; an event that does not fit the state leaves it as it is. */
 export function transition(z: CameraState, e: CameraEvent): CameraState {
-  const k = z.kamera;
-  const merged = (camera: CameraActivity): CameraState => ({ ...z, kamera: camera });
+  const k = z.activity;
+  const merged = (camera: CameraActivity): CameraState => ({ ...z, activity: camera });
   switch (e.type) {
     case 'mode':
       // A running camera is stopped by the caller first; an open native scanner stays open.
-      return { ...z, mode: e.mode, kamera: k.kind === 'native' ? k : OFF };
+      return { ...z, mode: e.mode, activity: k.kind === 'native' ? k : OFF };
     case 'start':
       return z.mode === 'barcode' && k.kind === 'off' ? merged({ kind: 'starting', nr: e.nr }) : z;
     case 'running':
-      return k.kind === 'starting' && k.nr === e.nr ? merged({ kind: 'reading', nr: e.nr, controls: e.controls, licht: 'none' }) : z;
+      return k.kind === 'starting' && k.nr === e.nr ? merged({ kind: 'reading', nr: e.nr, controls: e.controls, torch: 'none' }) : z;
     case 'coverStart':
       return z.mode === 'cover' && (k.kind === 'off' || k.kind === 'coverLive') ? merged({ kind: 'coverStarting', nr: e.nr }) : z;
     case 'coverRunning':
-      return k.kind === 'coverStarting' && k.nr === e.nr ? merged({ kind: 'coverLive', nr: e.nr, stream: e.stream, licht: 'none' }) : z;
+      return k.kind === 'coverStarting' && k.nr === e.nr ? merged({ kind: 'coverLive', nr: e.nr, stream: e.stream, torch: 'none' }) : z;
     case 'startFailed':
       return (k.kind === 'starting' || k.kind === 'coverStarting') && k.nr === e.nr ? merged(OFF) : z;
     case 'stop':
@@ -88,35 +88,35 @@ export function transition(z: CameraState, e: CameraEvent): CameraState {
       return z.mode === 'barcode' && k.kind === 'off' ? merged({ kind: 'native' }) : z;
     case 'nativeClosed':
       return k.kind === 'native' ? merged(OFF) : z;
-    case 'lichtAngeboten':
-      return k.kind === 'reading' || k.kind === 'coverLive' ? merged({ ...k, licht: e.da ? 'off' : 'none' }) : z;
-    case 'lichtGeschaltet':
-      return (k.kind === 'reading' || k.kind === 'coverLive') && k.licht !== 'none' ? merged({ ...k, licht: e.an ? 'on' : 'off' }) : z;
-    case 'lichtFehlt':
-      return k.kind === 'reading' || k.kind === 'coverLive' ? merged({ ...k, licht: 'none' }) : z;
+    case 'torchReported':
+      return k.kind === 'reading' || k.kind === 'coverLive' ? merged({ ...k, torch: e.available ? 'off' : 'none' }) : z;
+    case 'torchSwitched':
+      return (k.kind === 'reading' || k.kind === 'coverLive') && k.torch !== 'none' ? merged({ ...k, torch: e.on ? 'on' : 'off' }) : z;
+    case 'torchFailed':
+      return k.kind === 'reading' || k.kind === 'coverLive' ? merged({ ...k, torch: 'none' }) : z;
     case 'capture':
-      return k.kind === 'coverLive' && z.aufnahme === 'idle' ? { ...z, aufnahme: 'capturing' } : z;
+      return k.kind === 'coverLive' && z.capture === 'idle' ? { ...z, capture: 'capturing' } : z;
     case 'seriesDone':
-      return z.aufnahme === 'capturing' ? { ...z, aufnahme: 'evaluating' } : z;
+      return z.capture === 'capturing' ? { ...z, capture: 'evaluating' } : z;
     case 'captureDone':
-      return { ...z, aufnahme: 'idle' };
+      return { ...z, capture: 'idle' };
   }
 }
 
 export function cameraView(z: CameraState): CameraView {
-  const k = z.kamera;
+  const k = z.activity;
   const cover = z.mode === 'cover';
   let scanBtn = cover ? TEXT_START_COVER : TEXT_START_BARCODE;
   if (k.kind === 'starting' || k.kind === 'reading') scanBtn = TEXT_STOP_BARCODE;
   if (k.kind === 'coverStarting' || k.kind === 'coverLive') scanBtn = TEXT_STOP_COVER;
-  const torch = k.kind === 'reading' || k.kind === 'coverLive' ? k.licht : 'none';
+  const torch = k.kind === 'reading' || k.kind === 'coverLive' ? k.torch : 'none';
   return {
     scanBtn,
     subtitle: cover ? SUB_COVER : SUB_BARCODE,
     live: k.kind === 'starting' || k.kind === 'reading' || k.kind === 'coverLive',
     coverMode: cover,
     captureHidden: k.kind !== 'coverLive',
-    captureDisabled: z.aufnahme !== 'idle',
+    captureDisabled: z.capture !== 'idle',
     torchHidden: torch === 'none',
     torchText: torch === 'on' ? 'Licht aus' : 'Licht an',
     torchPressed: torch === 'on',
@@ -125,12 +125,12 @@ export function cameraView(z: CameraState): CameraView {
 
 /** The number of the start the camera belongs to, or none when no camera of the page's own is open. */
 export function startNumber(z: CameraState): number | null {
-  const k = z.kamera;
+  const k = z.activity;
   return k.kind === 'off' || k.kind === 'native' ? null : k.nr;
 }
 
 /** A camera of the page's own runs or is opening (the native scanner is not the page's). */
 export function isRunning(z: CameraState): boolean {
-  const kind = z.kamera.kind;
+  const kind = z.activity.kind;
   return kind === 'starting' || kind === 'reading' || kind === 'coverStarting' || kind === 'coverLive';
 }

@@ -7,13 +7,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OcrResult } from './ocr';
 
-const ocr = vi.hoisted(() => ({ antworten: [] as (OcrResult | Error)[], bilder: [] as unknown[], stillSichtbar: [] as boolean[] }));
+const ocr = vi.hoisted(() => ({ answers: [] as (OcrResult | Error)[], images: [] as unknown[], stillShown: [] as boolean[] }));
 vi.mock('./ocr', () => ({
   async readCoverText(bild: unknown, progress: (m: { status: string; progress: number }) => void) {
-    ocr.bilder.push(bild);
-    ocr.stillSichtbar.push(!document.getElementById('frame-standbild')!.hidden);
+    ocr.images.push(bild);
+    ocr.stillShown.push(!document.getElementById('frame-standbild')!.hidden);
     progress({ status: 'recognizing text', progress: 0.5 });
-    const a = ocr.antworten.shift() ?? { zeilen: [], text: '' };
+    const a = ocr.answers.shift() ?? { lines: [], text: '' };
     if (a instanceof Error) throw a;
     return a;
   },
@@ -27,17 +27,17 @@ const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getEleme
 const status = () => $('scan-status').textContent;
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-type Track = MediaStreamTrack & { gestoppt: boolean };
+type Track = MediaStreamTrack & { stopped: boolean };
 function fakeTrack(label = 'Back Camera'): Track {
   const t = {
     kind: 'video',
     label,
-    gestoppt: false,
+    stopped: false,
     getSettings: () => ({ width: 1280, height: 720 }),
     getCapabilities: () => ({}),
     addEventListener() {},
     stop() {
-      t.gestoppt = true;
+      t.stopped = true;
     },
   };
   return t as unknown as Track;
@@ -62,9 +62,9 @@ beforeEach(async () => {
     BACKEND_URL: 'https://backend.test',
     BACKEND_ANON_KEY: 'sb_publishable_0123456789012345678901234567890',
   };
-  ocr.antworten = [];
-  ocr.bilder = [];
-  ocr.stillSichtbar = [];
+  ocr.answers = [];
+  ocr.images = [];
+  ocr.stillShown = [];
   pending = [];
   getUserMediaMock = vi.fn(
     (constraints: MediaStreamConstraints) => new Promise((resolve, reject) => pending.push({ constraints, resolve, reject })),
@@ -94,7 +94,7 @@ beforeEach(async () => {
   recognition = await import('../catalog/cover-erkennen');
   lookupCoverText = vi.fn(async (_text: string) => {});
   const { setResultsHead, showResults } = await import('../scan/scan-state');
-  k.connectCamera({ lookupCoverText, startCoverCamera: cover.startCoverCamera, setResultsHead, zeigeErgebnisse: showResults });
+  k.connectCamera({ lookupCoverText, startCoverCamera: cover.startCoverCamera, setResultsHead, showResults: showResults });
   k.wireCamera();
   k.setMode('cover');
 });
@@ -159,7 +159,7 @@ describe('the cover camera', () => {
     const late = fakeTrack();
     pending[0]!.resolve(fakeStream(late));
     await p;
-    expect(late.gestoppt).toBe(true);
+    expect(late.stopped).toBe(true);
     expect([k.coverStream, $<HTMLVideoElement>('video').srcObject, k.scanning]).toEqual([null, null, false]);
   });
 
@@ -168,7 +168,7 @@ describe('the cover camera', () => {
     $<HTMLSelectElement>('camera-select').value = 'cam-b';
     $('camera-select').dispatchEvent(new Event('change'));
     await flush();
-    expect(alt.gestoppt).toBe(true);
+    expect(alt.stopped).toBe(true);
     expect(pending[1]!.constraints).toEqual({
       audio: false,
       video: { deviceId: { exact: 'cam-b' }, width: { ideal: 1280 }, height: { ideal: 720 } },
@@ -189,7 +189,7 @@ describe('the cover camera', () => {
     pending[1]!.reject(Object.assign(new Error('Could not start video source'), { name: 'NotReadableError' }));
     await flush();
     await flush();
-    expect(alt.gestoppt).toBe(true);
+    expect(alt.stopped).toBe(true);
     expect(status()).toBe('Kamera-Zugriff fehlgeschlagen: Could not start video source');
     expect($('scan-btn').textContent).toBe('Kamera starten');
     expect([visible('capture-btn'), $('scan-frame').classList.contains('live'), $<HTMLVideoElement>('video').srcObject]).toEqual([
@@ -245,7 +245,7 @@ describe('a capture', () => {
     expect(overlay).toContain('Cover wird bestimmt …');
     expect(lookupCoverText).toHaveBeenCalledWith('Korven Lake');
     expect(fetchMock).toHaveBeenCalledTimes(1);
-    expect(ocr.bilder).toEqual([]);
+    expect(ocr.images).toEqual([]);
     expect(document.getElementById('cover-guess-form')).toBeNull();
     expect($<HTMLButtonElement>('capture-btn').disabled).toBe(false);
     expect([visible('frame-arbeit'), visible('frame-blitz'), visible('frame-standbild')]).toEqual([false, false, false]);
@@ -253,15 +253,15 @@ describe('a capture', () => {
   });
 
   it('the best frame gives nothing: the still switches to the second, whose text fills the form', async () => {
-    ocr.antworten = [
-      { zeilen: [], text: '' },
-      { zeilen: [{ text: 'KORVEN LAKE', confidence: 80, bbox: { y0: 0, y1: 60 } }], text: 'KORVEN LAKE\n' },
+    ocr.answers = [
+      { lines: [], text: '' },
+      { lines: [{ text: 'KORVEN LAKE', confidence: 80, bbox: { y0: 0, y1: 60 } }], text: 'KORVEN LAKE\n' },
     ];
     await coverRunning();
     await capture();
-    expect(ocr.bilder).toHaveLength(2);
-    expect(ocr.bilder[0]).not.toBe(ocr.bilder[1]);
-    expect(ocr.stillSichtbar).toEqual([true, true]);
+    expect(ocr.images).toHaveLength(2);
+    expect(ocr.images[0]).not.toBe(ocr.images[1]);
+    expect(ocr.stillShown).toEqual([true, true]);
     expect($<HTMLInputElement>('cover-guess-text').value).toBe('KORVEN LAKE');
     expect($('results-title').textContent).toBe('Cover-Foto');
     expect($('results-sub').textContent).toBe('Erkannter Text – bei Bedarf korrigieren, dann suchen.');
@@ -272,10 +272,10 @@ describe('a capture', () => {
   });
 
   it('the best frame gives text: the second is never read', async () => {
-    ocr.antworten = [{ zeilen: [], text: 'Glass Orchard\n' }];
+    ocr.answers = [{ lines: [], text: 'Glass Orchard\n' }];
     await coverRunning();
     await capture();
-    expect(ocr.bilder).toHaveLength(1);
+    expect(ocr.images).toHaveLength(1);
     expect($<HTMLInputElement>('cover-guess-text').value).toBe('Glass Orchard');
   });
 
@@ -283,10 +283,10 @@ describe('a capture', () => {
     ['both readings fail', [new Error('wasm'), new Error('wasm')], 'Texterkennung fehlgeschlagen – Text von Hand eintragen.'],
     ['no text without a failure', [], ''],
   ])('%s: the empty form with the reflection hint; status %j', async (_, answers, text) => {
-    ocr.antworten = [...answers];
+    ocr.answers = [...answers];
     await coverRunning();
     await capture();
-    expect(ocr.bilder).toHaveLength(2);
+    expect(ocr.images).toHaveLength(2);
     expect(fetchMock).toHaveBeenCalledTimes(1);
     expect(status()).toBe(text);
     expect($<HTMLInputElement>('cover-guess-text').value).toBe('');

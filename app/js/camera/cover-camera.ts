@@ -33,8 +33,8 @@ function stopTracks(stream: MediaStream): void {
 export async function startCoverCamera(): Promise<void> {
   const previous = cameraState();
   if (previous.mode !== 'cover') return;
-  if (previous.kamera.kind === 'coverLive') {
-    stopTracks(previous.kamera.stream);
+  if (previous.activity.kind === 'coverLive') {
+    stopTracks(previous.activity.stream);
     const video = videoView();
     if (video) video.srcObject = null;
   }
@@ -85,7 +85,7 @@ function captureEnded(): void {
 /** The capture button: a series of frames, the best one frozen, then the evaluation. */
 export async function captureCoverPhoto(): Promise<void> {
   const z = cameraState();
-  if (z.kamera.kind !== 'coverLive' || z.aufnahme !== 'idle') return;
+  if (z.activity.kind !== 'coverLive' || z.capture !== 'idle') return;
   const video = videoView();
   // Without this an empty frame would go through recognition and OCR, and the
   // cover would look unreadable although no picture was ever taken.
@@ -113,10 +113,10 @@ export async function captureCoverPhoto(): Promise<void> {
     await evaluateCover(series, captureEnded);
   } catch {
     // A part that could not be loaded (offline before the first capture): the form still takes the text by hand.
-    if (cameraState().aufnahme === 'idle') return;
+    if (cameraState().capture === 'idle') return;
     captureEnded();
     setStatus(STATUS_ERROR, true);
   } finally {
-    if (cameraState().aufnahme !== 'idle') captureEnded();
+    if (cameraState().capture !== 'idle') captureEnded();
   }
 }

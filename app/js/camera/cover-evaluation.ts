@@ -36,7 +36,7 @@ export async function evaluateCover(series: readonly ScoredImage[], end: () => v
   for (const { bild } of series.slice(0, MAX_READINGS)) {
     zeigeStandbild(bild);
     try {
-      const { zeilen: lines, text } = await readCoverText(bild, coverFortschritt);
+      const { lines, text } = await readCoverText(bild, coverFortschritt);
       guess = coverTextWaehlen(lines) || choosePlainText(text);
     } catch {
       // Shown only at the end: a message now would be overwritten by the final status.

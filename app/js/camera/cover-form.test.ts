@@ -12,7 +12,7 @@ let lookupCoverText: ReturnType<typeof vi.fn<(text: string) => Promise<void>>>;
 beforeEach(() => {
   document.body.innerHTML = HTML.slice(HTML.indexOf('<body>') + 6, HTML.indexOf('</body>'));
   lookupCoverText = vi.fn(async (_text: string) => {});
-  connectCamera({ lookupCoverText, setResultsHead, zeigeErgebnisse: showResults });
+  connectCamera({ lookupCoverText, setResultsHead, showResults: showResults });
 });
 
 const submit = () => $('cover-guess-form').dispatchEvent(new Event('submit', { cancelable: true }));

@@ -9,7 +9,7 @@ const GLARE_HINT =
 
 export function renderCoverGuessForm(guess: string): void {
   const v = cameraConnection();
-  v.zeigeErgebnisse?.();
+  v.showResults?.();
   v.setResultsHead?.(
     'Cover-Foto',
     guess ? 'Erkannter Text – bei Bedarf korrigieren, dann suchen.' : 'Kein Text erkannt – eintragen oder noch einmal auslösen.',

@@ -6,7 +6,7 @@ export type DecoderFormat = 'ean_13' | 'ean_8' | 'upc_a' | 'upc_e';
 /** ZXing-C++ as WebAssembly, or ZXing's JavaScript port (where WebAssembly is switched off). */
 export type DecoderEngine = 'zxing-wasm' | 'zxing-js';
 /** The decoder's restriction: formats, no extra-effort pass, the pause between attempts (also after a hit). */
-export type ScanHints = { formate: readonly DecoderFormat[]; tryHarder: false; pauseMs: number };
+export type ScanHints = { formats: readonly DecoderFormat[]; tryHarder: false; pauseMs: number };
 export type ScanControls = { stop(): void };
 /** Called after every decode attempt: the read text, or null when the attempt read nothing. */
 export type AttemptCallback = (text: string | null) => void;
@@ -14,7 +14,7 @@ export type AttemptCallback = (text: string | null) => void;
  * Called at most once, when the decoder stopped reading by itself (its loop
  * ended on an unexpected failure and the stream is gone); never after `stop()`.
  */
-export type EndCallback = (fehler: unknown) => void;
+export type EndCallback = (failure: unknown) => void;
 export type CodeReader = {
   decodeFromConstraints(
     constraints: MediaStreamConstraints,
@@ -31,7 +31,7 @@ export const DECODER_ENGINE: DecoderEngine = 'zxing-wasm';
 let decoderModule: Promise<typeof import('./barcode-decoder')> | null = null;
 
 export function scanHints(): ScanHints {
-  return { formate: DECODER_FORMATS, tryHarder: false, pauseMs: DECODER_PAUSE_MS };
+  return { formats: DECODER_FORMATS, tryHarder: false, pauseMs: DECODER_PAUSE_MS };
 }
 
 /** Fetches the decoder's code once; a failed fetch is tried again at the next start. */

@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AttemptCallback, EndeCallback, ScanControls, ScanHints, VideoInput } from './kamera';
 
-type FakeTrack = MediaStreamTrack & { enden(): void; applied: unknown[] };
+type FakeTrack = MediaStreamTrack & { end(): void; applied: unknown[] };
 type Start = {
   constraints: MediaStreamConstraints;
   callback: AttemptCallback;
   /** The decoder's loop giving up by itself. */
-  beiEnde: EndeCallback;
+  onEnd: EndeCallback;
   resolve(track?: FakeTrack): void;
   reject(e: unknown): void;
   track?: FakeTrack;
@@ -33,7 +33,7 @@ vi.mock('./barcode-decoder', () => ({
           const start: Start = {
             constraints,
             callback,
-            beiEnde: onEnd,
+            onEnd: onEnd,
             stopped: false,
             reject: rej,
             resolve(track = fakeTrack()) {
@@ -86,7 +86,7 @@ function fakeTrack(
     addEventListener(type: string, fn: () => void) {
       if (type === 'ended') listeners.push(fn);
     },
-    enden() {
+    end() {
       track.readyState = 'ended';
       for (const fn of listeners.splice(0)) fn();
     },
@@ -338,7 +338,7 @@ describe('barcode start, reading and stop', () => {
     expect(lampState()).toEqual(['yellow', 'Sucht …']);
     expect($('scan-frame').classList.contains('live')).toBe(true);
     expect(k.scanning).toBe(true);
-    expect(decoder.hints[0]).toEqual({ formate: ['ean_13', 'ean_8', 'upc_a', 'upc_e'], tryHarder: false, pauseMs: 200 });
+    expect(decoder.hints[0]).toEqual({ formats: ['ean_13', 'ean_8', 'upc_a', 'upc_e'], tryHarder: false, pauseMs: 200 });
 
     s.resolve(fakeTrack({ width: 1280, height: 720, label: 'Back Camera' }));
     await flush();
@@ -590,7 +590,7 @@ describe('torch', () => {
 describe('end of the track', () => {
   it('ended by the system while scanning: camera reset with its message, lamp unchanged', async () => {
     const s = await running();
-    s.track!.enden();
+    s.track!.end();
     expect(status()).toBe('Die Kamera wurde vom System beendet. Noch einmal starten.');
     expect(k.scanning).toBe(false);
     expect($('scan-btn').textContent).toBe('Barcode-Scan starten');
@@ -600,7 +600,7 @@ describe('end of the track', () => {
   it('an end after the stop shows nothing', async () => {
     const s = await running();
     await k.toggleScan();
-    s.track!.enden();
+    s.track!.end();
     expect(status()).toMatch(/^Barcode aus etwa 20 cm anvisieren/);
   });
 });
@@ -621,7 +621,7 @@ describe('the decoder giving up by itself', () => {
   it('while reading: camera released with the end-of-camera message, lamp unchanged; a later reading counts nothing', async () => {
     const s = await running();
     s.callback(CODE);
-    s.beiEnde(new TypeError('getImageData failed'));
+    s.onEnd(new TypeError('getImageData failed'));
     expectReleasedCamera(s);
     s.callback(CODE);
     expect(lookup).not.toHaveBeenCalled();
@@ -629,7 +629,7 @@ describe('the decoder giving up by itself', () => {
 
   it('in its first attempt, before the start has its stop handle: released at once, no aiming hint', async () => {
     const s = await pressStart();
-    s.beiEnde(new Error('canvas lost'));
+    s.onEnd(new Error('canvas lost'));
     s.resolve(fakeTrack({ width: 1280, height: 720 }));
     await flush();
     await flush();
@@ -650,7 +650,7 @@ describe('the decoder giving up by itself', () => {
     const s = await running();
     await previous(s);
     const before = [status(), ...lampState()];
-    s.beiEnde(new Error('late'));
+    s.onEnd(new Error('late'));
     expect([status(), ...lampState()]).toEqual(before);
   });
 
@@ -658,7 +658,7 @@ describe('the decoder giving up by itself', () => {
     const first = await running();
     await k.toggleScan();
     const second = await running();
-    first.beiEnde(new Error('old loop'));
+    first.onEnd(new Error('old loop'));
     expect(k.scanning).toBe(true);
     expect(second.stopped).toBe(false);
     expect(status()).toMatch(/^Barcode aus etwa 20 cm anvisieren/);

@@ -46,7 +46,7 @@ export type CameraConnection = {
   lookupBarcode(code: string): Promise<void> | void;
   lookupCoverText(text: string): Promise<void> | void;
   setResultsHead(title: string, subtitle: string): void;
-  zeigeErgebnisse(): void;
+  showResults(): void;
   startCoverCamera(): Promise<void> | void;
 };
 
@@ -92,12 +92,12 @@ export function cameraState(): CameraState {
 /** The one way to change the camera: the next state, its mirrors, and the controls drawn from it. */
 export function goTo(e: CameraEvent): CameraState {
   state = transition(state, e);
-  const k = state.kamera;
+  const k = state.activity;
   mode = state.mode;
   scanning = isRunning(state);
   coverStream = k.kind === 'coverLive' ? k.stream : null;
   scanControls = k.kind === 'reading' ? k.controls : null;
-  lichtAn = (k.kind === 'reading' || k.kind === 'coverLive') && k.licht === 'on';
+  lichtAn = (k.kind === 'reading' || k.kind === 'coverLive') && k.torch === 'on';
   nativScanLaeuft = k.kind === 'native';
   drawCamera(state);
   return state;
@@ -150,23 +150,23 @@ export function setMode(fresh: CameraMode): void {
 
 /** After every start of either mode: a new stream always starts with the light off. */
 export function lichtAnbieten(): void {
-  goTo({ type: 'lichtAngeboten', da: lichtVerfuegbar(lichtTrack()) });
+  goTo({ type: 'torchReported', available: lichtVerfuegbar(lichtTrack()) });
 }
 
 export async function toggleLicht(): Promise<void> {
   const track = lichtTrack();
   if (!track || !lichtVerfuegbar(track)) return;
-  const previous = state.kamera;
+  const previous = state.activity;
   try {
     await switchTorch(track, !lichtAn);
   } catch {
-    goTo({ type: 'lichtFehlt' });
+    goTo({ type: 'torchFailed' });
     setStatus(STATUS_TORCH_ERROR, true);
     return;
   }
   // The stream may have been stopped while the switch was under way; its light is off then.
-  if (state.kamera !== previous || lichtTrack() !== track) return;
-  goTo({ type: 'lichtGeschaltet', an: !lichtAn });
+  if (state.activity !== previous || lichtTrack() !== track) return;
+  goTo({ type: 'torchSwitched', on: !lichtAn });
 }
 
 export function kameraFeinschliff(): string {
@@ -175,11 +175,11 @@ export function kameraFeinschliff(): string {
 
 export function nativScan(handle: NativeHandle): Promise<void> {
   return nativScanOeffnen(handle, {
-    oeffnen: () => state.kamera.kind === 'off' && goTo({ type: 'nativeOpen' }).kamera.kind === 'native',
-    schliessen: () => void goTo({ type: 'nativeClosed' }),
+    open: () => state.activity.kind === 'off' && goTo({ type: 'nativeOpen' }).activity.kind === 'native',
+    close: () => void goTo({ type: 'nativeClosed' }),
     setStatus,
     setLamp,
-    gefunden: startSearch,
+    found: startSearch,
   });
 }
 
@@ -302,7 +302,7 @@ function stopQuietly(controls: ScanControls): void {
 /** Releases whatever camera of the page's own runs; status line, lamp and an open native scanner stay. */
 export function stopScan(): void {
   forgetReading();
-  const k = state.kamera;
+  const k = state.activity;
   if (k.kind === 'reading') stopQuietly(k.controls);
   if (k.kind === 'coverLive') {
     for (const track of k.stream.getTracks()) track.stop();
@@ -315,7 +315,7 @@ export function stopScan(): void {
 
 function onCameraChange(): void {
   merkeKamera(el<HTMLSelectElement>('camera-select')?.value ?? '');
-  const kind = state.kamera.kind;
+  const kind = state.activity.kind;
   if (mode === 'barcode' && (kind === 'starting' || kind === 'reading')) {
     stopScan();
     void toggleScan();

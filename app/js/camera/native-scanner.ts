@@ -24,7 +24,7 @@ export type NativeOptions = {
 };
 export type NativeHandle = { scanBarcode(options: NativeOptions): Promise<{ ScanResult?: string | null } | null | undefined> };
 export type NativeReading =
-  { art: 'abbruch' } | { art: 'fehler'; message: string } | { art: 'leer' } | { art: 'unlesbar' } | { art: 'code'; code: string };
+  { kind: 'cancelled' } | { kind: 'failed'; message: string } | { kind: 'empty' } | { kind: 'unreadable' } | { kind: 'code'; code: string };
 
 /** undefined: not looked for yet; null: absent. */
 export let nativPlugin: NativeHandle | null | undefined = undefined;
@@ -79,66 +79,66 @@ function errorMessage(e: unknown): string {
  * digit still has to fit: a QR code holding 13 digits or a half-covered code
  * must not pass as a record.
  */
-export function readNativeAnswer(result: { antwort: unknown } | { fehler: unknown }): NativeReading {
-  if ('fehler' in result) {
-    const message = errorMessage(result.fehler);
+export function readNativeAnswer(result: { answer: unknown } | { failure: unknown }): NativeReading {
+  if ('failure' in result) {
+    const message = errorMessage(result.failure);
     const small = message.toLowerCase();
-    if (CANCEL_WORDS.some((w) => small.includes(w))) return { art: 'abbruch' };
-    return { art: 'fehler', message };
+    if (CANCEL_WORDS.some((w) => small.includes(w))) return { kind: 'cancelled' };
+    return { kind: 'failed', message };
   }
-  const answer = result.antwort as { ScanResult?: unknown } | null | undefined;
+  const answer = result.answer as { ScanResult?: unknown } | null | undefined;
   const read = answer?.ScanResult;
   const raw = read === undefined || read === null ? '' : String(read).trim();
-  if (raw === '') return { art: 'leer' };
+  if (raw === '') return { kind: 'empty' };
   const code = normalizeBarcode(raw);
-  if (!eanPruefzifferStimmt(code)) return { art: 'unlesbar' };
-  return { art: 'code', code };
+  if (!eanPruefzifferStimmt(code)) return { kind: 'unreadable' };
+  return { kind: 'code', code };
 }
 
 /** What the native scan needs from the camera session. */
 export type NativeSession = {
   /** Marks the scanner open; false when one is open already. */
-  oeffnen(): boolean;
-  schliessen(): void;
+  open(): boolean;
+  close(): void;
   setStatus(text: string, active?: boolean, busy?: boolean): void;
   setLamp(state: LampState, text?: string): void;
-  gefunden(code: string): void;
+  found(code: string): void;
 };
 
 /** Opens the shell's scanner once and shows what its answer means. */
 export async function nativScan(handle: NativeHandle, s: NativeSession): Promise<void> {
-  if (!s.oeffnen()) return;
+  if (!s.open()) return;
   s.setLamp('yellow', 'Kamera offen');
   s.setStatus('Scanner wird geöffnet …', true, true);
-  let result: { antwort: unknown } | { fehler: unknown };
+  let result: { answer: unknown } | { failure: unknown };
   try {
-    result = { antwort: await handle.scanBarcode(nativeScanOptions()) };
-  } catch (fehler) {
-    result = { fehler };
+    result = { answer: await handle.scanBarcode(nativeScanOptions()) };
+  } catch (failure) {
+    result = { failure };
   }
-  s.schliessen();
+  s.close();
   const a = readNativeAnswer(result);
-  switch (a.art) {
-    case 'abbruch':
+  switch (a.kind) {
+    case 'cancelled':
       s.setStatus('Scan abgebrochen. Bereit für den nächsten Scan.');
       s.setLamp('off');
       return;
-    case 'fehler':
+    case 'failed':
       s.setStatus(
         `Der Scanner konnte nicht geöffnet werden: ${a.message} Kamera-Zugriff in den Einstellungen erlauben oder die Ziffern unten eintippen.`,
       );
       s.setLamp('off', 'Kamera aus');
       return;
-    case 'leer':
+    case 'empty':
       s.setStatus('Nichts gelesen. Noch einmal versuchen.');
       s.setLamp('off');
       return;
-    case 'unlesbar':
+    case 'unreadable':
       s.setStatus('Der Code wurde nicht sauber gelesen. Noch einmal versuchen oder die Ziffern unten eintippen.');
       s.setLamp('off', 'Nicht lesbar');
       return;
     case 'code':
       s.setStatus(`Erkannt: ${a.code}`);
-      s.gefunden(a.code);
+      s.found(a.code);
   }
 }

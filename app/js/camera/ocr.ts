@@ -10,7 +10,7 @@ export const OCR_LANGUAGES = ['deu', 'eng'];
 /** Where the engine keeps its language data; named after the models the build ships. */
 const OCR_DATA_STORE = 'rillbox-ocr-4.0.0_best_int';
 
-export type OcrResult = { zeilen: OcrLine[]; text: string };
+export type OcrResult = { lines: OcrLine[]; text: string };
 
 let engine: Promise<Tesseract.Worker> | null = null;
 let melde: (m: OcrProgress) => void = () => {};
@@ -74,7 +74,7 @@ export async function readCoverText(bild: HTMLCanvasElement, progress: (m: OcrPr
       throw e;
     }
     const lines = (data.blocks ?? []).flatMap((b) => b.paragraphs.flatMap((p) => p.lines));
-    return { zeilen: lines.map((l) => ({ text: l.text, confidence: l.confidence, bbox: l.bbox })), text: data.text ?? '' };
+    return { lines: lines.map((l) => ({ text: l.text, confidence: l.confidence, bbox: l.bbox })), text: data.text ?? '' };
   } finally {
     melde = () => {};
   }

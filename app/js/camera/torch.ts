@@ -23,8 +23,8 @@ export function lichtVerfuegbar(track: MediaStreamTrack | null | undefined): boo
 }
 
 /** Asks the track to switch its light; fails when the device cannot. */
-export function switchTorch(track: MediaStreamTrack, an: boolean): Promise<void> {
-  return track.applyConstraints({ advanced: [{ torch: an } as MediaTrackConstraintSet] });
+export function switchTorch(track: MediaStreamTrack, on: boolean): Promise<void> {
+  return track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
 }
 
 /**

@@ -19,8 +19,8 @@ export function applyAccentColor(key: string | null | undefined): void {
 }
 
 /** The picker; the dot of the current key (the default when none) is pressed, a key outside the five presses none. */
-export function akzentfarbenMarkup(aktuelleFarbe: string | null | undefined): string {
-  const current = aktuelleFarbe || null;
+export function akzentfarbenMarkup(chosen: string | null | undefined): string {
+  const current = chosen || null;
   const dots = ACCENT_FARBEN.map((c) => {
     const pressed = c.key === current;
     return `<button type="button" class="accent-dot${pressed ? ' is-current' : ''}" data-accent-choice="${escapeHtml(c.key ?? '')}" aria-label="${escapeHtml(c.label)}" aria-pressed="${pressed}" style="--dot:${c.dot}"></button>`;

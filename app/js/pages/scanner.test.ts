@@ -115,7 +115,7 @@ async function load() {
     status: vi.mocked(status),
     db: vi.mocked(db),
     history: vi.mocked(history),
-    kamera: vi.mocked(camera),
+    activity: vi.mocked(camera),
     cover: vi.mocked(cover),
     scanner,
     state,
@@ -212,10 +212,10 @@ describe('start', () => {
 
 describe('camera wiring', () => {
   it('hands the camera the status line, lamp and lookup, and wires its controls on load', () => {
-    expect(m.kamera.connectCamera).toHaveBeenCalledWith(
+    expect(m.activity.connectCamera).toHaveBeenCalledWith(
       expect.objectContaining({ setStatus: m.scanner.setStatus, setLamp: m.scanner.setLamp, lookupBarcode: m.scanner.lookupBarcode }),
     );
-    expect(m.kamera.wireCamera).toHaveBeenCalledTimes(1);
+    expect(m.activity.wireCamera).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -226,10 +226,10 @@ describe('camera wiring', () => {
   ] as const)('in %s mode %s runs %s', async (mode, id, fn) => {
     env.mode = mode;
     $(id).click();
-    const spy = fn === 'toggleScan' || fn === 'toggleLicht' ? m.kamera[fn] : m.cover[fn];
+    const spy = fn === 'toggleScan' || fn === 'toggleLicht' ? m.activity[fn] : m.cover[fn];
     // The cover camera's module loads at its first use.
     await vi.waitFor(() => expect(spy).toHaveBeenCalledTimes(1));
-    if (fn === 'toggleCoverCamera') expect(m.kamera.toggleScan).not.toHaveBeenCalled();
+    if (fn === 'toggleCoverCamera') expect(m.activity.toggleScan).not.toHaveBeenCalled();
   });
 
   it('the camera and torch buttons work also when no session could be made', async () => {
@@ -237,17 +237,17 @@ describe('camera wiring', () => {
     m = await load();
     $('scan-btn').click();
     $('torch-btn').click();
-    expect(m.kamera.toggleScan).toHaveBeenCalledTimes(1);
-    expect(m.kamera.toggleLicht).toHaveBeenCalledTimes(1);
+    expect(m.activity.toggleScan).toHaveBeenCalledTimes(1);
+    expect(m.activity.toggleLicht).toHaveBeenCalledTimes(1);
   });
 
   it('submitting the form while the camera runs stops it before the lookup', async () => {
     env.scanning = true;
     m.discogs.discogsSuche.mockResolvedValue(answer([]));
     typeAndSubmit(CODE);
-    expect(m.kamera.stopScan).toHaveBeenCalledTimes(1);
+    expect(m.activity.stopScan).toHaveBeenCalledTimes(1);
     await settle();
-    expect(m.kamera.stopScan.mock.invocationCallOrder[0]).toBeLessThan(m.auth.sb.insert.mock.invocationCallOrder[0]!);
+    expect(m.activity.stopScan.mock.invocationCallOrder[0]).toBeLessThan(m.auth.sb.insert.mock.invocationCallOrder[0]!);
   });
 
   it.each([
@@ -256,7 +256,7 @@ describe('camera wiring', () => {
   ])('"Weiter scannen" with a camera running %s starts barcode reading %i times', (running, times) => {
     env.scanning = running;
     m.scanner.weiterScannen('');
-    expect(m.kamera.toggleScan).toHaveBeenCalledTimes(times);
+    expect(m.activity.toggleScan).toHaveBeenCalledTimes(times);
   });
 });
 

@@ -105,7 +105,7 @@ function start(): void {
     lookupBarcode,
     lookupCoverText,
     setResultsHead,
-    zeigeErgebnisse: showResults,
+    showResults: showResults,
     startCoverCamera,
   });
   connectLookup({

@@ -11,7 +11,7 @@ const FAILED_TEXT = 'Das Konto konnte nicht gelöscht werden. Es wurde nichts en
  * be reached.
  */
 export const deleteAccount: FunctionHandler = async (req, env) => {
-  const session = await env.sitzung(req).catch(() => null);
+  const session = await env.session(req).catch(() => null);
   if (!session) return errorAnswer(401, 'unauthorized', SESSION_NEEDED_TEXT);
   const refused = wrongMethod(req, 'POST');
   if (refused) return refused;

@@ -42,7 +42,7 @@ export const discogsPreis: FunctionHandler = async (req, env) => {
 
   const now = new Date();
   // The cache saves requests; when the catalog cannot be read, Discogs still answers.
-  const stored = await env.marktwerte.lesen(id).catch(() => null);
+  const stored = await env.marketValues.read(id).catch(() => null);
   if (stored && now.getTime() - stored.fetchedAt.getTime() < VALUE_VALID_MS) return answer(stored);
 
   let value = await marketData(env, `/marketplace/price_suggestions/${id}`, fromPriceSuggestions);
@@ -51,7 +51,7 @@ export const discogsPreis: FunctionHandler = async (req, env) => {
     value = await marketData(env, `/marketplace/stats/${id}`, fromMarketStats);
     if (value instanceof Response) return value;
   }
-  await env.marktwerte.speichern(id, value, now).catch(() => {});
+  await env.marketValues.save(id, value, now).catch(() => {});
   return answer(value);
 };
 

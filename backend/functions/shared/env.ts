@@ -15,9 +15,9 @@ export type FunctionEnv = {
   /** Upper bound for one upstream call, answer body included. */
   upstreamTimeoutMs: number;
   /** The verified session behind the request, or null (no token, bare publishable key, bad or expired token). */
-  sitzung(req: Request): Promise<Session | null>;
+  session(req: Request): Promise<Session | null>;
   /** The cached market values in the release catalog. */
-  marktwerte: MarketValueStore;
+  marketValues: MarketValueStore;
   /** Where the search function records what Discogs answered it (the catalog's trusted source). */
   sightings: SightingStore;
   /** Accounts, changed with the server's own rights. */
@@ -51,7 +51,7 @@ export type StoredMarketValue = MarketValue & { fetchedAt: Date };
 
 export type MarketValueStore = {
   /** The catalog's value for this Discogs id, or null when none was ever fetched (or the release is not in the catalog). */
-  lesen(discogsId: number): Promise<StoredMarketValue | null>;
+  read(discogsId: number): Promise<StoredMarketValue | null>;
   /** Writes the value with its fetch time, for a release not yet in the catalog too. */
-  speichern(discogsId: number, value: MarketValue, fetchedAt: Date): Promise<void>;
+  save(discogsId: number, value: MarketValue, fetchedAt: Date): Promise<void>;
 };

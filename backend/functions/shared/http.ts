@@ -22,7 +22,7 @@ export const SESSION_NEEDED_TEXT = 'Für diese Funktion ist eine Sitzung nötig'
 
 /** 401 unless the request carries a verified session; anonymous sessions count. */
 export async function sessionMissing(req: Request, env: FunctionEnv): Promise<Response | null> {
-  const session = await env.sitzung(req).catch(() => null);
+  const session = await env.session(req).catch(() => null);
   if (session) return null;
   return errorAnswer(401, 'unauthorized', SESSION_NEEDED_TEXT);
 }
