@@ -3,11 +3,11 @@ import { existsSync, realpathSync, type Stats } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, relative, sep } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import sirv from 'sirv';
 import type { Ctx } from './context';
 import { notFoundResponse } from './not-found';
 import { inlineScriptHashes, pageHeaders } from './page-policy';
-import { textResponse } from './rest/text-response';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -45,7 +45,10 @@ function injectBackendMeta(html: string, ctx: Ctx): string {
  * request costs one stat instead of two path resolutions, a read and the
  * hashing; a rebuild writes new files, and they are read afresh.
  */
-type Page = { stats: Pick<Stats, 'dev' | 'ino' | 'size' | 'mtimeMs'>; html: string; headers: Record<string, string> };
+type Page = { stats: Pick<Stats, 'dev' | 'ino' | 'size' | 'mtimeMs'>; variants: Record<Coding, Variant>; headers: Record<string, string> };
+type Coding = 'br' | 'gzip' | 'identity';
+/** One encoding of a page, with a validator of its own: two encodings are two representations. */
+type Variant = { body: Buffer; etag: string };
 
 /** The build holds about ten pages; a folder of many more must not grow the memory without end. */
 const PAGES_KEPT = 64;
@@ -62,24 +65,49 @@ function pagesOf(settings: Ctx['settings']): Map<string, Page> {
 
 async function renderPage(file: string, stats: Stats, ctx: Ctx): Promise<Page> {
   const html = injectBackendMeta(await readFile(file, 'utf8'), ctx);
+  const plain = Buffer.from(html);
+  const tag = createHash('sha256').update(plain).digest('base64url').slice(0, 27);
+  // Compressed once per page and build, like the assets' copies the build writes.
+  const br = brotliCompressSync(plain, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: plain.length } });
   return {
     stats: { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs },
-    html,
+    variants: {
+      identity: { body: plain, etag: `"${tag}"` },
+      br: { body: br, etag: `"${tag}-br"` },
+      gzip: { body: gzipSync(plain, { level: 9 }), etag: `"${tag}-gz"` },
+    },
     headers: {
       'content-type': TYPES['.html']!,
       'cache-control': 'no-cache',
-      etag: `"${createHash('sha256').update(html).digest('base64url').slice(0, 27)}"`,
+      vary: 'Accept-Encoding',
       'x-content-type-options': 'nosniff',
       ...pageHeaders(ctx.settings.cspExtraSources, inlineScriptHashes(html)),
     },
   };
 }
 
+/** The coding a client takes: Brotli before gzip, each unless refused with q=0; identity otherwise. */
+export function pageCoding(acceptEncoding: string | null): Coding {
+  const taken = new Set<string>();
+  for (const part of (acceptEncoding ?? '').toLowerCase().split(',')) {
+    const [name = '', ...params] = part.split(';').map((x) => x.trim());
+    const q = params.find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) taken.add(name);
+  }
+  if (taken.has('br')) return 'br';
+  if (taken.has('gzip')) return 'gzip';
+  return 'identity';
+}
+
 function pageResponse(req: Request, page: Page): Response {
-  if (req.headers.get('if-none-match') === page.headers.etag) return new Response(null, { status: 304, headers: page.headers });
-  if (req.method === 'HEAD')
-    return new Response(null, { headers: { ...page.headers, 'content-length': String(Buffer.byteLength(page.html)) } });
-  return textResponse(page.html, { headers: page.headers });
+  const coding = pageCoding(req.headers.get('accept-encoding'));
+  const { body, etag } = page.variants[coding];
+  const headers: Record<string, string> = { ...page.headers, etag };
+  if (coding !== 'identity') headers['content-encoding'] = coding;
+  const asked = (req.headers.get('if-none-match') ?? '').split(',').map((t) => t.trim());
+  if (asked.includes(etag)) return new Response(null, { status: 304, headers });
+  headers['content-length'] = String(body.length);
+  return new Response(req.method === 'HEAD' ? null : new Uint8Array(body), { headers });
 }
 
 export async function serveStatic(req: Request, ctx: Ctx): Promise<Response> {

@@ -130,6 +130,44 @@ describe('a hashed asset of the build', () => {
   });
 });
 
+describe('a page', () => {
+  const unpack: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync };
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0', undefined],
+    ['deflate', undefined],
+    ['', undefined],
+  ])('answers Accept-Encoding %j with encoding %s, its own length and its own validator', async (accept, encoding) => {
+    const plain = await raw(withoutSite.url, '/app/info.html');
+    const res = await raw(withoutSite.url, '/app/info.html', accept ? { 'accept-encoding': accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(res.headers['content-length']).toBe(String(res.body.length));
+    expect(res.headers['cache-control']).toBe('no-cache');
+    const body = encoding ? unpack[encoding]!(res.body) : res.body;
+    expect(body.toString()).toBe(plain.body.toString());
+    expect(body.toString()).toContain('<meta name="rillbox-backend"');
+    if (encoding) expect(res.headers.etag).not.toBe(plain.headers.etag);
+    const again = await raw(withoutSite.url, '/app/info.html', {
+      ...(accept ? { 'accept-encoding': accept } : {}),
+      'if-none-match': String(res.headers.etag),
+    });
+    expect([again.status, again.body.length, again.headers['content-encoding']]).toEqual([304, 0, encoding]);
+  });
+
+  it('answers HEAD with the length of the encoding it would send', async () => {
+    const full = await raw(withoutSite.url, '/app/info.html', { 'accept-encoding': 'br' });
+    const head = await raw(withoutSite.url, '/app/info.html', { 'accept-encoding': 'br' }, 'HEAD');
+    expect([head.status, head.body.length, head.headers['content-encoding']]).toEqual([200, 0, 'br']);
+    expect(head.headers['content-length']).toBe(String(full.body.length));
+  });
+});
+
 describe('a page served again', () => {
   const page = join(dist, 'app', 'wechsel.html');
   const html = (title: string) => `<!doctype html><html lang="de"><head><title>${title}</title></head><body></body></html>`;
@@ -196,7 +234,8 @@ describe('what is not a hashed asset', () => {
 
   it('a page still carries the backend it was served by', async () => {
     const res = await raw(withoutSite.url, '/app/info.html', { 'accept-encoding': 'br, gzip' });
-    expect(res.body.toString()).toContain('<meta name="rillbox-backend"');
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(res.body).toString()).toContain('<meta name="rillbox-backend"');
   });
 
   it('a file without a known type goes out as bytes', async () => {
