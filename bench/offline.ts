@@ -1,56 +1,43 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launchChromium } from '../e2e/browser';
 import { startTestBackend, type TestBackend } from '../tests/backend-harness';
+import { type ByteRelay, startByteRelay } from './byte-relay';
 import { buildApp, median } from './shared';
 
 const RUNS = 3;
 
-/** Bytes received for every request of the context, the worker's own included. */
-function meter(context: BrowserContext): () => Promise<number> {
-  const sizes: Promise<number>[] = [];
-  context.on('requestfinished', (request) => {
-    sizes.push(
-      request
-        .sizes()
-        .then((s) => s.responseBodySize + s.responseHeadersSize)
-        .catch(() => 0),
-    );
-  });
-  return async () => (await Promise.all(sizes.splice(0))).reduce((a, b) => a + b, 0);
-}
-
-async function coldLoad(browser: Browser, app: TestBackend, worker: boolean): Promise<number> {
+async function coldLoad(browser: Browser, wire: ByteRelay, worker: boolean): Promise<number> {
   const context = await browser.newContext({ serviceWorkers: worker ? 'allow' : 'block' });
   try {
-    const take = meter(context);
     const page = await context.newPage();
-    await page.goto(`${app.url}/app/scanner.html`, { waitUntil: 'networkidle' });
+    wire.take();
+    await page.goto(`${wire.url}/app/scanner.html`, { waitUntil: 'networkidle' });
     if (worker) {
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await page.waitForLoadState('networkidle');
     }
-    return await take();
+    return wire.take();
   } finally {
     await context.close();
   }
 }
 
-async function offlineReload(browser: Browser, app: TestBackend): Promise<{ ms: number; bytes: number; opened: boolean }> {
+async function offlineReload(browser: Browser, wire: ByteRelay): Promise<{ ms: number; bytes: number; opened: boolean }> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
-    await page.goto(`${app.url}/app/scanner.html`, { waitUntil: 'networkidle' });
+    await page.goto(`${wire.url}/app/scanner.html`, { waitUntil: 'networkidle' });
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await context.setOffline(true);
-    const take = meter(context);
+    wire.take();
     const started = performance.now();
     await page.reload({ waitUntil: 'load' });
     const ms = performance.now() - started;
     const opened = (await page.textContent('#scan-card-title')) === 'Scannen';
-    return { ms, bytes: await take(), opened };
+    return { ms, bytes: wire.take(), opened };
   } finally {
     await context.close();
   }
@@ -78,17 +65,19 @@ export async function benchOffline(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'rillbox-offline-'));
   let browser: Browser | undefined;
   let app: TestBackend | undefined;
+  let wire: ByteRelay | undefined;
   try {
     buildApp(out);
     app = await startTestBackend({ DIST_DIR: out });
+    wire = await startByteRelay(new URL(app.url));
     browser = await launchChromium();
     const without: number[] = [];
     const withWorker: number[] = [];
     const offline: { ms: number; bytes: number; opened: boolean }[] = [];
     for (let i = 0; i < RUNS; i++) {
-      without.push(await coldLoad(browser, app, false));
-      withWorker.push(await coldLoad(browser, app, true));
-      offline.push(await offlineReload(browser, app));
+      without.push(await coldLoad(browser, wire, false));
+      withWorker.push(await coldLoad(browser, wire, true));
+      offline.push(await offlineReload(browser, wire));
     }
     const a = median(without);
     const b = median(withWorker);
@@ -102,6 +91,7 @@ export async function benchOffline(): Promise<void> {
     );
   } finally {
     await browser?.close().catch(() => {});
+    await wire?.close();
     await app?.close();
     rmSync(out, { recursive: true, force: true });
   }

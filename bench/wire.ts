@@ -1,57 +1,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type AddressInfo, connect, createServer, type Socket } from 'node:net';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium } from '../e2e/browser';
 import { startTestBackend, type TestBackend } from '../tests/backend-harness';
+import { type ByteRelay, startByteRelay } from './byte-relay';
 import { buildApp, median } from './shared';
 
 const RUNS = 3;
 const IDLE_FETCH_MS = 2500;
 
 type Tally = { bytes: number; requests: number; encoded: number };
-
-/**
- * A loopback relay in front of the backend that counts the bytes the server
- * sends: everything the page, its workers and the browser's own requests
- * receive, headers included, exactly as transferred.
- */
-async function relay(target: URL): Promise<{ url: string; take(): number; close(): Promise<void> }> {
-  let bytes = 0;
-  const sockets = new Set<Socket>();
-  const server = createServer((client) => {
-    const upstream = connect(Number(target.port), target.hostname);
-    for (const s of [client, upstream]) {
-      sockets.add(s);
-      s.on('close', () => sockets.delete(s));
-      s.on('error', () => {
-        client.destroy();
-        upstream.destroy();
-      });
-    }
-    upstream.on('data', (chunk: Buffer) => {
-      bytes += chunk.length;
-    });
-    client.pipe(upstream);
-    upstream.pipe(client);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    take() {
-      const b = bytes;
-      bytes = 0;
-      return b;
-    },
-    close: () =>
-      new Promise<void>((done) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => done());
-      }),
-  };
-}
 
 /** Requests and compressed answers of a context, its workers' included, until reset. */
 function countRequests(context: BrowserContext): () => { requests: number; encoded: number } {
@@ -70,10 +29,9 @@ function countRequests(context: BrowserContext): () => { requests: number; encod
   };
 }
 
-type Relay = Awaited<ReturnType<typeof relay>>;
 type Visit = { load: Tally; again: Tally };
 
-async function visit(browser: Browser, wire: Relay, identity: boolean): Promise<Visit> {
+async function visit(browser: Browser, wire: ByteRelay, identity: boolean): Promise<Visit> {
   const context = await browser.newContext(identity ? { extraHTTPHeaders: { 'Accept-Encoding': 'identity' } } : {});
   try {
     const page = await context.newPage();
@@ -99,11 +57,11 @@ export async function benchWire(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'rillbox-wire-'));
   let browser: Browser | undefined;
   let app: TestBackend | undefined;
-  let wire: Relay | undefined;
+  let wire: ByteRelay | undefined;
   try {
     buildApp(out);
     app = await startTestBackend({ DIST_DIR: out });
-    wire = await relay(new URL(app.url));
+    wire = await startByteRelay(new URL(app.url));
     browser = await launchChromium();
     const rows: Record<'before' | 'after', Visit[]> = { before: [], after: [] };
     for (let i = 0; i < RUNS; i++) {

@@ -1,0 +1,47 @@
+// Counting bytes where the server sends them: what the page, its workers and
+// the browser itself receive, compressed or not, cached answers not at all.
+import { type AddressInfo, connect, createServer, type Socket } from 'node:net';
+
+/** `take()` gives the bytes sent since the last call and starts counting anew. */
+export type ByteRelay = { url: string; take(): number; close(): Promise<void> };
+
+/**
+ * A loopback relay in front of the backend that counts the bytes the server
+ * sends: everything the page, its workers and the browser's own requests
+ * receive, headers included, exactly as transferred.
+ */
+export async function startByteRelay(target: URL): Promise<ByteRelay> {
+  let bytes = 0;
+  const sockets = new Set<Socket>();
+  const server = createServer((client) => {
+    const upstream = connect(Number(target.port), target.hostname);
+    for (const s of [client, upstream]) {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+      s.on('error', () => {
+        client.destroy();
+        upstream.destroy();
+      });
+    }
+    upstream.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+    });
+    client.pipe(upstream);
+    upstream.pipe(client);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    take() {
+      const b = bytes;
+      bytes = 0;
+      return b;
+    },
+    close: () =>
+      new Promise<void>((done) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => done());
+      }),
+  };
+}
