@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
+import { kb } from './shared';
 
 const ROOT = resolve(import.meta.dirname, '..');
 // Inside the repository, so the entry resolves the installed packages.
@@ -31,9 +32,9 @@ const ENTRIES: Record<string, string> = {
     });
     export { auth };
   `,
-  // What the screens actually load: the page client of app/js/auth.ts.
-  'app/js/auth.ts (chosen)': `
-    export * from '${ROOT}/app/js/auth.ts';
+  // What the screens actually load: the page client of app/js/core/auth.ts.
+  'app/js/core/auth.ts (chosen)': `
+    export * from '${ROOT}/app/js/core/auth.ts';
   `,
   'auth-js alone': `
     import { AuthClient } from '@supabase/auth-js';
@@ -80,7 +81,6 @@ async function bundleSize(source: string): Promise<{ rawBytes: number; gzipBytes
 export async function benchClientSize(): Promise<ClientSize[]> {
   const rows: ClientSize[] = [];
   for (const [variant, source] of Object.entries(ENTRIES)) rows.push({ variant, ...(await bundleSize(source)) });
-  const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
   for (const r of rows) console.log(`${r.variant.padEnd(24)} raw ${kb(r.rawBytes).padStart(9)}   gzip ${kb(r.gzipBytes).padStart(8)}`);
   return rows;
 }

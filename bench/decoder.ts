@@ -9,7 +9,7 @@ import { renderBarcodeFrame, type Degradation } from '../tests/barcode-frames';
 import { writeBarcodeY4M, writeLumaY4M } from '../tests/barcode-video';
 import { launchChromium } from '../e2e/browser';
 import { screenSizes } from './bundle-size';
-import { buildApp, median } from './shared';
+import { buildApp, kb, median } from './shared';
 
 const ATTEMPTS = 80;
 const CONFIRM_RUNS = 7;
@@ -19,7 +19,6 @@ const ENGINE_NAMES: Record<DecoderEngine, string> = { 'zxing-js': '@zxing/librar
 
 const gz = (body: Buffer) => gzipSync(body, { level: 9 }).length;
 const br = (body: Buffer) => brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 const STATIC_IMPORT = /(?:\bfrom\s*|\bimport\s*)["'`](\.{1,2}\/[^"'`]+\.js)["'`]/g;
 const DYNAMIC_IMPORT = /\bimport\(\s*["'`](\.{1,2}\/[^"'`]+\.js)["'`]\s*\)/g;

@@ -1,11 +1,8 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchChromium } from '../e2e/browser';
-import { startTestBackend, type TestBackend } from '../tests/backend-harness';
-import { type ByteRelay, startByteRelay } from './byte-relay';
-import { buildApp, median } from './shared';
+import { type ByteRelay, onTheWire } from './byte-relay';
+import { kb, median } from './shared';
 
 const RUNS = 3;
 
@@ -59,18 +56,8 @@ function shellSize(out: string): { files: number; raw: number; br: number } {
   return { files: all.length, raw, br };
 }
 
-const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-
 export async function benchOffline(): Promise<void> {
-  const out = mkdtempSync(join(tmpdir(), 'rillbox-offline-'));
-  let browser: Browser | undefined;
-  let app: TestBackend | undefined;
-  let wire: ByteRelay | undefined;
-  try {
-    buildApp(out);
-    app = await startTestBackend({ DIST_DIR: out });
-    wire = await startByteRelay(new URL(app.url));
-    browser = await launchChromium();
+  await onTheWire('offline', async ({ out, browser, wire }) => {
     const without: number[] = [];
     const withWorker: number[] = [];
     const offline: { ms: number; bytes: number; opened: boolean }[] = [];
@@ -89,12 +76,7 @@ export async function benchOffline(): Promise<void> {
     console.log(
       `  reload with the network cut       opens: ${offline.every((o) => o.opened) ? 'yes' : 'no'}, ${kb(median(offline.map((o) => o.bytes)))} from the network, load after ${median(offline.map((o) => o.ms)).toFixed(0)} ms`,
     );
-  } finally {
-    await browser?.close().catch(() => {});
-    await wire?.close();
-    await app?.close();
-    rmSync(out, { recursive: true, force: true });
-  }
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await benchOffline();

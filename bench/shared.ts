@@ -13,6 +13,9 @@ export function median(values: number[]): number {
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
+/** Bytes as kilobytes with one decimal, as every bench prints them. */
+export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
 /** Builds the app into outDir with the project's own Vite. */
 export function buildApp(outDir: string): void {
   execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], {

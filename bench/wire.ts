@@ -1,11 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { launchChromium } from '../e2e/browser';
-import { startTestBackend, type TestBackend } from '../tests/backend-harness';
-import { type ByteRelay, startByteRelay } from './byte-relay';
-import { buildApp, median } from './shared';
+import { type ByteRelay, onTheWire } from './byte-relay';
+import { kb, median } from './shared';
 
 const RUNS = 3;
 const IDLE_FETCH_MS = 2500;
@@ -51,18 +46,8 @@ async function visit(browser: Browser, wire: ByteRelay, identity: boolean): Prom
   }
 }
 
-const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-
 export async function benchWire(): Promise<void> {
-  const out = mkdtempSync(join(tmpdir(), 'rillbox-wire-'));
-  let browser: Browser | undefined;
-  let app: TestBackend | undefined;
-  let wire: ByteRelay | undefined;
-  try {
-    buildApp(out);
-    app = await startTestBackend({ DIST_DIR: out });
-    wire = await startByteRelay(new URL(app.url));
-    browser = await launchChromium();
+  await onTheWire('wire', async ({ browser, wire }) => {
     const rows: Record<'before' | 'after', Visit[]> = { before: [], after: [] };
     for (let i = 0; i < RUNS; i++) {
       rows.before.push(await visit(browser, wire, true));
@@ -81,12 +66,7 @@ export async function benchWire(): Promise<void> {
     console.log(
       `  return visit, after          ${kb(pick('after', 'again')).padStart(9)}  (${count('after', 'again').requests} requests, cached ones included)`,
     );
-  } finally {
-    await browser?.close().catch(() => {});
-    await wire?.close();
-    await app?.close();
-    rmSync(out, { recursive: true, force: true });
-  }
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await benchWire();
