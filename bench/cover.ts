@@ -28,7 +28,8 @@ async function scoringScript(): Promise<string> {
 }
 
 async function benchScoring(page: Page): Promise<number[]> {
-  await page.addScriptTag({ content: await scoringScript() });
+  // Evaluated rather than added as a script tag: the page's policy refuses inline scripts.
+  await page.evaluate(`${await scoringScript()}\nwindow.Bewertung = Bewertung;`);
   return page.evaluate(async (runs) => {
     const { bewerteBild } = (window as unknown as { Bewertung: { bewerteBild(c: HTMLCanvasElement): number } }).Bewertung;
     const video = document.getElementById('video') as HTMLVideoElement;
