@@ -12,6 +12,20 @@ const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.svg', '.json', '.wasm', '
 /** Below this a compressed copy saves less than its headers cost. */
 const MIN_BYTES = 1024;
 
+/** The Brotli and gzip copies of a body at the strongest settings: made once, sent many times. */
+export async function compressedCopies(body: Buffer): Promise<{ br: Buffer; gzip: Buffer }> {
+  const [br, gzipped] = await Promise.all([
+    brotli(body, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
+    gz(body, { level: 9 }),
+  ]);
+  return { br, gzip: gzipped };
+}
+
 /**
  * Writes a Brotli (.br) and a gzip (.gz) copy next to every compressible hashed
  * asset, so the server sends the smallest one the browser accepts without
@@ -32,15 +46,7 @@ export async function precompressFolder(folder: string): Promise<string[]> {
         const file = join(folder, name);
         const body = await readFile(file);
         if (body.length < MIN_BYTES) return;
-        const [br, gzipped] = await Promise.all([
-          brotli(body, {
-            params: {
-              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-              [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-            },
-          }),
-          gz(body, { level: 9 }),
-        ]);
+        const { br, gzip: gzipped } = await compressedCopies(body);
         // A copy that is not smaller would only cost bytes on the wire.
         if (br.length < body.length) await writeFile(`${file}.br`, br);
         if (gzipped.length < body.length) await writeFile(`${file}.gz`, gzipped);

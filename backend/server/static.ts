@@ -3,8 +3,8 @@ import { existsSync, realpathSync, type Stats } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, relative, sep } from 'node:path';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import sirv from 'sirv';
+import { compressedCopies } from '../../vite-precompress';
 import type { Ctx } from './context';
 import { notFoundResponse } from './not-found';
 import { inlineScriptHashes, pageHeaders } from './page-policy';
@@ -67,14 +67,14 @@ async function renderPage(file: string, stats: Stats, ctx: Ctx): Promise<Page> {
   const html = injectBackendMeta(await readFile(file, 'utf8'), ctx);
   const plain = Buffer.from(html);
   const tag = createHash('sha256').update(plain).digest('base64url').slice(0, 27);
-  // Compressed once per page and build, like the assets' copies the build writes.
-  const br = brotliCompressSync(plain, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: plain.length } });
+  // Compressed once per page and build, as the build compresses the assets.
+  const { br, gzip } = await compressedCopies(plain);
   return {
     stats: { dev: stats.dev, ino: stats.ino, size: stats.size, mtimeMs: stats.mtimeMs },
     variants: {
       identity: { body: plain, etag: `"${tag}"` },
       br: { body: br, etag: `"${tag}-br"` },
-      gzip: { body: gzipSync(plain, { level: 9 }), etag: `"${tag}-gz"` },
+      gzip: { body: gzip, etag: `"${tag}-gz"` },
     },
     headers: {
       'content-type': TYPES['.html']!,
