@@ -68,7 +68,10 @@ const openPglite = (dataDir: string): Promise<Db> =>
 
 type PgResult = { rows: unknown[]; rowCount: number | null };
 
-async function openPg(url: string): Promise<Db> {
+/** The server engine's extra: fn runs while this connection holds a session-level advisory lock. */
+type PgDb = Db & { withSessionLock<T>(key: string, fn: () => Promise<T>): Promise<T> };
+
+async function openPg(url: string): Promise<PgDb> {
   const { default: pgModule } = await import('pg');
   // Row data leaves the database as JSON text built by PostgreSQL itself, so
   // the driver's own type parsing matters only for the server's internal queries.
@@ -153,39 +156,101 @@ async function openPg(url: string): Promise<Db> {
         client.release(known.issued >= PREPARED_PER_CONNECTION);
       }
     },
+    async withSessionLock(key, fn) {
+      const client = await pool.connect();
+      try {
+        await client.query('select pg_advisory_lock($1::bigint)', [key]);
+        try {
+          return await fn();
+        } finally {
+          await client.query('select pg_advisory_unlock($1::bigint)', [key]).catch(() => {});
+        }
+      } finally {
+        client.release();
+      }
+    },
     close: () => pool.end(),
   };
 }
 
-/** Applies every numbered .sql file not yet applied, each in its own transaction. */
-export async function migrate(db: Db): Promise<string[]> {
-  await db.exec(`create table if not exists public.rillbox_migrations (
-    name text primary key, applied_at timestamptz not null default now())`);
-  const done = new Set((await db.query<{ name: string }>('select name from public.rillbox_migrations')).rows.map((r) => r.name));
-  const applied: string[] = [];
-  for (const dir of SQL_DIRS) {
-    if (!existsSync(dir)) continue;
-    const files = readdirSync(dir)
-      .filter((f) => /^\d+.*\.sql$/.test(f))
-      .sort();
-    for (const file of files) {
-      const name = `${dir.endsWith('local-sql') ? 'local' : 'app'}/${file}`;
+/** The code of the error a start on a database with a newer schema fails with. */
+export const SCHEMA_NEWER = 'SCHEMA_NEWER';
+
+/**
+ * Every server on one PostgreSQL takes this lock before it looks at the
+ * migrations, so servers started together apply each file once, one after
+ * the other. A fixed number: "rillbox" read as ASCII.
+ */
+const MIGRATION_LOCK_KEY = BigInt('0x72696c6c626f78').toString();
+
+/** The numbered files this code brings, by the name they are recorded under, in order. */
+export function knownMigrations(): { name: string; file: string }[] {
+  return SQL_DIRS.flatMap((dir) =>
+    existsSync(dir)
+      ? readdirSync(dir)
+          .filter((f) => /^\d+.*\.sql$/.test(f))
+          .sort()
+          .map((f) => ({ name: `${dir.endsWith('local-sql') ? 'local' : 'app'}/${f}`, file: join(dir, f) }))
+      : [],
+  );
+}
+
+function schemaNewer(unknown: string[]): Error {
+  return Object.assign(
+    new Error(
+      `Die Datenbank hat schon ein neueres Schema, als dieser Server kennt (${unknown.join(', ')}). ` +
+        'Bitte diesen Server auf die Version bringen, die das Schema angelegt hat; er startet so nicht.',
+    ),
+    { code: SCHEMA_NEWER },
+  );
+}
+
+/**
+ * Applies every numbered .sql file not yet applied, each in its own
+ * transaction. `serialize` holds other servers off meanwhile. A database
+ * that records a migration this code does not have was set up by a newer
+ * version: this server refuses rather than run on a schema it does not know.
+ */
+export async function migrate(db: Db, serialize: <T>(fn: () => Promise<T>) => Promise<T> = (fn) => fn()): Promise<string[]> {
+  return serialize(async () => {
+    await db.exec(`create table if not exists public.rillbox_migrations (
+      name text primary key, applied_at timestamptz not null default now())`);
+    const done = new Set((await db.query<{ name: string }>('select name from public.rillbox_migrations')).rows.map((r) => r.name));
+    const known = knownMigrations();
+    const unknown = [...done].filter((name) => !known.some((k) => k.name === name)).sort();
+    if (unknown.length) throw schemaNewer(unknown);
+    const applied: string[] = [];
+    for (const { name, file } of known) {
       if (done.has(name)) continue;
-      const sql = readFileSync(join(dir, file), 'utf8');
+      const sql = readFileSync(file, 'utf8');
       await db.transaction(async (tx) => {
         await tx.exec(sql);
         await tx.query('insert into public.rillbox_migrations (name) values ($1)', [name]);
       });
       applied.push(name);
     }
-  }
-  return applied;
+    return applied;
+  });
+}
+
+/** Whether every migration of this code is recorded: part of a server's readiness. */
+export async function migrationsApplied(db: Queryable): Promise<boolean> {
+  const names = knownMigrations().map((k) => k.name);
+  const { rows } = await db.query<{ n: number }>('select count(*)::int as n from public.rillbox_migrations where name = any($1::text[])', [
+    names,
+  ]);
+  return Number(rows[0]?.n) === names.length;
 }
 
 export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Promise<Db> {
   if (settings.databaseUrl) {
     const db = await openPg(settings.databaseUrl);
-    await migrate(db);
+    try {
+      await migrate(db, (fn) => db.withSessionLock(MIGRATION_LOCK_KEY, fn));
+    } catch (e) {
+      await db.close().catch(() => {});
+      throw e;
+    }
     return db;
   }
   // Taken before the engine touches the folder, so a refused start changes nothing.

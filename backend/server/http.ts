@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Ctx, RouteHandler } from './context';
-import { openDatabase, type Db } from './db';
+import { migrationsApplied, openDatabase, type Db } from './db';
 import type { Settings } from './settings';
 import { assetServer, serveStatic } from './static';
 import { handleAuth } from './auth/router';
@@ -16,7 +16,16 @@ const ROUTES: [prefix: string, handler: RouteHandler][] = [
   ['/functions/v1', handleFunctions],
 ];
 
-export type Backend = { url: string; settings: Settings; db: Db; close(): Promise<void> };
+export type Backend = {
+  url: string;
+  settings: Settings;
+  db: Db;
+  /**
+   * Graceful drain: stops taking connections, answers every request already
+   * taken (each with `Connection: close`), then closes the database pool.
+   */
+  close(): Promise<void>;
+};
 
 /** The path a request line names, for choosing its body limit; '/' when it names none. */
 function pathOf(url: string | undefined, origin: string): string {
@@ -94,12 +103,69 @@ const KEEP_ALIVE_MS = 60_000;
 /** What is read and thrown away of a refused body before the connection is closed instead. */
 const DRAIN_MAX_BYTES = 64 * 1024 * 1024;
 
+/** How long a drain waits for requests in flight before it cuts their connections. */
+const DRAIN_TIMEOUT_MS = 30_000;
+
+/** Probes of a proxy or orchestrator; outside the three dialects' prefixes and never cached. */
+const LIVENESS_PATH = '/livez';
+const READINESS_PATH = '/readyz';
+
+const PROBE_HEADERS = { 'content-type': 'application/json', 'cache-control': 'no-store' };
+
+/**
+ * Ready: not draining, the database answers, and every migration of this
+ * code is applied. A failure says which of these, never more.
+ */
+async function readiness(db: Db, draining: boolean): Promise<{ status: number; body: Record<string, string> }> {
+  if (draining) return { status: 503, body: { status: 'draining' } };
+  try {
+    if (!(await migrationsApplied(db))) return { status: 503, body: { status: 'migrations_pending' } };
+  } catch {
+    return { status: 503, body: { status: 'database_unreachable' } };
+  }
+  return { status: 200, body: { status: 'ready' } };
+}
+
+/**
+ * The client's address: the socket's peer, or behind a trusted proxy the last
+ * entry it appended to X-Forwarded-For (earlier entries can be forged).
+ */
+function clientAddressOf(req: IncomingMessage, trustProxy: boolean): string {
+  const peer = req.socket.remoteAddress ?? '';
+  if (!trustProxy) return peer;
+  const header = req.headers['x-forwarded-for'];
+  const last = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .at(-1);
+  return last ?? peer;
+}
+
 /** Starts the backend; port 0 picks a free port (tests). */
 export async function startBackend(settings: Settings): Promise<Backend> {
   const db = await openDatabase(settings);
   const serveAsset = assetServer(settings.distDir, settings.cspExtraSources);
   let origin = '';
+  let draining = false;
+  let inFlight = 0;
+  let idle: (() => void) | undefined;
   const server = createServer(async (req, res) => {
+    inFlight++;
+    res.once('close', () => {
+      if (--inFlight === 0) idle?.();
+    });
+    // During a drain every answer ends its connection, so the proxy sends the next request elsewhere.
+    const endIfDraining = () => {
+      if (draining && !res.headersSent) res.setHeader('connection', 'close');
+    };
+    endIfDraining();
+    const probePath = req.url?.split('?', 1)[0];
+    if (probePath === LIVENESS_PATH || probePath === READINESS_PATH) {
+      const probe = probePath === LIVENESS_PATH ? { status: 200, body: { status: 'alive' } } : await readiness(db, draining);
+      res.writeHead(probe.status, PROBE_HEADERS).end(req.method === 'HEAD' ? undefined : JSON.stringify(probe.body));
+      return;
+    }
     // Only paths are served: an absolute address or `OPTIONS *` names no resource here.
     if (!req.url?.startsWith('/')) {
       res
@@ -124,11 +190,14 @@ export async function startBackend(settings: Settings): Promise<Backend> {
           if (drained > DRAIN_MAX_BYTES) req.socket.destroy();
         });
         req.resume();
+        endIfDraining();
         await writeResponse(res, refusal);
         return;
       }
-      const ctx: Ctx = { settings, db, origin, clientIp: req.socket.remoteAddress ?? '' };
-      await writeResponse(res, await dispatch(request, ctx));
+      const ctx: Ctx = { settings, db, origin, clientIp: clientAddressOf(req, settings.auth.trustProxy) };
+      const answer = await dispatch(request, ctx);
+      endIfDraining();
+      await writeResponse(res, answer);
     } catch (e) {
       // Internal details stay in the server log; the client gets a plain 500.
       console.error('request failed:', (e as Error)?.message ?? e);
@@ -145,8 +214,19 @@ export async function startBackend(settings: Settings): Promise<Backend> {
     settings,
     db,
     async close() {
-      await new Promise<void>((ok) => server.close(() => ok()));
-      server.closeAllConnections?.();
+      draining = true;
+      const closed = new Promise<void>((ok) => server.close(() => ok()));
+      // Connections between two requests carry none in flight: they end now, the others after their answer.
+      server.closeIdleConnections();
+      const settled = new Promise<void>((ok) => {
+        if (inFlight === 0) ok();
+        else idle = ok;
+      });
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([settled, new Promise<void>((ok) => (timer = setTimeout(ok, DRAIN_TIMEOUT_MS)))]);
+      clearTimeout(timer);
+      server.closeAllConnections();
+      await closed;
       await db.close();
     },
   };

@@ -43,8 +43,14 @@ export function apiKeyRefusal(req: Request, settings: KeySettings): { message: s
 
 const SERVICE_CALLER: Caller = { role: 'service_role', claims: { role: 'service_role' }, via: 'secret-key' };
 
-/** Verified tokens remembered until their own expiry, so a session's requests skip the signature check. */
+/**
+ * Verified tokens are remembered a short while, so a session's requests
+ * skip the signature check. The memory is per server and holds no refusal;
+ * what it holds is checked afresh after this life (or the token's expiry,
+ * when sooner), on whichever server the next request lands.
+ */
 const VERIFIED_MAX = 1000;
+const VERIFIED_LIFE_S = 30;
 const verified = new WeakMap<KeySettings, Map<string, { caller: Caller; exp: number }>>();
 
 async function tokenCaller(token: string, settings: KeySettings): Promise<Caller | CallerError> {
@@ -59,7 +65,7 @@ async function tokenCaller(token: string, settings: KeySettings): Promise<Caller
   if (!ROLES.has(role)) return { error: 'invalid' };
   const caller: Caller = { role: role as Role, claims: v.claims, via: 'token' };
   if (seen.size >= VERIFIED_MAX) seen.delete(seen.keys().next().value as string);
-  seen.set(token, { caller, exp: v.claims.exp });
+  seen.set(token, { caller, exp: Math.min(v.claims.exp, Date.now() / 1000 + VERIFIED_LIFE_S) });
   return caller;
 }
 
