@@ -1,10 +1,20 @@
 import { availableParallelism, freemem } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
+const MB = 1024 * 1024;
+
+/** As many workers as the machine has cores for, and memory for at `mbPerWorker` each. */
+function workers(mbPerWorker: number, coresPerWorker = 1): number {
+  return Math.max(1, Math.min(Math.floor(availableParallelism() / coresPerWorker), Math.floor(freemem() / (mbPerWorker * MB))));
+}
+
 // Each backend test file holds an embedded PostgreSQL of about 600 MB, so on a
 // machine short of memory fewer files run at once instead of the kernel killing one.
-const MB_PER_WORKER = 1500;
-const maxWorkers = Math.max(1, Math.min(availableParallelism(), Math.floor(freemem() / (MB_PER_WORKER * 1024 * 1024))));
+const maxWorkers = workers(1500);
+// A browser test file holds its own backend and drives pages in Chromium (some
+// files start browsers of their own with a fake camera), so each takes more
+// memory and about two cores.
+const e2eWorkers = workers(2000, 2);
 
 // Three layers, run in this order by `npm test`: pure/DOM units, the backend
 // through the real client, and real-browser tests against the built app.
@@ -36,8 +46,12 @@ export default defineConfig({
           globalSetup: ['e2e/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          // One Chromium per run: test files share the browser started in global setup.
-          fileParallelism: false,
+          // Files run side by side, each with its own backend, database and fake
+          // upstreams on ports of their own; they share only the build and the
+          // Chromium started in global setup, each in browser contexts of its own.
+          maxWorkers: e2eWorkers,
+          // A project of its own worker count runs after the others when all run at once.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

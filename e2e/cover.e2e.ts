@@ -2,7 +2,6 @@
 // page takes its series, the backend's recognition function asks the fake
 // recognition service, and where that is switched off the real OCR engine
 // reads the sleeve from the app's own files.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -10,13 +9,12 @@ import type { TestBackend } from '../tests/backend-harness';
 import { GLARE_BAND, renderSleeve, SLEEVE_ARTIST, SLEEVE_TITLE, writeY4M } from '../tests/cover-video';
 import { startFakeDiscogs, startFakeVision, webDetectionAnswer, type FakeDiscogs, type FakeVision } from '../tests/fakes';
 import { userIdOf } from './catalog-page';
-import { launchChromium, newPage, startApp, waitFor } from './harness';
+import { launchChromium, newPage, runFolder, startApp, waitFor } from './harness';
 
 const TOKEN = 'discogs-e2e-token';
 const VISION_KEY = 'vision-e2e-key';
 /** A 1×1 PNG answers every cover address of the hits. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-const VIDEOS = join(import.meta.dirname, '..', 'tests', '.cache', 'cover-videos');
 /** A first OCR pass loads the engine and its models; on a busy machine that takes a while. */
 const OCR_WAIT = 120_000;
 
@@ -29,7 +27,7 @@ let without: TestBackend;
 const browsers: Record<string, Browser> = {};
 
 beforeAll(async () => {
-  mkdirSync(VIDEOS, { recursive: true });
+  const VIDEOS = runFolder('cover-videos');
   const painter = await newPage();
   const clean = await renderSleeve(painter, { glare: false });
   const glare = await renderSleeve(painter, { glare: true });

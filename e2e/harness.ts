@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, inject } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestBackend, type TestBackend } from '../tests/backend-harness';
@@ -26,6 +28,13 @@ const contexts: BrowserContext[] = [];
 export async function browser(): Promise<Browser> {
   shared ??= await chromium.connect(inject('wsEndpoint'));
   return shared;
+}
+
+/** A folder of this test run for generated files (camera videos), removed when the run ends. */
+export function runFolder(name: string): string {
+  const dir = join(inject('runDir'), name);
+  mkdirSync(dir, { recursive: true });
+  return dir;
 }
 
 /** The local backend serving the build made for this run, with a throw-away database. */

@@ -2,7 +2,6 @@
 // the page's own decoder reads it, and the lookup runs against the local
 // backend. The native scanner is driven through a stand-in for the shell's
 // bridge.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -10,7 +9,7 @@ import type { TestBackend } from '../tests/backend-harness';
 import { writeBarcodeY4M, type BarcodeKind } from '../tests/barcode-video';
 import { startFakeDiscogs, type FakeDiscogs } from '../tests/fakes';
 import { clearTables, seedCatalog, userIdOf } from './catalog-page';
-import { launchChromium, newPage, startApp, waitFor } from './harness';
+import { launchChromium, newPage, runFolder, startApp, waitFor } from './harness';
 
 const TOKEN = 'discogs-e2e-token';
 const EAN13 = '5099902987224';
@@ -18,18 +17,18 @@ const EAN13 = '5099902987224';
 const UPCA = '744861088721';
 /** A 1×1 PNG answers every cover address, so no picture fails to load. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
-const VIDEOS = join(import.meta.dirname, '..', 'tests', '.cache', 'kamera-videos');
 
+let videos: string;
 let discogs: FakeDiscogs;
 let app: TestBackend;
 const browsers: Record<string, Browser> = {};
 
 function video(name: string, kind: string, digits: string): string {
-  return writeBarcodeY4M(join(VIDEOS, `${name}.y4m`), kind as BarcodeKind, digits);
+  return writeBarcodeY4M(join(videos, `${name}.y4m`), kind as BarcodeKind, digits);
 }
 
 beforeAll(async () => {
-  mkdirSync(VIDEOS, { recursive: true });
+  videos = runFolder('kamera-videos');
   discogs = await startFakeDiscogs({ token: TOKEN });
   app = await startApp({ DISCOGS_API_URL: discogs.url, DISCOGS_TOKEN: TOKEN });
   const files = {

@@ -2,7 +2,6 @@
 // worker opens the screen from the device, the fake camera's code is kept in
 // storage with the offline line, survives a reload, and is looked up once the
 // network returns, reaching the view and the scan history.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -10,11 +9,10 @@ import type { TestBackend } from '../tests/backend-harness';
 import { writeBarcodeY4M } from '../tests/barcode-video';
 import { startFakeDiscogs, type FakeDiscogs } from '../tests/fakes';
 import { clearTables, seedCatalog, userIdOf } from './catalog-page';
-import { launchChromium, newPage, startApp, waitFor } from './harness';
+import { launchChromium, newPage, runFolder, startApp, waitFor } from './harness';
 
 const TOKEN = 'discogs-e2e-token';
 const EAN13 = '5099902987224';
-const VIDEOS = join(import.meta.dirname, '..', 'tests', '.cache', 'offline-videos');
 /** What a page cut from the network logs about its failed background requests. */
 const OFFLINE_NOISE = [/ERR_INTERNET_DISCONNECTED/, /Failed to fetch/, /NetworkError/];
 
@@ -23,7 +21,7 @@ let app: TestBackend;
 let camera: Browser;
 
 beforeAll(async () => {
-  mkdirSync(VIDEOS, { recursive: true });
+  const VIDEOS = runFolder('offline-videos');
   discogs = await startFakeDiscogs({ token: TOKEN });
   app = await startApp({ DISCOGS_API_URL: discogs.url, DISCOGS_TOKEN: TOKEN });
   camera = await launchChromium({ camera: writeBarcodeY4M(join(VIDEOS, 'ean13.y4m'), 'ean13', EAN13) });

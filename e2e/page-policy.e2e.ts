@@ -1,6 +1,5 @@
 // The scanner under the served page policy: the camera, the in-page decoder
 // and a Discogs cover all work, and the browser reports no blocked load.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +7,7 @@ import type { TestBackend } from '../tests/backend-harness';
 import { writeBarcodeY4M } from '../tests/barcode-video';
 import { startFakeDiscogs, type FakeDiscogs } from '../tests/fakes';
 import { clearTables, seedCatalog, userIdOf } from './catalog-page';
-import { launchChromium, newPage, startApp, waitFor } from './harness';
+import { launchChromium, newPage, runFolder, startApp, waitFor } from './harness';
 
 const EAN13 = '5099902987224';
 const COVER = 'https://i.discogs.com/policy-probe.jpg';
@@ -20,8 +19,7 @@ let app: TestBackend;
 let camera: Browser;
 
 beforeAll(async () => {
-  const videos = join(import.meta.dirname, '..', 'tests', '.cache', 'policy-videos');
-  mkdirSync(videos, { recursive: true });
+  const videos = runFolder('policy-videos');
   discogs = await startFakeDiscogs({ token: TOKEN });
   app = await startApp({ DISCOGS_API_URL: discogs.url, DISCOGS_TOKEN: TOKEN });
   camera = await launchChromium({ camera: writeBarcodeY4M(join(videos, 'ean13.y4m'), 'ean13', EAN13) });
