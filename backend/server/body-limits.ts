@@ -1,4 +1,4 @@
-import { authError, renderFailure } from './auth/errors';
+import { AUTH_ERRORS, authError, renderFailure } from './auth/errors';
 import { jsonBody, PGRST, restError } from './rest/errors';
 
 // The largest request body each route group reads, and how each dialect says
@@ -47,7 +47,7 @@ export function tooLargeResponse(path: string, headers: Headers): Response {
   if (group === 'auth') {
     const req = new Request('http://local/', { headers });
     const cors = new Headers({ 'access-control-allow-origin': headers.get('origin') ?? '*', vary: 'Origin' });
-    return renderFailure(req, authError(413, 'validation_failed', `Request body too large (at most ${limit} bytes)`), cors);
+    return renderFailure(req, authError(AUTH_ERRORS.bodyTooLarge, `Request body too large (at most ${limit} bytes)`), cors);
   }
   return Response.json({ code: 'PAYLOAD_TOO_LARGE', message: `Request body too large (at most ${limit} bytes)` }, { status: 413 });
 }

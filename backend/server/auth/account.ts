@@ -1,5 +1,5 @@
 import type { Ctx } from '../context';
-import { authError } from './errors';
+import { AUTH_ERRORS, authError, emailTaken } from './errors';
 import { checkMailLimits, consumeCode, issueLink, mailLink, type MailToken } from './mail-links';
 import { pkceOf } from './pkce';
 import { redirectTarget } from './redirects';
@@ -7,7 +7,7 @@ import { json, readBody, str } from './request';
 import { hashPassword, verifyPassword } from './secrets';
 import { endSessions, requireUser, type SessionCaller } from './sessions';
 import { checkEmail, checkNewPassword } from './sign-in';
-import { insertEmailIdentity, userByEmail, userById, userJson } from './users';
+import { confirmEmail, userByEmail, userById, userJson } from './users';
 
 const SCOPES = ['global', 'local', 'others'] as const;
 
@@ -29,24 +29,24 @@ export async function updateUser(req: Request, ctx: Ctx): Promise<Response> {
   const emailIn = typeof body.email === 'string' && body.email.trim() ? checkEmail(body.email) : undefined;
   const data = body.data;
   if (data !== undefined && data !== null && (typeof data !== 'object' || Array.isArray(data))) {
-    throw authError(400, 'validation_failed', 'data must be an object');
+    throw authError(AUTH_ERRORS.invalidInput, 'data must be an object');
   }
   const user = caller.user;
   const newEmail = emailIn && emailIn !== user.email ? emailIn : undefined;
   if (password !== undefined) {
     checkNewPassword(ctx, password);
     if (user.is_anonymous && !user.email && !newEmail) {
-      throw authError(422, 'validation_failed', 'Updating password of an anonymous user without an email or phone is not allowed');
+      throw authError(AUTH_ERRORS.refusedInput, 'Updating password of an anonymous user without an email or phone is not allowed');
     }
     if (await verifyPassword(password, user.encrypted_password)) {
-      throw authError(422, 'same_password', 'New password should be different from the old password.');
+      throw authError(AUTH_ERRORS.samePassword, 'New password should be different from the old password.');
     }
   }
   const nonce = password !== undefined && (await needsReauthentication(ctx, caller)) ? str(body.nonce).trim() : undefined;
-  if (nonce === '') throw authError(400, 'reauthentication_needed', 'Password update requires reauthentication');
+  if (nonce === '') throw authError(AUTH_ERRORS.reauthenticationNeeded, 'Password update requires reauthentication');
   if (newEmail) {
     const other = await userByEmail(ctx.db, newEmail);
-    if (other && other.id !== user.id) throw authError(422, 'email_exists', 'A user with this email address has already been registered');
+    if (other && other.id !== user.id) throw emailTaken();
     if (!ctx.settings.mailerAutoconfirm) await checkMailLimits(ctx, newEmail);
   }
   const passwordHash = password !== undefined ? await hashPassword(password) : undefined;
@@ -64,7 +64,7 @@ export async function updateUser(req: Request, ctx: Ctx): Promise<Response> {
       }
       if (nonce !== undefined) {
         const used = user.email ? await consumeCode(ctx, tx, user.email, nonce, ['reauthentication']) : undefined;
-        if (used?.user.id !== user.id) throw authError(400, 'reauthentication_not_valid', 'Requested nonce is invalid');
+        if (used?.user.id !== user.id) throw authError(AUTH_ERRORS.reauthenticationInvalid, 'Requested nonce is invalid');
       }
       if (passwordHash) {
         await tx.query(`update auth.users set encrypted_password = $2, updated_at = now() where id = $1`, [user.id, passwordHash]);
@@ -74,13 +74,7 @@ export async function updateUser(req: Request, ctx: Ctx): Promise<Response> {
       let link: MailToken | undefined;
       if (newEmail) {
         if (ctx.settings.mailerAutoconfirm) {
-          await tx.query(
-            `update auth.users set email = $2, email_confirmed_at = now(), is_anonymous = false, updated_at = now(),
-             raw_app_meta_data = raw_app_meta_data || '{"provider":"email","providers":["email"]}'::jsonb
-           where id = $1`,
-            [user.id, newEmail],
-          );
-          await insertEmailIdentity(tx, user.id, newEmail, true);
+          await confirmEmail(tx, user.id, newEmail);
         } else {
           link = await issueLink(ctx, tx, user, 'email_change', redirect, { newEmail, pkce });
         }
@@ -89,8 +83,7 @@ export async function updateUser(req: Request, ctx: Ctx): Promise<Response> {
     })
     .catch((e) => {
       // Another account took the address in the meantime.
-      if ((e as { code?: string })?.code === '23505')
-        throw authError(422, 'email_exists', 'A user with this email address has already been registered');
+      if ((e as { code?: string })?.code === '23505') throw emailTaken();
       throw e;
     });
   if (out.link) await mailLink(ctx, newEmail!, 'email_change', out.link);
@@ -113,7 +106,7 @@ async function needsReauthentication(ctx: Ctx, caller: SessionCaller): Promise<b
 export async function logout(req: Request, ctx: Ctx): Promise<Response> {
   const caller = await requireUser(req, ctx);
   const scope = new URL(req.url).searchParams.get('scope') ?? 'global';
-  if (!(SCOPES as readonly string[]).includes(scope)) throw authError(400, 'validation_failed', `Unsupported logout scope "${scope}"`);
+  if (!(SCOPES as readonly string[]).includes(scope)) throw authError(AUTH_ERRORS.invalidInput, `Unsupported logout scope "${scope}"`);
   await endSessions(ctx.db, caller, scope as (typeof SCOPES)[number]);
   return new Response(null, { status: 204 });
 }

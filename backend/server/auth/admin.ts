@@ -1,7 +1,7 @@
 import type { Ctx } from '../context';
 import type { Queryable } from '../db';
 import { bearerOf, callerOf, isCallerError } from '../request-auth';
-import { authError, badJwt, noAuthorization } from './errors';
+import { AUTH_ERRORS, authError, badJwt, emailTaken, noAuthorization, phoneProviderDisabled } from './errors';
 import { json, readBody, str, type Body } from './request';
 import { hashPassword } from './secrets';
 import { checkEmail, checkNewPassword } from './sign-in';
@@ -10,7 +10,6 @@ import { insertEmailIdentity, insertUser, userByEmail, userById, userJson, type 
 // The operator's side of accounts: only the secret key or a token with the
 // service role may call these.
 
-const EMAIL_TAKEN = () => authError(422, 'email_exists', 'A user with this email address has already been registered');
 const PER_PAGE_DEFAULT = 50;
 const PER_PAGE_MAX = 1000;
 
@@ -18,21 +17,21 @@ async function requireAdmin(req: Request, ctx: Ctx): Promise<void> {
   if (!bearerOf(req)) throw noAuthorization();
   const caller = await callerOf(req, ctx.settings);
   if (isCallerError(caller)) throw badJwt(caller.error === 'expired' ? 'expired' : 'invalid');
-  if (caller.role !== 'service_role') throw authError(403, 'not_admin', 'User not allowed');
+  if (caller.role !== 'service_role') throw authError(AUTH_ERRORS.notAdmin, 'User not allowed');
 }
 
 function objectOf(body: Body, key: string): Record<string, unknown> | undefined {
   const v = body[key];
   if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'object' || Array.isArray(v)) throw authError(400, 'validation_failed', `${key} must be an object`);
+  if (typeof v !== 'object' || Array.isArray(v)) throw authError(AUTH_ERRORS.invalidInput, `${key} must be an object`);
   return v as Record<string, unknown>;
 }
 
 async function targetUser(ctx: Ctx, id: string, db: Queryable = ctx.db, forUpdate = false): Promise<UserRow> {
   if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(id))
-    throw authError(404, 'validation_failed', 'user_id must be an UUID');
+    throw authError(AUTH_ERRORS.malformedUserId, 'user_id must be an UUID');
   const user = await userById(db, id, forUpdate);
-  if (!user) throw authError(404, 'user_not_found', 'User not found');
+  if (!user) throw authError(AUTH_ERRORS.userMissing, 'User not found');
   return user;
 }
 
@@ -71,14 +70,14 @@ async function listUsers(req: Request, ctx: Ctx): Promise<Response> {
 /** POST /admin/users: an account made by the operator, confirmed when `email_confirm` is true. */
 async function createUser(req: Request, ctx: Ctx): Promise<Response> {
   const body = await readBody(req);
-  if (str(body.phone)) throw authError(400, 'phone_provider_disabled', 'Unsupported phone provider');
-  if (!str(body.email).trim()) throw authError(400, 'validation_failed', 'Cannot create a user without either an email or phone');
+  if (str(body.phone)) throw phoneProviderDisabled();
+  if (!str(body.email).trim()) throw authError(AUTH_ERRORS.invalidInput, 'Cannot create a user without either an email or phone');
   const address = checkEmail(str(body.email));
   const password = body.password === undefined || body.password === null ? undefined : str(body.password);
   if (password !== undefined) checkNewPassword(ctx, password);
   const userMetadata = objectOf(body, 'user_metadata') ?? {};
   const appMetadata = objectOf(body, 'app_metadata');
-  if (await userByEmail(ctx.db, address)) throw EMAIL_TAKEN();
+  if (await userByEmail(ctx.db, address)) throw emailTaken();
   const passwordHash = password === undefined ? null : await hashPassword(password);
   const user = await ctx.db
     .transaction(async (tx) => {
@@ -93,7 +92,7 @@ async function createUser(req: Request, ctx: Ctx): Promise<Response> {
       return (await userById(tx, u.id))!;
     })
     .catch((e) => {
-      throw isUniqueViolation(e) ? EMAIL_TAKEN() : e;
+      throw isUniqueViolation(e) ? emailTaken() : e;
     });
   return json(await userJson(ctx.db, user));
 }
@@ -113,7 +112,7 @@ async function updateUser(req: Request, ctx: Ctx, id: string): Promise<Response>
       const u = await targetUser(ctx, id, tx, true);
       if (address && address !== u.email) {
         const other = await userByEmail(tx, address);
-        if (other && other.id !== u.id) throw EMAIL_TAKEN();
+        if (other && other.id !== u.id) throw emailTaken();
         await tx.query(
           `update auth.users set email = $2, is_anonymous = false, updated_at = now(),
              raw_app_meta_data = raw_app_meta_data || '{"provider":"email","providers":["email"]}'::jsonb
@@ -134,7 +133,7 @@ async function updateUser(req: Request, ctx: Ctx, id: string): Promise<Response>
       return (await userById(tx, u.id))!;
     })
     .catch((e) => {
-      throw isUniqueViolation(e) ? EMAIL_TAKEN() : e;
+      throw isUniqueViolation(e) ? emailTaken() : e;
     });
   return json(await userJson(ctx.db, user));
 }
@@ -148,13 +147,13 @@ async function deleteUser(req: Request, ctx: Ctx, id: string): Promise<Response>
   await targetUser(ctx, id);
   const body = await readBody(req);
   if (body.should_soft_delete === true) {
-    throw authError(400, 'validation_failed', 'Soft deletion of users is not supported by this backend');
+    throw authError(AUTH_ERRORS.invalidInput, 'Soft deletion of users is not supported by this backend');
   }
   try {
     await ctx.db.transaction((tx) => tx.query(`delete from auth.users where id = $1`, [id]));
   } catch (e) {
     // A table that keeps rows of the user without a cascading key stops the removal.
-    if ((e as { code?: string })?.code === '23503') throw authError(500, 'unexpected_failure', 'Database error deleting user');
+    if ((e as { code?: string })?.code === '23503') throw authError(AUTH_ERRORS.unexpectedFailure, 'Database error deleting user');
     throw e;
   }
   return json({});
@@ -173,7 +172,7 @@ export async function handleAdmin(req: Request, ctx: Ctx, path: string): Promise
       }
     : { GET: () => listUsers(req, ctx), POST: () => createUser(req, ctx) };
   const handler = handlers[req.method];
-  if (!handler) throw authError(405, 'method_not_allowed', 'Method not allowed');
+  if (!handler) throw authError(AUTH_ERRORS.methodNotAllowed, 'Method not allowed');
   await requireAdmin(req, ctx);
   return handler();
 }

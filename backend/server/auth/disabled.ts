@@ -1,5 +1,5 @@
 import type { Ctx } from '../context';
-import { authError } from './errors';
+import { AUTH_ERRORS, type AuthErrorKind, authError } from './errors';
 import { readBody, str } from './request';
 import { requireUser } from './sessions';
 
@@ -9,10 +9,10 @@ import { requireUser } from './sessions';
 
 const PROVIDER_DISABLED = 'Unsupported provider: provider is not enabled';
 
-const ENROLL_DISABLED: Record<string, [code: string, message: string]> = {
-  totp: ['mfa_totp_enroll_not_enabled', 'MFA enroll is disabled for TOTP'],
-  phone: ['mfa_phone_enroll_not_enabled', 'MFA enroll is disabled for Phone'],
-  webauthn: ['mfa_webauthn_enroll_not_enabled', 'MFA enroll is disabled for WebAuthn'],
+const ENROLL_DISABLED: Record<string, [kind: AuthErrorKind, message: string]> = {
+  totp: [AUTH_ERRORS.mfaTotpDisabled, 'MFA enroll is disabled for TOTP'],
+  phone: [AUTH_ERRORS.mfaPhoneDisabled, 'MFA enroll is disabled for Phone'],
+  webauthn: [AUTH_ERRORS.mfaWebauthnDisabled, 'MFA enroll is disabled for WebAuthn'],
 };
 
 /** POST /factors: no second factor can be enrolled. */
@@ -20,29 +20,29 @@ export async function enrollFactor(req: Request, ctx: Ctx): Promise<Response> {
   await requireUser(req, ctx);
   const body = await readBody(req);
   const disabled = ENROLL_DISABLED[str(body.factor_type)];
-  if (!disabled) throw authError(400, 'validation_failed', 'factor_type needs to be totp, phone, or webauthn');
-  throw authError(422, ...disabled);
+  if (!disabled) throw authError(AUTH_ERRORS.invalidInput, 'factor_type needs to be totp, phone, or webauthn');
+  throw authError(...disabled);
 }
 
 /** Challenge, verify and unenroll of a factor: none exists, since none can be enrolled. */
 export async function factorAction(req: Request, ctx: Ctx): Promise<Response> {
   await requireUser(req, ctx);
-  throw authError(404, 'mfa_factor_not_found', 'Factor not found');
+  throw authError(AUTH_ERRORS.mfaFactorMissing, 'Factor not found');
 }
 
 /** GET /authorize: no external (OAuth) provider is enabled. */
 export async function authorize(): Promise<Response> {
-  throw authError(400, 'validation_failed', PROVIDER_DISABLED);
+  throw authError(AUTH_ERRORS.invalidInput, PROVIDER_DISABLED);
 }
 
 /** POST /token?grant_type=id_token: no provider's ID tokens are accepted. */
 export function idTokenGrant(): never {
-  throw authError(400, 'provider_disabled', PROVIDER_DISABLED);
+  throw authError(AUTH_ERRORS.providerDisabled, PROVIDER_DISABLED);
 }
 
 /** POST /sso: single sign-on is not set up. */
 export async function sso(): Promise<Response> {
-  throw authError(404, 'saml_provider_disabled', 'SAML 2.0 is disabled');
+  throw authError(AUTH_ERRORS.samlDisabled, 'SAML 2.0 is disabled');
 }
 
 /** Paths of one factor: /factors/{id}/challenge, /factors/{id}/verify, DELETE /factors/{id}. */

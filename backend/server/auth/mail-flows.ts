@@ -1,6 +1,6 @@
 import type { Ctx } from '../context';
 import type { Queryable } from '../db';
-import { authError, isAuthFailure, type AuthFailure } from './errors';
+import { AUTH_ERRORS, authError, emailTaken, isAuthFailure, phoneProviderDisabled, type AuthFailure } from './errors';
 import {
   checkMailLimits,
   consumeCode,
@@ -16,7 +16,7 @@ import { redirectTarget } from './redirects';
 import { json, limitPerIp, readBody, str } from './request';
 import { openSession, type TokenResponse } from './sessions';
 import { checkEmail } from './sign-in';
-import { insertEmailIdentity, normalizeEmail, userByEmail, userById, type UserRow } from './users';
+import { confirmEmail, normalizeEmail, userByEmail, userById, type UserRow } from './users';
 
 const LINK_INVALID = 'Email link is invalid or has expired';
 const CODE_INVALID = 'Token has expired or is invalid';
@@ -28,7 +28,7 @@ const CODE_INVALID = 'Token has expired or is invalid';
 export async function recover(req: Request, ctx: Ctx): Promise<Response> {
   await limitPerIp(ctx, 'recover');
   const body = await readBody(req);
-  if (!str(body.email).trim()) throw authError(422, 'validation_failed', 'Password recovery requires an email');
+  if (!str(body.email).trim()) throw authError(AUTH_ERRORS.refusedInput, 'Password recovery requires an email');
   const address = checkEmail(str(body.email));
   const pkce = pkceOf(body);
   const redirect = redirectTarget(ctx, new URL(req.url).searchParams.get('redirect_to'));
@@ -47,7 +47,7 @@ export async function resend(req: Request, ctx: Ctx): Promise<Response> {
   const body = await readBody(req);
   const type = str(body.type);
   if (type !== 'signup' && type !== 'email_change')
-    throw authError(400, 'validation_failed', 'Missing one of these types: signup, email_change');
+    throw authError(AUTH_ERRORS.invalidInput, 'Missing one of these types: signup, email_change');
   const address = checkEmail(str(body.email));
   const redirect = redirectTarget(
     ctx,
@@ -77,16 +77,10 @@ export async function resend(req: Request, ctx: Ctx): Promise<Response> {
 /** What opening a link changes on the account; a refusal when it can no longer apply. */
 async function applyLink(tx: Queryable, kind: LinkKind, user: UserRow, relatesTo: string | null): Promise<AuthFailure | undefined> {
   if (kind === 'email_change') {
-    if (!relatesTo) return authError(403, 'otp_expired', LINK_INVALID);
+    if (!relatesTo) return authError(AUTH_ERRORS.otpExpired, LINK_INVALID);
     const other = await userByEmail(tx, relatesTo);
-    if (other && other.id !== user.id) return authError(422, 'email_exists', 'A user with this email address has already been registered');
-    await tx.query(
-      `update auth.users set email = $2, email_confirmed_at = now(), is_anonymous = false, updated_at = now(),
-         raw_app_meta_data = raw_app_meta_data || '{"provider":"email","providers":["email"]}'::jsonb
-       where id = $1`,
-      [user.id, relatesTo],
-    );
-    await insertEmailIdentity(tx, user.id, relatesTo, true);
+    if (other && other.id !== user.id) return emailTaken();
+    await confirmEmail(tx, user.id, relatesTo);
     return undefined;
   }
   // Any other link (sign-up, sign-in, recovery) proves the address as well.
@@ -108,9 +102,9 @@ type Proof = { secret: string } | { address: string; code: string };
 /** Uses up a link or code: a session, or for a PKCE link the code the client exchanges for one. */
 async function verifyToken(ctx: Ctx, proof: Proof, type: string, allowCode: boolean): Promise<Verified> {
   const kinds = kindsOfVerifyType(type);
-  if (!kinds) throw authError(400, 'validation_failed', 'Verify requires a verification type');
+  if (!kinds) throw authError(AUTH_ERRORS.invalidInput, 'Verify requires a verification type');
   const byCode = 'code' in proof;
-  const invalid = () => (byCode ? authError(403, 'otp_expired', CODE_INVALID) : authError(403, 'otp_expired', LINK_INVALID));
+  const invalid = () => (byCode ? authError(AUTH_ERRORS.otpExpired, CODE_INVALID) : authError(AUTH_ERRORS.otpExpired, LINK_INVALID));
   if (byCode ? !proof.code : !proof.secret) throw invalid();
   const out = await ctx.db.transaction(async (tx): Promise<Verified | AuthFailure> => {
     const found: UsedLink | undefined =
@@ -169,7 +163,7 @@ export async function verifyGet(req: Request, ctx: Ctx): Promise<Response> {
 export async function verifyPost(req: Request, ctx: Ctx): Promise<Response> {
   await limitPerIp(ctx, 'verify');
   const body = await readBody(req);
-  if (str(body.phone)) throw authError(400, 'phone_provider_disabled', 'Unsupported phone provider');
+  if (str(body.phone)) throw phoneProviderDisabled();
   const email = str(body.email).trim();
   const proof: Proof =
     !str(body.token_hash) && email

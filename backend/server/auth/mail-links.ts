@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Ctx } from '../context';
 import type { Queryable } from '../db';
 import { sendMail } from '../mail/outbox';
-import { authError } from './errors';
+import { AUTH_ERRORS, authError, mailRateLimited } from './errors';
 import type { Pkce } from './pkce';
 import { takeToken } from './rate-limit';
 import { digest, newSecret } from './secrets';
@@ -58,14 +58,10 @@ const codeDigest = (address: string, code: string) => digest(`${address.trim().t
 export async function checkMailLimits(ctx: Ctx, address: string): Promise<void> {
   const a = ctx.settings.auth;
   if (a.mailMinIntervalS > 0 && !(await takeToken(ctx.db, `mail-interval:${address}`, { max: 1, windowS: a.mailMinIntervalS }))) {
-    throw authError(
-      429,
-      'over_email_send_rate_limit',
-      `For security purposes, you can only request this after ${a.mailMinIntervalS} seconds.`,
-    );
+    throw authError(AUTH_ERRORS.mailRateLimited, `For security purposes, you can only request this after ${a.mailMinIntervalS} seconds.`);
   }
   if (!(await takeToken(ctx.db, `mail:${address}`, a.limits.emailSent))) {
-    throw authError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
+    throw mailRateLimited();
   }
 }
 
@@ -115,7 +111,7 @@ export async function mailLink(ctx: Ctx, to: string, kind: LinkKind, token: Mail
     await sendMail(ctx.settings, { to, subject: m.subject, text });
   } catch (e) {
     console.error('mail not sent:', (e as Error).message);
-    throw authError(500, 'unexpected_failure', 'Error sending email');
+    throw authError(AUTH_ERRORS.unexpectedFailure, 'Error sending email');
   }
 }
 

@@ -1,5 +1,5 @@
 import type { Ctx } from '../context';
-import { authError } from './errors';
+import { AUTH_ERRORS, authError, phoneProviderDisabled } from './errors';
 import { checkMailLimits, issueLink, mailLink } from './mail-links';
 import { pkceOf } from './pkce';
 import { redirectTarget } from './redirects';
@@ -18,8 +18,8 @@ import { insertUser, userByEmail, type UserRow } from './users';
 export async function otp(req: Request, ctx: Ctx): Promise<Response> {
   await limitPerIp(ctx, 'otp');
   const body = await readBody(req);
-  if (str(body.phone)) throw authError(400, 'phone_provider_disabled', 'Unsupported phone provider');
-  if (!str(body.email).trim()) throw authError(400, 'validation_failed', 'An email address is required');
+  if (str(body.phone)) throw phoneProviderDisabled();
+  if (!str(body.email).trim()) throw authError(AUTH_ERRORS.invalidInput, 'An email address is required');
   const address = checkEmail(str(body.email));
   const userMetadata = metadataOf(body);
   const pkce = pkceOf(body);
@@ -27,7 +27,7 @@ export async function otp(req: Request, ctx: Ctx): Promise<Response> {
   const redirect = redirectTarget(ctx, new URL(req.url).searchParams.get('redirect_to'));
 
   const known = await userByEmail(ctx.db, address);
-  if (!known && !createUser) throw authError(422, 'otp_disabled', 'Signups not allowed for otp');
+  if (!known && !createUser) throw authError(AUTH_ERRORS.otpDisabled, 'Signups not allowed for otp');
   await checkMailLimits(ctx, address);
   const issue = (found: UserRow | undefined) =>
     ctx.db.transaction(async (tx) => {
@@ -58,8 +58,8 @@ export async function otp(req: Request, ctx: Ctx): Promise<Response> {
  */
 export async function reauthenticate(req: Request, ctx: Ctx): Promise<Response> {
   const { user } = await requireUser(req, ctx);
-  if (!user.email) throw authError(422, 'validation_failed', 'Reauthentication requires the user to have an email or a phone number');
-  if (!user.email_confirmed_at) throw authError(422, 'email_not_confirmed', 'Please verify your email first.');
+  if (!user.email) throw authError(AUTH_ERRORS.refusedInput, 'Reauthentication requires the user to have an email or a phone number');
+  if (!user.email_confirmed_at) throw authError(AUTH_ERRORS.emailNotConfirmedYet, 'Please verify your email first.');
   await checkMailLimits(ctx, user.email);
   const token = await ctx.db.transaction((tx) => issueLink(ctx, tx, user, 'reauthentication', ctx.origin));
   await mailLink(ctx, user.email, 'reauthentication', token);

@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Ctx } from '../context';
 import type { Queryable } from '../db';
-import { authError } from './errors';
+import { AUTH_ERRORS, authError } from './errors';
 import type { Body } from './request';
 import { digest, newSecret } from './secrets';
 import { openSession, type SignInMethod, type TokenResponse } from './sessions';
@@ -18,10 +18,10 @@ export function pkceOf(body: Body): Pkce | undefined {
   const method = typeof body.code_challenge_method === 'string' ? body.code_challenge_method.toLowerCase() : '';
   if (!challenge && !method) return undefined;
   if (!challenge || (method !== 's256' && method !== 'plain')) {
-    throw authError(400, 'validation_failed', 'PKCE flow requires code_challenge_method and code_challenge');
+    throw authError(AUTH_ERRORS.invalidInput, 'PKCE flow requires code_challenge_method and code_challenge');
   }
   if (!/^[A-Za-z0-9._~-]{43,128}$/.test(challenge))
-    throw authError(400, 'validation_failed', 'code challenge has to be between 43 and 128 characters');
+    throw authError(AUTH_ERRORS.invalidInput, 'code challenge has to be between 43 and 128 characters');
   return { challenge, method };
 }
 
@@ -47,7 +47,7 @@ export async function exchangeAuthCode(ctx: Ctx, body: Body): Promise<TokenRespo
   const code = typeof body.auth_code === 'string' ? body.auth_code : '';
   const verifier = typeof body.code_verifier === 'string' ? body.code_verifier : '';
   if (!code || !verifier)
-    throw authError(400, 'validation_failed', 'invalid request: both auth code and code verifier should be non-empty');
+    throw authError(AUTH_ERRORS.invalidInput, 'invalid request: both auth code and code verifier should be non-empty');
   const out = await ctx.db.transaction(async (tx) => {
     const r = await tx.query<{
       user_id: string;
@@ -61,12 +61,12 @@ export async function exchangeAuthCode(ctx: Ctx, body: Body): Promise<TokenRespo
       [digest(code), AUTH_CODE_TTL_S],
     );
     const flow = r.rows[0];
-    if (!flow?.fresh) return authError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+    if (!flow?.fresh) return authError(AUTH_ERRORS.flowStateMissing, 'invalid flow state, no valid flow state found');
     if (!verifierMatches(verifier, flow.code_challenge, flow.code_challenge_method)) {
-      return authError(403, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
+      return authError(AUTH_ERRORS.badCodeVerifier, 'code challenge does not match previously saved code verifier');
     }
     const user = await userById(tx, flow.user_id);
-    if (!user) return authError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+    if (!user) return authError(AUTH_ERRORS.flowStateMissing, 'invalid flow state, no valid flow state found');
     return openSession(ctx, tx, user, flow.sign_in_method);
   });
   if ('authFailure' in out) throw out;

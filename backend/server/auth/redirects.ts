@@ -1,5 +1,5 @@
 import type { Ctx } from '../context';
-import { authError } from './errors';
+import { AUTH_ERRORS, authError } from './errors';
 import { externalUrl } from './sessions';
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point
@@ -33,7 +33,7 @@ export function allowedOrigins(ctx: Ctx): Set<string> {
 export function redirectTarget(ctx: Ctx, requested: string | null | undefined): string {
   // The URL parser drops line breaks and tabs, so such an address would pass
   // the origin check and then break the link's Location header.
-  if (requested && CONTROL_CHARACTERS.test(requested)) throw authError(400, 'validation_failed', 'redirect_to contains control characters');
+  if (requested && CONTROL_CHARACTERS.test(requested)) throw authError(AUTH_ERRORS.invalidInput, 'redirect_to contains control characters');
   if (requested) {
     const o = originOf(requested);
     if (o && allowedOrigins(ctx).has(o)) return requested.split('#')[0] ?? requested;

@@ -1,6 +1,6 @@
 import type { Ctx } from '../context';
 import { isFormType, isJsonType, jsonFault, MAX_JSON_DEPTH } from '../json-input';
-import { authError, rateLimited } from './errors';
+import { AUTH_ERRORS, authError, rateLimited } from './errors';
 import { takeToken } from './rate-limit';
 import type { AuthSettings } from './settings';
 
@@ -22,21 +22,20 @@ export async function readBody(req: Request, opts: { form?: boolean } = {}): Pro
     try {
       v = JSON.parse(text);
     } catch (e) {
-      throw authError(400, 'bad_json', `Could not parse request body as JSON: ${(e as Error).message}`);
+      throw authError(AUTH_ERRORS.badJson, `Could not parse request body as JSON: ${(e as Error).message}`);
     }
   } else {
     throw authError(
-      415,
-      'validation_failed',
+      AUTH_ERRORS.unsupportedContentType,
       `Content-Type must be application/json${opts.form ? ' or application/x-www-form-urlencoded' : ''}`,
     );
   }
   if (typeof v !== 'object' || v === null || Array.isArray(v))
-    throw authError(400, 'bad_json', 'Could not parse request body as JSON: expected an object');
+    throw authError(AUTH_ERRORS.badJson, 'Could not parse request body as JSON: expected an object');
   const fault = jsonFault(v);
   if (fault === 'too-deep')
-    throw authError(400, 'bad_json', `Could not parse request body as JSON: nested deeper than ${MAX_JSON_DEPTH} levels`);
-  if (fault === 'nul') throw authError(400, 'validation_failed', 'Request body must not contain NUL characters');
+    throw authError(AUTH_ERRORS.badJson, `Could not parse request body as JSON: nested deeper than ${MAX_JSON_DEPTH} levels`);
+  if (fault === 'nul') throw authError(AUTH_ERRORS.invalidInput, 'Request body must not contain NUL characters');
   return v as Body;
 }
 

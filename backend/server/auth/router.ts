@@ -3,7 +3,7 @@ import { apiKeyRefusal } from '../request-auth';
 import { getUser, logout, updateUser } from './account';
 import { handleAdmin } from './admin';
 import { authorize, enrollFactor, FACTOR_PATH, factorAction, sso } from './disabled';
-import { authError, isAuthFailure, renderFailure } from './errors';
+import { AUTH_ERRORS, authError, isAuthFailure, renderFailure } from './errors';
 import { recover, resend, verifyGet, verifyPost } from './mail-flows';
 import { json } from './request';
 import { otp, reauthenticate } from './otp';
@@ -99,7 +99,7 @@ export const handleAuth: RouteHandler = async (req, serverCtx, subpath) => {
     if (admin) return withHeaders(admin, cors);
     if (!handler) {
       const known = Object.keys(ROUTES).some((r) => r.endsWith(` ${path}`));
-      throw known ? authError(405, 'method_not_allowed', 'Method not allowed') : authError(404, 'not_found', 'Not found');
+      throw known ? authError(AUTH_ERRORS.methodNotAllowed, 'Method not allowed') : authError(AUTH_ERRORS.notFound, 'Not found');
     }
     return withHeaders(await handler(req, ctx), cors);
   } catch (e) {

@@ -3,7 +3,7 @@ import type { Ctx } from '../context';
 import type { Queryable } from '../db';
 import { ACCESS_TOKEN_TTL_S, signAccessToken, type Claims } from '../jwt';
 import { bearerOf, callerOf, isCallerError } from '../request-auth';
-import { authError, badJwt, noAuthorization, oauthError, type AuthFailure } from './errors';
+import { AUTH_ERRORS, authError, badJwt, noAuthorization, type AuthFailure } from './errors';
 import { digest, newSecret } from './secrets';
 import { userById, userJson, type UserRow } from './users';
 
@@ -82,7 +82,7 @@ const ROTATED_KEPT_S = 24 * 3600;
 const CLEANUP_EVERY = 200;
 let refreshes = 0;
 
-const alreadyUsed = () => authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+const alreadyUsed = () => authError(AUTH_ERRORS.refreshTokenUsed, 'Invalid Refresh Token: Already Used');
 
 /** How far a token presented again is followed down its chain to the session's live token. */
 const CHAIN_STEPS_MAX = 20;
@@ -131,16 +131,16 @@ export async function refreshSession(ctx: Ctx, db: Ctx['db'], refreshToken: stri
       [digest(refreshToken)],
     );
     const token = found.rows[0];
-    if (!token) return authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    if (!token) return authError(AUTH_ERRORS.refreshTokenMissing, 'Invalid Refresh Token: Refresh Token Not Found');
     const session = (
       await tx.query<SessionRow>(`select id, user_id, sign_in_method, created_at, revoked_at from auth.sessions where id = $1 for update`, [
         token.session_id,
       ])
     ).rows[0];
-    if (!session) return authError(400, 'session_not_found', 'Invalid Refresh Token: No Valid Session Found');
+    if (!session) return authError(AUTH_ERRORS.refreshSessionMissing, 'Invalid Refresh Token: No Valid Session Found');
     if (session.revoked_at) return alreadyUsed();
     const user = await userById(tx, token.user_id);
-    if (!user) return authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    if (!user) return authError(AUTH_ERRORS.refreshTokenMissing, 'Invalid Refresh Token: Refresh Token Not Found');
 
     if (token.revoked) {
       const reuseUntil = new Date(token.updated_at).getTime() + ctx.settings.auth.refreshReuseIntervalS * 1000;
@@ -181,14 +181,14 @@ export async function requireUser(req: Request, ctx: Ctx): Promise<SessionCaller
   // The two keys are no user's token.
   if (caller.via !== 'token') throw badJwt('invalid');
   const claims = caller.claims as Claims;
-  if (claims.role !== 'authenticated' || !claims.sub) throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+  if (claims.role !== 'authenticated' || !claims.sub) throw authError(AUTH_ERRORS.badJwt, 'invalid claim: missing sub claim');
   const user = await userById(ctx.db, claims.sub);
-  if (!user) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+  if (!user) throw authError(AUTH_ERRORS.tokenUserMissing, 'User from sub claim in JWT does not exist');
   const sid = typeof claims.session_id === 'string' ? claims.session_id : '';
   const live = /^[0-9a-f-]{36}$/i.test(sid)
     ? await ctx.db.query(`select 1 from auth.sessions where id = $1 and user_id = $2 and revoked_at is null`, [sid, user.id])
     : { rows: [] };
-  if (!live.rows.length) throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+  if (!live.rows.length) throw authError(AUTH_ERRORS.sessionMissing, 'Session from session_id claim in JWT does not exist');
   return { user, sessionId: sid, claims };
 }
 
@@ -197,4 +197,4 @@ export async function endSessions(db: Queryable, caller: SessionCaller, scope: '
   await db.query(`delete from auth.sessions where ${where}`, scope === 'global' ? [caller.user.id] : [caller.user.id, caller.sessionId]);
 }
 
-export const refreshRequired = () => oauthError('invalid_request', 'refresh_token required');
+export const refreshRequired = () => authError(AUTH_ERRORS.refreshTokenRequired, 'refresh_token required');

@@ -1,6 +1,6 @@
 import type { Ctx } from '../context';
 import { idTokenGrant } from './disabled';
-import { authError, oauthError, weakPassword } from './errors';
+import { AUTH_ERRORS, authError, weakPassword } from './errors';
 import { checkMailLimits, issueLink, mailLink } from './mail-links';
 import { exchangeAuthCode, pkceOf, type Pkce } from './pkce';
 import { redirectTarget } from './redirects';
@@ -16,18 +16,18 @@ const INVALID_LOGIN = 'Invalid login credentials';
 export function checkNewPassword(ctx: Ctx, password: string): void {
   if (password.length < ctx.settings.auth.passwordMinLength) throw weakPassword(ctx.settings.auth.passwordMinLength);
   if (password.length > MAX_PASSWORD_LENGTH)
-    throw authError(422, 'validation_failed', `Password cannot be longer than ${MAX_PASSWORD_LENGTH} characters`);
+    throw authError(AUTH_ERRORS.refusedInput, `Password cannot be longer than ${MAX_PASSWORD_LENGTH} characters`);
 }
 
 export function checkEmail(email: string): string {
   const e = normalizeEmail(email);
-  if (!isValidEmail(e)) throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  if (!isValidEmail(e)) throw authError(AUTH_ERRORS.invalidInput, 'Unable to validate email address: invalid format');
   return e;
 }
 
 export function metadataOf(body: Body): Record<string, unknown> {
   const data = body.data ?? {};
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw authError(400, 'validation_failed', 'data must be an object');
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) throw authError(AUTH_ERRORS.invalidInput, 'data must be an object');
   return data as Record<string, unknown>;
 }
 
@@ -38,10 +38,10 @@ export async function signup(req: Request, ctx: Ctx): Promise<Response> {
   const body = await readBody(req);
   const email = str(body.email).trim();
   if (!email && !str(body.phone)) return signInAnonymously(ctx, body);
-  if (!email) throw authError(422, 'phone_provider_disabled', 'Phone signups are disabled');
+  if (!email) throw authError(AUTH_ERRORS.phoneSignupDisabled, 'Phone signups are disabled');
   await limitPerIp(ctx, 'signups');
   const password = str(body.password);
-  if (!password) throw authError(422, 'validation_failed', 'Signup requires a valid password');
+  if (!password) throw authError(AUTH_ERRORS.refusedInput, 'Signup requires a valid password');
   checkNewPassword(ctx, password);
   const address = checkEmail(email);
   const userMetadata = metadataOf(body);
@@ -51,7 +51,7 @@ export async function signup(req: Request, ctx: Ctx): Promise<Response> {
 
   const existing = await userByEmail(ctx.db, address);
   if (existing) {
-    if (autoconfirm) throw authError(422, 'user_already_exists', 'User already registered');
+    if (autoconfirm) throw authError(AUTH_ERRORS.userExists, 'User already registered');
     return repeatedSignup(ctx, existing, address, redirect, userMetadata, pkce);
   }
   if (!autoconfirm) await checkMailLimits(ctx, address);
@@ -67,7 +67,7 @@ export async function signup(req: Request, ctx: Ctx): Promise<Response> {
     await mailLink(ctx, address, 'confirmation', out.link!);
     return json(out.user);
   } catch (e) {
-    if (isUniqueViolation(e)) throw authError(422, 'user_already_exists', 'User already registered');
+    if (isUniqueViolation(e)) throw authError(AUTH_ERRORS.userExists, 'User already registered');
     throw e;
   }
 }
@@ -108,7 +108,7 @@ async function repeatedSignup(
 }
 
 async function signInAnonymously(ctx: Ctx, body: Body): Promise<Response> {
-  if (ctx.settings.auth.anonymousDisabled) throw authError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
+  if (ctx.settings.auth.anonymousDisabled) throw authError(AUTH_ERRORS.anonymousDisabled, 'Anonymous sign-ins are disabled');
   await limitPerIp(ctx, 'anonymous');
   const userMetadata = metadataOf(body);
   const session = await ctx.db.transaction(async (tx) => {
@@ -130,17 +130,17 @@ export async function token(req: Request, ctx: Ctx): Promise<Response> {
   }
   if (grant === 'pkce') return json(await exchangeAuthCode(ctx, body));
   if (grant === 'id_token') idTokenGrant();
-  if (grant !== 'password') throw oauthError('unsupported_grant_type', '');
+  if (grant !== 'password') throw authError(AUTH_ERRORS.unsupportedGrantType, '');
   const email = str(body.email).trim();
   if (!email) {
-    if (str(body.phone)) throw authError(400, 'phone_provider_disabled', 'Phone logins are disabled');
-    throw authError(400, 'invalid_credentials', INVALID_LOGIN);
+    if (str(body.phone)) throw authError(AUTH_ERRORS.phoneProviderDisabled, 'Phone logins are disabled');
+    throw authError(AUTH_ERRORS.invalidCredentials, INVALID_LOGIN);
   }
   const password = str(body.password);
   const user = await userByEmail(ctx.db, email);
   // An unknown address costs as much as a wrong password.
   const ok = await verifyPassword(password, user?.encrypted_password ?? (await timingDummyHash()));
-  if (!user?.encrypted_password || !ok) throw authError(400, 'invalid_credentials', INVALID_LOGIN);
-  if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
+  if (!user?.encrypted_password || !ok) throw authError(AUTH_ERRORS.invalidCredentials, INVALID_LOGIN);
+  if (!user.email_confirmed_at) throw authError(AUTH_ERRORS.emailNotConfirmed, 'Email not confirmed');
   return json(await ctx.db.transaction((tx) => openSession(ctx, tx, user, 'password')));
 }

@@ -77,6 +77,17 @@ export async function insertUser(tx: Queryable, u: NewUser): Promise<UserRow> {
   return user;
 }
 
+/** The address becomes the user's confirmed one: an anonymous user turns permanent, with an e-mail identity. */
+export async function confirmEmail(tx: Queryable, userId: string, email: string): Promise<void> {
+  await tx.query(
+    `update auth.users set email = $2, email_confirmed_at = now(), is_anonymous = false, updated_at = now(),
+       raw_app_meta_data = raw_app_meta_data || '{"provider":"email","providers":["email"]}'::jsonb
+     where id = $1`,
+    [userId, email],
+  );
+  await insertEmailIdentity(tx, userId, email, true);
+}
+
 export async function insertEmailIdentity(tx: Queryable, userId: string, email: string, verified: boolean): Promise<void> {
   const data = { sub: userId, email, email_verified: verified, phone_verified: false };
   await tx.query(
