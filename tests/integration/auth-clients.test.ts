@@ -141,3 +141,22 @@ describe('switched-off features', () => {
     expect((await sb.auth.signInWithIdToken({ provider: 'google', token: 'x.y.z' })).error).toMatchObject({ code: 'provider_disabled' });
   });
 });
+
+describe('refusals of sign-up and sign-in as the client reports them', () => {
+  it.each([
+    [
+      'a password over 72 bytes',
+      () => clientFor(backend).auth.signUp({ email: address('long'), password: 'ö'.repeat(40) }),
+      { status: 400, code: 'validation_failed', message: 'Password cannot be longer than 72 characters' },
+    ],
+    [
+      'a password sign-in without an address',
+      () => clientFor(backend).auth.signInWithPassword({ email: '', password: 'geheim12' }),
+      { status: 400, code: 'validation_failed', message: 'missing email or phone' },
+    ],
+  ])('%s', async (_name, call, refusal) => {
+    const { data, error } = await call();
+    expect(error).toMatchObject({ name: 'AuthApiError', ...refusal });
+    expect(data.session).toBeNull();
+  });
+});

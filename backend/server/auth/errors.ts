@@ -34,7 +34,6 @@ export const AUTH_ERRORS = {
   refreshTokenUsed: { code: 'refresh_token_already_used', status: 400 },
   /** OAuth-style refusal of /token without a refresh token. */
   refreshTokenRequired: { code: 'invalid_request', status: 400, oauth: true },
-  unsupportedGrantType: { code: 'unsupported_grant_type', status: 400, oauth: true },
   // ---- sign-up, sign-in and accounts
   invalidCredentials: { code: 'invalid_credentials', status: 400 },
   emailNotConfirmed: { code: 'email_not_confirmed', status: 400 },
@@ -54,7 +53,8 @@ export const AUTH_ERRORS = {
   badCodeVerifier: { code: 'bad_code_verifier', status: 403 },
   // ---- features this backend has switched off
   phoneProviderDisabled: { code: 'phone_provider_disabled', status: 400 },
-  phoneSignupDisabled: { code: 'phone_provider_disabled', status: 422 },
+  /** Sign-up and sign-in by phone number. */
+  phoneAuthDisabled: { code: 'phone_provider_disabled', status: 422 },
   anonymousDisabled: { code: 'anonymous_provider_disabled', status: 422 },
   providerDisabled: { code: 'provider_disabled', status: 400 },
   samlDisabled: { code: 'saml_provider_disabled', status: 404 },

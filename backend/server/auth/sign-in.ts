@@ -9,14 +9,16 @@ import { hashPassword, timingDummyHash, verifyPassword } from './secrets';
 import { openSession, refreshRequired, refreshSession } from './sessions';
 import { insertUser, isValidEmail, normalizeEmail, userByEmail, userJson, type UserRow } from './users';
 
-// Longer passwords are cut off by bcrypt on a hosted backend; refused alike here.
-const MAX_PASSWORD_LENGTH = 72;
+// bcrypt reads only the first 72 bytes, so a hosted backend refuses longer
+// passwords before anything else; refused alike here, counted in UTF-8 bytes.
+const MAX_PASSWORD_BYTES = 72;
+const GRANTS = new Set(['password', 'refresh_token', 'pkce', 'id_token']);
 const INVALID_LOGIN = 'Invalid login credentials';
 
 export function checkNewPassword(ctx: Ctx, password: string): void {
+  if (Buffer.byteLength(password) > MAX_PASSWORD_BYTES)
+    throw authError(AUTH_ERRORS.invalidInput, `Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`);
   if (password.length < ctx.settings.auth.passwordMinLength) throw weakPassword(ctx.settings.auth.passwordMinLength);
-  if (password.length > MAX_PASSWORD_LENGTH)
-    throw authError(AUTH_ERRORS.refusedInput, `Password cannot be longer than ${MAX_PASSWORD_LENGTH} characters`);
 }
 
 export function checkEmail(email: string): string {
@@ -38,7 +40,7 @@ export async function signup(req: Request, ctx: Ctx): Promise<Response> {
   const body = await readBody(req);
   const email = str(body.email).trim();
   if (!email && !str(body.phone)) return signInAnonymously(ctx, body);
-  if (!email) throw authError(AUTH_ERRORS.phoneSignupDisabled, 'Phone signups are disabled');
+  if (!email) throw authError(AUTH_ERRORS.phoneAuthDisabled, 'Phone signups are disabled');
   await limitPerIp(ctx, 'signups');
   const password = str(body.password);
   if (!password) throw authError(AUTH_ERRORS.refusedInput, 'Signup requires a valid password');
@@ -120,8 +122,10 @@ async function signInAnonymously(ctx: Ctx, body: Body): Promise<Response> {
 
 /** POST /token?grant_type=password|refresh_token|pkce. */
 export async function token(req: Request, ctx: Ctx): Promise<Response> {
+  const grant = new URL(req.url).searchParams.get('grant_type') ?? '';
+  // An unknown grant is refused before it counts against the limit, as GoTrue does.
+  if (!GRANTS.has(grant)) throw authError(AUTH_ERRORS.invalidCredentials, 'unsupported_grant_type');
   await limitPerIp(ctx, 'token');
-  const grant = new URL(req.url).searchParams.get('grant_type');
   const body = await readBody(req, { form: true });
   if (grant === 'refresh_token') {
     const refresh = str(body.refresh_token);
@@ -130,11 +134,10 @@ export async function token(req: Request, ctx: Ctx): Promise<Response> {
   }
   if (grant === 'pkce') return json(await exchangeAuthCode(ctx, body));
   if (grant === 'id_token') idTokenGrant();
-  if (grant !== 'password') throw authError(AUTH_ERRORS.unsupportedGrantType, '');
   const email = str(body.email).trim();
   if (!email) {
-    if (str(body.phone)) throw authError(AUTH_ERRORS.phoneProviderDisabled, 'Phone logins are disabled');
-    throw authError(AUTH_ERRORS.invalidCredentials, INVALID_LOGIN);
+    if (str(body.phone)) throw authError(AUTH_ERRORS.phoneAuthDisabled, 'Phone logins are disabled');
+    throw authError(AUTH_ERRORS.invalidInput, 'missing email or phone');
   }
   const password = str(body.password);
   const user = await userByEmail(ctx.db, email);
