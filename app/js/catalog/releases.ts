@@ -5,6 +5,7 @@
 import { sb } from '../core/auth';
 import type { DiscogsHit, ReleaseItem } from './release-item';
 import { discogsSuche, type DiscogsAnswer } from './discogs';
+import { catalogNoSearchKey } from './catalog-number';
 
 /** A `releases` row as the app reads it. */
 export type ReleaseRow = {
@@ -38,6 +39,9 @@ export type CoverRedraw = {
   renderResultList: () => void;
 };
 
+/** A short catalogue number can be shared by many labels' releases; a search shows this many at most. */
+const CATALOG_NO_HITS_MAX = 50;
+
 const CATALOG_FIELDS = [
   'discogs_id',
   'title',
@@ -66,10 +70,29 @@ export function releaseToItem(row: ReleaseRow, barcode?: string | null): Release
   };
 }
 
-/** Rows whose barcode is exactly this code, as text; in the order the backend returns them. */
+/**
+ * Rows whose barcode is exactly this code, as text, and rows from Discogs'
+ * data dump that list the code, or its EAN-13/UPC-A twin, among their
+ * barcodes; in the order the backend returns them.
+ */
 export async function fetchReleasesByBarcode(barcode: string | null | undefined): Promise<ReleaseRow[]> {
   if (!barcode) return [];
-  const { data, error } = await sb.from('releases').select('*').eq('barcode', String(barcode));
+  const code = String(barcode);
+  const rows = sb.from('releases').select('*');
+  // The key list holds digits only, so only digits are asked for in it.
+  const { data, error } = await (/^[0-9]+$/.test(code)
+    ? rows.or(`barcode.eq.${code},barcode_keys.cs.{${code}}`)
+    : rows.eq('barcode', code));
+  if (error) throw error;
+  return (data ?? []) as ReleaseRow[];
+}
+
+/** Rows listing a catalogue number the text names ("SOMA 92", "soma-92"); none for a text that cannot be one. */
+export async function fetchReleasesByCatalogNo(text: string | null | undefined): Promise<ReleaseRow[]> {
+  const key = catalogNoSearchKey(text);
+  if (!key) return [];
+  const quoted = `"${key.replace(/["\\]/g, (c) => `\\${c}`)}"`;
+  const { data, error } = await sb.from('releases').select('*').filter('catalog_no_keys', 'cs', `{${quoted}}`).limit(CATALOG_NO_HITS_MAX);
   if (error) throw error;
   return (data ?? []) as ReleaseRow[];
 }

@@ -1,7 +1,13 @@
 // The lookup flow: from a code or a cover text through the gate, the catalog and
 // Discogs to the view; the rate-limit notice; putting a result away.
 import { type DiscogsAnswer, discogsSuche } from '../catalog/discogs';
-import { fetchReleasesByBarcode, katalogFuellen, releaseToItem, repariereFehlendeCover } from '../catalog/releases';
+import {
+  fetchReleasesByBarcode,
+  fetchReleasesByCatalogNo,
+  katalogFuellen,
+  releaseToItem,
+  repariereFehlendeCover,
+} from '../catalog/releases';
 import {
   type CollectionRow,
   fetchCollectionByBarcode,
@@ -118,6 +124,21 @@ export async function lookupCoverText(text: string, counted = false): Promise<vo
   if (!(await allowScan('cover', text, counted, current)) || !current()) return;
   setLamp('yellow', SEARCH_RUNNING);
   setStatus(SEARCH_STATUS, true, true);
+  // A catalogue number the catalog knows is answered without Discogs, like a known barcode.
+  const rows = await withoutError(() => fetchReleasesByCatalogNo(text));
+  if (!current()) return;
+  if (rows.length > 0) {
+    hideRateLimitNotice();
+    await showScan(
+      null,
+      rows.map((row) => releaseToItem(row, null)),
+      Promise.resolve([]),
+      0,
+      [],
+      nr,
+    );
+    return;
+  }
   try {
     const body = await searchDiscogs({ q: text }, current, (term) => lookupCoverText(term, true), text);
     if (!body) return;
