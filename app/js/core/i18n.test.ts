@@ -18,10 +18,10 @@ afterEach(() => vi.restoreAllMocks());
 describe('key table', () => {
   const germanKeys = Object.keys(I18N.de).sort();
 
-  it('holds 66 keys in German, each with a screen prefix', () => {
-    expect(germanKeys).toHaveLength(66);
+  it("holds the 66 shared keys in German, besides the staff screen's own, each with a screen prefix", () => {
+    expect(germanKeys.filter((key) => !key.startsWith('admin_'))).toHaveLength(66);
     for (const key of germanKeys)
-      expect(key).toMatch(/^(nav|common|account|collection|wishlist|detail|login|scanner|marketplace|rules)_[a-z_]+$/);
+      expect(key).toMatch(/^(nav|common|account|collection|wishlist|detail|login|scanner|marketplace|rules|admin)_[a-z_]+$/);
   });
 
   it.each(CODES)('%s holds exactly the German keys, none of them empty', (code) => {
