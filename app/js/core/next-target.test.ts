@@ -38,7 +38,8 @@ describe('shipped screens', () => {
     ['info.html#konto', true],
     ['reset-password.html?x=1', true],
     ['index.html', true],
-    ['admin.html', false],
+    ['admin.html', true],
+    ['marketplace.html', false],
     ['scanner.htmlx', false],
     ['sub/scanner.html', false],
   ])('%s ships: %s', (address, shipped) => {

@@ -12,6 +12,7 @@ export const SHIPPED_SCREENS = [
   'detail',
   'index',
   'wishlist',
+  'admin',
 ] as const;
 
 export const FALLBACK_SCREEN = 'scanner.html';
