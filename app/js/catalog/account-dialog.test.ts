@@ -107,10 +107,16 @@ describe('account row', () => {
     expect(text('.account-name')).toBe('<img src=x onerror=alert(1)>');
   });
 
-  it('links no administration screen while this build does not ship one', async () => {
-    db.fetchMyProfile.mockResolvedValue(profile({ role: 'admin' }));
+  it.each([
+    ['admin', 'Admin'],
+    ['moderator', 'Mod'],
+    ['user', null],
+    [null, null],
+  ])('a user of role %j gets the staff link %j to the administration screen', async (role, label) => {
+    db.fetchMyProfile.mockResolvedValue(profile({ role }));
     await renderAccountRow(box, USER);
-    expect(box.querySelector('a[href="admin.html"]')).toBeNull();
+    const links = [...box.querySelectorAll('a')].filter((a) => a.getAttribute('href') === 'admin.html');
+    expect(links.map((a) => a.textContent)).toEqual(label ? [label] : []);
   });
 
   it('after a failed look-up shows no name and the default colour, leaving the accent alone', async () => {

@@ -4,7 +4,6 @@ import type { User } from '@supabase/auth-js';
 import { akzentfarbenMarkup, applyAccentColor } from '../core/accent';
 import { signOut } from '../core/auth';
 import { langAttr, renderLangSwitcher, t } from '../core/i18n';
-import { isShipped } from '../core/screens';
 import { escapeHtml } from '../core/ui';
 import { leavingMarkup, wireLeaving } from './account-leaving';
 import { fetchMyProfile, setAccentColor, setDisplayName } from './db';
@@ -66,8 +65,7 @@ async function rowProfile(userId: string): Promise<RowProfile> {
 }
 
 function staffLink(role: RowProfile['role']): string {
-  // The administration screen is linked only once this build ships it.
-  if (!role || !isShipped('admin.html')) return '';
+  if (!role) return '';
   return `<a class="btn btn-secondary" href="admin.html">${role === 'admin' ? 'Admin' : 'Mod'}</a>`;
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const mode = vi.hoisted(() => ({ app: false }));
 vi.mock('./app-modus', () => ({
@@ -6,13 +6,6 @@ vi.mock('./app-modus', () => ({
     return mode.app;
   },
 }));
-
-// Screens a test pretends this build ships besides the real ones.
-const shipped = vi.hoisted(() => ({ extra: new Set<string>() }));
-vi.mock('./screens', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./screens')>();
-  return { ...real, isShipped: (address: string) => real.isShipped(address) || shipped.extra.has(address.split(/[?#]/)[0] ?? '') };
-});
 
 const { markAdminNavIfStaff, renderBottomNav, useStaffLookup } = await import('./nav');
 type StaffLookup = import('./nav').StaffLookup;
@@ -85,19 +78,6 @@ describe('markAdminNavIfStaff', () => {
     fetchMyProfile: async () => (role === null ? null : { role }),
   });
   const keys = () => [...nav.querySelectorAll('li > *')].map((el) => el.getAttribute('data-navkey') ?? 'scan');
-  // As in a build that ships the administration screen.
-  beforeEach(() => void shipped.extra.add('admin.html'));
-  afterEach(() => shipped.extra.clear());
-
-  it.each([
-    ['an admin', 'admin'],
-    ['a moderator', 'moderator'],
-  ])('draws no item for %s while this build does not ship the administration screen', async (_who, role) => {
-    shipped.extra.clear();
-    renderBottomNav(nav, 'search');
-    await markAdminNavIfStaff(nav, lookupFor(role));
-    expect(keys()).toEqual(['home', 'collection', 'scan', 'search', 'account']);
-  });
 
   it.each<[string, StaffLookup | null, string | null]>([
     ['an admin', lookupFor('admin'), 'Admin'],

@@ -89,8 +89,7 @@ export function useStaffLookup(lookup: StaffLookup | null): void {
  */
 export async function markAdminNavIfStaff(container: HTMLElement, lookup: StaffLookup | null = staffLookup): Promise<void> {
   try {
-    // Like every other item, drawn only once this build ships its screen.
-    if (!lookup || !isShipped(ADMIN_SCREEN)) return;
+    if (!lookup) return;
     const user = await lookup.currentUser();
     if (!user?.id) return;
     const role = (await lookup.fetchMyProfile(user.id))?.role ?? '';
