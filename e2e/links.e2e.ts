@@ -61,6 +61,8 @@ describe('links of the shipped screens', () => {
     const addresses = [...SHIPPED_SCREENS.map((s) => `${s}.html`), ...EXTRA_ADDRESSES];
     for (const address of addresses) for (const link of await linksOn(page, address)) targets.set(link, address);
     expect(targets.size).toBeGreaterThan(0);
+    // Staff reach the staff screen from the navigation and the account dialog; nobody else is shown the way.
+    expect([...targets.keys()].some((l) => l.endsWith('/app/admin.html'))).toBe(who === 'staff' && !query);
     const missing: string[] = [];
     for (const [link, screen] of targets) {
       const res = await page.request.get(link);

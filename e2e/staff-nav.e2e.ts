@@ -1,70 +1,78 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TestBackend } from '../tests/backend-harness';
-import { browser, newPage, startApp } from './harness';
+import { startApp, waitFor } from './harness';
+import { pageFor, type Visitor } from './staff-page';
 
-// The staff item of the web navigation, for users signed in on the real backend.
+// The ways to the staff screen: the navigation's staff item and the account
+// dialog's link, for users signed in on the real backend.
 
 let app: TestBackend;
-let serial = 0;
 beforeAll(async () => {
   app = await startApp();
 });
 afterAll(() => app?.close());
-
-/** A page whose browser already holds the session of a new registered user with this role. */
-async function pageSignedInAs(role: 'user' | 'moderator' | 'admin'): Promise<Page> {
-  const res = await fetch(`${app.url}/auth/v1/signup`, {
-    method: 'POST',
-    headers: { apikey: app.anonKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `nav${++serial}-${Date.now()}@example.test`, password: 'geheim-123' }),
-  });
-  expect(res.status).toBe(200);
-  const session = (await res.json()) as { user: { id: string }; expires_in: number; expires_at?: number };
-  session.expires_at ??= Math.floor(Date.now() / 1000) + session.expires_in;
-  await app.db.query('update public.profiles set role = $1 where id = $2', [role, session.user.id]);
-  const context = await (await browser()).newContext({ locale: 'de-DE' });
-  // Stored where the app's client keeps the session of this site, as after a sign-in.
-  await context.addInitScript((s) => {
-    localStorage.setItem(`sb-${location.hostname.split('.')[0]}-auth-token`, s);
-  }, JSON.stringify(session));
-  return newPage({ context });
-}
+afterEach(() => app.db.query(`update public.profiles set role = 'user' where role <> 'user'`));
 
 async function navTexts(page: Page): Promise<string[]> {
   return (await page.locator('#bottomnav li').allInnerTexts()).map((s) => s.trim());
 }
 
+/** Waits until the own profile has answered, so an item that is still to come would be there. */
+async function settledNav(page: Page, address: string): Promise<void> {
+  const profile = page.waitForResponse((r) => r.url().includes('/rest/v1/profiles?'));
+  await page.goto(`${app.url}/app/${address}`);
+  await profile;
+  await waitFor(() => page.$('#bottomnav [data-navkey="account"]'), 'navigation drawn');
+}
+
 describe('staff item of the navigation', () => {
-  // The administration screen is not part of this build, so staff get no link to it either.
   it.each([
-    ['an admin', 'admin'],
-    ['a moderator', 'moderator'],
-  ] as const)('%s sees no item in web mode while this build does not ship the administration screen', async (_who, role) => {
-    const page = await pageSignedInAs(role);
+    ['an admin', 'Admin', 'admin'],
+    ['a moderator', 'Mod', 'moderator'],
+  ] as const)('%s sees "%s" before the account item, active on the staff screen', async (_who, label, role) => {
+    const { page } = await pageFor(app, role);
     await page.goto(`${app.url}/app/info.html?app=0`);
-    await page.waitForLoadState('networkidle');
-    expect(await navTexts(page)).toEqual(['Home', 'Sammlung', 'Tonträger scannen', 'Suche', 'Konto']);
-    expect(await page.locator('a[href="admin.html"]').count()).toBe(0);
-    await app.db.query(`update public.profiles set role = 'user' where role <> 'user'`);
+    await waitFor(() => page.$('#bottomnav [data-navkey="admin"]'), 'staff item');
+    expect(await navTexts(page)).toEqual(['Home', 'Sammlung', 'Tonträger scannen', 'Suche', label, 'Konto']);
+    expect(await page.getAttribute('#bottomnav [data-navkey="admin"]', 'href')).toBe('admin.html');
+    await page.goto(`${app.url}/app/admin.html`);
+    await waitFor(() => page.$('#bottomnav span[data-navkey="admin"][aria-current="page"]'), 'active staff item');
   });
 
   it('an admin sees none in app mode', async () => {
-    const page = await pageSignedInAs('admin');
+    const { page } = await pageFor(app, 'admin');
+    // App mode never starts the staff look-up, so the drawn navigation is final.
     await page.goto(`${app.url}/app/scanner.html?app=1`);
-    await page.waitForLoadState('networkidle');
+    await waitFor(() => page.$('#bottomnav [data-navkey="info"]'), 'navigation drawn');
     expect(await navTexts(page)).toEqual(['Scanner', 'Info']);
-    await app.db.query(`update public.profiles set role = 'user' where role <> 'user'`);
   });
 
-  it.each([
-    ['a guest', null],
+  it.each<[string, Visitor]>([
+    ['a guest', 'guest'],
     ['a plain user', 'user'],
-  ] as const)('%s sees none', async (_who, role) => {
-    const page = role ? await pageSignedInAs(role) : await newPage();
-    await page.goto(`${app.url}/app/scanner.html?app=0`);
-    await page.waitForLoadState('networkidle');
+  ])('%s sees none', async (_who, who) => {
+    const { page } = await pageFor(app, who);
+    await settledNav(page, 'scanner.html?app=0');
     expect(await page.locator('#bottomnav [data-navkey="account"]').count()).toBe(1);
     expect(await page.locator('#bottomnav [data-navkey="admin"]').count()).toBe(0);
+  });
+});
+
+describe("the account dialog's link", () => {
+  it.each<[string, string | null, Visitor]>([
+    ['an admin', 'Admin', 'admin'],
+    ['a moderator', 'Mod', 'moderator'],
+    ['a plain user', null, 'user'],
+  ])('%s gets the link %j', async (_who, label, who) => {
+    const { page } = await pageFor(app, who);
+    await page.goto(`${app.url}/app/index.html#konto`);
+    await waitFor(() => page.$('#account-dialog [data-action="sign-out"]'), 'account row');
+    const links = await page.$$eval('#account-dialog a[href="admin.html"]', (as) => as.map((a) => a.textContent));
+    expect(links).toEqual(label ? [label] : []);
+    if (label) {
+      await page.click('#account-dialog a[href="admin.html"]');
+      await waitFor(() => page.isVisible('#admin-online .admin-list'), 'staff screen');
+    }
   });
 });
