@@ -15,6 +15,7 @@ const BENCHES: [file: string, fn: string][] = [
   ['decoder.ts', 'benchDecoder'],
   ['cover.ts', 'benchCover'],
   ['collection.ts', 'benchCollection'],
+  ['guard.ts', 'benchGuard'],
 ];
 
 const only = process.argv.slice(2);

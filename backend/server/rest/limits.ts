@@ -1,4 +1,5 @@
 import { fail, PGRST, restError } from './errors';
+import { multiplyingPaths } from './fan-out';
 import type { Field, Plan, ReadNode } from './plan';
 
 // What one request of the row dialect may ask of the database. The embedded
@@ -76,12 +77,28 @@ function checkRead(node: ReadNode): void {
   }
 }
 
+/**
+ * Rows of a change or a function cannot be counted before they exist, so
+ * there an embedding that repeats per parent row is not answered at all.
+ */
+function checkNotMultiplying(node: ReadNode): void {
+  if (multiplyingPaths(node).length) {
+    fail(selectError('A to-many embedding below another embedding is answered only when reading a table or view'));
+  }
+}
+
 /** Refuses a planned request whose size the database should never have to find out about. */
 export function checkPlan(plan: Plan): void {
   if (plan.kind === 'read') checkRead(plan.root);
-  if (plan.kind === 'rpc' && plan.rows) checkRead(plan.rows);
+  if (plan.kind === 'rpc' && plan.rows) {
+    checkRead(plan.rows);
+    checkNotMultiplying(plan.rows);
+  }
   if (plan.kind === 'insert' || plan.kind === 'update' || plan.kind === 'delete') {
-    if (plan.returning) checkRead(plan.returning);
+    if (plan.returning) {
+      checkRead(plan.returning);
+      checkNotMultiplying(plan.returning);
+    }
   }
   if (plan.kind === 'insert' && plan.rows.length > MAX_WRITE_ROWS) {
     fail(

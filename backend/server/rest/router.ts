@@ -2,7 +2,8 @@ import type { Ctx, RouteHandler } from '../context';
 import { isJsonType } from '../json-input';
 import { apiKeyRefusal, bearerOf, callerOf, isCallerError, type Caller, type CallerError, type Role } from '../request-auth';
 import { fail, fromDatabaseError, isRestFailure, jsonBody, PGRST, restError, type RestError } from './errors';
-import { runStatement, type Outcome } from './execute';
+import { runStatement, type Outcome, type RunOptions } from './execute';
+import { fanOutError, fanOutStatement, MAX_NESTED_ROWS } from './fan-out';
 import { checkBodyText, checkPlan } from './limits';
 import { parseRequest, type ParsedRequest } from './parse';
 import { planRequest, type Plan } from './plan';
@@ -196,6 +197,14 @@ function checksOf(plan: Plan): ((o: Outcome) => void) | undefined {
   };
 }
 
+/** Counts, under the caller's role, the rows that repeating embeddings would build, and refuses too many. */
+async function checkFanOut(ctx: Ctx, caller: Caller, root: Parameters<typeof fanOutStatement>[0], opts: RunOptions): Promise<void> {
+  const count = fanOutStatement(root);
+  if (!count) return;
+  const { n } = await runStatement(ctx.db, caller, count, opts);
+  if (n > MAX_NESTED_ROWS) fanOutError();
+}
+
 async function handle(req: Request, ctx: Ctx, subpath: string, caller: Caller): Promise<Response> {
   const bodyText = req.method === 'GET' || req.method === 'HEAD' || req.method === 'DELETE' ? '' : await req.text();
   // A cross-site form can post text/plain; such a body is never read as JSON.
@@ -206,14 +215,14 @@ async function handle(req: Request, ctx: Ctx, subpath: string, caller: Caller): 
   checkPlan(plan);
   const stmt = buildStatement(plan);
   const readOnly = plan.kind === 'read' || (plan.kind === 'rpc' && plan.readOnly);
-  const outcome = await runStatement(ctx.db, caller, stmt, {
+  const opts: RunOptions = {
     readOnly,
     method: req.method,
     path: new URL(req.url).pathname,
-    check: checksOf(plan),
-    rollback: plan.prefer.txRollback,
     statementTimeoutMs: ctx.settings.statementTimeoutMs,
-  });
+  };
+  if (plan.kind === 'read') await checkFanOut(ctx, caller, plan.root, opts);
+  const outcome = await runStatement(ctx.db, caller, stmt, { ...opts, check: checksOf(plan), rollback: plan.prefer.txRollback });
   return render(plan, outcome);
 }
 

@@ -16,13 +16,13 @@ export type Statement = {
   bodyIsValue: boolean;
 };
 
-type Builder = { params: (string | null)[]; embeds: number; csv: boolean };
+export type Builder = { params: (string | null)[]; embeds: number; csv: boolean };
 
 export function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-const table = (rel: Relation) => `${quoteIdent(EXPOSED_SCHEMA)}.${quoteIdent(rel.name)}`;
+export const table = (rel: Relation) => `${quoteIdent(EXPOSED_SCHEMA)}.${quoteIdent(rel.name)}`;
 
 function bind(b: Builder, value: string | null): string {
   b.params.push(value);
@@ -133,12 +133,12 @@ const rowJson = (alias: string, strip: boolean) => (strip ? `json_strip_nulls(ro
 
 type Embed = Extract<Field, { kind: 'embed' }>;
 
-function joinSql(parent: ReadNode, f: Embed): string[] {
+export function joinSql(parent: ReadNode, f: Embed): string[] {
   return f.childColumns.map((c, i) => `${f.node.alias}.${quoteIdent(c)} = ${parent.alias}.${quoteIdent(f.parentColumns[i] ?? '')}`);
 }
 
 /** Conditions of a level: its own filters and, for each !inner embedding, that a related row exists. */
-function whereOf(b: Builder, node: ReadNode, extra: string[]): string[] {
+export function whereOf(b: Builder, node: ReadNode, extra: string[]): string[] {
   const out = [...extra, ...node.where.map((c) => conditionSql(b, node, c))];
   for (const f of node.fields) {
     if (f.kind !== 'embed' || !f.inner) continue;
@@ -180,7 +180,7 @@ function orderSql(b: Builder, node: ReadNode, o: OrderTerm): string {
   return `${expr} ${o.dir}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
 }
 
-function tailSql(b: Builder, node: ReadNode): string {
+export function tailSql(b: Builder, node: ReadNode): string {
   let s = '';
   if (node.order.length) s += ` order by ${node.order.map((o) => orderSql(b, node, o)).join(', ')}`;
   if (node.limit !== undefined) s += ` limit ${Math.trunc(node.limit)}`;
