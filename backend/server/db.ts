@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { acquireDataLock } from './data-lock';
+import { acquireDataLock, closeDataFiles } from './data-lock';
 import { openPgliteWorker } from './pglite-engine';
 import type { Settings } from './settings';
 
@@ -258,6 +258,7 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
   try {
     const db = await openPglite(settings.dataDir);
     await migrate(db);
+    if (lock) closeDataFiles(settings.dataDir);
     const close = db.close;
     return { ...db, close: () => close().finally(() => lock?.release()) };
   } catch (e) {

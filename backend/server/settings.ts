@@ -58,7 +58,7 @@ export function newSecretKey(): string {
 /** Reads a generated secret from the data folder, creating it (mode 0600) on first use. */
 function keptSecret(dataDir: string, name: string, make: () => string): string {
   if (dataDir === 'memory') return make();
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, name);
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
   const value = make();

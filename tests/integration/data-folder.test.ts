@@ -1,15 +1,18 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, statSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { LOCK_FILE } from '../../backend/server/data-lock';
+import { LOCK_FILE, processPlace } from '../../backend/server/data-lock';
 import { openDatabase } from '../../backend/server/db';
 
 // One server per data folder: always the embedded engine, since a PostgreSQL
 // server guards its own files.
 
 const MAIN = resolve(import.meta.dirname, '..', '..', 'backend', 'server', 'main.ts');
+/** A fresh pid namespace with its own /proc, as a container gives; the server inside is pid 1 and dies with the wrapper. */
+const CONTAINER = ['unshare', '--pid', '--fork', '--mount-proc', '--kill-child'];
+const NEW_PID_NAMESPACE = spawnSync(CONTAINER[0]!, [...CONTAINER.slice(1), 'true']).status === 0;
 const dirs: string[] = [];
 const running: ChildProcess[] = [];
 
@@ -32,10 +35,11 @@ const serverEnv = (dataDir: string) => {
 
 type Started = { child: ChildProcess; url: string; anonKey: string };
 
-/** A server process; resolves once it names its address, rejects when it ends first. */
-function startServer(dataDir: string): Promise<Started> {
+/** A server process (behind `wrapper`, e.g. a new pid namespace); resolves once it names its address, rejects when it ends first. */
+function startServer(dataDir: string, wrapper: string[] = []): Promise<Started> {
   return new Promise((ok, bad) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], { env: serverEnv(dataDir), stdio: ['ignore', 'pipe', 'pipe'] });
+    const [command = process.execPath, ...args] = [...wrapper, process.execPath, '--import', 'tsx', MAIN];
+    const child = spawn(command, args, { env: serverEnv(dataDir), stdio: ['ignore', 'pipe', 'pipe'] });
     running.push(child);
     let out = '';
     let err = '';
@@ -74,6 +78,18 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
+/** The server inside a namespace wrapper, by its pid out here. */
+const innerPid = (wrapper: ChildProcess) => Number(readFileSync(`/proc/${wrapper.pid}/task/${wrapper.pid}/children`, 'utf8').trim());
+
+/** Ends the server inside a wrapper as a container stop would (the wrapper itself ignores SIGTERM). */
+function stopInner(wrapper: ChildProcess): Promise<void> {
+  return new Promise((ok) => {
+    if (wrapper.exitCode !== null) return ok();
+    wrapper.once('exit', () => ok());
+    process.kill(innerPid(wrapper), 'SIGTERM');
+  });
+}
+
 describe('data folder', () => {
   it('a second server on the same folder exits non-zero at once and the first keeps its rows', async () => {
     const dataDir = freshDir();
@@ -101,9 +117,80 @@ describe('data folder', () => {
     }
   }, 120_000);
 
+  it.skipIf(!NEW_PID_NAMESPACE)(
+    'a server killed with -9 as pid 1 of a container starts again as pid 1 of the next one',
+    async () => {
+      const dataDir = freshDir();
+      const first = await startServer(dataDir, CONTAINER);
+      const guestId = await signInGuest(first);
+      expect(readFileSync(join(dataDir, LOCK_FILE), 'utf8').split('\n')[0]).toBe('1');
+      const ended = new Promise((ok) => first.child.once('exit', ok));
+      process.kill(innerPid(first.child), 'SIGKILL');
+      await ended;
+      expect(existsSync(join(dataDir, LOCK_FILE))).toBe(true);
+
+      const second = await startServer(dataDir, CONTAINER);
+      const res = await fetch(`${second.url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: { apikey: second.anonKey, 'content-type': 'application/json' },
+        body: '{}',
+      });
+      expect(res.status).toBe(200);
+      expect(readFileSync(join(dataDir, LOCK_FILE), 'utf8').split('\n')[0]).toBe('1');
+      await stopInner(second.child);
+      const db = await openDatabase({ dataDir, databaseUrl: undefined });
+      try {
+        const { rows } = await db.query<{ id: string }>('select id::text from auth.users where id = $1', [guestId]);
+        expect(rows).toHaveLength(1);
+      } finally {
+        await db.close();
+      }
+    },
+    120_000,
+  );
+
+  it('a lock naming a live process of this namespace that started at another time is taken over', async () => {
+    const dataDir = freshDir();
+    // The test runner's parent lives, but it is not the holder this lock names.
+    writeFileSync(join(dataDir, LOCK_FILE), `${process.ppid}\nstart ${processPlace()} 1\n`);
+    const db = await openDatabase({ dataDir, databaseUrl: undefined });
+    await db.close();
+    expect(existsSync(join(dataDir, LOCK_FILE))).toBe(false);
+  }, 60_000);
+
+  it.skipIf(!NEW_PID_NAMESPACE)(
+    'a live server in another container keeps its folder: a start beside it is refused',
+    async () => {
+      const dataDir = freshDir();
+      const first = await startServer(dataDir, CONTAINER);
+      const second = refusedStart(dataDir);
+      expect(second.status).not.toBe(0);
+      expect(second.stderr).toContain('Prozess 1');
+      await signInGuest(first);
+      await stopInner(first.child);
+    },
+    120_000,
+  );
+
+  it("the folder, the engine's folders and files and the secrets are for the server's user only", async () => {
+    const dataDir = freshDir();
+    chmodSync(dataDir, 0o755);
+    const s = await startServer(dataDir);
+    await signInGuest(s);
+    await stop(s.child);
+    const modeOf = (p: string) => statSync(join(dataDir, p)).mode & 0o777;
+    expect(modeOf('.')).toBe(0o700);
+    expect(modeOf('pgdata')).toBe(0o700);
+    expect(modeOf('pgdata/base')).toBe(0o700);
+    expect(modeOf('pgdata/PG_VERSION')).toBe(0o600);
+    expect(modeOf('pgdata/global/pg_control')).toBe(0o600);
+    expect(modeOf('jwt-secret')).toBe(0o600);
+  }, 60_000);
+
   it.each([
     ['a dead process', () => String(spawnSync(process.execPath, ['-e', '']).pid)],
     ['no readable process id', () => 'kaputt'],
+    ['this very process without a start (a restart under the same pid)', () => String(process.pid)],
   ])(
     'a lock left by %s is taken over',
     async (_name, holder) => {
