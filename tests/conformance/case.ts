@@ -7,6 +7,12 @@ export type Case = {
   name: string;
   /** The public behaviour this row follows (documentation topic of the service). */
   cite: string;
+  /**
+   * Set where this backend answers otherwise than the service on purpose
+   * (a safer answer, listed among the README's known gaps): why. The row
+   * then checks this backend's answer.
+   */
+  deliberate?: string;
   method?: string;
   path: string;
   headers?: Record<string, string>;
@@ -51,4 +57,4 @@ export async function checkAnswer(c: Case, res: Response): Promise<void> {
 }
 
 /** `it.each` title: group, then name, so a run's output reads as the table. */
-export const title = (c: Case) => `${c.group} › ${c.name}`;
+export const title = (c: Case) => `${c.group} › ${c.name}${c.deliberate ? ' (deliberately unlike the service)' : ''}`;

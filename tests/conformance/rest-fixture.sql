@@ -14,6 +14,8 @@ create function public.cf_albums_since(min_year int) returns setof public.cf_alb
   language sql stable as $$ select * from public.cf_albums where year >= min_year $$;
 create function public.cf_add_item(label text) returns setof public.cf_items
   language sql as $$ insert into public.cf_items (label) values (label) returning * $$;
+create function public.cf_answer() returns int
+  language sql stable as $$ select 42 $$;
 create function public.cf_pay() returns void
   language plpgsql as $$ begin raise sqlstate 'PT402' using message = 'Zahlung nötig'; end $$;
 create function public.cf_teapot() returns void

@@ -98,3 +98,38 @@ describe('rows of a procedure', () => {
     expect(r.data).toEqual([{ id: 1 }]);
   });
 });
+
+describe('counts and refusals as the client reports them', () => {
+  it.each([
+    ['a scalar function', () => rows.rpc('cf_answer', {}, { count: 'exact' }), { status: 200, count: 1, data: 42 }],
+    ['a scalar function with head', () => rows.rpc('cf_answer', {}, { head: true, count: 'exact' }), { status: 200, count: 1, data: null }],
+    ['a delete of one row', () => rows.from('cf_items').delete({ count: 'exact' }).eq('label', 'a'), { status: 204, count: 1, data: null }],
+  ])('count of %s', async (_name, call, want) => {
+    const r = await call();
+    expect(r.error).toBeNull();
+    expect({ status: r.status, count: r.count, data: r.data }).toEqual(want);
+  });
+
+  it.each([
+    [
+      'a range past the last row',
+      () => rows.from('cf_albums').select('id', { count: 'exact' }).range(10, 12),
+      'An offset of 10 was requested, but there are only 5 rows.',
+    ],
+    ['a negative limit', () => rows.from('cf_albums').select('id').limit(-1), 'Limit should be greater than or equal to zero.'],
+  ])('%s: 416 PGRST103', async (_name, call, details) => {
+    const r = await call();
+    expect(r.status).toBe(416);
+    expect(r.error).toMatchObject({ code: 'PGRST103', details });
+  });
+
+  it('an upsert that only updates answers 200, one that creates 201', async () => {
+    const merged = await rows.from('cf_items').upsert({ id: 1, label: 'z', qty: 1 }).select('label');
+    expect({ status: merged.status, data: merged.data }).toEqual({ status: 200, data: [{ label: 'z' }] });
+    const none = await rows.from('cf_items').upsert([]).select();
+    expect({ status: none.status, data: none.data }).toEqual({ status: 200, data: [] });
+    const created = await rows.from('cf_items').upsert({ id: 4, label: 'd', qty: 4 });
+    expect(created.status).toBe(201);
+    expect(await labels()).toEqual(['z', 'b', 'c', 'd']);
+  });
+});

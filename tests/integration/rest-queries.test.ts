@@ -137,7 +137,7 @@ describe('errors the screens rely on', () => {
     expect(error).toEqual({
       code: 'PGRST205',
       details: null,
-      hint: null,
+      hint: "Perhaps you meant the table 'public.scan_events'",
       message: "Could not find the table 'public.scan_eventz' in the schema cache",
     });
     const plain = await anna.client.from('no_such_table').select('*');

@@ -22,6 +22,7 @@ export type ErrorKind = { readonly code: string; readonly status: number };
  */
 export const PGRST = {
   queryParse: { code: 'PGRST100', status: 400 },
+  invalidRpcMethod: { code: 'PGRST101', status: 405 },
   invalidBody: { code: 'PGRST102', status: 400 },
   bodyTooLarge: { code: 'PGRST102', status: 413 },
   rangeNotSatisfiable: { code: 'PGRST103', status: 416 },

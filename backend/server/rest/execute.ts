@@ -11,7 +11,8 @@ const SETUP_SQL = `select set_config('role', $1, true), set_config('request.jwt.
   set_config('request.method', $5, true), set_config('request.path', $6, true),
   set_config('TimeZone', 'UTC', true), set_config('statement_timeout', $7, true)`;
 
-export type Outcome = { body: string | null; n: number; total: number | null };
+/** `inserted`: of an upsert's rows, how many were new (null for other statements). */
+export type Outcome = { body: string | null; n: number; total: number | null; inserted: number | null };
 
 export type RunOptions = {
   /** Reads, and functions called with GET, run in a read-only transaction. */
@@ -30,7 +31,7 @@ export type RunOptions = {
   statementTimeoutMs: number;
 };
 
-type BodyRow = { body: string | null; n: number; total?: string | number | null };
+type BodyRow = { body: string | null; n: number; total?: string | number | null; inserted?: number | null };
 
 export function runStatement(db: Db, caller: Caller, stmt: Statement, opts: RunOptions): Promise<Outcome> {
   const setup = {
@@ -56,8 +57,9 @@ export function runStatement(db: Db, caller: Caller, stmt: Statement, opts: RunO
               body: row.body ?? null,
               n: Number(row.n ?? 0),
               total: row.total === undefined || row.total === null ? null : Number(row.total),
+              inserted: row.inserted === undefined || row.inserted === null ? null : Number(row.inserted),
             }
-          : { body: null, n: r.affectedRows, total: null };
+          : { body: null, n: r.affectedRows, total: null, inserted: null };
       opts.check?.(outcome);
       return { value: outcome, commit: !opts.rollback };
     },

@@ -271,9 +271,11 @@ function unquote(v: string): string {
   return v;
 }
 
-function parseList(v: string, what: string): string[] {
-  if (!v.startsWith('(') || !v.endsWith(')')) fail(parseError(what, v, 'expecting a list in parentheses'));
-  const inner = v.slice(1, -1);
+/** `(a,b)`; blanks around the parentheses are insignificant, blanks inside belong to the values. */
+function parseList(raw: string, what: string): string[] {
+  const v = raw.trim();
+  if (!v.startsWith('(') || !v.endsWith(')')) fail(parseError(what, raw, 'expecting a list in parentheses'));
+  const inner = v.slice(1, -1).trimStart();
   if (inner === '') return [];
   return splitTop(inner, what).map(unquote);
 }
@@ -360,8 +362,9 @@ function parseOrder(text: string): OrderTerm[] {
   });
 }
 
-function parseCount(key: string, v: string): number {
-  if (!/^\d{1,15}$/.test(v)) fail(parseError(key, v, 'expecting a non-negative integer'));
+/** limit and offset: the top level takes any integer (the range decides), embedded levels none below zero. */
+function parseCount(key: string, v: string, topLevel: boolean): number {
+  if (!(topLevel ? /^-?\d{1,15}$/ : /^\d{1,15}$/).test(v)) fail(parseError(key, v, 'expecting a non-negative integer'));
   return Number(v);
 }
 
@@ -490,23 +493,34 @@ function hasOperator(value: string): boolean {
   return parts.length > 1 && !!head && (FILTER_OPS as readonly string[]).includes(head[1] ?? '');
 }
 
-/** The Range header and limit/offset both narrow the top level: the rows are those both allow. */
-function intersectRange(read: ReadParams, range: { offset: number; limit?: number }): void {
-  const limitAt = read.limit.findIndex((l) => l.path.length === 0);
-  const offsetAt = read.offset.findIndex((o) => o.path.length === 0);
-  const qOffset = offsetAt >= 0 ? (read.offset[offsetAt]?.value ?? 0) : 0;
-  const qLimit = limitAt >= 0 ? read.limit[limitAt]?.value : undefined;
-  const from = Math.max(qOffset, range.offset);
-  const ends = [qLimit === undefined ? Infinity : qOffset + qLimit, range.limit === undefined ? Infinity : range.offset + range.limit];
-  const to = Math.min(...ends);
-  if (limitAt >= 0) read.limit.splice(limitAt, 1);
-  if (offsetAt >= 0)
-    read.offset.splice(
-      read.offset.findIndex((o) => o.path.length === 0),
-      1,
-    );
+function negativeLimit(): never {
+  fail(restError(PGRST.rangeNotSatisfiable, 'Requested range not satisfiable', 'Limit should be greater than or equal to zero.'));
+}
+
+/**
+ * The rows of the top level, as the service computes them: limit and offset
+ * give the rows [offset, offset + limit - 1], which the Range header (rows
+ * from 0 when there is none) narrows. So a negative offset reads from the
+ * first row; limit=0 alone answers no rows whatever the header says; any
+ * other empty range, a negative limit included, is not satisfiable.
+ */
+function narrowTopLevel(read: ReadParams, range: { offset: number; limit?: number } | undefined): void {
+  const take = <T>(list: Scoped<T>[]) => {
+    const at = list.findIndex((x) => x.path.length === 0);
+    return at < 0 ? undefined : list.splice(at, 1)[0]?.value;
+  };
+  const qLimit = take(read.limit);
+  const qOffset = take(read.offset) ?? 0;
+  const upper = qLimit === undefined ? Infinity : qOffset + qLimit - 1;
+  if (qLimit !== undefined && upper === -1) {
+    read.limit.push({ path: [], value: 0 });
+    return;
+  }
+  const from = Math.max(qOffset, range?.offset ?? 0);
+  const to = Math.min(upper, range?.limit === undefined ? Infinity : (range?.offset ?? 0) + range.limit - 1);
+  if (to < from) negativeLimit();
   if (from > 0) read.offset.push({ path: [], value: from });
-  if (to !== Infinity) read.limit.push({ path: [], value: Math.max(0, to - from) });
+  if (to !== Infinity) read.limit.push({ path: [], value: to - from + 1 });
 }
 
 function parseBody(text: string): unknown {
@@ -555,9 +569,8 @@ export function parseRequest(req: Request, subpath: string, bodyText: string): P
     });
   const isRpc = segments.length === 2 && segments[0] === 'rpc';
   if (!isRpc && segments.length !== 1) fail(restError(PGRST.invalidPath, `Invalid path specified in request URL`));
-  if (!METHODS.has(method) || (isRpc && !['GET', 'HEAD', 'POST'].includes(method))) {
-    fail(restError(PGRST.unsupportedMethod, `Unsupported HTTP method: ${method}`));
-  }
+  if (isRpc && !['GET', 'HEAD', 'POST'].includes(method)) fail(restError(PGRST.invalidRpcMethod, `Cannot use the ${method} method on RPC`));
+  if (!METHODS.has(method)) fail(restError(PGRST.unsupportedMethod, `Unsupported HTTP method: ${method}`));
   checkProfile(req.headers, method);
   const { single, csv, stripNulls } = parseAccept(req.headers);
   const url = new URL(req.url);
@@ -602,8 +615,8 @@ export function parseRequest(req: Request, subpath: string, bodyText: string): P
     const lastTwo = negated ? `not.${last}` : last;
     if (path.length === 0 ? RESERVED.has(lastTwo) : EMBED_RESERVED.has(lastTwo)) {
       if (lastTwo === 'order') read.order.push({ path, value: parseOrder(value) });
-      else if (lastTwo === 'limit') read.limit.push({ path, value: parseCount('limit', value) });
-      else if (lastTwo === 'offset') read.offset.push({ path, value: parseCount('offset', value) });
+      else if (lastTwo === 'limit') read.limit.push({ path, value: parseCount('limit', value, path.length === 0) });
+      else if (lastTwo === 'offset') read.offset.push({ path, value: parseCount('offset', value, path.length === 0) });
       else {
         const negate = lastTwo.startsWith('not.');
         read.filters.push({ path, value: parseLogic(lastTwo.replace('not.', '') as 'and' | 'or', negate, value, 0) });
@@ -614,10 +627,7 @@ export function parseRequest(req: Request, subpath: string, bodyText: string): P
     read.filters.push({ path, value: json && cond.kind === 'op' ? { ...cond, json } : cond });
   }
 
-  if (method === 'GET' || method === 'HEAD') {
-    const range = parseRange(req.headers);
-    if (range) intersectRange(read, range);
-  }
+  narrowTopLevel(read, method === 'GET' || method === 'HEAD' ? parseRange(req.headers) : undefined);
   if (isRpc && method === 'POST') {
     const b = out.body ?? {};
     if (typeof b !== 'object' || b === null || Array.isArray(b)) fail(restError(PGRST.invalidBody, 'Empty or invalid json'));

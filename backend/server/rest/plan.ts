@@ -1,5 +1,6 @@
 import { fail, PGRST, restError, sqlStateError } from './errors';
 import type { Condition, JsonStep, OrderTerm, ParsedRequest, Prefer, SelectItem } from './parse';
+import { nearestName } from './near-name';
 import { EXPOSED_SCHEMA, type ForeignKey, type Relation, type Routine, type SchemaCache } from './schema-cache';
 
 // Second stage: the parsed request checked against the schema cache. Every
@@ -96,7 +97,7 @@ type Ctx = { cache: SchemaCache; aliases: number };
 function relationOf(cache: SchemaCache, name: string): Relation {
   const rel = cache.relations.get(name);
   if (!rel) {
-    const near = [...cache.relations.keys()].find((n) => n.toLowerCase() === name.toLowerCase());
+    const near = nearestName(name, cache.relations.keys());
     fail(
       restError(
         PGRST.tableMissing,
@@ -143,7 +144,7 @@ function relationshipError(parent: string, child: string): never {
 
 type Join = { child: Relation; toOne: boolean; parentColumns: string[]; childColumns: string[] };
 
-/** The foreign key an embedding follows: by the related table's name, or by a foreign-key column of the parent. */
+/** The foreign key an embedding follows: by the related table's name, by a foreign key's name, or by a foreign-key column of the parent. */
 function findJoin(cache: SchemaCache, parent: Relation, name: string, hint: string | undefined): Join {
   const matchesHint = (fk: ForeignKey) =>
     hint === undefined || fk.name === hint || fk.columns.includes(hint) || fk.refColumns.includes(hint);
@@ -159,6 +160,14 @@ function findJoin(cache: SchemaCache, parent: Relation, name: string, hint: stri
       }
     }
   } else {
+    for (const fk of cache.foreignKeys) {
+      if (fk.name !== name || !matchesHint(fk)) continue;
+      if (fk.table === parent.name) {
+        joins.push({ child: relationOf(cache, fk.refTable), toOne: true, parentColumns: fk.columns, childColumns: fk.refColumns });
+      } else if (fk.refTable === parent.name) {
+        joins.push({ child: relationOf(cache, fk.table), toOne: false, parentColumns: fk.refColumns, childColumns: fk.columns });
+      }
+    }
     for (const fk of cache.foreignKeys) {
       if (fk.table === parent.name && fk.columns.length === 1 && fk.columns[0] === name && matchesHint(fk)) {
         joins.push({ child: relationOf(cache, fk.refTable), toOne: true, parentColumns: fk.columns, childColumns: fk.refColumns });
@@ -306,6 +315,17 @@ function bodyRows(req: ParsedRequest): Record<string, unknown>[] {
   return rows as Record<string, unknown>[];
 }
 
+/**
+ * The values of a PATCH: one object, or an array of it; an empty array (or
+ * one of empty objects) sets nothing. Several objects are refused: which of
+ * them a row would get is not defined.
+ */
+function patchBody(req: ParsedRequest): Record<string, unknown> {
+  const rows = bodyRows(req).filter((r) => Object.keys(r).length > 0);
+  if (rows.length > 1) fail(restError(PGRST.invalidBody, 'Empty or invalid json'));
+  return rows[0] ?? {};
+}
+
 function insertColumns(rel: Relation, req: ParsedRequest, rows: Record<string, unknown>[]): string[] {
   let columns = req.columns;
   if (!columns) {
@@ -449,9 +469,7 @@ export function planRequest(req: ParsedRequest, cache: SchemaCache): Plan {
     case 'PUT':
       return { ...out, ...planPut(ctx, rel, req) };
     case 'PATCH': {
-      const rows = bodyRows(req);
-      if (Array.isArray(req.body)) fail(restError(PGRST.invalidBody, 'Empty or invalid json'));
-      const body = rows[0] ?? {};
+      const body = patchBody(req);
       // ?columns= names what is set; other keys of the body are left alone.
       const columns = req.columns ?? Object.keys(body);
       for (const c of columns) if (!rel.columns.has(c)) missingColumn(rel, c);

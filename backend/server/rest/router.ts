@@ -103,9 +103,9 @@ function rangeText(from: number, n: number, total: number | null): string {
   return `${range}/${total === null ? '*' : total}`;
 }
 
-/** Inserts name no range (star, then the count); other answers the rows they hold, from the offset. */
+/** Inserts and deletes name no range (star, then the count); other answers the rows they hold, from the offset. */
 function contentRange(plan: Plan, o: Outcome): string {
-  if (plan.kind === 'insert') return rangeText(0, 0, o.total);
+  if (plan.kind === 'insert' || plan.kind === 'delete') return rangeText(0, 0, o.total);
   return rangeText(offsetOf(plan), o.n, o.total);
 }
 
@@ -114,13 +114,14 @@ const isRead = (plan: Plan) => plan.kind === 'read' || (plan.kind === 'rpc' && p
 function outOfRange(plan: Plan, o: Outcome): void {
   const offset = offsetOf(plan);
   if (isRead(plan) && o.total !== null && offset > o.total) {
-    fail(
-      restError(
+    fail({
+      ...restError(
         PGRST.rangeNotSatisfiable,
         'Requested range not satisfiable',
         `An offset of ${offset} was requested, but there are only ${o.total} rows.`,
       ),
-    );
+      headers: { 'content-range': `*/${o.total}` },
+    });
   }
 }
 
@@ -139,7 +140,7 @@ function render(plan: Plan, o: Outcome): Response {
   if (plan.prefer.applied.length) headers['preference-applied'] = plan.prefer.applied.join(', ');
   const head = (plan.kind === 'read' || plan.kind === 'rpc') && plan.head;
   let status = 200;
-  if (plan.kind === 'insert') status = plan.put ? 200 : 201;
+  if (plan.kind === 'insert') status = insertStatus(plan, o);
   if (isRead(plan) && o.total !== null && o.n < o.total) status = 206;
   const location = locationOf(plan, o.body);
   if (location) headers.location = location;
@@ -166,6 +167,17 @@ function render(plan: Plan, o: Outcome): Response {
   if (asObject && !(plan.kind === 'rpc' && !plan.routine.returnsSet)) body = body.slice(1, -1).trim();
   headers['content-type'] = asObject ? OBJECT_TYPE : JSON_TYPE;
   return textResponse(body, { status, headers });
+}
+
+/**
+ * 201 when a row was created. An upsert that merged into existing rows
+ * only (or had none to write) created nothing: 200. A PUT that created
+ * its row says so only with the representation; otherwise it is a 204.
+ */
+function insertStatus(plan: Extract<Plan, { kind: 'insert' }>, o: Outcome): number {
+  const created = (o.inserted ?? 1) > 0;
+  if (plan.put) return created ? 201 : 200;
+  return plan.conflict?.action === 'merge' && !created ? 200 : 201;
 }
 
 /** An object answer needs exactly one row; for changes a wrong count undoes the change, answered or not. */

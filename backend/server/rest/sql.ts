@@ -229,17 +229,27 @@ function readSql(b: Builder, p: Extract<Plan, { kind: 'read' }>): string {
   return rowsWithTotal(b, p.root, table(p.root.rel), p.count, p.stripNulls, p.head);
 }
 
+/**
+ * Of an upsert's rows, which were inserted: a row version that an insert
+ * made has no xmax, one that ON CONFLICT updated carries the updater's.
+ */
+const INSERTED_FLAG = ', (xmax = 0) as pgrst_inserted';
+const INSERTED_COUNT = ', (select count(*) from pgrst_rows where pgrst_inserted)::int as inserted';
+
 /** A change's rows as the answer: the shaped rows when asked for, and their number as the count. */
 function withReturning(
   b: Builder,
   change: string,
   returned: string,
   p: { returning?: ReadNode | undefined; count: boolean; stripNulls: boolean },
+  countInserted = false,
 ): string {
   const total = p.count ? ', (select count(*) from pgrst_rows)::bigint as total' : '';
+  const flag = countInserted ? INSERTED_FLAG : '';
+  const extra = `${total}${countInserted ? INSERTED_COUNT : ''}`;
   if (!p.returning)
-    return `with pgrst_rows as (${change} returning 1) select null::text as body, (select count(*) from pgrst_rows)::int as n${total}`;
-  return `with pgrst_rows as (${change} returning ${returned}) ${aggregate(b, selectSql(b, p.returning, 'pgrst_rows', []), p.stripNulls, false, total)}`;
+    return `with pgrst_rows as (${change} returning 1${flag}) select null::text as body, (select count(*) from pgrst_rows)::int as n${extra}`;
+  return `with pgrst_rows as (${change} returning ${returned}${flag}) ${aggregate(b, selectSql(b, p.returning, 'pgrst_rows', []), p.stripNulls, false, extra)}`;
 }
 
 function insertSource(b: Builder, p: Extract<Plan, { kind: 'insert' }>): string {
@@ -271,11 +281,14 @@ function insertSql(b: Builder, p: Extract<Plan, { kind: 'insert' }>): string {
         ? ` on conflict (${target}) do update set ${sets.join(', ')}`
         : ` on conflict (${target}) do nothing`;
   }
+  const merge = p.conflict?.action === 'merge';
   if (p.locate) {
+    // Only the key of the first row is read (for Location); the flag beside it does no harm.
     const keys = p.locate.map(quoteIdent).join(', ');
-    return `with pgrst_rows as (${s} returning ${keys}) select coalesce(json_agg(pgrst_rows), '[]'::json)::text as body, count(*)::int as n${p.count ? ', count(*)::bigint as total' : ''} from pgrst_rows`;
+    const inserted = merge ? ', (count(*) filter (where pgrst_inserted))::int as inserted' : '';
+    return `with pgrst_rows as (${s} returning ${keys}${merge ? INSERTED_FLAG : ''}) select coalesce(json_agg(pgrst_rows), '[]'::json)::text as body, count(*)::int as n${p.count ? ', count(*)::bigint as total' : ''}${inserted} from pgrst_rows`;
   }
-  return withReturning(b, s, '*', p);
+  return withReturning(b, s, '*', p, merge);
 }
 
 function updateSql(b: Builder, p: Extract<Plan, { kind: 'update' }>): string {
@@ -308,8 +321,10 @@ function rpcSql(b: Builder, p: Extract<Plan, { kind: 'rpc' }>): { text: string; 
     const rows = rowsWithTotal(b, p.rows, 'pgrst_call', p.count, p.stripNulls, p.head);
     return { text: `with pgrst_call as (select * from ${call}) ${rows}`, bodyIsValue: false };
   }
-  if (r.returnsSet) return { text: aggregate(b, `select * from ${call} _f`, p.stripNulls, p.head), bodyIsValue: false };
-  return { text: `select to_json(${call})::text as body, 1 as n`, bodyIsValue: true };
+  const total = p.count ? ', count(*)::bigint as total' : '';
+  if (r.returnsSet) return { text: aggregate(b, `select * from ${call} _f`, p.stripNulls, p.head, total), bodyIsValue: false };
+  // One value is one row, counted as such.
+  return { text: `select to_json(${call})::text as body, 1 as n${p.count ? ', 1::bigint as total' : ''}`, bodyIsValue: true };
 }
 
 /** The one statement a plan runs. */
