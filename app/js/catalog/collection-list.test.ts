@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   type CollectionRow,
   computeStats,
+  mainFormat,
   FORMAT_FILTERS,
   formatBreakdown,
   formatFilterByKey,
@@ -33,6 +34,12 @@ describe('format filters', () => {
     ['Bluray, Region B', ['all', 'video']],
     ['Cassette, Album', ['all', 'cassette']],
     ['Kassette', ['all', 'cassette']],
+    // The short forms of Discogs' own CSV exports.
+    ['2xLP, Album, RE', ['all', 'vinyl']],
+    ['3xCD, Comp', ['all', 'cd']],
+    ['Cass, Album', ['all', 'cassette']],
+    ['2xDVD', ['all', 'video']],
+    ['Cassa, Album', ['all']],
     ['', ['all']],
     [null, ['all']],
     [undefined, ['all']],
@@ -107,6 +114,11 @@ describe('sortItems', () => {
     ['rating', ['Äpfel', 'Birnen', 'Zebra', null]],
   ])('by %s', (key, order) => expect(by(key)).toEqual(order));
 
+  it('puts an imported copy where its original date of adding puts it', () => {
+    const imported = { artist: 'Import', created_at: '2026-06-01T00:00:00Z', date_added: '2019-05-05T00:00:00Z' };
+    expect(sortItems([...rows, imported], 'newest').map((r) => r.artist)).toEqual(['Äpfel', 'Birnen', 'Zebra', 'Import', null]);
+  });
+
   it('sorts titles in German collation, case not before letters', () => {
     expect(sortItems(rows, 'title').map((r) => r.title)).toEqual([null, 'A', 'ä', 'b']);
   });
@@ -119,16 +131,28 @@ describe('sortItems', () => {
 });
 
 describe('computeStats', () => {
-  it('counts rows, distinct artists and distinct format words', () => {
+  it('counts rows, distinct artists and distinct main formats', () => {
     const rows = [
       { artist: 'A', format: 'Vinyl, LP, Album' },
       { artist: 'a ', format: 'CD, Album' },
       { artist: '', format: 'Vinyl, LP, Album, Reissue' },
     ];
-    expect(computeStats(rows)).toEqual({ total: 3, artists: 1, formats: 5 });
+    expect(computeStats(rows)).toEqual({ total: 3, artists: 1, formats: 2 });
   });
 
   it('drops empty format parts and missing fields', () => {
     expect(computeStats([{ format: ' , CD,, ' }, {}])).toEqual({ total: 2, artists: 0, formats: 1 });
+  });
+
+  it.each([
+    ['Vinyl, LP, Album', 'vinyl'],
+    ['2xLP, Album', 'vinyl'],
+    ['Album, CD', 'cd'],
+    ['CD, DVD, Album', 'cd'],
+    ['Cass, Album', 'cassette'],
+    ['Box Set, Compilation', 'box set'],
+    ['', null],
+  ])('the main format of %j is %j', (format, key) => {
+    expect(mainFormat({ format })).toBe(key);
   });
 });

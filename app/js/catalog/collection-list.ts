@@ -9,6 +9,8 @@ export type CollectionRow = {
   year?: number | string | null | undefined;
   country?: string | null | undefined;
   created_at?: string | null | undefined;
+  /** When the copy was added, where an import kept the original date. */
+  date_added?: string | null | undefined;
 };
 
 export type FormatFilter = { key: string; label: string; test: (format: string) => boolean };
@@ -19,11 +21,13 @@ export type CollectionStats = { total: number; artists: number; formats: number 
 // Discogs writes formats as lists ("Vinyl, LP, Album"), so filters search the
 // text. \b is ASCII-only in JavaScript without the u/v flags, which is the word
 // rule wanted here; inch sizes count only as 7"Single-style run-ons, because a
-// bare 10" also stands on shellac.
-const VINYL_RE = /vinyl|\bLP\b|(?<!\w)\d{1,2}"\w/i;
-const CD_RE = /\bCDr?\b/i;
-const VIDEO_RE = /\bDVD\b|blu-?ray/i;
-const CASSETTE_RE = /[ck]assette/i;
+// bare 10" also stands on shellac. Discogs' own exports write a count before
+// the format ("2xLP", "3xCD") and shorten cassettes to "Cass".
+const COUNT = '(?<![\\w])(?:\\d+x)?';
+const VINYL_RE = new RegExp(`vinyl|${COUNT}LP\\b|(?<!\\w)\\d{1,2}"\\w`, 'i');
+const CD_RE = new RegExp(`${COUNT}CDr?\\b`, 'i');
+const VIDEO_RE = new RegExp(`${COUNT}DVD\\b|blu-?ray`, 'i');
+const CASSETTE_RE = new RegExp(`[ck]assette|${COUNT}Cass\\b`, 'i');
 
 export const FORMAT_FILTERS: readonly FormatFilter[] = [
   { key: 'all', label: 'Alle', test: () => true },
@@ -45,8 +49,11 @@ const yearOf = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
+/** An imported copy keeps the day it was added on Discogs; the database's own time is the insert. */
+export const addedAt = (row: CollectionRow): string | null | undefined => row.date_added ?? row.created_at;
+
 export const SORTERS: readonly Sorter[] = [
-  { key: 'newest', label: 'Zuletzt hinzugefügt', compare: (a, b) => time(b.created_at) - time(a.created_at) || 0 },
+  { key: 'newest', label: 'Zuletzt hinzugefügt', compare: (a, b) => time(addedAt(b)) - time(addedAt(a)) || 0 },
   { key: 'artist', label: 'Interpret A–Z', compare: (a, b) => GERMAN.compare(text(a.artist), text(b.artist)) },
   { key: 'title', label: 'Titel A–Z', compare: (a, b) => GERMAN.compare(text(a.title), text(b.title)) },
   { key: 'year', label: 'Jahr (neueste)', compare: (a, b) => yearOf(b.year) - yearOf(a.year) },
@@ -80,16 +87,31 @@ export function sortItems<T extends CollectionRow>(rows: readonly T[], key: stri
   return [...rows].sort(sorter.compare);
 }
 
+/**
+ * The release's main format: the filter its first fitting description falls
+ * under ("Vinyl, LP, Album" is vinyl, "2xCD, Album" cd), else its first
+ * description ("Box Set", "File"); null without a format.
+ */
+export function mainFormat(row: CollectionRow): string | null {
+  const parts = text(row.format)
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  for (const part of parts) {
+    const filter = FORMAT_FILTERS.find((f) => f.key !== 'all' && f.test(part));
+    if (filter) return filter.key;
+  }
+  return parts[0]?.toLowerCase() ?? null;
+}
+
 export function computeStats(rows: readonly CollectionRow[]): CollectionStats {
   const artists = new Set<string>();
   const formats = new Set<string>();
   for (const r of rows) {
     const artist = text(r.artist).trim().toLowerCase();
     if (artist) artists.add(artist);
-    for (const part of text(r.format).split(',')) {
-      const word = part.trim().toLowerCase();
-      if (word) formats.add(word);
-    }
+    const format = mainFormat(r);
+    if (format) formats.add(format);
   }
   return { total: rows.length, artists: artists.size, formats: formats.size };
 }
