@@ -140,12 +140,15 @@ describe('Konto löschen', () => {
       const m = await member();
       const page = await dialogOn(m, screen);
       const token = await accessToken(page);
+      // What the account scanned on this device goes with it.
+      await page.evaluate(() => localStorage.setItem('rb_scan_history_v1', '[{"barcode":"4006381333931","title":"Gelesen"}]'));
       await page.click('[data-action="delete-account"]');
       await page.click('[data-action="delete-confirm"]');
       await waitFor(() => new URL(page.url()).pathname.endsWith('/scanner.html'), 'landed on the scanner');
       await page.waitForLoadState('networkidle');
 
       expect(await leftOf(m.id)).toEqual({ users: 0, sessions: 0, profiles: 0, collection: 0, wishlist: 0 });
+      expect(await page.evaluate(() => localStorage.getItem('rb_scan_history_v1'))).toBeNull();
       const user = await fetch(`${app.url}/auth/v1/user`, { headers: { apikey: app.anonKey, authorization: `Bearer ${token}` } });
       expect(user.status).toBe(403);
       // The scanner goes on with a guest session of its own.

@@ -2,6 +2,7 @@
 // with its confirmation, which names what goes before anything is deleted.
 import type { User } from '@supabase/auth-js';
 import { signOut } from '../core/auth';
+import { clearAccountDeviceData } from '../core/device-data';
 import { saveFile } from '../core/download';
 import { langAttr, setPartLang, t } from '../core/i18n';
 import { FALLBACK_SCREEN } from '../core/screens';
@@ -120,6 +121,7 @@ async function confirmDelete(dialog: HTMLDialogElement): Promise<void> {
   // screen, overriding any screen's own reaction to the sign-out. The
   // buttons stay disabled while the browser leaves.
   await signOut();
+  clearAccountDeviceData();
   deleting = false;
   location.replace(AFTER_DELETE_SCREEN);
 }
