@@ -8,7 +8,7 @@ import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import type { TestBackend } from '../tests/backend-harness';
 import { startFakeDiscogs, type FakeDiscogs } from '../tests/fakes';
-import { newPage, startApp, waitFor } from './harness';
+import { type AppConfigOverride, newPage, startApp, waitFor } from './harness';
 
 const FIXTURES = join(import.meta.dirname, '..', 'tests', 'fixtures', 'discogs');
 /** A 1×1 PNG: every cover address of these tests loads, so a tile shows its picture. */
@@ -62,9 +62,9 @@ export function fixtureHits(file: string, ids?: number[]): Record<string, unknow
 export async function openScanner(
   app: TestBackend,
   discogs: FakeDiscogs,
-  opts: { allowConsole?: RegExp[]; query?: string } = {},
+  opts: { allowConsole?: RegExp[]; query?: string; config?: AppConfigOverride } = {},
 ): Promise<Page> {
-  const page = await newPage({ config: { DISCOGS_DIRECT_URL: discogs.url }, allowConsole: opts.allowConsole });
+  const page = await newPage({ config: { DISCOGS_DIRECT_URL: discogs.url, ...opts.config }, allowConsole: opts.allowConsole });
   await page.context().route(/^https:\/\//, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
   await page.goto(`${app.url}/app/scanner.html${opts.query ?? ''}`);
   await waitFor(() => userIdOf(page), 'guest session');

@@ -49,7 +49,7 @@ describe('collection screen', () => {
     expect(await rowTitles(page)).toEqual(ROWS.map((r) => r.title));
     expect(await page.textContent('#collection-count')).toBe('3 von 3');
     expect(await chipTexts(page)).toEqual(['Alle (3)', 'Vinyl (2)', 'CD (1)']);
-    expect(await page.$$eval('#collection-list .row-value', (els) => els.map((e) => e.textContent))).toEqual(['€11,38']);
+    expect(await page.$$eval('#collection-list .row-value', (els) => els.map((e) => e.textContent))).toEqual(['11,38\u00a0€']);
     // Selling is not part of this build, so no row offers it.
     expect(await page.$('.sale-btn')).toBeNull();
 
@@ -84,6 +84,22 @@ describe('collection screen', () => {
     expect(await page.textContent('#collection-list')).toContain('Noch nichts in der Sammlung.');
     expect(await seriousViolations(page)).toEqual([]);
   });
+
+  it('at 320 px the search field and the row titles keep room for their text', async () => {
+    const { page } = await guestWithRows();
+    await page.setViewportSize({ width: 320, height: 640 });
+    await app.db.query(
+      "update public.collection_items set media_condition = 'Very Good Plus (VG+)', sleeve_condition = 'Near Mint (NM or M-)'",
+    );
+    await openScreen(page, app, 'collection.html', '#collection-list .list-row');
+    const width = (selector: string) => page.$eval(selector, (el) => el.getBoundingClientRect().width);
+    expect(await width('#suche')).toBeGreaterThanOrEqual(160);
+    // Rows are laid out only near the screen.
+    await page.locator('#collection-list .list-row >> nth=0').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(import.meta.dirname, '..', 'tests', '.cache', 'collection-320.png'), fullPage: true });
+    expect(await width('#collection-list .list-row-title')).toBeGreaterThanOrEqual(100);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+  });
 });
 
 describe('detail screen', () => {
@@ -97,7 +113,7 @@ describe('detail screen', () => {
     expect(page.url()).toContain(`detail.html?id=${id}`);
     expect(await page.textContent('#detail h1')).toBe('Headlocks & Highkicks');
     expect(await page.textContent('.detail-fields')).toContain('Vinyl, LP, Album');
-    await waitFor(async () => (await page.textContent('#detail-value'))?.startsWith('€11,38'), 'market value');
+    await waitFor(async () => (await page.textContent('#detail-value'))?.startsWith('11,38\u00a0€'), 'market value');
     expect(await page.getAttribute('#detail a[href*="discogs.com"]', 'href')).toBe('https://www.discogs.com/release/5773320');
     expect(await seriousViolations(page)).toEqual([]);
 

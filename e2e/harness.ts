@@ -5,7 +5,13 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startTestBackend, type TestBackend } from '../tests/backend-harness';
 import { launchChromium } from './browser';
 
-export type AppConfigOverride = { BACKEND_URL?: string; BACKEND_ANON_KEY?: string; SITE_URL?: string; DISCOGS_DIRECT_URL?: string };
+export type AppConfigOverride = {
+  BACKEND_URL?: string;
+  BACKEND_ANON_KEY?: string;
+  SITE_URL?: string;
+  DISCOGS_DIRECT_URL?: string;
+  FX_API_URL?: string;
+};
 
 type PageOpts = {
   /** Settings the page sees instead of the served ones (e.g. the fake Discogs as direct route). */

@@ -31,10 +31,10 @@ describe('home screen', () => {
     await openScreen(page, app, 'index.html', '#home-value');
     expect(await page.textContent('#stat-total .stat-number')).toBe('3');
     expect(await page.textContent('#stat-artists .stat-number')).toBe('3');
-    // Format words: vinyl, lp, album, cd.
-    expect(await page.textContent('#stat-formats .stat-number')).toBe('4');
+    // Main formats: vinyl and cd.
+    expect(await page.textContent('#stat-formats .stat-number')).toBe('2');
     expect(await page.textContent('#home-breakdown')).toBe('Vinyl: 2 · CD: 1');
-    expect(await page.textContent('#home-value')).toBe('Gesamtwert €31,38');
+    expect(await page.textContent('#home-value')).toBe('Gesamtwert 31,38\u00a0€');
     expect(await page.textContent('#home-value-count')).toBe('Marktwert bekannt für 2 von 3 Einträgen');
     expect(await page.$$eval('#recent-saved .list-card-title', (els) => els.map((e) => e.textContent))).toEqual(ROWS.map((r) => r.title));
     expect(await page.getAttribute('a.btn-primary', 'href')).toBe('scanner.html');

@@ -4,6 +4,7 @@ const db = vi.hoisted(() => ({
   fetchMyProfile: vi.fn(),
   setDisplayName: vi.fn(),
   setAccentColor: vi.fn(),
+  setDisplayCurrency: vi.fn(),
   touchLastSeen: vi.fn(),
 }));
 const auth = vi.hoisted(() => ({ signOut: vi.fn(), getSession: vi.fn(), listeners: [] as ((u: unknown) => void)[] }));
@@ -37,6 +38,7 @@ beforeEach(() => {
   db.fetchMyProfile.mockResolvedValue(profile());
   db.setDisplayName.mockResolvedValue(undefined);
   db.setAccentColor.mockResolvedValue(undefined);
+  db.setDisplayCurrency.mockResolvedValue(undefined);
   db.touchLastSeen.mockResolvedValue(undefined);
 });
 afterEach(() => vi.restoreAllMocks());
@@ -199,6 +201,36 @@ describe('account row', () => {
     await vi.waitFor(() => expect(alert).toHaveBeenCalledWith('kaputt'));
     expect(red.disabled).toBe(false);
     expect(document.documentElement.hasAttribute('data-accent')).toBe(false);
+  });
+});
+
+describe('display currency', () => {
+  const currency = () => box.querySelector<HTMLSelectElement>('[data-action="currency"]')!;
+
+  it.each([
+    [null, 'de-DE', 'EUR'],
+    [null, 'en-GB', 'GBP'],
+    ['USD', 'de-DE', 'USD'],
+  ])('with %j stored on a device in %s it shows %s', async (stored, locale, shown) => {
+    Object.defineProperty(navigator, 'language', { value: locale, configurable: true });
+    db.fetchMyProfile.mockResolvedValue(profile({ display_currency: stored }));
+    await renderAccountRow(box, USER);
+    // The markup's choice: happy-dom's select.value misreads a selected option past the second.
+    expect(currency().querySelector('option[selected]')?.getAttribute('value')).toBe(shown);
+    expect(box.querySelector('.account-currency span')?.textContent).toBe('Währung');
+  });
+
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, 'language');
+  });
+
+  it('stores the choice and draws the row again', async () => {
+    await renderAccountRow(box, USER);
+    db.fetchMyProfile.mockResolvedValue(profile({ display_currency: 'CHF' }));
+    currency().value = 'CHF';
+    currency().dispatchEvent(new Event('change'));
+    await vi.waitFor(() => expect(currency().querySelector('option[selected]')?.getAttribute('value')).toBe('CHF'));
+    expect(db.setDisplayCurrency).toHaveBeenCalledWith('u1', 'CHF');
   });
 });
 

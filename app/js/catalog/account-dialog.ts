@@ -6,7 +6,8 @@ import { signOut } from '../core/auth';
 import { langAttr, renderLangSwitcher, t } from '../core/i18n';
 import { escapeHtml } from '../core/ui';
 import { leavingMarkup, wireLeaving } from './account-leaving';
-import { fetchMyProfile, setAccentColor, setDisplayName } from './db';
+import { fetchMyProfile, setAccentColor, setDisplayCurrency, setDisplayName } from './db';
+import { DISPLAY_CURRENCIES, displayCurrency } from './money';
 
 const NO_NAME_TEXT = 'Noch kein Benutzername';
 export const NAME_PROMPT_TEXT = 'Benutzername (3–20 Zeichen: Buchstaben, Ziffern, _ oder -)\nSichtbar für andere Nutzer, nie deine E-Mail:';
@@ -15,7 +16,7 @@ const EXIT_ICON =
 
 let accountDialog: HTMLDialogElement | null = null;
 
-type RowProfile = { name: string | null; role: 'admin' | 'moderator' | null; accent: string | null };
+type RowProfile = { name: string | null; role: 'admin' | 'moderator' | null; accent: string | null; currency: string | null };
 
 /** First character of the user name, else of the e-mail address, upper-cased; empty without either. */
 export function avatarLetter(name: string | null | undefined, email: string | null | undefined): string {
@@ -55,18 +56,25 @@ async function rowProfile(userId: string): Promise<RowProfile> {
   try {
     const p = await fetchMyProfile(userId);
     const role: RowProfile['role'] = p?.role === 'admin' || p?.role === 'moderator' ? p.role : null;
-    const out: RowProfile = { name: p?.display_name ?? null, role, accent: p?.accent_color ?? null };
+    const out: RowProfile = { name: p?.display_name ?? null, role, accent: p?.accent_color ?? null, currency: p?.display_currency ?? null };
     applyAccentColor(out.accent);
     return out;
   } catch {
     // Shown as a user without name, role or colour; the accent stays as it is.
-    return { name: null, role: null, accent: null };
+    return { name: null, role: null, accent: null, currency: null };
   }
 }
 
 function staffLink(role: RowProfile['role']): string {
   if (!role) return '';
   return `<a class="btn btn-secondary" href="admin.html">${role === 'admin' ? 'Admin' : 'Mod'}</a>`;
+}
+
+/** The currency values are shown in; the device's suggestion stands until the user picks one. */
+function currencyMarkup(chosen: string | null): string {
+  const current = displayCurrency(chosen, navigator.language);
+  const choices = DISPLAY_CURRENCIES.map((c) => `<option value="${c}"${c === current ? ' selected' : ''}>${c}</option>`).join('');
+  return `<label class="account-currency"><span${langAttr()}>${escapeHtml(t('account_currency'))}</span><select data-action="currency">${choices}</select></label>`;
 }
 
 function rowMarkup(user: User, p: RowProfile): string {
@@ -79,6 +87,7 @@ function rowMarkup(user: User, p: RowProfile): string {
   </div>
   <div class="account-actions"><span id="lang-switcher-slot"></span>${staffLink(p.role)}<button type="button" class="btn btn-secondary" data-action="edit-name"${lang}>${escapeHtml(t(nameKey))}</button></div>
   ${akzentfarbenMarkup(p.accent)}
+  ${currencyMarkup(p.currency)}
   <hr class="account-sep">
   <button type="button" class="btn btn-warn" data-action="sign-out"${lang}>${EXIT_ICON}<span>${escapeHtml(t('account_logout'))}</span></button>
   ${leavingMarkup(user)}
@@ -96,6 +105,18 @@ export async function renderAccountRow(container: HTMLElement | null, user: User
   for (const dot of container.querySelectorAll<HTMLButtonElement>('[data-accent-choice]')) {
     dot.addEventListener('click', () => void changeAccent(container, user, dot));
   }
+  const currency = container.querySelector<HTMLSelectElement>('[data-action="currency"]');
+  currency?.addEventListener('change', () => void changeCurrency(container, user, currency));
+}
+
+async function changeCurrency(container: HTMLElement, user: User, select: HTMLSelectElement): Promise<void> {
+  select.disabled = true;
+  try {
+    await setDisplayCurrency(user.id, select.value);
+  } catch (e) {
+    window.alert((e as Error).message);
+  }
+  await renderAccountRow(container, user);
 }
 
 async function changeName(container: HTMLElement, user: User, current: string | null): Promise<void> {

@@ -1,7 +1,8 @@
 // Market values of collection rows from the catalog value each row brings
-// along, so lists and totals need no Discogs request per row.
+// along, so lists and totals need no Discogs request per row; shown in the
+// user's currency.
 import type { CatalogValue } from './db';
-import { formatMoney } from './discogs';
+import { type MoneyView, type ShownAmount, showAmount, sumAmounts } from './money';
 
 export type ValuedRow = { quantity?: number | null; releases?: CatalogValue | null };
 export type CollectionValue = { text: string | null; valued: number };
@@ -13,30 +14,20 @@ function median(row: ValuedRow): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** One copy's value as display text, or null when the catalog knows none. */
-export function rowValueText(row: ValuedRow): string | null {
+/** One copy's value in the view's currency, or null when the catalog knows none. */
+export function rowValue(row: ValuedRow, view: MoneyView): ShownAmount | null {
   const n = median(row);
-  return n === null ? null : formatMoney(n, row.releases?.value_currency ?? null);
+  return n === null ? null : showAmount(n, row.releases?.value_currency ?? null, view);
 }
 
-/**
- * The collection's value, every copy counted, one sum per currency (sums of
- * different currencies are not added up), and how many rows have a value.
- */
-export function collectionValue(rows: readonly ValuedRow[]): CollectionValue {
-  const sums = new Map<string, number>();
-  let valued = 0;
+/** The collection's value, every copy counted, in one currency where rates allow, and how many rows have a value. */
+export function collectionValue(rows: readonly ValuedRow[], view: MoneyView): CollectionValue {
+  const amounts: { amount: number; currency: string | null }[] = [];
   for (const row of rows) {
     const n = median(row);
     if (n === null) continue;
-    valued++;
     const copies = Math.max(1, Number(row.quantity ?? 1) || 1);
-    const currency = row.releases?.value_currency ?? '';
-    sums.set(currency, (sums.get(currency) ?? 0) + n * copies);
+    amounts.push({ amount: n * copies, currency: row.releases?.value_currency ?? null });
   }
-  if (!valued) return { text: null, valued: 0 };
-  const parts = [...sums.entries()]
-    .sort((a, b) => b[1] - a[1])
-    .map(([currency, sum]) => formatMoney(Math.round(sum * 100) / 100, currency || null) ?? '');
-  return { text: parts.join(' + '), valued };
+  return { text: sumAmounts(amounts, view), valued: amounts.length };
 }

@@ -8,6 +8,8 @@ export type Profile = {
   role: string;
   accent_color: string | null;
   broadcasts_seen_at: string | null;
+  /** The currency values are shown in; null: the device decides. */
+  display_currency?: string | null;
 };
 
 /** A data operation's failure: the backend's code (when it gave one) and a message. */
@@ -35,6 +37,17 @@ export type CollectionItem = StoredRelease & {
   notes: string | null;
   quantity: number;
   created_at: string;
+} & Partial<CopyDetails>;
+
+/** What a collector records about a copy; rows saved by the scanner have none of it. */
+export type CopyDetails = {
+  media_condition: string | null;
+  sleeve_condition: string | null;
+  rating: number | null;
+  folder: string | null;
+  label: string | null;
+  catalog_no: string | null;
+  date_added: string | null;
 };
 
 /** The catalog's cached market value that comes with every collection row. */
@@ -89,6 +102,23 @@ export async function updateQuantity(id: string, quantity: number): Promise<void
   if (!data || data.length === 0) throw dataError(NOT_CHANGED_TEXT);
 }
 
+/** What the detail screen lets a collector change about a copy. */
+export type CopyEdit = Partial<CopyDetails> & { notes?: string | null; quantity?: number };
+
+/** Changes the recorded details of a copy; the table's checks refuse a grade off the scale or a rating past 5. */
+export async function updateCopy(id: string, fields: CopyEdit): Promise<void> {
+  if (fields.quantity !== undefined && (!Number.isInteger(fields.quantity) || fields.quantity < 1)) throw dataError(QUANTITY_TEXT);
+  const { data, error } = await sb.from('collection_items').update(fields).eq('id', id).select('id');
+  if (error) rethrow(error);
+  if (!data || data.length === 0) throw dataError(NOT_CHANGED_TEXT);
+}
+
+/** A cover found later for a copy that had none. */
+export async function setItemCover(id: string, coverUrl: string): Promise<void> {
+  const { error } = await sb.from('collection_items').update({ cover_url: coverUrl }).eq('id', id);
+  if (error) rethrow(error);
+}
+
 /** Inserts rows of the signed-in user in one request; all or none of them are kept. */
 export async function insertItems(rows: Partial<CollectionItem>[]): Promise<void> {
   if (!rows.length) return;
@@ -99,7 +129,7 @@ export async function insertItems(rows: Partial<CollectionItem>[]): Promise<void
 export async function fetchMyProfile(userId: string): Promise<Profile | null> {
   const { data, error } = await sb
     .from('profiles')
-    .select('display_name, role, accent_color, broadcasts_seen_at')
+    .select('display_name, role, accent_color, broadcasts_seen_at, display_currency')
     .eq('id', userId)
     .maybeSingle();
   if (error) rethrow(error);
@@ -113,6 +143,12 @@ export async function setDisplayName(userId: string, name: string): Promise<void
   if (error.code === '23505') throw dataError(NAME_TAKEN_TEXT, error.code);
   if (error.code === '23514') throw dataError(NAME_FORMAT_TEXT, error.code);
   rethrow(error);
+}
+
+/** `null` lets the device's locale decide again. */
+export async function setDisplayCurrency(userId: string, code: string | null): Promise<void> {
+  const { error } = await sb.from('profiles').update({ display_currency: code }).eq('id', userId);
+  if (error) rethrow(error);
 }
 
 /** `null` restores the default colour. */

@@ -18,6 +18,11 @@ export type WishlistItem = {
   cover_url: string | null;
   barcode: string | null;
   created_at: string;
+  // What a wantlist import brings; the scanner leaves them out.
+  notes?: string | null;
+  rating?: number | null;
+  label?: string | null;
+  catalog_no?: string | null;
 };
 
 /** The columns a new row is given; the backend sets id and creation time. */
@@ -57,6 +62,13 @@ export async function addWishlistItem(fields: Partial<WishlistFields>): Promise<
 }
 
 /** Does not tell whether a row was deleted: a refused delete passes silently. */
+/** Inserts the rows of a wantlist import in one request; all or none of them are kept. */
+export async function insertWishlistItems(rows: Partial<WishlistFields>[]): Promise<void> {
+  if (!rows.length) return;
+  const { error } = await sb.from('wishlist_items').insert(rows);
+  if (error) rethrow(error);
+}
+
 export async function removeWishlistItem(id: string): Promise<void> {
   const { error } = await sb.from('wishlist_items').delete().eq('id', id);
   if (error) rethrow(error);

@@ -14,43 +14,52 @@ const FX_FAILED_TEXT = 'Wechselkurse nicht erreichbar.';
 
 const usableRate = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
 
-function readCache(now: number): FxRates | null {
+/** The rates with the day the central bank published them (null when the service did not say). */
+export type FxTable = { rates: FxRates; date: string | null };
+
+function readCache(now: number): FxTable | null {
   try {
     const raw = sessionStorage.getItem(CURRENCY_CACHE_KEY);
     if (!raw) return null;
-    const entry = JSON.parse(raw) as { at?: unknown; rates?: unknown };
+    const entry = JSON.parse(raw) as { at?: unknown; rates?: unknown; date?: unknown };
     const age = now - Number(entry.at);
     // A time ahead of the clock means the clock was set back: not to be trusted for an hour.
     if (!(age >= 0 && age < CURRENCY_CACHE_MS)) return null;
     if (!entry.rates || typeof entry.rates !== 'object') return null;
-    return entry.rates as FxRates;
+    return { rates: entry.rates as FxRates, date: typeof entry.date === 'string' ? entry.date : null };
   } catch {
     return null;
   }
 }
 
-function writeCache(at: number, rates: FxRates): void {
+function writeCache(at: number, table: FxTable): void {
   try {
-    sessionStorage.setItem(CURRENCY_CACHE_KEY, JSON.stringify({ at, rates }));
+    sessionStorage.setItem(CURRENCY_CACHE_KEY, JSON.stringify({ at, rates: table.rates, date: table.date }));
   } catch {
     // Full or refused storage: the next visit fetches again.
   }
 }
 
-export async function fetchFxRates(): Promise<FxRates> {
+export async function fetchFxTable(): Promise<FxTable> {
   const cached = readCache(Date.now());
   if (cached) return cached;
   const res = await fetch(`${FX_API_URL}/v1/latest?from=EUR`);
   if (!res.ok) throw new Error(FX_FAILED_TEXT);
-  const body = (await res.json().catch(() => null)) as { rates?: unknown } | null;
+  const body = (await res.json().catch(() => null)) as { rates?: unknown; date?: unknown } | null;
   const rates: FxRates = { EUR: 1 };
   for (const [code, value] of Object.entries(body?.rates && typeof body.rates === 'object' ? body.rates : {})) {
     if (usableRate(value)) rates[code] = value;
   }
   // An answer without a single rate would be cached as "no conversion" for an hour.
   if (Object.keys(rates).length < 2) throw new Error(FX_FAILED_TEXT);
-  writeCache(Date.now(), rates);
-  return rates;
+  const date = typeof body?.date === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(body.date) ? body.date : null;
+  const table = { rates, date };
+  writeCache(Date.now(), table);
+  return table;
+}
+
+export async function fetchFxRates(): Promise<FxRates> {
+  return (await fetchFxTable()).rates;
 }
 
 export function convertCents(cents: number, from: string, to: string, rates: FxRates): number {

@@ -16,6 +16,7 @@ export const DE: Record<string, string> = {
   account_set_username: 'Festlegen',
   account_logout: 'Abmelden',
   account_signed_in_as: 'Angemeldet als',
+  account_currency: 'Währung',
   collection_title: 'Sammlung',
   collection_sub: 'Deine Tonträger',
   collection_sort_title: 'Titel',

@@ -15,6 +15,7 @@ export const EN: Record<string, string> = {
   account_set_username: 'Set username',
   account_logout: 'Log out',
   account_signed_in_as: 'Signed in as',
+  account_currency: 'Currency',
   collection_title: 'Collection',
   collection_sub: 'Your records',
   collection_sort_title: 'Title',

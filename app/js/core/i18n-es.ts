@@ -15,6 +15,7 @@ export const ES: Record<string, string> = {
   account_set_username: 'Establecer',
   account_logout: 'Cerrar sesión',
   account_signed_in_as: 'Sesión iniciada como',
+  account_currency: 'Moneda',
   collection_title: 'Colección',
   collection_sub: 'Tus discos',
   collection_sort_title: 'Título',

@@ -15,6 +15,7 @@ export const IT: Record<string, string> = {
   account_set_username: 'Imposta',
   account_logout: 'Esci',
   account_signed_in_as: 'Accesso effettuato come',
+  account_currency: 'Valuta',
   collection_title: 'Collezione',
   collection_sub: 'I tuoi dischi',
   collection_sort_title: 'Titolo',

@@ -15,6 +15,7 @@ export const PL: Record<string, string> = {
   account_set_username: 'Ustaw',
   account_logout: 'Wyloguj',
   account_signed_in_as: 'Zalogowano jako',
+  account_currency: 'Waluta',
   collection_title: 'Kolekcja',
   collection_sub: 'Twoje płyty',
   collection_sort_title: 'Tytuł',

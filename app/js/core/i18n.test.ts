@@ -18,8 +18,8 @@ afterEach(() => vi.restoreAllMocks());
 describe('key table', () => {
   const germanKeys = Object.keys(I18N.de).sort();
 
-  it("holds the 66 shared keys in German, besides the staff screen's own, each with a screen prefix", () => {
-    expect(germanKeys.filter((key) => !key.startsWith('admin_'))).toHaveLength(66);
+  it("holds the 66 shared keys and the currency key in German, besides the staff screen's own, each with a screen prefix", () => {
+    expect(germanKeys.filter((key) => !key.startsWith('admin_'))).toHaveLength(67);
     for (const key of germanKeys)
       expect(key).toMatch(/^(nav|common|account|collection|wishlist|detail|login|scanner|marketplace|rules|admin)_[a-z_]+$/);
   });

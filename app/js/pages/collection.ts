@@ -2,15 +2,19 @@ import '../core/app-modus';
 import '../core/i18n';
 import '../core/ui';
 import { FORMAT_FILTERS, formatBreakdown, matchesFormat, SORTERS, searchItems, sortItems } from '../catalog/collection-list';
-import { rowValueText } from '../catalog/collection-value';
-import { collectionCsv, type ImportPlan, planDiscogsImport } from '../catalog/collection-csv';
+import { collectionCsv } from '../catalog/collection-csv';
+import { rowValue } from '../catalog/collection-value';
+import { gradeText } from '../catalog/copy-details';
 import { type CollectionItemWithValue, fetchCollection, insertItems } from '../catalog/db';
+import { completeImportedRows } from '../catalog/imported-rows';
+import { wireExport, wireImport } from '../catalog/import-panel';
+import type { MoneyView } from '../catalog/money';
+import { moneyView, userCurrency } from '../catalog/money-view';
 import { requireAuth } from '../catalog/require-auth';
 import { navStaffLookup } from '../catalog/staff';
-import { saveFile } from '../core/download';
 import { t } from '../core/i18n';
 import { renderBottomNav, useStaffLookup } from '../core/nav';
-import { emptyState, errorState, escapeHtml, plainListRowMarkup, saleIconButtonMarkup, skeletonList } from '../core/ui';
+import { emptyState, errorState, escapeHtml, itemSubtitle, plainListRowMarkup, saleIconButtonMarkup, skeletonList } from '../core/ui';
 
 const list = document.getElementById('collection-list') as HTMLElement;
 const chips = document.getElementById('format-chips') as HTMLElement;
@@ -20,6 +24,7 @@ const count = document.getElementById('collection-count');
 
 let rows: CollectionItemWithValue[] = [];
 let format = 'all';
+let money: MoneyView | null = null;
 
 useStaffLookup(navStaffLookup);
 // The navigation's search item opens this screen with the search field focused.
@@ -28,12 +33,26 @@ renderBottomNav(document.getElementById('bottomnav'), searching ? 'search' : 'co
 sort.innerHTML = SORTERS.map((s) => `<option value="${escapeHtml(s.key)}">${escapeHtml(s.label)}</option>`).join('');
 if (searching) search.focus();
 
-/** A row of the list with its value where the sales-text button would be: selling is not part of this build. */
+/**
+ * A row of the list with a third line for the copy's grade and value, so the
+ * title keeps the row's width even on a narrow phone. The sales-text button
+ * goes: selling is not part of this build.
+ */
 function rowMarkup(item: CollectionItemWithValue): string {
-  const value = rowValueText(item);
-  const valueMarkup = value ? `<span class="row-value">${escapeHtml(value)}</span>` : '';
-  return plainListRowMarkup(item).replace(saleIconButtonMarkup(item), valueMarkup);
+  const value = money ? rowValue(item, money) : null;
+  const grade = gradeText(item);
+  const sub = `<span class="list-row-sub">${itemSubtitle(item)}</span>`;
+  const gradeMarkup = grade ? `<span class="list-row-grade" title="${escapeHtml(GRADE_TITLE)}">${escapeHtml(grade)}</span>` : '';
+  const valueMarkup = value
+    ? `<span class="row-value"${value.original ? ` title="${escapeHtml(value.original)}"` : ''}>${escapeHtml(value.text)}</span>`
+    : '';
+  const meta = grade || value ? `<span class="list-row-meta">${gradeMarkup}${valueMarkup}</span>` : '';
+  return plainListRowMarkup(item)
+    .replace(sub, sub + meta)
+    .replace(saleIconButtonMarkup(item), '');
 }
+
+const GRADE_TITLE = 'Zustand Tonträger / Hülle';
 
 function drawChips(): void {
   const counts = new Map(formatBreakdown(rows).map((c) => [c.key, c.count]));
@@ -72,11 +91,28 @@ chips.addEventListener('click', (e) => {
 search.addEventListener('input', drawList);
 sort.addEventListener('change', drawList);
 
+let completing = false;
+
+/** Covers and values for imported copies; one round at a time. */
+function completeInBackground(): void {
+  if (completing) return;
+  completing = true;
+  void completeImportedRows(rows, drawList).finally(() => {
+    completing = false;
+  });
+}
+
 async function load(): Promise<void> {
-  if (!(await requireAuth())) return;
+  const user = await requireAuth();
+  if (!user) return;
   list.innerHTML = skeletonList();
   try {
-    rows = await fetchCollection();
+    const [fetched, currency] = await Promise.all([fetchCollection(), userCurrency(user.id)]);
+    rows = fetched;
+    money = await moneyView(
+      currency,
+      rows.map((r) => r.releases?.value_currency),
+    );
   } catch (e) {
     list.innerHTML = errorState(e instanceof Error ? e.message : String(e));
     return;
@@ -85,69 +121,21 @@ async function load(): Promise<void> {
   }
   drawChips();
   drawList();
+  completeInBackground();
 }
 
-// Export and import.
-const csvError = document.getElementById('csv-error') as HTMLElement;
-const fileInput = document.getElementById('csv-import') as HTMLInputElement;
-const preview = document.getElementById('import-preview') as HTMLElement;
-const startButton = document.getElementById('import-start') as HTMLButtonElement;
-const progress = document.getElementById('import-progress') as HTMLProgressElement;
-const IMPORT_BATCH = 100;
-let plan: ImportPlan | null = null;
-
-document.getElementById('csv-export')?.addEventListener('click', () => {
-  saveFile('rillbox-sammlung.csv', 'text/csv;charset=utf-8', `\uFEFF${collectionCsv(rows)}`);
-});
-
-fileInput.addEventListener('change', async () => {
-  const file = fileInput.files?.[0];
-  fileInput.value = '';
-  csvError.textContent = '';
-  preview.hidden = true;
-  plan = null;
-  if (!file) return;
-  try {
-    plan = planDiscogsImport(await file.text(), new Set(rows.map((r) => r.discogs_id).filter((id): id is number => id !== null)));
-  } catch (e) {
-    csvError.textContent = e instanceof Error ? e.message : String(e);
-    return;
-  }
-  (document.getElementById('import-summary') as HTMLElement).textContent =
-    `${plan.found} Zeilen gefunden: ${plan.fresh.length} neu, ${plan.owned} schon in der Sammlung, ${plan.refused.length} abgelehnt.`;
-  (document.getElementById('import-refused') as HTMLElement).innerHTML = plan.refused
-    .map((r) => `<li>Zeile ${escapeHtml(r.line)}: ${escapeHtml(r.reason)}</li>`)
-    .join('');
-  startButton.disabled = plan.fresh.length === 0;
-  preview.hidden = false;
-});
-
-startButton.addEventListener('click', async () => {
-  if (!plan?.fresh.length) return;
-  const fresh = plan.fresh;
-  startButton.disabled = true;
-  progress.hidden = false;
-  progress.max = fresh.length;
-  progress.value = 0;
-  csvError.textContent = '';
-  let done = 0;
-  try {
-    for (let i = 0; i < fresh.length; i += IMPORT_BATCH) {
-      const batch = fresh.slice(i, i + IMPORT_BATCH);
-      await insertItems(batch);
-      done += batch.length;
-      progress.value = done;
-    }
-    (document.getElementById('import-summary') as HTMLElement).textContent = `${done} Einträge importiert.`;
-  } catch (e) {
-    csvError.textContent = `${done} von ${fresh.length} importiert. ${e instanceof Error ? e.message : String(e)}`;
-  } finally {
-    plan = null;
-    progress.hidden = true;
+wireExport(document.getElementById('csv-export'), 'rillbox-sammlung.csv', () => collectionCsv(rows));
+wireImport({
+  kind: 'collection',
+  presentIds: () => new Set(rows.map((r) => r.discogs_id).filter((id): id is number => id !== null)),
+  insert: insertItems,
+  presentText: 'schon in der Sammlung',
+  async reload() {
     rows = await fetchCollection().catch(() => rows);
     drawChips();
     drawList();
-  }
+    completeInBackground();
+  },
 });
 
 void load();

@@ -1,8 +1,12 @@
 import '../core/app-modus';
 import '../core/i18n';
 import '../core/ui';
-import { type CollectionItem, deleteItem, fetchItem, updateQuantity } from '../catalog/db';
-import { discogsPreis, formatMoney } from '../catalog/discogs';
+import { addedAt } from '../catalog/collection-list';
+import { copyFormMarkup, readCopyForm } from '../catalog/copy-form';
+import { type CollectionItem, deleteItem, fetchItem, updateCopy, updateQuantity } from '../catalog/db';
+import { discogsPreis } from '../catalog/discogs';
+import { rateDateText, showAmount } from '../catalog/money';
+import { moneyView, userCurrency } from '../catalog/money-view';
 import { requireAuth } from '../catalog/require-auth';
 import { navStaffLookup } from '../catalog/staff';
 import { t } from '../core/i18n';
@@ -32,12 +36,14 @@ function notFound(): void {
 }
 
 function fieldsMarkup(item: CollectionItem): string {
-  const added = new Date(item.created_at);
+  const added = new Date(addedAt(item) ?? '');
   const fields: [string, unknown][] = [
     ['Interpret', item.artist],
     ['Format', item.format],
     ['Jahr', item.year || null],
     ['Land', item.country],
+    ['Label', item.label],
+    ['Katalognummer', item.catalog_no],
     ['Barcode', item.barcode],
     ['Hinzugefügt', Number.isNaN(added.getTime()) ? null : added.toLocaleDateString('de-DE')],
   ];
@@ -57,28 +63,39 @@ function draw(item: CollectionItem): void {
     `<p class="card-sub">${escapeHtml(item.artist ?? '')}</p></div></div>` +
     `<dl class="detail-fields">${fieldsMarkup(item)}</dl>` +
     `<h2 class="card-sub">Marktwert</h2><p class="detail-value" id="detail-value" aria-live="polite">${escapeHtml(t('common_loading'))}</p>` +
+    `<p class="muted" id="detail-value-source"></p>` +
     `<form class="quantity-form" id="quantity-form" novalidate><label for="quantity">${escapeHtml(t('detail_quantity'))}</label>` +
     `<input type="number" id="quantity" min="1" step="1" inputmode="numeric" value="${escapeHtml(item.quantity)}">` +
     `<button type="submit" class="btn btn-secondary">${escapeHtml(t('common_save'))}</button></form>` +
     `<p class="form-error" id="detail-error" role="alert"></p>` +
+    copyFormMarkup(item) +
     `<div class="detail-actions">${discogs}<button type="button" class="btn btn-danger" id="remove">${escapeHtml(t('detail_remove'))}</button></div>`;
   wire(item);
   void showValue(item);
 }
 
+const amount = (v: unknown): number | null => (v === null || v === undefined || v === '' || !Number.isFinite(Number(v)) ? null : Number(v));
+
+/** The value in the user's currency; where it was converted, Discogs' own figure and the day of the rate below it. */
 async function showValue(item: CollectionItem): Promise<void> {
   const out = document.getElementById('detail-value');
-  const value = await discogsPreis(item.discogs_id);
-  if (!out) return;
-  const median = formatMoney(value.median, value.currency);
-  const low = formatMoney(value.low, value.currency);
-  const high = formatMoney(value.high, value.currency);
-  if (!median && !low) {
-    out.textContent = NO_VALUE_TEXT;
+  const [value, currency] = await Promise.all([discogsPreis(item.discogs_id), userCurrency(item.user_id)]);
+  const median = amount(value.median);
+  const low = amount(value.low);
+  const high = amount(value.high);
+  if (median === null && low === null) {
+    if (out) out.textContent = NO_VALUE_TEXT;
     return;
   }
-  const range = low && high ? ` (${low} – ${high})` : '';
-  out.textContent = `${median ?? low}${range}`;
+  const view = await moneyView(currency, [value.currency]);
+  const shown = (n: number) => showAmount(n, value.currency, view);
+  const main = shown((median ?? low) as number);
+  const range = low !== null && high !== null ? ` (${shown(low).text} – ${shown(high).text})` : '';
+  if (!out) return;
+  out.textContent = `${main.text}${range}`;
+  const day = rateDateText(view.fx, view.lang);
+  const source = document.getElementById('detail-value-source');
+  if (source && main.original) source.textContent = `Discogs: ${main.original}${day ? ` · Kurs vom ${day}` : ''}`;
 }
 
 function wire(item: CollectionItem): void {
@@ -106,6 +123,7 @@ function wire(item: CollectionItem): void {
   input.addEventListener('input', () => {
     (form.querySelector('button') as HTMLButtonElement).textContent = t('common_save');
   });
+  wireCopyForm(item);
   const remove = document.getElementById('remove') as HTMLButtonElement;
   remove.addEventListener('click', async () => {
     if (!window.confirm(`${t('detail_remove_confirm')}\n„${item.title}“`)) return;
@@ -118,6 +136,30 @@ function wire(item: CollectionItem): void {
       errorLine.textContent = message(err);
       remove.disabled = false;
     }
+  });
+}
+
+function wireCopyForm(item: CollectionItem): void {
+  const form = document.getElementById('copy-form') as HTMLFormElement;
+  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]') as HTMLButtonElement;
+  const errorLine = document.getElementById('copy-error') as HTMLElement;
+  form.addEventListener('submit', async (e) => {
+    e.preventDefault();
+    errorLine.textContent = '';
+    button.disabled = true;
+    try {
+      const fields = readCopyForm(form, item);
+      if (Object.keys(fields).length) await updateCopy(item.id, fields);
+      Object.assign(item, fields);
+      button.textContent = 'Gespeichert';
+    } catch (err) {
+      errorLine.textContent = message(err);
+    } finally {
+      button.disabled = false;
+    }
+  });
+  form.addEventListener('input', () => {
+    button.textContent = t('common_save');
   });
 }
 

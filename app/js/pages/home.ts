@@ -5,6 +5,7 @@ import { wireAccountMenu } from '../catalog/account-dialog';
 import { computeStats, formatBreakdown } from '../catalog/collection-list';
 import { collectionValue } from '../catalog/collection-value';
 import { fetchCollection } from '../catalog/db';
+import { moneyView, userCurrency } from '../catalog/money-view';
 import { requireAuth } from '../catalog/require-auth';
 import { navStaffLookup } from '../catalog/staff';
 import { renderAccountCard } from '../core/account-card';
@@ -29,8 +30,14 @@ async function load(): Promise<void> {
     if (signedIn) wireAccountMenu(document.getElementById('konto-verwalten'), signedIn, { openNow: location.hash === '#konto' });
   });
   let rows: Awaited<ReturnType<typeof fetchCollection>>;
+  let money: Awaited<ReturnType<typeof moneyView>>;
   try {
-    rows = await fetchCollection();
+    let currency: string;
+    [rows, currency] = await Promise.all([fetchCollection(), userCurrency(user.id)]);
+    money = await moneyView(
+      currency,
+      rows.map((r) => r.releases?.value_currency),
+    );
   } catch (e) {
     stats.innerHTML = errorState(e instanceof Error ? e.message : String(e));
     return;
@@ -41,7 +48,7 @@ async function load(): Promise<void> {
   const breakdown = formatBreakdown(rows)
     .map((f) => `${f.label}: ${f.count}`)
     .join(' · ');
-  const value = collectionValue(rows);
+  const value = collectionValue(rows, money);
   const valueLine = value.text
     ? `<p class="detail-value" id="home-value">Gesamtwert ${escapeHtml(value.text)}</p><p class="muted" id="home-value-count">Marktwert bekannt für ${value.valued} von ${rows.length} Einträgen</p>`
     : `<p class="muted" id="home-value">Noch kein Marktwert bekannt.</p>`;

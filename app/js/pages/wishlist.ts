@@ -1,13 +1,17 @@
 import '../core/app-modus';
 import '../core/i18n';
 import '../core/ui';
+import { wishlistCsv } from '../catalog/collection-csv';
+import { wireExport, wireImport } from '../catalog/import-panel';
 import { requireAuth } from '../catalog/require-auth';
 import { navStaffLookup } from '../catalog/staff';
 import {
   addWishlistItem,
   fetchWishlist,
+  insertWishlistItems,
   removeWishlistItem,
   searchDiscogsForWishlist,
+  type WishlistItem,
   type WishlistSearchItem,
   wishlistCardMarkup,
   wishlistSearchResultMarkup,
@@ -27,6 +31,7 @@ useStaffLookup(navStaffLookup);
 renderBottomNav(document.getElementById('bottomnav'), 'wishlist');
 
 let userId = '';
+let wishes: WishlistItem[] = [];
 let hits: WishlistSearchItem[] = [];
 let searchText = '';
 let page = 1;
@@ -35,8 +40,8 @@ const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 async function drawList(): Promise<void> {
   try {
-    const rows = await fetchWishlist(userId);
-    list.innerHTML = rows.length ? rows.map(wishlistCardMarkup).join('') : emptyState({ icon: 'grid', text: t('wishlist_empty') });
+    wishes = await fetchWishlist(userId);
+    list.innerHTML = wishes.length ? wishes.map(wishlistCardMarkup).join('') : emptyState({ icon: 'grid', text: t('wishlist_empty') });
   } catch (e) {
     list.innerHTML = errorState(message(e));
   } finally {
@@ -115,6 +120,15 @@ results.addEventListener('click', async (e) => {
     errorLine.textContent = message(err);
     button.disabled = false;
   }
+});
+
+wireExport(document.getElementById('csv-export'), 'rillbox-wunschliste.csv', () => wishlistCsv(wishes));
+wireImport({
+  kind: 'wantlist',
+  presentIds: () => new Set(wishes.map((w) => w.discogs_id).filter((id): id is number => id !== null)),
+  insert: (batch) => insertWishlistItems(batch.map((row) => ({ ...row, user_id: userId }))),
+  presentText: 'schon auf der Wunschliste',
+  reload: drawList,
 });
 
 async function load(): Promise<void> {
