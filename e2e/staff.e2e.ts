@@ -174,6 +174,13 @@ describe('an admin', () => {
     expect(await admin.page.textContent('#admin-broadcasts .admin-row-sub')).toMatch(/^Adele · .+ · An alle$/);
 
     await admin.page.fill('#admin-broadcast-body', 'Nur für dich');
+    await admin.page.fill('#admin-broadcast-to', 'niemand_da');
+    await admin.page.click('#admin-broadcast-send');
+    await waitFor(
+      async () => (await admin.page.textContent('#admin-broadcast-error')) === 'Kein Nutzer mit diesem Namen.',
+      'unknown recipient',
+    );
+    expect(await admin.page.inputValue('#admin-broadcast-body')).toBe('Nur für dich');
     await admin.page.fill('#admin-broadcast-to', 'leserin');
     await admin.page.click('#admin-broadcast-send');
     await waitFor(
