@@ -9,7 +9,7 @@ import type { ScanHints } from './decoder';
 
 const d = await import('./barcode-decoder');
 
-const HINTS: ScanHints = { formats: ['ean_13', 'ean_8', 'upc_a', 'upc_e'], tryHarder: false, pauseMs: 200 };
+const HINTS: ScanHints = { formats: ['ean_13', 'ean_8', 'upc_a', 'upc_e'], tryHarder: true, pauseMs: 200 };
 const ALL = ['ean_13', 'ean_8', 'upc_a', 'upc_e', 'qr_code'];
 const EAN13 = '5099902987224';
 

@@ -4,10 +4,11 @@
 // camera module only when a scan starts (or ahead while the page idles).
 import { DECODER_ENGINE, type AttemptCallback, type CodeReader, type EndCallback, type ScanControls, type ScanHints } from './decoder';
 import type { FrameAnswer, FrameRequest } from './decode-protocol';
-import { readerFor } from './decode-worker';
-import type { Frame } from './frame-reader';
+import { readerFor, sightingOf } from './decode-worker';
+import { greyReader, type Frame, type Region } from './frame-reader';
+import { THUMB_BLOCK, type Sighting } from './sighting';
 
-type Recognized = { rawValue?: string };
+type Recognized = { rawValue?: string; boundingBox?: DOMRectReadOnly };
 type Detector = { detect(source: HTMLVideoElement): Promise<Recognized[]> };
 type DetectorClass = {
   new (opts: { formats: string[] }): Detector;
@@ -15,11 +16,13 @@ type DetectorClass = {
 };
 /** Reports the end of one decoder run at most once, and not at all once the run was stopped. */
 type EndInfo = { report(failure: unknown): void; settle(): void };
+/** One attempt's outcome: the text read, or null, and what was seen of the frame. */
+export type Attempt = { text: string | null; seen?: Sighting };
 /** One way of reading the video's current picture; rejects when that way no longer works. */
-export type FrameSource = (video: HTMLVideoElement) => Promise<string | null>;
+export type FrameSource = (video: HTMLVideoElement) => Promise<Attempt>;
 export type WorkerClient = {
   /** Reads one frame (handed over, closed by the worker); with none, the worker only gets its engine ready. */
-  read(frame: Frame | null, hints: ScanHints): Promise<string | null>;
+  read(frame: Frame | null, hints: ScanHints, region?: Region): Promise<Attempt>;
 };
 
 /** The decoder's worker, as its own module so the build gives it a file of its own. */
@@ -42,7 +45,7 @@ export function setWorkerFactory(make: () => Worker): void {
 
 function workerClient(): WorkerClient {
   const worker = makeWorker();
-  const pending = new Map<number, { resolve(text: string | null): void; reject(e: Error): void }>();
+  const pending = new Map<number, { resolve(a: Attempt): void; reject(e: Error): void; at: number }>();
   let nextId = 0;
   let broken: Error | null = null;
   const fail = (e: Error) => {
@@ -58,7 +61,7 @@ function workerClient(): WorkerClient {
     if (!p) return;
     pending.delete(a.id);
     if ('error' in a) p.reject(new Error(a.error));
-    else p.resolve(a.text);
+    else p.resolve({ text: a.text, ...(a.seen ? { seen: { ...a.seen, at: p.at } } : {}) });
   };
   worker.onerror = (ev) => {
     ev.preventDefault?.();
@@ -66,14 +69,15 @@ function workerClient(): WorkerClient {
   };
   worker.onmessageerror = () => fail(new Error('Der Decoder-Worker hat eine unlesbare Antwort gegeben.'));
   const client: WorkerClient = {
-    read(frame, hints) {
+    read(frame, hints, region) {
       if (broken) {
         frame?.close();
         return Promise.reject(broken);
       }
       const id = ++nextId;
+      const at = performance.now();
       return new Promise((resolve, reject) => {
-        const req: FrameRequest = { id, frame, engine: DECODER_ENGINE, formats: hints.formats };
+        const req: FrameRequest = { id, frame, engine: DECODER_ENGINE, formats: hints.formats, ...(region ? { region } : {}) };
         try {
           worker.postMessage(req, frame ? [frame] : []);
         } catch (e) {
@@ -82,7 +86,7 @@ function workerClient(): WorkerClient {
           reject(e);
           return;
         }
-        pending.set(id, { resolve, reject });
+        pending.set(id, { resolve, reject, at });
       });
     },
   };
@@ -112,8 +116,53 @@ export async function nativeDetector(hints: ScanHints): Promise<Detector | null>
   }
 }
 
+/**
+ * The video's picture at one value per block, as the worker sees a frame, for
+ * the confirmation to compare; drawn small by the browser, so it costs little.
+ */
+function videoThumb(video: HTMLVideoElement): Pick<Sighting, 'thumb' | 'thumbWidth'> {
+  const w = Math.floor(video.videoWidth / THUMB_BLOCK);
+  const h = Math.floor(video.videoHeight / THUMB_BLOCK);
+  const ctx = w > 0 && h > 0 ? Object.assign(document.createElement('canvas'), { width: w, height: h }).getContext('2d') : null;
+  if (!ctx) return {};
+  ctx.drawImage(video, 0, 0, w, h);
+  const rgba = ctx.getImageData(0, 0, w, h).data;
+  const thumb = new Uint8Array(w * h);
+  for (let i = 0; i < thumb.length; i++) thumb[i] = (306 * rgba[4 * i]! + 601 * rgba[4 * i + 1]! + 117 * rgba[4 * i + 2]! + 0x200) >> 10;
+  return { thumb, thumbWidth: w };
+}
+
 function nativeSource(detector: Detector): FrameSource {
-  return async (video) => (await detector.detect(video))[0]?.rawValue ?? null;
+  return async (video) => {
+    const at = performance.now();
+    const [hit] = await detector.detect(video);
+    if (!hit?.rawValue) return { text: null };
+    const b = hit.boundingBox;
+    const box = b
+      ? ([
+          Math.floor(b.left / THUMB_BLOCK) - 1,
+          Math.floor(b.top / THUMB_BLOCK) - 1,
+          Math.ceil(b.right / THUMB_BLOCK) + 1,
+          Math.ceil(b.bottom / THUMB_BLOCK) + 1,
+        ] as const)
+      : undefined;
+    return { text: hit.rawValue, seen: { at, ...videoThumb(video), ...(box ? { box } : {}), bars: true } };
+  };
+}
+
+/**
+ * The part of the camera picture that the viewfinder shows: the video fills
+ * the view's width and is cropped from its centre (object-fit: cover). A
+ * code outside it is not aimed at, and reading less is quicker.
+ */
+export function visibleRegion(video: HTMLVideoElement): Region | undefined {
+  const { videoWidth: vw, videoHeight: vh, clientWidth: cw, clientHeight: ch } = video;
+  if (!vw || !vh || !cw || !ch) return undefined;
+  const scale = Math.max(cw / vw, ch / vh);
+  const width = Math.min(1, cw / scale / vw);
+  const height = Math.min(1, ch / scale / vh);
+  if (width > 0.98 && height > 0.98) return undefined;
+  return { x: (1 - width) / 2, y: (1 - height) / 2, width, height };
 }
 
 /**
@@ -136,29 +185,35 @@ export async function grabFrame(video: HTMLVideoElement): Promise<Frame> {
 export function workerSource(hints: ScanHints): FrameSource {
   return async (video) => {
     const client = sharedWorker();
-    if (!videoFramesPass) return client.read(await createImageBitmap(video), hints);
+    const region = visibleRegion(video);
+    if (!videoFramesPass) return client.read(await createImageBitmap(video), hints, region);
     const frame = await grabFrame(video);
     try {
-      return await client.read(frame, hints);
+      return await client.read(frame, hints, region);
     } catch (e) {
       if (!(e instanceof DOMException && e.name === 'DataCloneError' && 'copyTo' in frame)) throw e;
       // Video frames exist here but cannot be handed to a worker; bitmaps can.
       videoFramesPass = false;
-      return client.read(await createImageBitmap(video), hints);
+      return client.read(await createImageBitmap(video), hints, region);
     }
   };
 }
 
 /** The same engine on the page's own thread: the last resort where no worker runs. */
 export function inPageSource(hints: ScanHints): FrameSource {
+  const grey = greyReader();
   return async (video) => {
     const reader = await readerFor(DECODER_ENGINE, hints.formats);
+    const at = performance.now();
     const frame = await grabFrame(video);
+    let picture: Awaited<ReturnType<typeof grey>>;
     try {
-      return await reader.read(frame);
+      picture = await grey(frame, visibleRegion(video));
     } finally {
       frame.close();
     }
+    const found = await reader.read(picture);
+    return { text: found?.text ?? null, seen: { at, ...sightingOf(picture, found) } };
   };
 }
 
@@ -212,9 +267,9 @@ function readLoop(
   const weiter = () => {
     if (!stopped) timer = setTimeout(attempt, hints.pauseMs);
   };
-  const report = (text: string | null) => {
+  const report = (a: Attempt) => {
     try {
-      callback(text);
+      callback(a.text, a.seen);
     } catch {
       // A failing callback must not end the loop.
     }
@@ -223,16 +278,16 @@ function readLoop(
     timer = null;
     if (stopped) return;
     if (video.readyState < 2) {
-      report(null);
+      report({ text: null });
       weiter();
       return;
     }
-    let text: string | null = null;
+    let outcome: Attempt = { text: null };
     for (;;) {
       const source = sources[0];
       if (!source) return;
       try {
-        text = await source(video);
+        outcome = await source(video);
         break;
       } catch (e) {
         if (stopped) return;
@@ -246,7 +301,7 @@ function readLoop(
       }
     }
     if (stopped) return;
-    report(text);
+    report(outcome);
     weiter();
   };
   void attempt();

@@ -1,12 +1,25 @@
 // The messages between the scanner page and the decoder's worker.
 import type { DecoderEngine, DecoderFormat } from './decoder';
-import type { Frame } from './frame-reader';
+import type { Frame, Region } from './frame-reader';
+import type { Sighting } from './sighting';
 
 /**
  * One frame to read; the worker closes it. Without a frame the worker only
  * gets the engine ready. `engine` is the one wanted; the worker may fall back.
+ * `region`: the part of the frame the viewfinder shows; the whole frame without it.
  */
-export type FrameRequest = { id: number; frame: Frame | null; engine: DecoderEngine; formats: readonly DecoderFormat[] };
-/** `ms`: time in the worker from receiving the frame to its result. */
+export type FrameRequest = {
+  id: number;
+  frame: Frame | null;
+  engine: DecoderEngine;
+  formats: readonly DecoderFormat[];
+  region?: Region;
+};
+/**
+ * `ms`: time in the worker from receiving the frame to its result. `seen`:
+ * what the confirmation and the hint need of the frame (no clock: the page
+ * knows when it took the frame).
+ */
 export type FrameAnswer =
-  { id: number; text: string | null; engine: DecoderEngine; ms: number } | { id: number; error: string; engine?: DecoderEngine };
+  | { id: number; text: string | null; engine: DecoderEngine; ms: number; seen?: Omit<Sighting, 'at'> }
+  | { id: number; error: string; engine?: DecoderEngine };

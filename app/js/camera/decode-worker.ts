@@ -3,9 +3,10 @@
 // where WebAssembly is not available, ZXing's JavaScript reader takes over.
 import type { DecoderEngine, DecoderFormat } from './decoder';
 import type { FrameAnswer, FrameRequest } from './decode-protocol';
-import type { FrameReader, ReaderFactory } from './frame-reader';
+import { greyReader, type Found, type Grey, type GreyReader, type ReaderFactory } from './frame-reader';
+import { barsInView, boxInBlocks, thumbnail, type Sighting } from './sighting';
 
-type Loaded = { engine: DecoderEngine; read: FrameReader };
+type Loaded = { engine: DecoderEngine; read: GreyReader };
 
 const FACTORIES: Record<DecoderEngine, () => Promise<ReaderFactory>> = {
   'zxing-wasm': async () => (await import('./wasm-reader')).makeWasmReader,
@@ -38,14 +39,31 @@ export function readerFor(engine: DecoderEngine, formats: readonly DecoderFormat
   return r;
 }
 
+const grey = greyReader();
+
+/** What the page keeps of a frame beside the text: its coarse picture and the code's place for a reading, else whether bars were seen. */
+export function sightingOf(picture: Grey, found: Found | null): Omit<Sighting, 'at'> {
+  if (!found) return { bars: barsInView(picture) };
+  return {
+    ...thumbnail(picture),
+    ...(found.box ? { box: boxInBlocks(found.box) } : {}),
+    ...(found.ambiguous ? { ambiguous: true } : {}),
+    bars: true,
+  };
+}
+
 export async function answer(req: FrameRequest): Promise<FrameAnswer> {
   const t0 = performance.now();
   let engine: DecoderEngine | undefined;
   try {
     const reader = await readerFor(req.engine, req.formats);
     engine = reader.engine;
-    const text = req.frame ? await reader.read(req.frame) : null;
-    return { id: req.id, text, engine, ms: performance.now() - t0 };
+    if (!req.frame) return { id: req.id, text: null, engine, ms: performance.now() - t0 };
+    const picture = await grey(req.frame, req.region);
+    req.frame.close();
+    const found = await reader.read(picture);
+    const seen = sightingOf(picture, found);
+    return { id: req.id, text: found?.text ?? null, engine, ms: performance.now() - t0, seen };
   } catch (e) {
     return { id: req.id, error: e instanceof Error ? `${e.name}: ${e.message}` : String(e), ...(engine ? { engine } : {}) };
   } finally {

@@ -1,15 +1,23 @@
 // The in-page decoder's interface: what the camera session hands the decoder
 // and what it gets back. The decoder's code (barcode-decoder.ts) implements it
 // and is fetched only when a scan starts, so the screen's first load stays small.
+import type { Sighting } from './sighting';
 
 export type DecoderFormat = 'ean_13' | 'ean_8' | 'upc_a' | 'upc_e';
 /** ZXing-C++ as WebAssembly, or ZXing's JavaScript port (where WebAssembly is switched off). */
 export type DecoderEngine = 'zxing-wasm' | 'zxing-js';
-/** The decoder's restriction: formats, no extra-effort pass, the pause between attempts (also after a hit). */
-export type ScanHints = { formats: readonly DecoderFormat[]; tryHarder: false; pauseMs: number };
+/**
+ * The decoder's restriction: formats, the extra-effort pass (every row, turned
+ * a quarter too; it runs in the worker, off the preview's thread), the pause
+ * between attempts (also after a hit).
+ */
+export type ScanHints = { formats: readonly DecoderFormat[]; tryHarder: true; pauseMs: number };
 export type ScanControls = { stop(): void };
-/** Called after every decode attempt: the read text, or null when the attempt read nothing. */
-export type AttemptCallback = (text: string | null) => void;
+/**
+ * Called after every decode attempt: the read text, or null when the attempt
+ * read nothing, and what the decoder saw of the frame (for the confirmation).
+ */
+export type AttemptCallback = (text: string | null, seen?: Sighting) => void;
 /**
  * Called at most once, when the decoder stopped reading by itself (its loop
  * ended on an unexpected failure and the stream is gone); never after `stop()`.
@@ -31,7 +39,7 @@ export const DECODER_ENGINE: DecoderEngine = 'zxing-wasm';
 let decoderModule: Promise<typeof import('./barcode-decoder')> | null = null;
 
 export function scanHints(): ScanHints {
-  return { formats: DECODER_FORMATS, tryHarder: false, pauseMs: DECODER_PAUSE_MS };
+  return { formats: DECODER_FORMATS, tryHarder: true, pauseMs: DECODER_PAUSE_MS };
 }
 
 /** Fetches the decoder's code once; a failed fetch is tried again at the next start. */

@@ -1,25 +1,56 @@
-// What both decoding engines share inside the decoder's worker: one frame in,
-// the read text (or null) out, and the frame's grey values, read straight
-// from the camera's own pixel format where the browser hands it over.
+// What both decoding engines share inside the decoder's worker: one grey
+// picture in, the code found (or null) out, and the frame's grey values, read
+// straight from the camera's own pixel format where the browser hands it over.
 import type { DecoderFormat } from './decoder';
 
 /** A camera picture handed to the worker: a video frame where the browser has them, else a bitmap. */
 export type Frame = ImageBitmap | VideoFrame;
-/** Reads one camera frame; null when it holds no code of the wanted formats. */
-export type FrameReader = (frame: Frame) => Promise<string | null>;
-export type ReaderFactory = (formats: readonly DecoderFormat[]) => Promise<FrameReader>;
 /** One byte of brightness per pixel, row after row. */
 export type Grey = { grey: Uint8Array; width: number; height: number };
+/** The part of a frame to read, as shares of its width and height: what the viewfinder shows. */
+export type Region = { x: number; y: number; width: number; height: number };
+/**
+ * A code found in a grey picture: its text as the scanner wants it, and where
+ * it lies (pixels of that picture); `ambiguous` when the picture also held a
+ * differing reading at the same place.
+ */
+export type Found = { text: string; box?: readonly [number, number, number, number]; ambiguous?: boolean };
+/** Reads one grey picture; null when it holds no code of the wanted formats. */
+export type GreyReader = (picture: Grey) => Promise<Found | null>;
+export type ReaderFactory = (formats: readonly DecoderFormat[]) => Promise<GreyReader>;
 
 /** Formats whose first plane is 8-bit brightness: the camera's usual ones. */
 const LUMA_FIRST = new Set(['I420', 'I420A', 'I422', 'I444', 'NV12']);
 /** Byte offsets of red, green and blue in the four-byte formats. */
 const RGB_ORDER: Record<string, [number, number, number]> = { RGBA: [0, 1, 2], RGBX: [0, 1, 2], BGRA: [2, 1, 0], BGRX: [2, 1, 0] };
 
-/** ITU-R 601 weights in fixed point, as both ZXing versions use them. */
-function greyFromRgb(src: Uint8Array | Uint8ClampedArray, order: readonly [number, number, number], out: Uint8Array): void {
+/**
+ * ITU-R 601 weights in fixed point, as both ZXing versions use them; `out`
+ * gets `count` pixels from `src` starting at byte `at`. Whole pixels are read
+ * as one 32-bit word where the bytes lie aligned (the bitmap path converts a
+ * full frame this way, and byte reads would make it the slowest step).
+ */
+function greyFromRgb(
+  src: Uint8Array | Uint8ClampedArray,
+  order: readonly [number, number, number],
+  out: Uint8Array,
+  at = 0,
+  count = out.length,
+  into = 0,
+): void {
   const [r, g, b] = order;
-  for (let i = 0, j = 0; j < out.length; i += 4, j++) out[j] = (306 * src[i + r]! + 601 * src[i + g]! + 117 * src[i + b]! + 0x200) >> 10;
+  if ((src.byteOffset + at) % 4 === 0) {
+    const words = new Uint32Array(src.buffer, src.byteOffset + at, count);
+    // Little-endian: byte k of a pixel sits at bits 8k.
+    const [sr, sg, sb] = [r * 8, g * 8, b * 8];
+    for (let j = 0; j < count; j++) {
+      const w = words[j]!;
+      out[into + j] = (306 * ((w >>> sr) & 255) + 601 * ((w >>> sg) & 255) + 117 * ((w >>> sb) & 255) + 0x200) >> 10;
+    }
+    return;
+  }
+  for (let i = at, j = into; j < into + count; i += 4, j++)
+    out[j] = (306 * src[i + r]! + 601 * src[i + g]! + 117 * src[i + b]! + 0x200) >> 10;
 }
 
 /**
@@ -27,28 +58,43 @@ function greyFromRgb(src: Uint8Array | Uint8ClampedArray, order: readonly [numbe
  * a drawn camera frame is colour-converted in full first, which costs more
  * than the decode. Null for a format this does not know (or one kept on the GPU).
  */
-export async function videoFrameGrey(frame: VideoFrame): Promise<Grey | null> {
+export async function videoFrameGrey(frame: VideoFrame, region?: Region): Promise<Grey | null> {
   const format = frame.format;
   if (!format || !(LUMA_FIRST.has(format) || format in RGB_ORDER)) return null;
-  const rect = frame.visibleRect;
-  const width = rect?.width ?? frame.codedWidth;
-  const height = rect?.height ?? frame.codedHeight;
-  const buffer = new Uint8Array(frame.allocationSize());
-  const [plane] = await frame.copyTo(buffer);
+  const visible = frame.visibleRect ?? { x: 0, y: 0, width: frame.codedWidth, height: frame.codedHeight };
+  const rect = region ? cropRect(visible, region) : visible;
+  const { width, height } = rect;
+  const options = region ? { rect: { x: rect.x, y: rect.y, width, height } } : undefined;
+  const buffer = new Uint8Array(frame.allocationSize(options));
+  const [plane] = await frame.copyTo(buffer, options);
   if (!plane) return null;
   const grey = new Uint8Array(width * height);
   const order = RGB_ORDER[format];
   if (order) {
-    const row = new Uint8Array(width);
-    for (let y = 0; y < height; y++) {
-      greyFromRgb(buffer.subarray(plane.offset + y * plane.stride, plane.offset + y * plane.stride + width * 4), order, row);
-      grey.set(row, y * width);
-    }
+    if (plane.stride === width * 4) greyFromRgb(buffer, order, grey, plane.offset);
+    else for (let y = 0; y < height; y++) greyFromRgb(buffer, order, grey, plane.offset + y * plane.stride, width, y * width);
   } else if (plane.stride === width) grey.set(buffer.subarray(plane.offset, plane.offset + width * height));
   else
     for (let y = 0; y < height; y++)
       grey.set(buffer.subarray(plane.offset + y * plane.stride, plane.offset + y * plane.stride + width), y * width);
   return { grey, width, height };
+}
+
+/**
+ * The region in pixels of the visible picture, on even coordinates: the
+ * camera's formats keep colour at half resolution, and a copy must start and
+ * end on whole colour samples.
+ */
+export function cropRect(
+  visible: { x: number; y: number; width: number; height: number },
+  r: Region,
+): { x: number; y: number; width: number; height: number } {
+  const even = (v: number) => Math.max(0, Math.round(v / 2) * 2);
+  const x = even(visible.x + r.x * visible.width);
+  const y = even(visible.y + r.y * visible.height);
+  const right = Math.min(visible.x + visible.width, even(visible.x + (r.x + r.width) * visible.width));
+  const bottom = Math.min(visible.y + visible.height, even(visible.y + (r.y + r.height) * visible.height));
+  return { x, y, width: Math.max(2, right - x), height: Math.max(2, bottom - y) };
 }
 
 export function frameSize(frame: Frame): { width: number; height: number } {
@@ -57,25 +103,41 @@ export function frameSize(frame: Frame): { width: number; height: number } {
     : { width: frame.width, height: frame.height };
 }
 
-/** Grey values of any frame: from its own pixels where possible, else drawn on a canvas kept for the next frame. */
-export function greyReader(): (frame: Frame) => Promise<Grey> {
+/**
+ * Grey values of the region of any frame: from its own pixels where possible,
+ * else drawn on a canvas kept for the next frame.
+ */
+export function greyReader(): (frame: Frame, region?: Region) => Promise<Grey> {
   let ctx: OffscreenCanvasRenderingContext2D | null = null;
-  return async (frame) => {
+  return async (frame, region) => {
     if ('copyTo' in frame) {
       try {
-        const g = await videoFrameGrey(frame);
+        const g = await videoFrameGrey(frame, region);
         if (g) return g;
       } catch {
         // Some frames refuse a copy of their pixels; drawing them still works.
       }
+    } else if (typeof VideoFrame === 'function') {
+      // A bitmap's pixels copied out as a video frame's: cheaper than drawing it and reading the canvas back.
+      let wrapped: VideoFrame | null = null;
+      try {
+        wrapped = new VideoFrame(frame, { timestamp: 0 });
+        const g = await videoFrameGrey(wrapped, region);
+        if (g) return g;
+      } catch {
+        // Not every browser wraps a bitmap; the canvas serves there.
+      } finally {
+        wrapped?.close();
+      }
     }
-    const { width, height } = frameSize(frame);
+    const size = frameSize(frame);
+    const { x, y, width, height } = region ? cropRect({ x: 0, y: 0, ...size }, region) : { x: 0, y: 0, ...size };
     if (!ctx || ctx.canvas.width !== width || ctx.canvas.height !== height) {
       const fresh = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true });
       if (!fresh) throw new Error('no 2D canvas in the worker');
       ctx = fresh;
     }
-    ctx.drawImage(frame, 0, 0);
+    ctx.drawImage(frame, x, y, width, height, 0, 0, width, height);
     const grey = new Uint8Array(width * height);
     greyFromRgb(ctx.getImageData(0, 0, width, height).data, [0, 1, 2], grey);
     return { grey, width, height };

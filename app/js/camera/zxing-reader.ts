@@ -12,7 +12,10 @@ import {
   RGBLuminanceSource,
 } from '@zxing/library';
 import type { DecoderFormat } from './decoder';
-import { greyReader, type FrameReader, type Grey } from './frame-reader';
+import type { Found, Grey, GreyReader } from './frame-reader';
+import { upcAFromUpcE, upceInRow } from './upce-rows';
+
+export { upcAFromUpcE } from './upce-rows';
 
 const ZXING_FORMATS: Record<DecoderFormat, BarcodeFormat> = {
   ean_13: BarcodeFormat.EAN_13,
@@ -29,6 +32,8 @@ const ONED_ROWS = 15;
 const ONED_STEP_SHIFT = 5;
 /** Below this height the row pattern would leave the frame; the whole frame is read then. */
 const BAND_MIN_HEIGHT = 64;
+/** Rows of the band on which the same UPC-E must be read, as ZXing-C++ asks of its lines. */
+const UPCE_MIN_ROWS = 2;
 
 export function zxingHints(formats: readonly DecoderFormat[]): Map<DecodeHintType, unknown> {
   // No TRY_HARDER: it adds a rotated pass per frame.
@@ -53,25 +58,6 @@ function withoutStack<T>(decode: () => T): T {
   } finally {
     Error.stackTraceLimit = limit;
   }
-}
-
-/**
- * The twelve digits a UPC-E stands for (its zeros put back). The scanner
- * checks and looks codes up by their EAN/UPC-A digits, as ZXing-C++ reports
- * a UPC-E too.
- */
-export function upcAFromUpcE(upce: string): string | null {
-  if (!/^[01]\d{7}$/.test(upce)) return null;
-  const n = upce[0]!;
-  const d = upce.slice(1, 7);
-  const check = upce[7]!;
-  const last = Number(d[5]);
-  let body: string;
-  if (last <= 2) body = `${d.slice(0, 2)}${d[5]}0000${d.slice(2, 5)}`;
-  else if (last === 3) body = `${d.slice(0, 3)}00000${d.slice(3, 5)}`;
-  else if (last === 4) body = `${d.slice(0, 4)}00000${d[4]}`;
-  else body = `${d.slice(0, 5)}0000${d[5]}`;
-  return `${n}${body}${check}`;
 }
 
 /** Reads grey pixels (one byte each, row after row); null when they hold no code of the formats. */
@@ -111,16 +97,67 @@ export function band({ grey, width, height }: Grey): Grey {
   return { grey: out, width, height: ONED_ROWS };
 }
 
+/** The picture turned a quarter (its columns become rows), for codes held sideways. */
+export function turned({ grey, width, height }: Grey): Grey {
+  const out = new Uint8Array(grey.length);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) out[x * height + y] = grey[y * width + x]!;
+  return { grey: out, width: height, height: width };
+}
+
+/** A UPC-E read on at least two rows of the band. */
+export function readUpce(b: Grey): string | null {
+  const source = new RGBLuminanceSource(new Uint8ClampedArray(b.grey.buffer, b.grey.byteOffset, b.grey.length), b.width, b.height);
+  const bitmap = new BinaryBitmap(new HybridBinarizer(source));
+  const seen = new Map<string, number>();
+  for (let y = 0; y < b.height; y++) {
+    let row: ReturnType<BinaryBitmap['getBlackRow']>;
+    try {
+      row = bitmap.getBlackRow(y, null as never);
+    } catch (e) {
+      if (isMiss(e)) continue;
+      throw e;
+    }
+    const code = upceInRow((i) => row.get(i), row.getSize());
+    if (!code) continue;
+    const n = (seen.get(code) ?? 0) + 1;
+    if (n >= UPCE_MIN_ROWS) return code;
+    seen.set(code, n);
+  }
+  return null;
+}
+
 /**
- * The reader gets only the 15 rows it will look at: the same readings as
- * from the whole frame at a fraction of the cost.
+ * The reader gets only the 15 rows it will look at, upright and then turned
+ * a quarter: the same readings as from the whole frame at a fraction of the
+ * cost. Each row is read both ways, so a code upside down reads as well.
  */
-export async function makeZxingReader(formats: readonly DecoderFormat[]): Promise<FrameReader> {
+export async function makeZxingReader(formats: readonly DecoderFormat[]): Promise<GreyReader> {
   const hints = zxingHints(formats);
   const reader = new MultiFormatOneDReader(hints as Map<DecodeHintType, never>);
-  const grey = greyReader();
-  return async (frame) => {
-    const b = band(await grey(frame));
-    return readGrey(reader, hints, b.grey, b.width, b.height);
+  const upce = formats.includes('upc_e');
+  return async (picture): Promise<Found | null> => {
+    for (const p of [picture, turnedBand(picture)]) {
+      const b = band(p);
+      const text = readGrey(reader, hints, b.grey, b.width, b.height) ?? (upce ? readUpce(b) : null);
+      if (text) return { text };
+    }
+    return null;
   };
+}
+
+/** Only the columns the turned band will use, so the quarter turn costs no more than the band itself. */
+function turnedBand(picture: Grey): Grey {
+  const { width, height } = picture;
+  if (width < BAND_MIN_HEIGHT) return turned(picture);
+  const step = Math.max(1, width >> ONED_STEP_SHIFT);
+  const middle = Math.trunc(width / 2);
+  const bandMiddle = Math.trunc(ONED_ROWS / 2);
+  // A picture as wide as the band's span, holding just those columns: its band is exactly them.
+  const cols = new Uint8Array(height * width).fill(0);
+  const out: Grey = { grey: cols, width: height, height: width };
+  for (let i = 0; i < ONED_ROWS; i++) {
+    const x = middle + (i - bandMiddle) * step;
+    for (let y = 0; y < height; y++) cols[x * height + y] = picture.grey[y * width + x]!;
+  }
+  return out;
 }
