@@ -4,7 +4,7 @@
 // bridge.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { TestBackend } from '../tests/backend-harness';
 import { writeBarcodeY4M, type BarcodeKind } from '../tests/barcode-video';
 import { startFakeDiscogs, type FakeDiscogs } from '../tests/fakes';
@@ -23,8 +23,8 @@ let discogs: FakeDiscogs;
 let app: TestBackend;
 const browsers: Record<string, Browser> = {};
 
-function video(name: string, kind: string, digits: string): string {
-  return writeBarcodeY4M(join(videos, `${name}.y4m`), kind as BarcodeKind, digits);
+function video(name: string, kind: string, digits: string, turn: 0 | 90 = 0): string {
+  return writeBarcodeY4M(join(videos, `${name}.y4m`), kind as BarcodeKind, digits, { turn });
 }
 
 beforeAll(async () => {
@@ -33,6 +33,7 @@ beforeAll(async () => {
   app = await startApp({ DISCOGS_API_URL: discogs.url, DISCOGS_TOKEN: TOKEN });
   const files = {
     ean13: video('ean13', 'ean13', EAN13),
+    sideways: video('sideways', 'ean13', EAN13, 90),
     upca: video('upca', 'upca', UPCA),
     code39: video('code39', 'code39', 'RILLBOX42'),
     itf: video('itf', 'interleaved2of5', '1234567895'),
@@ -88,8 +89,8 @@ function watch(): void {
   });
 }
 
-async function openScanner(browser?: Browser, init?: () => void): Promise<Page> {
-  const page = await newPage({ browser, config: { DISCOGS_DIRECT_URL: discogs.url } });
+async function openScanner(browser?: Browser, init?: () => void, context?: BrowserContext): Promise<Page> {
+  const page = await newPage({ ...(context ? { context } : { browser }), config: { DISCOGS_DIRECT_URL: discogs.url } });
   await page.context().route(/^https:\/\//, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
   await page.addInitScript(watch);
   if (init) await page.addInitScript(init);
@@ -159,6 +160,19 @@ describe('reading a code with the camera', () => {
     expect(await workers(page)).toEqual(['decoder']);
     expect(await engines(page)).toEqual(['zxing-wasm']);
     expect(await pageEngineFiles(page)).toEqual([]);
+  });
+
+  it("an EAN-13 held sideways in a phone's viewfinder is read and confirmed", async () => {
+    await clearTables(app);
+    await seedCatalog(app, [{ discogs_id: 4243, title: 'Quer gehalten', barcode: EAN13 }]);
+    const context = await browsers.sideways!.newContext({ locale: 'de-DE', viewport: { width: 360, height: 740 } });
+    const page = await openScanner(undefined, undefined, context);
+    await page.click('#scan-btn');
+    await waitFor(async () => (await statusLog(page)).includes(`Erkannt: ${EAN13}`), 'confirmed sideways reading');
+    expect(await statusLog(page)).toContain('Code gefunden, wird bestätigt …');
+    await expectReleased(page);
+    await waitFor(async () => (await page.textContent('#results'))?.includes('Quer gehalten'), 'the catalog row shown');
+    expect(await engines(page)).toEqual(['zxing-wasm']);
   });
 
   it('a UPC-A in view goes to the Discogs search and its three hits', async () => {

@@ -18,6 +18,16 @@ type Start = {
 };
 
 const decoder = vi.hoisted(() => ({ starts: [] as unknown[], hints: [] as unknown[], auto: null as null | ((s: unknown) => void) }));
+/** Each reading comes from a later frame of a hand-held camera: a new moment, a slightly changed picture. */
+const frames = vi.hoisted(() => {
+  let n = 0;
+  return {
+    next() {
+      n++;
+      return { at: n * 250, thumb: new Uint8Array([(n * 40) % 256]), thumbWidth: 1 };
+    },
+  };
+});
 
 vi.mock('./barcode-decoder', () => ({
   makeCodeReader(hints: ScanHints) {
@@ -32,7 +42,7 @@ vi.mock('./barcode-decoder', () => ({
         return new Promise((res, rej) => {
           const start: Start = {
             constraints,
-            callback,
+            callback: (text, seen) => callback(text, seen ?? (text === null ? undefined : frames.next())),
             onEnd: onEnd,
             stopped: false,
             reject: rej,
@@ -338,7 +348,7 @@ describe('barcode start, reading and stop', () => {
     expect(lampState()).toEqual(['yellow', 'Sucht …']);
     expect($('scan-frame').classList.contains('live')).toBe(true);
     expect(k.scanning).toBe(true);
-    expect(decoder.hints[0]).toEqual({ formats: ['ean_13', 'ean_8', 'upc_a', 'upc_e'], tryHarder: false, pauseMs: 200 });
+    expect(decoder.hints[0]).toEqual({ formats: ['ean_13', 'ean_8', 'upc_a', 'upc_e'], tryHarder: true, pauseMs: 200 });
 
     s.resolve(fakeTrack({ width: 1280, height: 720, label: 'Back Camera' }));
     await flush();
@@ -364,13 +374,27 @@ describe('barcode start, reading and stop', () => {
   it.each([
     ['a wrong check digit between two readings', [CODE, '4006381333932', CODE], null],
     ['a different valid code replaces the candidate', [CODE, UPC, UPC], UPC],
-    ['attempts that read nothing leave the candidate', [UPC, null, null, UPC], UPC],
+    ['an attempt that reads nothing discards the candidate', [UPC, null, UPC], null],
+    ['the same code read on and on counts once the second time', [UPC, UPC, UPC], UPC],
   ])('%s', async (_name, readings, confirmed) => {
     const s = await running();
     for (const r of readings) s.callback(r);
     if (confirmed) expect(lookup).toHaveBeenCalledWith(confirmed);
     else expect(lookup).not.toHaveBeenCalled();
     expect(lookup.mock.calls.length).toBe(confirmed ? 1 : 0);
+  });
+
+  it('bars in view that do not read for 2.5 s bring the hint, highlighted, once', async () => {
+    const s = await running();
+    for (const at of [0, 1000, 2000]) s.callback(null, { at, bars: true });
+    expect(status()).toBe('Barcode aus etwa 20 cm anvisieren · 1280×720 · Camera');
+    s.callback(null, { at: 2600, bars: true });
+    expect(status()).toBe('Strichcode im Bild, aber noch nicht lesbar: ruhig halten, etwas näher heran oder die Hülle drehen.');
+    expect($('scan-status').classList.contains('is-active')).toBe(true);
+    s.callback(CODE);
+    s.callback(null, { at: 9000, bars: true });
+    s.callback(null, { at: 12000, bars: true });
+    expect(status()).toBe('Code gefunden, wird bestätigt …');
   });
 
   it('a new start forgets a candidate of the previous run', async () => {

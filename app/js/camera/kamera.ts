@@ -22,7 +22,8 @@ import { drawCamera } from './camera-view';
 import { makeCodeReader, prepareDecoder, type ScanControls } from './decoder';
 import { chosenCamera, merkeKamera, openWithEscape, refreshCameraList } from './devices';
 import { nativPlugin, nativerScanner, nativScan as nativScanOeffnen, forgetNativeScanner, type NativeHandle } from './native-scanner';
-import { pruefeLesung, forgetReading } from './reading';
+import { forgetReading, lesehilfe, pruefeLesung } from './reading';
+import type { Sighting } from './sighting';
 import { readCamera, lichtTrack, lichtVerfuegbar, switchTorch, forgetWatch } from './torch';
 import { verbergeAuswertung } from './viewfinder';
 
@@ -267,10 +268,16 @@ function cameraEndedItself(): void {
   showCameraHelp(cameraGoneHelp());
 }
 
-/** The attempt callback: only a twice-read valid code counts; the camera stops after it. */
-function attempt(text: string | null): void {
-  if (text === null || !scanning) return;
-  const code = pruefeLesung(text, showReading);
+/**
+ * The attempt callback: only a code read twice from differing frames counts;
+ * an attempt that reads nothing discards the candidate. The camera stops
+ * after a counted code.
+ */
+function attempt(text: string | null, seen?: Sighting): void {
+  if (!scanning) return;
+  const hint = lesehilfe(text, seen);
+  if (hint) showReading(hint, true);
+  const code = pruefeLesung(text, showReading, seen);
   if (code === null) return;
   setStatus(STATUS_RECOGNIZED + code);
   startSearch(code);
