@@ -9,6 +9,7 @@ import { renderBarcodeFrame, type Degradation } from '../tests/barcode-frames';
 import { writeBarcodeY4M, writeLumaY4M } from '../tests/barcode-video';
 import { launchChromium } from '../e2e/browser';
 import { screenSizes } from './bundle-size';
+import { benchDecoderPhotos } from './decoder-photos';
 import { buildApp, kb, median } from './shared';
 
 const ATTEMPTS = 80;
@@ -157,13 +158,20 @@ async function pageThreadTimes(page: Page, chunkUrl: string, engine: DecoderEngi
       video.srcObject = stream;
       await video.play().catch(() => {});
       while (video.readyState < 2) await new Promise((r) => setTimeout(r, 20));
-      const m = (await import(chunkUrl)) as Record<string, (f: string[]) => Promise<(frame: ImageBitmap) => Promise<string | null>>>;
+      type Grey = { grey: Uint8Array; width: number; height: number };
+      const m = (await import(chunkUrl)) as Record<string, (f: string[]) => Promise<(picture: Grey) => Promise<unknown>>>;
       const read = await m[engine === 'zxing-wasm' ? 'makeWasmReader' : 'makeZxingReader']!(formats);
       const times: number[] = [];
+      const ctx = new OffscreenCanvas(video.videoWidth, video.videoHeight).getContext('2d', { willReadFrequently: true })!;
       for (let i = 0; i < n; i++) {
         const t0 = performance.now();
         const frame = await createImageBitmap(video);
-        await read(frame);
+        ctx.drawImage(frame, 0, 0);
+        const rgba = ctx.getImageData(0, 0, frame.width, frame.height).data;
+        const grey = new Uint8Array(frame.width * frame.height);
+        for (let j = 0; j < grey.length; j++)
+          grey[j] = (306 * rgba[4 * j]! + 601 * rgba[4 * j + 1]! + 117 * rgba[4 * j + 2]! + 0x200) >> 10;
+        await read({ grey, width: frame.width, height: frame.height });
         times.push(performance.now() - t0);
         frame.close();
         await new Promise((r) => setTimeout(r, 30));
@@ -399,6 +407,8 @@ export async function benchDecoder(): Promise<void> {
       });
       console.log(`  ${group.padEnd(20)} ${cells.join(' ')}`);
     }
+
+    await benchDecoderPhotos(page, workerUrl, `${app.url}/assets/${pageEngineChunk(out, 'zxing-wasm')}`);
 
     const runs: { fromFrame: number; fromPress: number }[] = [];
     for (let i = 0; i < CONFIRM_RUNS; i++) runs.push(await timeToConfirm(byVideo['EAN-13 in view']!, app));

@@ -9,12 +9,13 @@ const WASM_FORMATS = { ean_13: 'EAN13', ean_8: 'EAN8', upc_a: 'UPCA', upc_e: 'UP
 
 /**
  * Chosen on photographed codes (bench/decoder-settings.md): every row of the
- * region and every candidate per row (tryHarder), and the picture turned a
- * quarter for codes held sideways (tryRotate) each cost well under the pause
- * between attempts and read far more. Inverted codes do not occur on sleeves;
- * the downscaled pass read nothing the full one missed. Three agreeing scan
- * lines instead of two keep single-line misreads out. The first symbol
- * ends the pass; the code's surroundings are then read again for a second,
+ * region and every candidate per row (tryHarder), the picture turned a
+ * quarter for codes held sideways (tryRotate) and a downscaled pass for large
+ * codes (tryDownscale) together read what the engine reads at its defaults,
+ * at half its time. Inverted codes do not occur on sleeves and read nothing
+ * more. Three agreeing scan lines instead of two read fewer codes and no
+ * misreading fewer; the confirmation keeps those out. The first symbol ends
+ * the pass; the code's surroundings are then read again for a second,
  * differing reading of the same bars (see findWasm).
  */
 export function wasmOptions(formats: readonly DecoderFormat[]): ReaderOptions {
@@ -23,8 +24,8 @@ export function wasmOptions(formats: readonly DecoderFormat[]): ReaderOptions {
     tryHarder: true,
     tryRotate: true,
     tryInvert: false,
-    tryDownscale: false,
-    minLineCount: 3,
+    tryDownscale: true,
+    minLineCount: 2,
     maxNumberOfSymbols: 1,
   };
 }
