@@ -1,4 +1,6 @@
 import { FUNCTIONS, type FunctionEnv, type MarktwertSpeicher, type SightingStore } from '../functions';
+import { type DiscogsBudget, sharesOf } from '../functions/shared/discogs-budget';
+import type { Sighting } from '../functions/discogs-suche/sightings';
 import { accountsIn } from './account-removal';
 import type { Ctx, RouteHandler } from './context';
 import type { Queryable } from './db';
@@ -67,6 +69,38 @@ function sightingsIn(db: Queryable): SightingStore {
     async record(sightings) {
       await db.query('select public.record_discogs_sightings($1::jsonb)', [JSON.stringify(sightings)]);
     },
+    async listing(barcodes) {
+      const { rows } = await db.query<Sighting>(
+        `select discogs_id::float8 as discogs_id, title, artist, format, year, country, cover_url, label, catalog_no, genres, barcodes
+           from public.discogs_sightings where barcodes && $1::text[]
+          order by seen_at desc limit 50`,
+        [barcodes],
+      );
+      return rows;
+    },
+  };
+}
+
+/** Switched off (0), the budget only keeps the pause Discogs asked for. */
+const UNBOUNDED = 2_147_483_647;
+
+/** The shared Discogs minute in the database, taken with the server's own rights. */
+function discogsBudgetIn(db: Queryable, perMinute: number): DiscogsBudget {
+  const shares = perMinute > 0 ? sharesOf(perMinute) : { open: UNBOUNDED, session: UNBOUNDED, guestAddress: UNBOUNDED };
+  const limit = perMinute > 0 ? perMinute : UNBOUNDED;
+  return {
+    async take(claim) {
+      const { rows } = await db.query<{ taken: { granted: boolean; reason?: 'paused' | 'share' | 'full'; wait_ms?: number } }>(
+        'select public.take_discogs_call($1, $2, $3, $4, $5, $6) as taken',
+        [claim.sessionKey, claim.addressKey, limit, shares.open, shares.session, shares.guestAddress],
+      );
+      const taken = rows[0]?.taken;
+      if (!taken) throw new Error('no answer from take_discogs_call');
+      return taken.granted ? null : { reason: taken.reason ?? 'full', waitMs: Number(taken.wait_ms) || 0 };
+    },
+    async pauseFor(seconds) {
+      await db.query('select public.pause_discogs($1)', [seconds]);
+    },
   };
 }
 
@@ -79,6 +113,8 @@ function envFor(ctx: Ctx): FunctionEnv {
     visionApiKey: s.visionApiKey,
     siteUrl: s.siteUrl,
     upstreamTimeoutMs: s.functionsUpstreamTimeoutMs,
+    clientAddress: ctx.clientIp,
+    discogsBudget: discogsBudgetIn(ctx.db, s.discogsRateLimit),
     // A session is a verified user token, anonymous guests included; the bare publishable key is none.
     async session(req) {
       const caller = await callerOf(req, s);

@@ -24,6 +24,8 @@ export type Settings = {
   /** Further sources the served pages may call and show images from (page policy). */
   cspExtraSources: string[];
   functionsDisabled: string[];
+  /** Requests a minute that all servers together send to Discogs with the server token; 0: no budget of their own. */
+  discogsRateLimit: number;
   /** Upper bound for every upstream call a function makes (Discogs, recognition). */
   functionsUpstreamTimeoutMs: number;
   /** Longest time one row-dialect statement may run before the database stops it. */
@@ -73,6 +75,13 @@ const list = (v: string | undefined) =>
     .map((s) => s.trim())
     .filter(Boolean);
 
+function wholeNumber(v: string | undefined, fallback: number, name: string): number {
+  if (v === undefined || v.trim() === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number ≥ 0`);
+  return n;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = env.DATA_DIR === 'memory' ? 'memory' : resolve(env.DATA_DIR || join(ROOT, '.data'));
   return {
@@ -92,6 +101,7 @@ export function loadSettings(env: Env = process.env): Settings {
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     cspExtraSources: list(env.CSP_EXTRA_SOURCES),
     functionsDisabled: list(env.FUNCTIONS_DISABLED),
+    discogsRateLimit: wholeNumber(env.DISCOGS_RATE_LIMIT, 60, 'DISCOGS_RATE_LIMIT'),
     functionsUpstreamTimeoutMs: Number(env.FUNCTIONS_UPSTREAM_TIMEOUT_MS) > 0 ? Number(env.FUNCTIONS_UPSTREAM_TIMEOUT_MS) : 10_000,
     statementTimeoutMs: Number(env.STATEMENT_TIMEOUT_MS) > 0 ? Math.trunc(Number(env.STATEMENT_TIMEOUT_MS)) : 8_000,
     mailerAutoconfirm: env.MAILER_AUTOCONFIRM !== 'false',

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { knownMigrations } from '../../backend/server/db';
+import { type FakeDiscogs, startFakeDiscogs } from '../fakes';
 import {
   freshDatabase,
   type RoundRobinProxy,
@@ -17,6 +18,8 @@ import {
 
 const SERVERS = 3;
 const SIGNUP_LIMIT = 5;
+const DISCOGS_PER_MINUTE = 20;
+const DISCOGS_TOKEN = 'group-discogs-token';
 
 describe.runIf(process.env.DATABASE_URL)('several servers on one PostgreSQL', () => {
   let database: Awaited<ReturnType<typeof freshDatabase>>;
@@ -24,6 +27,7 @@ describe.runIf(process.env.DATABASE_URL)('several servers on one PostgreSQL', ()
   let servers: ServerProcess[] = [];
   let proxy: RoundRobinProxy;
   let sql: pg.Client;
+  let discogs: FakeDiscogs;
 
   const headers = (token?: string) => ({
     apikey: env.BACKEND_ANON_KEY!,
@@ -40,7 +44,14 @@ describe.runIf(process.env.DATABASE_URL)('several servers on one PostgreSQL', ()
 
   beforeAll(async () => {
     database = await freshDatabase(process.env.DATABASE_URL!);
-    env = { ...sharedSettings(database.url), AUTH_RATE_LIMIT_SIGNUPS: String(SIGNUP_LIMIT) };
+    discogs = await startFakeDiscogs({ token: DISCOGS_TOKEN });
+    env = {
+      ...sharedSettings(database.url),
+      AUTH_RATE_LIMIT_SIGNUPS: String(SIGNUP_LIMIT),
+      DISCOGS_API_URL: discogs.url,
+      DISCOGS_TOKEN,
+      DISCOGS_RATE_LIMIT: String(DISCOGS_PER_MINUTE),
+    };
     // Started at the same moment on an empty database: every one of them runs into the migrations.
     servers = await Promise.all(Array.from({ length: SERVERS }, () => startServerProcess(env)));
     proxy = await startProxy(servers.map((s) => s.url));
@@ -53,6 +64,7 @@ describe.runIf(process.env.DATABASE_URL)('several servers on one PostgreSQL', ()
     await Promise.all(servers.map((s) => stopServer(s, 'SIGKILL')));
     await sql?.end();
     await database?.drop();
+    await discogs?.close();
   });
 
   it('servers started together apply each migration once, and all of them are ready', async () => {
@@ -117,6 +129,46 @@ describe.runIf(process.env.DATABASE_URL)('several servers on one PostgreSQL', ()
       [g.user.id],
     );
     expect(rows[0]).toEqual({ live: 1, all: 2 });
+  });
+
+  const searchVia = (base: string, token: string, query: string) =>
+    fetch(`${base}/functions/v1/discogs-suche?${query}&type=release`, { headers: headers(token) });
+
+  it(`100 guests searching at once through all servers: Discogs sees at most the budget of ${DISCOGS_PER_MINUTE}`, async () => {
+    await sql.query('delete from auth.rate_limits');
+    discogs.reset();
+    const guests = await Promise.all(Array.from({ length: 100 }, guest));
+    const before = new Map(proxy.answeredBy);
+    const errorsBefore = proxy.errors;
+    const answers = await Promise.all(guests.map((g, i) => searchVia(proxy.url, g.access_token, `barcode=${4006381333000 + i}`)));
+    const statuses = answers.map((r) => r.status);
+    const sent = discogs.requestsTo('/database/search').length;
+    expect(sent).toBeGreaterThan(0);
+    expect(sent).toBeLessThanOrEqual(DISCOGS_PER_MINUTE);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(sent);
+    expect(statuses.filter((s) => s !== 200 && s !== 429)).toEqual([]);
+    expect(proxy.errors - errorsBefore).toBe(0);
+    for (const s of servers) expect((proxy.answeredBy.get(s.url) ?? 0) - (before.get(s.url) ?? 0)).toBeGreaterThan(20);
+  });
+
+  it('a 429 of Discogs with Retry-After stops all three servers', async () => {
+    await sql.query('delete from public.discogs_calls');
+    discogs.reset();
+    discogs.answerSearch(
+      { q: 'stau' },
+      { message: 'You are making requests too quickly.' },
+      { status: 429, headers: { 'retry-after': '20' } },
+    );
+    const g = await guest();
+    expect((await searchVia(proxy.url, g.access_token, 'q=stau')).status).toBe(429);
+    for (const s of servers) {
+      const r = await searchVia(s.url, (await guest()).access_token, 'q=prodigy');
+      expect(r.status).toBe(429);
+      expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(10);
+    }
+    expect(discogs.requestsTo('/database/search').filter((r) => r.query.q === 'prodigy')).toEqual([]);
+    await sql.query('delete from public.discogs_pause');
+    expect((await searchVia(proxy.url, g.access_token, 'q=prodigy')).status).toBe(200);
   });
 
   /** Guests reading and writing as the scanner does, until `stop` is set; answers every status it got. */

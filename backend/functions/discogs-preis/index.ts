@@ -1,6 +1,7 @@
-import { discogsError, discogsGet, releaseIdFrom, tokenMissing } from '../shared/discogs';
+import { type BudgetClaim, claimOf } from '../shared/discogs-budget';
+import { discogsError, discogsWithinBudget, releaseIdFrom, tokenMissing } from '../shared/discogs';
 import type { FunctionEnv, FunctionHandler, MarketValue } from '../shared/env';
-import { asJson, errorAnswer, jsonAnswer, wrongMethod, sessionMissing, type UpstreamAnswer } from '../shared/http';
+import { asJson, errorAnswer, jsonAnswer, sessionOrRefusal, wrongMethod, type UpstreamAnswer } from '../shared/http';
 import { fromMarketStats, fromPriceSuggestions, isEmpty, EMPTY_MARKET_VALUE } from './marktwert';
 
 /** Discogs is asked about one release at most once in this span. */
@@ -13,8 +14,14 @@ const ok = (s: number) => s >= 200 && s < 300;
  * Discogs has nothing for the release (404) or refuses the resource to this
  * account (403), else the answer the caller gets (429 as it came, 502/504).
  */
-async function marketData(env: FunctionEnv, pathText: string, read: (body: unknown) => MarketValue): Promise<MarketValue | Response> {
-  const r: UpstreamAnswer | Response = await discogsGet(env, pathText);
+async function marketData(
+  env: FunctionEnv,
+  claim: BudgetClaim,
+  pathText: string,
+  read: (body: unknown) => MarketValue,
+  stale: () => Promise<Response | null>,
+): Promise<MarketValue | Response> {
+  const r: UpstreamAnswer | Response = await discogsWithinBudget(env, claim, pathText, stale);
   if (r instanceof Response) return r;
   if (ok(r.status)) {
     // An answer that cannot be read says nothing about the value: never kept as "no value".
@@ -35,7 +42,9 @@ const answer = (w: MarketValue) => jsonAnswer({ low: w.low, median: w.median, hi
  * the next call asks again.
  */
 export const discogsPreis: FunctionHandler = async (req, env) => {
-  const refused = (await sessionMissing(req, env)) ?? wrongMethod(req, 'GET') ?? tokenMissing(env);
+  const session = await sessionOrRefusal(req, env);
+  if (session instanceof Response) return session;
+  const refused = wrongMethod(req, 'GET') ?? tokenMissing(env);
   if (refused) return refused;
   const id = releaseIdFrom(req);
   if (id instanceof Response) return id;
@@ -45,10 +54,13 @@ export const discogsPreis: FunctionHandler = async (req, env) => {
   const stored = await env.marketValues.read(id).catch(() => null);
   if (stored && now.getTime() - stored.fetchedAt.getTime() < VALUE_VALID_MS) return answer(stored);
 
-  let value = await marketData(env, `/marketplace/price_suggestions/${id}`, fromPriceSuggestions);
+  // Without a place in the shared Discogs minute an older value is better than none.
+  const stale = async () => (stored ? answer(stored) : null);
+  const claim = claimOf(session, env.clientAddress);
+  let value = await marketData(env, claim, `/marketplace/price_suggestions/${id}`, fromPriceSuggestions, stale);
   if (value instanceof Response) return value;
   if (isEmpty(value)) {
-    value = await marketData(env, `/marketplace/stats/${id}`, fromMarketStats);
+    value = await marketData(env, claim, `/marketplace/stats/${id}`, fromMarketStats, stale);
     if (value instanceof Response) return value;
   }
   await env.marketValues.save(id, value, now).catch(() => {});

@@ -1,6 +1,7 @@
-import { discogsError, discogsGet, releaseIdFrom, tokenMissing } from '../shared/discogs';
+import { claimOf } from '../shared/discogs-budget';
+import { discogsError, discogsWithinBudget, releaseIdFrom, tokenMissing } from '../shared/discogs';
 import type { FunctionHandler } from '../shared/env';
-import { asJson, jsonAnswer, wrongMethod, sessionMissing } from '../shared/http';
+import { asJson, jsonAnswer, sessionOrRefusal, wrongMethod } from '../shared/http';
 
 type ReleaseImage = { type?: unknown; uri?: unknown };
 export type ReleasePictures = { front: string | null; back: string | null };
@@ -21,11 +22,13 @@ export function imagesFromRelease(release: unknown): ReleasePictures {
 }
 
 export const discogsReleaseBilder: FunctionHandler = async (req, env) => {
-  const refused = (await sessionMissing(req, env)) ?? wrongMethod(req, 'GET') ?? tokenMissing(env);
+  const session = await sessionOrRefusal(req, env);
+  if (session instanceof Response) return session;
+  const refused = wrongMethod(req, 'GET') ?? tokenMissing(env);
   if (refused) return refused;
   const id = releaseIdFrom(req);
   if (id instanceof Response) return id;
-  const r = await discogsGet(env, `/releases/${id}`);
+  const r = await discogsWithinBudget(env, claimOf(session, env.clientAddress), `/releases/${id}`);
   if (r instanceof Response) return r;
   // An unknown release simply has no pictures; 404 stays the sign of a missing function.
   if (r.status === 404) return jsonAnswer({ front: null, back: null });

@@ -1,6 +1,8 @@
-import { discogsGet, ratelimitHeaders, tokenMissing } from '../shared/discogs';
+import { claimOf } from '../shared/discogs-budget';
+import { discogsWithinBudget, ratelimitHeaders, tokenMissing } from '../shared/discogs';
 import type { FunctionHandler } from '../shared/env';
-import { asJson, wrongMethod, sessionMissing } from '../shared/http';
+import { asJson, sessionOrRefusal, wrongMethod } from '../shared/http';
+import { barcodeTwins, catalogSearchAnswer, searchedBarcode } from './catalog-answer';
 import { sightingsOf } from './sightings';
 
 /**
@@ -8,12 +10,23 @@ import { sightingsOf } from './sightings';
  * it came, and Discogs' status and body come back as they are (429 included),
  * because every caller judges the answer itself. The hits of a successful
  * answer are recorded first: they are what the shared catalog may hold.
+ * When the shared Discogs minute has no place for this caller, a barcode the
+ * catalog knows is answered from it; otherwise the search waits briefly in line.
  */
 export const discogsSuche: FunctionHandler = async (req, env) => {
-  const refused = (await sessionMissing(req, env)) ?? wrongMethod(req, 'GET') ?? tokenMissing(env);
+  const session = await sessionOrRefusal(req, env);
+  if (session instanceof Response) return session;
+  const refused = wrongMethod(req, 'GET') ?? tokenMissing(env);
   if (refused) return refused;
-  const query = new URL(req.url).search;
-  const r = await discogsGet(env, `/database/search${query}`);
+  const url = new URL(req.url);
+  const code = searchedBarcode(url.searchParams);
+  const fromCatalog = code
+    ? async () => {
+        const known = await env.sightings.listing(barcodeTwins(code));
+        return known.length ? catalogSearchAnswer(known) : null;
+      }
+    : undefined;
+  const r = await discogsWithinBudget(env, claimOf(session, env.clientAddress), `/database/search${url.search}`, fromCatalog);
   if (r instanceof Response) return r;
   if (r.status === 200) {
     const sightings = sightingsOf(asJson(r.body));

@@ -1,3 +1,4 @@
+import { type BudgetClaim, budgetRefusalAnswer, pauseSecondsOf, QUEUE_WAIT_MS, takeWithin } from './discogs-budget';
 import type { FunctionEnv } from './env';
 import { errorAnswer, fetchUpstream, type UpstreamAnswer } from './http';
 
@@ -26,6 +27,38 @@ export function discogsGet(env: FunctionEnv, pathAndQueryText: string): Promise<
     },
     env.upstreamTimeoutMs,
   );
+}
+
+/**
+ * A Discogs request within the shared budget. Without a place in the minute
+ * the fallback answers when it can (the catalog), else the request waits in
+ * line briefly, else the caller gets a 429. A 429 of Discogs that says how
+ * long to wait stops every server for that long.
+ */
+export async function discogsWithinBudget(
+  env: FunctionEnv,
+  claim: BudgetClaim,
+  pathAndQueryText: string,
+  fallback?: () => Promise<Response | null>,
+): Promise<UpstreamAnswer | Response> {
+  try {
+    let refusal = await env.discogsBudget.take(claim);
+    if (refusal) {
+      const answered = fallback ? await fallback().catch(() => null) : null;
+      if (answered) return answered;
+      refusal = await takeWithin(env.discogsBudget, claim, QUEUE_WAIT_MS, refusal);
+      if (refusal) return budgetRefusalAnswer(refusal);
+    }
+  } catch {
+    // Not a 503: the app would stop using the function for the whole page.
+    return errorAnswer(502, 'budget_unavailable', 'Das gemeinsame Discogs-Limit ist gerade nicht lesbar');
+  }
+  const r = await discogsGet(env, pathAndQueryText);
+  if (!(r instanceof Response) && r.status === 429) {
+    const seconds = pauseSecondsOf(r.headers);
+    if (seconds !== null) await env.discogsBudget.pauseFor(seconds).catch(() => {});
+  }
+  return r;
 }
 
 export function ratelimitHeaders(h: Headers): Record<string, string> {

@@ -1,4 +1,5 @@
 import type { Sighting } from '../discogs-suche/sightings';
+import type { DiscogsBudget } from './discogs-budget';
 
 /**
  * What a function gets besides the request. On a hosted edge-function host the
@@ -14,6 +15,10 @@ export type FunctionEnv = {
   siteUrl: string | undefined;
   /** Upper bound for one upstream call, answer body included. */
   upstreamTimeoutMs: number;
+  /** The caller's address as the gateway saw it (behind a trusted proxy: the client's). */
+  clientAddress: string;
+  /** The Discogs budget every server of the deployment shares. */
+  discogsBudget: DiscogsBudget;
   /** The verified session behind the request, or null (no token, bare publishable key, bad or expired token). */
   session(req: Request): Promise<Session | null>;
   /** The cached market values in the release catalog. */
@@ -24,7 +29,11 @@ export type FunctionEnv = {
   accounts: AccountStore;
 };
 
-export type SightingStore = { record(sightings: Sighting[]): Promise<void> };
+export type SightingStore = {
+  record(sightings: Sighting[]): Promise<void>;
+  /** What Discogs last said of the releases listing one of these barcodes, newest first. */
+  listing(barcodes: string[]): Promise<Sighting[]>;
+};
 
 /** `sessionId` names the auth session the token was issued for; null when the token names none. */
 export type Session = { userId: string; isAnonymous: boolean; sessionId: string | null };

@@ -1,5 +1,5 @@
 import { isJsonType } from './content-type';
-import type { FunctionEnv } from './env';
+import type { FunctionEnv, Session } from './env';
 
 /** What an upstream gave: status, headers and the whole body, read within the deadline. */
 export type UpstreamAnswer = { status: number; headers: Headers; body: Uint8Array<ArrayBuffer> };
@@ -19,6 +19,12 @@ export function errorAnswer(status: number, code: string, message: string, heade
 }
 
 export const SESSION_NEEDED_TEXT = 'Für diese Funktion ist eine Sitzung nötig';
+
+/** The request's verified session (anonymous ones count), or the 401 answer. */
+export async function sessionOrRefusal(req: Request, env: FunctionEnv): Promise<Session | Response> {
+  const session = await env.session(req).catch(() => null);
+  return session ?? errorAnswer(401, 'unauthorized', SESSION_NEEDED_TEXT);
+}
 
 /** 401 unless the request carries a verified session; anonymous sessions count. */
 export async function sessionMissing(req: Request, env: FunctionEnv): Promise<Response | null> {
