@@ -16,6 +16,7 @@ const BENCHES: [file: string, fn: string][] = [
   ['cover.ts', 'benchCover'],
   ['collection.ts', 'benchCollection'],
   ['guard.ts', 'benchGuard'],
+  ['servers.ts', 'benchServers'],
 ];
 
 const only = process.argv.slice(2);
