@@ -229,7 +229,16 @@ describe('cover capture without recognition: the OCR engine reads the sleeve', (
     expect(text).toContain(SLEEVE_TITLE);
     expect(await page.textContent('#results-title')).toBe('Cover-Foto');
     expect(await page.textContent('#results-sub')).toBe('Erkannter Text – bei Bedarf korrigieren, dann suchen.');
-    expect(await page.textContent('#scan-status')).toBe('');
+    expect(await page.textContent('#scan-status')).toBe('Text prüfen, bei Bedarf korrigieren, dann „Bei Discogs suchen“ antippen.');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('cover-guess-text');
+    await waitFor(
+      () =>
+        page.evaluate(() => {
+          const r = document.getElementById('cover-guess-form')!.getBoundingClientRect();
+          return r.top >= 0 && r.bottom <= innerHeight;
+        }),
+      'the cover text form in view',
+    );
     await expectLiveAgain(page);
     expect(foreign).toEqual([]);
     expect(ocrFiles).toEqual(

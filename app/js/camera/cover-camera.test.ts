@@ -266,7 +266,8 @@ describe('a capture', () => {
     expect($('results-title').textContent).toBe('Cover-Foto');
     expect($('results-sub').textContent).toBe('Erkannter Text – bei Bedarf korrigieren, dann suchen.');
     expect(document.querySelector('.cover-hinweis')).toBeNull();
-    expect(status()).toBe('');
+    expect(status()).toBe('Text prüfen, bei Bedarf korrigieren, dann „Bei Discogs suchen“ antippen.');
+    expect(document.activeElement?.id).toBe('cover-guess-text');
     expect($<HTMLButtonElement>('capture-btn').disabled).toBe(false);
     expect(visible('frame-standbild')).toBe(false);
   });
@@ -281,7 +282,7 @@ describe('a capture', () => {
 
   it.each([
     ['both readings fail', [new Error('wasm'), new Error('wasm')], 'Texterkennung fehlgeschlagen – Text von Hand eintragen.'],
-    ['no text without a failure', [], ''],
+    ['no text without a failure', [], 'Kein Text erkannt – Interpret oder Titel eintragen, dann „Bei Discogs suchen“ antippen.'],
   ])('%s: the empty form with the reflection hint; status %j', async (_, answers, text) => {
     ocr.answers = [...answers];
     await coverRunning();

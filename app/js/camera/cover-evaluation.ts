@@ -14,6 +14,8 @@ import { auswertungSagt, zeigeStandbild } from './viewfinder';
 const STATUS_IDENTIFIED = 'Cover wird bestimmt …';
 const STATUS_READING = 'Text auf dem Cover wird gelesen …';
 const STATUS_ERROR = 'Texterkennung fehlgeschlagen – Text von Hand eintragen.';
+const STATUS_CHECK_TEXT = 'Text prüfen, bei Bedarf korrigieren, dann „Bei Discogs suchen“ antippen.';
+const STATUS_ENTER_TEXT = 'Kein Text erkannt – Interpret oder Titel eintragen, dann „Bei Discogs suchen“ antippen.';
 /** Every pass costs seconds, and after the scoring a third brings hardly anything more. */
 const MAX_READINGS = 2;
 
@@ -45,7 +47,8 @@ export async function evaluateCover(series: readonly ScoredImage[], end: () => v
     if (guess) break;
   }
   end();
+  // The form lands below the fold on a phone; the status line says what to do there.
   if (!guess && failed) setStatus(STATUS_ERROR, true);
-  else setStatus('');
+  else setStatus(guess ? STATUS_CHECK_TEXT : STATUS_ENTER_TEXT, true);
   renderCoverGuessForm(guess);
 }

@@ -27,6 +27,16 @@ export function renderCoverGuessForm(guess: string): void {
     '<p class="form-error" id="scan-error" role="alert"></p>' +
     '</form>';
   document.getElementById('cover-guess-form')?.addEventListener('submit', onSubmit);
+  bringFormIntoView();
+}
+
+/** Scrolled up and focused, so the text to check is in sight and under the keyboard's hand. */
+function bringFormIntoView(): void {
+  const card = document.getElementById('results-card');
+  const field = document.getElementById('cover-guess-text') as HTMLInputElement | null;
+  const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  card?.scrollIntoView?.({ behavior: reduced ? 'auto' : 'smooth', block: 'start' });
+  field?.focus({ preventScroll: true });
 }
 
 function onSubmit(ev: Event): void {
