@@ -294,17 +294,12 @@ describe('market value and scan history', () => {
     expect(await page.isVisible('#scan-history-card')).toBe(true);
     expect(await page.textContent('#scan-history-sub')).toBe(subtitle);
 
+    // The same release again that day: one entry that counts the scans.
     await page.click('#results [data-action="weiter"]');
     expect(await scanCode(page, CODE)).toBe('Treffer');
-    await waitFor(async () => (await historyRows(page)).length === 2, 'second history row');
-    expect(await historyRows(page)).toEqual([
-      { title: TITLE, price: VALUE_TEXT },
-      { title: TITLE, price: VALUE_TEXT },
-    ]);
-
-    await page.click('#scan-history .history-row >> nth=0 >> [data-action="history-discard"]');
-    await waitFor(async () => (await historyRows(page)).length === 1, 'row discarded');
-    expect(await collection(page)).toEqual([]);
+    await waitFor(async () => ((await storedHistory(page))[0] as { count?: number } | undefined)?.count === 2, 'the scan counted');
+    await waitFor(async () => (await page.textContent('#scan-history .history-row'))?.includes('2× gescannt'), 'the count shown');
+    expect(await historyRows(page)).toEqual([{ title: TITLE, price: VALUE_TEXT }]);
 
     await page.click('#scan-history [data-action="history-add"]');
     await waitFor(() => page.isHidden('#scan-history-card'), 'card hidden after the last row');
@@ -312,6 +307,13 @@ describe('market value and scan history', () => {
       { title: TITLE, release_id: await catalogId(ID), discogs_id: String(ID), barcode: CODE, country: expect.any(String) },
     ]);
     expect(await storedHistory(page)).toEqual([]);
+
+    await page.click('#results [data-action="weiter"]');
+    expect(await scanCode(page, CODE)).toBe('Treffer');
+    await waitFor(async () => (await historyRows(page)).length === 1, 'a new entry');
+    await page.click('#scan-history .history-row >> nth=0 >> [data-action="history-discard"]');
+    await waitFor(() => page.isHidden('#scan-history-card'), 'row discarded');
+    expect((await collection(page)).length).toBe(1);
   });
 
   it('"Weiter scannen" before the value arrives writes neither value line nor history entry', async () => {

@@ -15,7 +15,19 @@ vi.mock('../catalog/discogs', async (orig) => ({
 }));
 vi.mock('./saving', () => ({ insertCollectionItem: vi.fn(async () => null) }));
 vi.mock('./recently-saved', () => ({ loadRecentlySaved: vi.fn(async () => {}) }));
-vi.mock('../core/auth', () => ({ sb: {}, currentUser: null }));
+const auth = vi.hoisted(() => ({ user: null as { id: string } | null }));
+const owned = vi.hoisted(() => ({ rows: [] as { id: string; quantity: number; discogs_id: number; barcode: string }[] }));
+vi.mock('../core/auth', () => ({
+  sb: {},
+  get currentUser() {
+    return auth.user;
+  },
+}));
+vi.mock('../catalog/scan-status', async (orig) => ({
+  ...(await orig<typeof import('../catalog/scan-status')>()),
+  fetchCollectionByBarcode: vi.fn(async () => owned.rows),
+  fetchCollectionByDiscogsIds: vi.fn(async () => owned.rows),
+}));
 
 const history = await import('./scan-history');
 const state = await import('./scan-state');
@@ -51,6 +63,8 @@ const rows = () => [...document.querySelectorAll('#scan-history .history-row')];
 
 beforeEach(() => {
   localStorage.clear();
+  auth.user = null;
+  owned.rows = [];
   mode.app = false;
   price.resolve = [];
   saving.insertCollectionItem.mockReset().mockResolvedValue(null);
@@ -94,9 +108,56 @@ describe('stored history', () => {
     expect(entry?.scanned_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
-  it('the same release twice gives two entries', () => {
+  it.each([
+    ['the same release the same day', item(1), '2026-03-01T18:00:00', [[1, 2]]],
+    [
+      'the same release the next day',
+      item(1),
+      '2026-03-02T09:00:00',
+      [
+        [1, 1],
+        [1, 1],
+      ],
+    ],
+    [
+      'another release the same day',
+      item(2),
+      '2026-03-01T18:00:00',
+      [
+        [2, 1],
+        [1, 1],
+      ],
+    ],
+    [
+      'a hand-made release with the same code but another title',
+      item(0, { title: 'Anders' }),
+      '2026-03-01T18:00:00',
+      [
+        [null, 1],
+        [null, 1],
+      ],
+    ],
+  ])('%s: one entry per release and day, with its count', (_case, second, at, expected) => {
+    vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00'), toFake: ['Date'] });
+    const first = second.discogs_id === 0 ? item(0) : item(1);
+    history.recordScanHistory(first, VALUE);
+    vi.setSystemTime(new Date(at));
+    const list = history.recordScanHistory(second, null);
+    vi.useRealTimers();
+    expect(list.map((e) => [e.discogs_id, e.count])).toEqual(expected);
+    // A repeat without a value keeps the one it had.
+    if (expected.length === 1) expect(list[0]?.value_median).toBe(11.5);
+  });
+
+  it('a release saved elsewhere is marked saved and loses its ✓', () => {
     history.recordScanHistory(item(1), null);
-    expect(history.recordScanHistory(item(1), null)).toHaveLength(2);
+    history.recordScanHistory(item(2), null);
+    history.renderScanHistory();
+    history.markHistorySaved(item(1), 'collection');
+    const [second, first] = rows();
+    expect(first?.textContent).toContain('In der Sammlung');
+    expect(first?.querySelector('[data-action="history-add"]')).toBeNull();
+    expect(second?.querySelector('[data-action="history-add"]')).not.toBeNull();
   });
 
   it('storage that refuses writing leaves the history as it was, silently', () => {
@@ -197,6 +258,27 @@ describe('history card', () => {
     expect(history.loadScanHistory().map((e) => e.discogs_id)).toEqual([1]);
     expect(rows()).toHaveLength(1);
     expect(recent.loadRecentlySaved).toHaveBeenCalledTimes(1);
+  });
+
+  it('the ✓ of an owned release asks first; only the yes adds another copy, the no adds nothing', async () => {
+    auth.user = { id: 'u1' };
+    owned.rows = [{ id: 'c1', quantity: 2, discogs_id: 1, barcode: '123' }];
+    history.recordScanHistory(item(1), null);
+    history.renderScanHistory();
+    rows()[0]?.querySelector<HTMLElement>('[data-action="history-add"]')?.click();
+    await flush();
+    expect(saving.insertCollectionItem).not.toHaveBeenCalled();
+    expect(rows()[0]?.textContent).toContain('Schon in der Sammlung (Menge: 2). Noch ein Exemplar hinzufügen?');
+    rows()[0]?.querySelector<HTMLElement>('[data-action="history-ask-cancel"]')?.click();
+    expect(rows()[0]?.querySelector('.history-ask')).toBeNull();
+    expect(saving.insertCollectionItem).not.toHaveBeenCalled();
+
+    rows()[0]?.querySelector<HTMLElement>('[data-action="history-add"]')?.click();
+    await flush();
+    rows()[0]?.querySelector<HTMLElement>('[data-action="history-add-again"]')?.click();
+    await flush();
+    expect(saving.insertCollectionItem).toHaveBeenCalledTimes(1);
+    expect(history.loadScanHistory()).toEqual([]);
   });
 
   it('a failed add keeps the entry, enables the buttons again and names the error in the status line', async () => {

@@ -2,7 +2,9 @@
 // It lives only in this browser's storage and is never sent to the backend.
 import { discogsPreis, formatMoney, type MarketValue } from '../catalog/discogs';
 import type { ReleaseItem, StoredRelease } from '../catalog/release-item';
+import { fetchCollectionByBarcode, fetchCollectionByDiscogsIds, statusQuantity } from '../catalog/scan-status';
 import { APP_GRATIS } from '../core/app-modus';
+import { currentUser } from '../core/auth';
 import { setStatus } from '../core/scan-feedback';
 import { coverMarkup, escapeHtml } from '../core/ui';
 import { loadRecentlySaved } from './recently-saved';
@@ -16,6 +18,10 @@ export type ScanHistoryEntry = StoredRelease & {
   value_high: number | null;
   value_currency: string | null;
   scanned_at: string;
+  /** How often the release was shown that day; missing on entries of older versions (once). */
+  count?: number;
+  /** Set once the release was saved from a result or the stack. */
+  saved?: 'collection' | 'wishlist' | null;
 };
 
 export const SCAN_HISTORY_KEY = 'rb_scan_history_v1';
@@ -24,6 +30,7 @@ const HISTORY_COVER = 44;
 const SUB_APP = 'Nur lokal auf diesem Gerät gemerkt.';
 const SUB_WEB = 'Übernimm einzelne Treffer in deine Sammlung oder verwirf sie.';
 const ADD_ERROR = 'Konnte nicht gespeichert werden: ';
+const SAVED_TEXT = { collection: 'In der Sammlung', wishlist: 'Auf der Wunschliste' } as const;
 const CHECK =
   '<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M5 12l5 5 9-10"/></svg>';
 const CROSS =
@@ -67,6 +74,22 @@ function numberOrNull(value: unknown): number | null {
   return value === null || value === undefined || value === '' ? null : (value as number);
 }
 
+/** Which release an entry stands for: its Discogs id, else code and title (entered by hand). */
+function releaseKey(e: Pick<ScanHistoryEntry, 'discogs_id' | 'barcode' | 'title'>): string {
+  return e.discogs_id ? `d${e.discogs_id}` : `b${e.barcode ?? ''}|${e.title}`;
+}
+
+/** The local calendar day of a time stamp: a collector's day at the fair, not UTC's. */
+function dayOf(iso: string): string {
+  const d = new Date(iso);
+  return Number.isNaN(d.getTime()) ? '' : `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+}
+
+/**
+ * One entry per release and day: showing the release again that day moves its
+ * entry to the top and counts the scan instead of adding a second one. A value
+ * that came this time replaces the older one; a missing one keeps it.
+ */
 export function recordScanHistory(item: ReleaseItem, value: MarketValue | null): ScanHistoryEntry[] {
   const entry: ScanHistoryEntry = {
     id: newId(),
@@ -83,10 +106,45 @@ export function recordScanHistory(item: ReleaseItem, value: MarketValue | null):
     value_high: value?.high ?? null,
     value_currency: value?.currency ?? null,
     scanned_at: new Date().toISOString(),
+    count: 1,
+    saved: null,
   };
-  const list = [entry, ...loadScanHistory()].slice(0, SCAN_HISTORY_MAX);
+  const stored = loadScanHistory();
+  const key = releaseKey(entry);
+  const today = dayOf(entry.scanned_at);
+  const same = stored.find((e) => e && releaseKey(e) === key && dayOf(e.scanned_at) === today);
+  if (same) {
+    entry.id = same.id;
+    entry.count = (same.count ?? 1) + 1;
+    entry.saved = same.saved ?? null;
+    if (!value) {
+      entry.value_low = same.value_low;
+      entry.value_median = same.value_median;
+      entry.value_high = same.value_high;
+      entry.value_currency = same.value_currency;
+    }
+  }
+  const list = [entry, ...stored.filter((e) => e !== same)].slice(0, SCAN_HISTORY_MAX);
   saveScanHistoryList(list);
   return list;
+}
+
+/** Marks the entries of a release that was just saved elsewhere, so their ✓ no longer invites a second copy. */
+export function markHistorySaved(
+  item: { discogs_id?: number | null; barcode?: string | null; title: string },
+  where: 'collection' | 'wishlist',
+): void {
+  const key = releaseKey({ discogs_id: item.discogs_id ?? null, barcode: item.barcode ?? null, title: item.title });
+  const list = loadScanHistory();
+  let changed = false;
+  const next = list.map((e) => {
+    if (!e || releaseKey(e) !== key || e.saved === 'collection') return e;
+    changed = true;
+    return { ...e, saved: where };
+  });
+  if (!changed) return;
+  saveScanHistoryList(next);
+  renderScanHistory();
 }
 
 export function removeScanHistoryEntry(id: string): ScanHistoryEntry[] {
@@ -139,16 +197,28 @@ function iconButton(action: string, id: string, label: string, icon: string): st
   return `<button type="button" class="icon-btn history-btn" data-action="${action}" data-id="${id}" title="${label}" aria-label="${label}">${icon}</button>`;
 }
 
+/** The entry whose ✓ found the release owned and now asks before a second copy. */
+let asking: { id: string; quantity: number } | null = null;
+
 export function scanHistoryRowMarkup(entry: ScanHistoryEntry): string {
   const id = escapeHtml(entry.id);
   const price = formatMoney(entry.value_median ?? entry.value_low, entry.value_currency);
+  const count = (entry.count ?? 1) > 1 ? `<span class="history-count">${escapeHtml(entry.count)}× gescannt</span>` : '';
+  const saved = entry.saved ? `<span class="scan-status-chip is-owned">${SAVED_TEXT[entry.saved]}</span>` : '';
+  const question =
+    asking?.id === entry.id
+      ? `<div class="history-ask" role="group" aria-label="Noch ein Exemplar?"><span>Schon in der Sammlung (Menge: ${escapeHtml(asking.quantity)}). Noch ein Exemplar hinzufügen?</span>` +
+        `<button type="button" class="btn btn-primary btn-small" data-action="history-add-again" data-id="${id}">Ja, hinzufügen</button>` +
+        `<button type="button" class="btn btn-secondary btn-small" data-action="history-ask-cancel" data-id="${id}">Nein</button></div>`
+      : '';
   return (
-    `<div class="history-row" data-id="${id}">${coverMarkup(entry, HISTORY_COVER)}` +
+    `<div class="history-row${question ? ' is-asking' : ''}" data-id="${id}">${coverMarkup(entry, HISTORY_COVER)}` +
     `<span class="history-text"><span class="history-title">${escapeHtml(entry.title)}</span>` +
-    `<span class="history-artist">${escapeHtml(entry.artist || 'Unbekannter Interpret')}</span></span>` +
+    `<span class="history-artist">${escapeHtml(entry.artist || 'Unbekannter Interpret')}</span>${count}${saved}</span>` +
     (price ? `<span class="history-price">${escapeHtml(price)}</span>` : '') +
-    iconButton('history-add', id, 'Zur Sammlung hinzufügen', CHECK) +
+    (entry.saved === 'collection' ? '' : iconButton('history-add', id, 'Zur Sammlung hinzufügen', CHECK)) +
     iconButton('history-discard', id, 'Verwerfen', CROSS) +
+    question +
     '</div>'
   );
 }
@@ -159,18 +229,51 @@ export function onScanHistoryClick(ev: Event): void {
   const id = target?.closest?.<HTMLElement>('[data-id]')?.dataset.id;
   if (!action || !id) return;
   if (action === 'history-discard') {
+    if (asking?.id === id) asking = null;
     removeScanHistoryEntry(id);
     renderScanHistory();
   } else if (action === 'history-add') {
-    void addFromHistory(id);
+    void addFromHistory(id, false);
+  } else if (action === 'history-add-again') {
+    asking = null;
+    void addFromHistory(id, true);
+  } else if (action === 'history-ask-cancel') {
+    asking = null;
+    renderScanHistory();
   }
 }
 
-async function addFromHistory(id: string): Promise<void> {
+/** The copies the user owns of the entry's release; 0 when none or when asking fails (the insert decides then). */
+async function ownedQuantity(entry: ScanHistoryEntry): Promise<number> {
+  if (!currentUser) return 0;
+  try {
+    const [byCode, byId] = await Promise.all([
+      fetchCollectionByBarcode(entry.barcode),
+      fetchCollectionByDiscogsIds(entry.discogs_id ? [entry.discogs_id] : []),
+    ]);
+    // A row found both ways counts once.
+    const rows = new Map([...byCode, ...byId].map((r) => [r.id, r]));
+    return [...rows.values()].reduce((sum, r) => sum + statusQuantity(r), 0);
+  } catch {
+    return 0;
+  }
+}
+
+/** An owned release asks before a second copy goes in; `again` is the user's yes. */
+async function addFromHistory(id: string, again: boolean): Promise<void> {
   const entry = loadScanHistory().find((e) => e?.id === id);
   if (!entry) return;
   const buttons = [...document.querySelectorAll<HTMLButtonElement>('#scan-history .history-btn')].filter((b) => b.dataset.id === id);
   for (const b of buttons) b.disabled = true;
+  if (!again) {
+    const quantity = await ownedQuantity(entry);
+    if (quantity > 0) {
+      asking = { id, quantity };
+      renderScanHistory();
+      document.querySelector<HTMLButtonElement>(`#scan-history [data-action="history-add-again"]`)?.focus();
+      return;
+    }
+  }
   const error = await insertCollectionItem(entry);
   if (error) {
     for (const b of buttons) b.disabled = false;
