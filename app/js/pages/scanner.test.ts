@@ -283,7 +283,8 @@ describe('code form', () => {
 
   it.each([
     ['7243855', '7 Ziffern – ein Barcode hat 8, 12 oder 13.'],
-    ['72438552', '8 Ziffern – passt.'],
+    ['72438558', '8 Ziffern – passt.'],
+    ['72438552', '8 Ziffern – aber die Prüfziffer passt nicht. Ziffern auf der Hülle noch einmal prüfen.'],
     ['72438552x', ''],
   ])('counter on %s', (value, message) => {
     const input = $('code-input') as HTMLInputElement;

@@ -3,6 +3,8 @@
 import { APP_GRATIS } from '../core/app-modus';
 import { currentUser } from '../core/auth';
 import type { ReleaseItem } from '../catalog/release-item';
+import { eanPruefzifferStimmt } from '../catalog/barcode';
+import { withFittingCheckDigit } from './code-field';
 import { renderManualForm } from './manual-form';
 import { moveWishlistToCollection, saveToCollection, saveToWishlist } from './saving';
 import { attachScanValue } from './scan-history';
@@ -11,7 +13,7 @@ import { scanStatusChipMarkup, scanStatusFor, scanStatusMarkup } from '../catalo
 import { coverMarkup, emptyState, escapeHtml } from '../core/ui';
 
 /** What the dispatcher hands back to the scanner's flow. */
-export type ResultFlow = { weiterScannen(message: string): void; discardResult(): void };
+export type ResultFlow = { weiterScannen(message: string): void; discardResult(): void; lookupBarcode?(code: string): void };
 
 export type ResultAction =
   | 'manual-open'
@@ -22,7 +24,8 @@ export type ResultAction =
   | 'show-dropped'
   | 'add-collection'
   | 'add-wishlist'
-  | 'wishlist-to-collection';
+  | 'wishlist-to-collection'
+  | 'try-corrected';
 
 const SPOTIFY_SEARCH = 'https://open.spotify.com/search/';
 const APPLE_MUSIC_SEARCH = 'https://music.apple.com/search?term=';
@@ -62,11 +65,27 @@ function button(
   action: ResultAction,
   label: string,
   kind: 'primary' | 'secondary' | 'link',
-  opts: { disabled?: boolean; extraClass?: string } = {},
+  opts: { disabled?: boolean; extraClass?: string; code?: string } = {},
 ): string {
   const cls = kind === 'link' ? 'btn-link' : `btn btn-${kind}`;
   const extra = opts.extraClass ? ` ${opts.extraClass}` : '';
-  return `<button type="button" class="${cls}${extra}" data-action="${action}"${opts.disabled ? ' disabled' : ''}>${escapeHtml(label)}</button>`;
+  const code = opts.code ? ` data-code="${escapeHtml(opts.code)}"` : '';
+  return `<button type="button" class="${cls}${extra}" data-action="${action}"${code}${opts.disabled ? ' disabled' : ''}>${escapeHtml(label)}</button>`;
+}
+
+/**
+ * A camera reading always has a fitting check digit, so a code without one
+ * was typed: the fitting code, for the advice to try it; else null.
+ */
+function mistypedCode(code: string | null): string | null {
+  if (!code || eanPruefzifferStimmt(code)) return null;
+  return withFittingCheckDigit(code);
+}
+
+/** The check-digit warning stays with the result it belongs to, not only under the code field. */
+function checkDigitNote(code: string | null): string {
+  if (!mistypedCode(code)) return '';
+  return `<p class="scan-status-note is-warning check-digit-note">Die Prüfziffer von ${escapeHtml(code)} passt nicht – diese Treffer tragen genau diese Ziffern. Ziffern auf der Hülle noch einmal prüfen.</p>`;
 }
 
 export function renderResultList(): void {
@@ -84,7 +103,7 @@ export function renderResultList(): void {
       );
     })
     .join('');
-  area.innerHTML = `<div class="hit-list">${cards}</div>${manualHintMarkup()}`;
+  area.innerHTML = `${checkDigitNote(barcode)}<div class="hit-list">${cards}</div>${manualHintMarkup()}`;
 }
 
 export function renderResult(item: ReleaseItem): void {
@@ -104,6 +123,7 @@ export function renderResult(item: ReleaseItem): void {
     `<p class="result-artist">${escapeHtml(present(item.artist) ? item.artist : 'Unbekannter Interpret')}</p>` +
     `<p class="result-meta">${line([item.year, item.format, item.country])}</p>${labelLine(item, 'p')}${barcode}</div></div>`;
   area.innerHTML =
+    checkDigitNote(currentScan.barcode) +
     back +
     block +
     scanStatusMarkup(status) +
@@ -140,13 +160,20 @@ export function renderNoMatch(code: string | null): void {
   const n = currentScan.verworfen;
   setResultsHead('Keine Treffer', source(code));
   let text: string;
+  const corrected = n === 0 ? mistypedCode(code) : null;
   if (!code) text = 'Discogs kennt dazu nichts. Text anpassen oder manuell anlegen.';
+  else if (corrected)
+    text = `Zu Barcode ${code} kennt Discogs keine Veröffentlichung. Die Prüfziffer passt nicht – vermutlich vertippt oder verlesen. Ziffern auf der Hülle noch einmal prüfen.`;
   else if (n > 0)
     text = `Zu Barcode ${code} gibt es bei Discogs keine passende Veröffentlichung. ${n} ähnliche Einträge wurden aussortiert – ihr Barcode ist ein anderer.`;
   else text = `Zu Barcode ${code} kennt Discogs keine Veröffentlichung. Bei älteren Platten ohne Barcode hilft die Cover-Suche.`;
   const dropped =
     code && n > 0 ? `<p class="show-dropped">${button('show-dropped', `Die ${n} aussortierten Treffer ansehen`, 'link')}</p>` : '';
-  area.innerHTML = emptyState({ icon: 'search', title: 'Nicht gefunden', text }) + dropped + manualHintMarkup();
+  const retry = corrected
+    ? `<div class="result-actions">${button('try-corrected', `Mit passender Prüfziffer suchen: ${corrected}`, 'primary', { extraClass: '', code: corrected })}</div>`
+    : '';
+  const note = n > 0 ? checkDigitNote(code) : '';
+  area.innerHTML = note + emptyState({ icon: 'search', title: 'Nicht gefunden', text }) + retry + dropped + manualHintMarkup();
 }
 
 /** `items` are all hits of the answer that carry the code, not only the kept ones. */
@@ -211,6 +238,15 @@ export function onResultsClick(ev: Event): void {
     return;
   }
   const action = el.dataset.action as ResultAction;
+  if (action === 'try-corrected') {
+    const code = el.dataset.code ?? '';
+    const input = document.getElementById('code-input') as HTMLInputElement | null;
+    if (input) input.value = code;
+    const line = document.getElementById('code-error');
+    if (line) line.textContent = '';
+    if (code) flow.lookupBarcode?.(code);
+    return;
+  }
   runAction(action);
   // The tapped control is gone with the old view; the new view's heading takes the focus.
   if (REDRAWING_ACTIONS.has(action)) bringResultsIntoView();
@@ -252,6 +288,8 @@ export function runAction(action: ResultAction): void {
       return;
     case 'add-wishlist':
       if (selected) void saveToWishlist(selected);
+      return;
+    case 'try-corrected':
       return;
     case 'wishlist-to-collection': {
       if (!selected) return;
