@@ -23,6 +23,7 @@ import { makeCodeReader, prepareDecoder, type ScanControls } from './decoder';
 import { chosenCamera, merkeKamera, openWithEscape, refreshCameraList } from './devices';
 import { nativPlugin, nativerScanner, nativScan as nativScanOeffnen, forgetNativeScanner, type NativeHandle } from './native-scanner';
 import { forgetReading, lesehilfe, pruefeLesung } from './reading';
+import { armRereadGuard, forgetRereadGuard, rereadHeld, restartRereadGuard } from './reread-guard';
 import type { Sighting } from './sighting';
 import { readCamera, lichtTrack, lichtVerfuegbar, switchTorch, forgetWatch } from './torch';
 import { verbergeAuswertung } from './viewfinder';
@@ -49,6 +50,9 @@ export type CameraConnection = {
   setResultsHead(title: string, subtitle: string): void;
   showResults(): void;
   startCoverCamera(): Promise<void> | void;
+  /** Stack mode: the camera goes on reading after a confirmed code, which `collect` takes instead of the lookup. */
+  keepsRunning(): boolean;
+  collect(code: string): void;
 };
 
 export const HIDDEN_MS = 500;
@@ -59,6 +63,7 @@ const STATUS_ACCESS = 'Kamera-Zugriff fehlgeschlagen: ';
 const STATUS_RECOGNIZED = 'Erkannt: ';
 const STATUS_SYSTEM_END = 'Die Kamera wurde vom System beendet. Noch einmal starten.';
 const STATUS_TORCH_ERROR = 'Das Licht lässt sich an diesem Gerät nicht schalten.';
+const STATUS_HELD = ' ist erfasst – nächste Platte ins Bild halten.';
 
 let state: CameraState = INITIAL_CAMERA_STATE;
 // Read-only views of the state for the other modules of the screen.
@@ -83,6 +88,8 @@ let startQuiet: Promise<void> = Promise.resolve();
  * hint must not replace "Code gefunden, wird bestätigt …".
  */
 let readingShown = false;
+/** The held code's hint is said once per start, not at every picture: the live region would repeat it. */
+let heldShown = false;
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -210,11 +217,14 @@ async function startBarcode(): Promise<void> {
   try {
     const reader = makeCodeReader();
     goTo({ type: 'start', nr });
+    // The decoder's first attempts run before its stream is handed back.
+    restartRereadGuard();
     showCameraHelp(null);
     setStatus(STATUS_STARTING, true, true);
     setLamp('yellow');
     forgetReading();
     readingShown = false;
+    heldShown = false;
     await previous;
     if (!current()) return;
     const video = el<HTMLVideoElement>('video');
@@ -234,6 +244,7 @@ async function startBarcode(): Promise<void> {
       return;
     }
     goTo({ type: 'running', nr, controls });
+    restartRereadGuard();
     alreadyRunning = true;
     if (endedEarly) {
       cameraEndedItself();
@@ -271,17 +282,31 @@ function cameraEndedItself(): void {
 /**
  * The attempt callback: only a code read twice from differing frames counts;
  * an attempt that reads nothing discards the candidate. The camera stops
- * after a counted code.
+ * after a counted code, unless stack mode keeps it reading; the code just
+ * taken is held while it stays in view.
  */
 function attempt(text: string | null, seen?: Sighting): void {
   if (!scanning) return;
+  if (text !== null && rereadHeld(text)) {
+    showHeld(text);
+    return;
+  }
   const hint = lesehilfe(text, seen);
   if (hint) showReading(hint, true);
   const code = pruefeLesung(text, showReading, seen);
   if (code === null) return;
+  armRereadGuard(code);
+  heldShown = false;
   setStatus(STATUS_RECOGNIZED + code);
   startSearch(code);
-  stopScan();
+  if (!connection.keepsRunning?.()) stopScan();
+}
+
+function showHeld(text: string): void {
+  if (heldShown) return;
+  heldShown = true;
+  readingShown = true;
+  setStatus(text.replace(/\D/g, '') + STATUS_HELD, true);
 }
 
 function showReading(text: string, active?: boolean, busy?: boolean): void {
@@ -291,8 +316,9 @@ function showReading(text: string, active?: boolean, busy?: boolean): void {
 
 /** Started, not waited for: the camera is released while the lookup asks for permission. */
 function startSearch(code: string): void {
+  const take = connection.keepsRunning?.() && connection.collect ? connection.collect : connection.lookupBarcode;
   try {
-    void Promise.resolve(connection.lookupBarcode?.(code)).catch(() => {});
+    void Promise.resolve(take?.(code)).catch(() => {});
   } catch {
     // The lookup reports its own failures on screen.
   }
@@ -364,5 +390,6 @@ export function resetCamera(): void {
   readingShown = false;
   forgetWatch();
   forgetReading();
+  forgetRereadGuard();
   goTo({ type: 'mode', mode: 'barcode' });
 }

@@ -18,6 +18,7 @@ import { barcodeIstVerlaesslich, resultHasBarcode } from '../catalog/barcode';
 import { type DiscogsHit, type ReleaseItem, normalizeResult } from '../catalog/release-item';
 import { currentUser } from '../core/auth';
 import { setLamp, setLampFailure, setStatus } from '../core/scan-feedback';
+import { showConfirmation } from './confirmation';
 import { allowScan, idleStatus } from './scan-gate';
 import { renderNoMatch, renderResult, renderResultList, renderUnreliableBarcode } from './result-views';
 import { bringResultsIntoView, currentScan, replaceScan, selectItem, setCatalogRunning, hideResults, showResults } from './scan-state';
@@ -274,10 +275,14 @@ export function hideRateLimitNotice(): void {
   notice.replaceChildren();
 }
 
+/** A save's message also gets a line of its own: the camera's start texts replace the status line at once. */
 export function weiterScannen(message: string): void {
   hideResults();
   selectItem(null);
-  if (message) setStatus(message, true);
+  if (message) {
+    setStatus(message, true);
+    showConfirmation(message);
+  }
   resumeCamera();
 }
 
