@@ -1,7 +1,7 @@
 // The scanner without a network, in Chromium: after one visit the offline
 // worker opens the screen from the device, the fake camera's code is kept in
 // storage with the offline line, survives a reload, and is looked up once the
-// network returns, reaching the view and the scan history.
+// network returns, reaching the stack and the scan history.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -79,7 +79,11 @@ describe('the scanner without a network', () => {
     expect((await keptScans(page)).map((s) => s.term)).toEqual([EAN13]);
 
     await context.setOffline(false);
-    await waitFor(async () => (await page.textContent('#results'))?.includes('Offline-Probe'), 'the kept code looked up');
+    // Resolved kept scans form one list, the stack, instead of replacing each other in the results card.
+    await waitFor(
+      async () => (await page.textContent(`[data-stack-row][data-barcode="${EAN13}"]`))?.includes('Offline-Probe'),
+      'the kept code looked up',
+    );
     await waitFor(async () => (await page.textContent('#scan-history'))?.includes('Offline-Probe'), 'the result in the history');
     await waitFor(() => page.isHidden('#scan-offline'), 'the line gone');
     expect(await keptScans(page)).toEqual([]);

@@ -7,8 +7,14 @@ import '../core/ui';
 import { currentUser, ensureSession } from '../core/auth';
 import '../catalog/db';
 import '../catalog/wishlist';
-import { onScanHistoryClick, renderScanHistory } from '../scan/scan-history';
-import { pruefeEingabe, digitCounterText } from '../catalog/barcode';
+import { markHistorySaved, onScanHistoryClick, renderScanHistory } from '../scan/scan-history';
+import { pruefeEingabe } from '../catalog/barcode';
+import { codeCounterText, wireCodeKeys } from '../scan/code-field';
+import { forgetRereadGuard } from '../camera/reread-guard';
+import { connectStackLookup, lookUpKeptIntoStack, takeIntoStack } from '../scan/stack-lookup';
+import { connectStackView, onStackChange, onStackClick, renderStack } from '../scan/stack-view';
+import { STACK_KEY, markStackSaved } from '../scan/stack-store';
+import { playSignal, primeSignal, setSignal, setStackMode, signalOn, stackModeOn } from '../scan/stack-signal';
 import * as kamera from '../camera/kamera';
 import { renderBottomNav, useStaffLookup } from '../core/nav';
 import { navStaffLookup } from '../catalog/staff';
@@ -36,6 +42,53 @@ export {
 } from '../scan/lookup';
 
 const QUOTA_APP = 'Scannen ist kostenlos.';
+const STACK_ON = 'Stapel-Modus an: Die Kamera bleibt an, jede Platte wird eine Zeile im Stapel.';
+const STACK_OFF = 'Stapel-Modus aus: Nach jedem Treffer hält die Kamera an.';
+const COVER_SEARCH = 'Kamera starten, Cover ins Bild halten, dann „Foto aufnehmen“ antippen.';
+
+/** Stack mode: the camera keeps reading and every code becomes a row of the stack. Remembered on the device. */
+let stackMode = stackModeOn();
+
+function drawStack(): void {
+  renderStack(stackMode);
+  const toggle = document.getElementById('stack-toggle');
+  toggle?.setAttribute('aria-checked', String(stackMode));
+  const signal = document.getElementById('stack-signal');
+  if (signal) {
+    signal.hidden = !stackMode;
+    signal.setAttribute('aria-checked', String(signalOn()));
+  }
+}
+
+/** A confirmed or typed code in stack mode: a row at once, a short signal, and the camera reads on. */
+function takeCode(code: string): void {
+  const { duplicate } = takeIntoStack('barcode', code);
+  playSignal(duplicate ? 'warning' : 'new');
+  if (duplicate) setStatus(`Doppelt: ${code} steht schon im Stapel.`, true);
+}
+
+function onStackToggle(): void {
+  stackMode = !stackMode;
+  setStackMode(stackMode);
+  primeSignal();
+  setStatus(stackMode ? STACK_ON : STACK_OFF, true);
+  drawStack();
+}
+
+function onSignalToggle(): void {
+  setSignal(!signalOn());
+  primeSignal();
+  drawStack();
+}
+
+/** A row without a hit: the cover photo may still find it. */
+function openCoverSearch(): void {
+  kamera.setMode('cover');
+  const card = document.getElementById('scan-card');
+  card?.scrollIntoView?.({ block: 'start' });
+  document.getElementById('scan-btn')?.focus({ preventScroll: true });
+  setStatus(COVER_SEARCH, true);
+}
 
 function showOfflineLine(text: string): void {
   const line = document.getElementById('scan-offline');
@@ -61,6 +114,9 @@ export async function init(): Promise<void> {
     user = null;
   }
   document.getElementById('scan-btn')?.addEventListener('click', () => {
+    // Pressed by hand, the camera may read the sleeve in view again.
+    forgetRereadGuard();
+    primeSignal();
     void (kamera.mode === 'cover' ? coverCamera().then((c) => c.toggleCoverCamera()) : kamera.toggleScan());
   });
   document.getElementById('capture-btn')?.addEventListener('click', () => void coverCamera().then((c) => c.captureCoverPhoto()));
@@ -84,15 +140,20 @@ function onCodeSubmit(ev: Event): void {
   const message = 'fehler' in inputField ? inputField.fehler : 'code' in inputField ? inputField.warnung : '';
   if (line) line.textContent = message;
   if ('fehler' in inputField) return;
-  if (kamera.scanning) kamera.stopScan();
   input.blur();
+  if ('code' in inputField && stackMode) {
+    input.value = '';
+    takeCode(inputField.code);
+    return;
+  }
+  if (kamera.scanning) kamera.stopScan();
   if ('code' in inputField) void lookupBarcode(inputField.code);
   else void lookupCoverText(inputField.text);
 }
 
 function onCodeInput(ev: Event): void {
   const line = document.getElementById('code-error');
-  if (line) line.textContent = digitCounterText((ev.target as HTMLInputElement).value);
+  if (line) line.textContent = codeCounterText((ev.target as HTMLInputElement).value);
 }
 
 function start(): void {
@@ -103,10 +164,12 @@ function start(): void {
     setStatus,
     setLamp,
     lookupBarcode,
+    collect: takeCode,
     lookupCoverText,
     setResultsHead,
     showResults: showResults,
     startCoverCamera,
+    keepsRunning: () => stackMode,
   });
   connectLookup({
     resumeCamera: () => {
@@ -118,8 +181,31 @@ function start(): void {
   const input = document.getElementById('code-input');
   input?.addEventListener('input', onCodeInput);
   document.getElementById('code-form')?.addEventListener('submit', onCodeSubmit);
-  wireResultsDispatcher(document.getElementById('results'), { weiterScannen, discardResult });
-  connectSaving({ weiterScannen });
+  wireResultsDispatcher(document.getElementById('results'), {
+    weiterScannen,
+    discardResult,
+    lookupBarcode: (code) => void lookupBarcode(code),
+  });
+  connectSaving({
+    weiterScannen,
+    saved: (item, target) => {
+      markHistorySaved(item, target);
+      if (markStackSaved(item, target)) drawStack();
+    },
+  });
+  wireCodeKeys(input as HTMLInputElement | null, document.getElementById('code-keys') as HTMLButtonElement | null);
+  connectStackLookup(drawStack);
+  connectStackView({ openCoverSearch }, drawStack);
+  const stackCard = document.getElementById('stack-card');
+  stackCard?.addEventListener('click', onStackClick);
+  stackCard?.addEventListener('change', onStackChange);
+  document.getElementById('stack-toggle')?.addEventListener('click', onStackToggle);
+  document.getElementById('stack-signal')?.addEventListener('click', onSignalToggle);
+  // Another tab of the scanner changed the stack.
+  window.addEventListener('storage', (e) => {
+    if (e.key === STACK_KEY || e.key === null) drawStack();
+  });
+  drawStack();
   document.getElementById('scan-history')?.addEventListener('click', onScanHistoryClick);
   const started = init();
   // Scans without a connection wait on the device and are looked up when it returns.
@@ -127,6 +213,8 @@ function start(): void {
     render: showOfflineLine,
     ready: started,
     prepare: () => (currentUser ? Promise.resolve() : ensureSession()),
+    // Kept scans land in the stack in either mode: several of them form one list.
+    lookup: lookUpKeptIntoStack,
   });
   registerOfflineWorker();
 }

@@ -22,7 +22,11 @@ export type SaveableItem = {
   release_id?: string | number | null;
 };
 
-export type SavingFlow = { weiterScannen(message: string): void };
+export type SavingFlow = {
+  weiterScannen(message: string): void;
+  /** Told after every successful save, so the history and the stack can mark the release. */
+  saved?(item: SaveableItem, target: 'collection' | 'wishlist'): void;
+};
 
 const NO_SESSION = 'Keine Sitzung.';
 const COLLECTION_ERROR = 'Konnte nicht gespeichert werden: ';
@@ -101,6 +105,7 @@ async function saveCollection(item: SaveableItem): Promise<boolean> {
     return false;
   }
   void loadRecentlySaved().catch(() => {});
+  flow.saved?.(item, 'collection');
   flow.weiterScannen(`„${item.title}“ ist in deiner Sammlung.`);
   return true;
 }
@@ -131,6 +136,7 @@ export async function saveToWishlist(item: ReleaseItem): Promise<void> {
     scanError(WISHLIST_ERROR + (e instanceof Error ? e.message : String(e)));
     return;
   }
+  flow.saved?.(item, 'wishlist');
   flow.weiterScannen(`„${item.title}“ steht auf deiner Wunschliste.`);
 }
 

@@ -1,0 +1,200 @@
+// Looking up one stack row: the same road as a single scan (gate, catalog
+// first, then Discogs with the barcode filter and the reliability rule, then
+// ownership), but the answer lands in the row instead of the results card, and
+// the camera keeps reading meanwhile.
+import { type DiscogsAnswer, discogsPreis, discogsSuche } from '../catalog/discogs';
+import { barcodeIstVerlaesslich, resultHasBarcode } from '../catalog/barcode';
+import { type DiscogsHit, type ReleaseItem, normalizeResult } from '../catalog/release-item';
+import { fetchReleasesByBarcode, katalogFuellen, releaseToItem } from '../catalog/releases';
+import {
+  type ScanStatusData,
+  fetchCollectionByBarcode,
+  fetchCollectionByDiscogsIds,
+  fetchWishlistByDiscogsIds,
+} from '../catalog/scan-status';
+import { currentUser } from '../core/auth';
+import { type LookupOutcome, type OfflineScan, loadOfflineScans } from './offline-queue';
+import { allowScan } from './scan-gate';
+import { recordScanHistory, renderScanHistory } from './scan-history';
+import { type StackRow, type StackRowState, addToStack, chosenItem, findRow, findRowByTerm, setRowState, updateRow } from './stack-store';
+
+const MAX_HITS = 8;
+const RATE_LIMITED = 'Discogs bremst gerade – in einer Minute noch einmal versuchen.';
+const NOT_COUNTED = 'Scan konnte nicht gezählt werden.';
+
+type Found = { state: StackRowState; rateLimited?: boolean };
+
+let redraw: () => void = () => {};
+/** Background catalog fills per row; a collective save waits for them. */
+const fills = new Map<string, Promise<void>>();
+
+/** The page hands in the stack's drawing, called after every change of a row. */
+export function connectStackLookup(draw: () => void): void {
+  redraw = draw;
+}
+
+export function pendingFills(): Promise<unknown> {
+  return Promise.allSettled([...fills.values()]);
+}
+
+function withoutError<T>(query: () => Promise<T[]>): Promise<T[]> {
+  return currentUser
+    ? Promise.resolve()
+        .then(query)
+        .catch(() => [] as T[])
+    : Promise.resolve([]);
+}
+
+async function statusFor(items: readonly ReleaseItem[], byCode: Promise<ScanStatusData['collection']>): Promise<ScanStatusData> {
+  const ids = items.map((item) => item.discogs_id);
+  const [code, byId, wishlist] = await Promise.all([
+    byCode,
+    withoutError(() => fetchCollectionByDiscogsIds(ids)),
+    withoutError(() => fetchWishlistByDiscogsIds(ids)),
+  ]);
+  return { collection: [...code, ...byId], wishlist };
+}
+
+async function discogsBody(params: Record<string, string>): Promise<DiscogsAnswer | 'rate-limited'> {
+  let res: Response;
+  try {
+    res = await discogsSuche(params);
+  } catch {
+    throw new Error('Keine Verbindung zu Discogs.');
+  }
+  if (res.status === 429) {
+    void res.body?.cancel().catch(() => {});
+    return 'rate-limited';
+  }
+  if (!res.ok) {
+    void res.body?.cancel().catch(() => {});
+    throw new Error(`Discogs antwortete mit ${res.status}`);
+  }
+  try {
+    return ((await res.json()) as DiscogsAnswer | null) ?? {};
+  } catch {
+    throw new Error('Die Antwort von Discogs war nicht lesbar.');
+  }
+}
+
+async function findBarcode(code: string): Promise<Found & { fill?: ReleaseItem[] }> {
+  const catalog = fetchReleasesByBarcode(code).catch(() => []);
+  const byCode = withoutError(() => fetchCollectionByBarcode(code));
+  const rows = await catalog;
+  if (rows.length > 0) {
+    const items = rows.map((row) => releaseToItem(row, code));
+    return { state: { kind: 'hits', items, chosen: items.length === 1 ? 0 : null, status: await statusFor(items, byCode) } };
+  }
+  const body = await discogsBody({ barcode: code });
+  if (body === 'rate-limited') return { state: { kind: 'failed', message: RATE_LIMITED }, rateLimited: true };
+  const raw: DiscogsHit[] = Array.isArray(body.results) ? body.results : [];
+  const all = raw.filter((hit) => resultHasBarcode(hit, code)).map((hit) => normalizeResult(hit, code));
+  if (!barcodeIstVerlaesslich(all)) return { state: { kind: 'unreliable' } };
+  const items = all.slice(0, MAX_HITS);
+  if (items.length === 0) return { state: { kind: 'none', verworfen: raw.length } };
+  const status = await statusFor(items, byCode);
+  return { state: { kind: 'hits', items, chosen: items.length === 1 ? 0 : null, status }, fill: items };
+}
+
+async function findText(text: string): Promise<Found> {
+  const body = await discogsBody({ q: text });
+  if (body === 'rate-limited') return { state: { kind: 'failed', message: RATE_LIMITED }, rateLimited: true };
+  const raw: DiscogsHit[] = Array.isArray(body.results) ? body.results : [];
+  const items = raw.slice(0, MAX_HITS).map((hit) => normalizeResult(hit, null));
+  if (items.length === 0) return { state: { kind: 'none', verworfen: 0 } };
+  return { state: { kind: 'hits', items, chosen: items.length === 1 ? 0 : null, status: await statusFor(items, Promise.resolve([])) } };
+}
+
+/**
+ * The catalog id the fill notes on the items is written back into the stored
+ * row, so a save after a reload still links the row without a second call.
+ */
+function startFill(id: string, items: ReleaseItem[]): void {
+  if (!currentUser) return;
+  const fill = katalogFuellen(items).then(() => {
+    updateRow(id, (row) => {
+      if (row.state.kind !== 'hits') return row;
+      const ids = new Map(items.map((item) => [item.discogs_id, item.release_id]));
+      return {
+        ...row,
+        state: {
+          ...row.state,
+          items: row.state.items.map((item) => ({ ...item, release_id: item.release_id ?? ids.get(item.discogs_id) ?? null })),
+        },
+      };
+    });
+  });
+  fills.set(id, fill);
+  void fill.finally(() => fills.delete(id));
+}
+
+/** The market value of the row's release, once it is known which; it also goes into the scan history. */
+export async function attachRowValue(id: string): Promise<void> {
+  const row = findRow(id);
+  const item = row ? chosenItem(row) : null;
+  if (!row || !item) return;
+  const value = item.discogs_id ? await discogsPreis(item.discogs_id).catch(() => null) : null;
+  const now = findRow(id);
+  if (!now || chosenItem(now)?.discogs_id !== item.discogs_id) return;
+  updateRow(id, (r) => ({ ...r, value }));
+  recordScanHistory(item, value);
+  renderScanHistory();
+  redraw();
+}
+
+function isKeptOffline(row: StackRow): boolean {
+  const kind = row.kind === 'barcode' ? 'barcode' : 'cover';
+  return loadOfflineScans().some((s) => s.kind === kind && s.term === row.term);
+}
+
+/**
+ * Looks the row up and gives how that ended, in the offline queue's terms: a
+ * scan kept for later (no network) is `offline`, the row then waits.
+ */
+export async function resolveRow(id: string): Promise<LookupOutcome> {
+  const row = findRow(id);
+  if (!row) return 'done';
+  setRowState(id, { kind: 'searching' });
+  redraw();
+  const allowed = await allowScan(row.kind === 'barcode' ? 'barcode' : 'cover', row.term);
+  if (!allowed) {
+    const offline = isKeptOffline(row);
+    setRowState(id, offline ? { kind: 'waiting' } : { kind: 'failed', message: NOT_COUNTED });
+    redraw();
+    return offline ? 'offline' : 'failed';
+  }
+  let found: Found & { fill?: ReleaseItem[] };
+  try {
+    found = row.kind === 'barcode' ? await findBarcode(row.term) : await findText(row.term);
+  } catch (e) {
+    found = { state: { kind: 'failed', message: e instanceof Error ? e.message : String(e) } };
+  }
+  if (!findRow(id)) return 'done';
+  setRowState(id, found.state);
+  redraw();
+  if (found.fill) startFill(id, found.fill);
+  void attachRowValue(id);
+  if (found.rateLimited) return 'rate-limited';
+  return found.state.kind === 'failed' ? 'failed' : 'done';
+}
+
+/** A newly confirmed code: a new row looked up at once, or the duplicate's row moved up and marked. */
+export function takeIntoStack(kind: 'barcode' | 'text', term: string): { row: StackRow; duplicate: boolean } {
+  const added = addToStack(kind, term);
+  redraw();
+  const s = added.row.state.kind;
+  if (!added.duplicate || s === 'failed') void resolveRow(added.row.id);
+  return added;
+}
+
+/**
+ * A scan kept while offline, looked up now that the network is back: it
+ * lands in the stack in either mode, so several of them form one list
+ * instead of replacing each other in the results card.
+ */
+export function lookUpKeptIntoStack(scan: OfflineScan): Promise<LookupOutcome> {
+  const kind = scan.kind === 'barcode' ? 'barcode' : 'text';
+  const row = findRowByTerm(kind, scan.term) ?? addToStack(kind, scan.term).row;
+  redraw();
+  return resolveRow(row.id);
+}

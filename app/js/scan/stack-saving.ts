@@ -1,0 +1,117 @@
+// Saving from the stack: one row, or all rows at once with a progress line and
+// a result that says what was saved, what was left out and what failed, and why.
+import type { ReleaseItem } from '../catalog/release-item';
+import { addWishlistItem } from '../catalog/wishlist';
+import { currentUser } from '../core/auth';
+import { loadRecentlySaved } from './recently-saved';
+import { insertCollectionItem } from './saving';
+import { markHistorySaved } from './scan-history';
+import { pendingFills } from './stack-lookup';
+import { type SkipReason, type StackRow, chosenItem, findRow, loadStack, skipReason, updateRow } from './stack-store';
+
+export type StackTarget = 'collection' | 'wishlist';
+export type RowSave = { ok: true } | { ok: false; message: string };
+export type SaveAllResult = { saved: number; skipped: Partial<Record<SkipReason, number>>; failed: string[] };
+
+const NO_SESSION = 'Keine Sitzung.';
+const SKIP_TEXT: Record<SkipReason, string> = {
+  owned: 'schon in der Sammlung',
+  wished: 'schon auf der Wunschliste',
+  saved: 'schon gespeichert',
+  choose: 'Ausgabe noch nicht gewählt',
+  'no-hit': 'ohne Treffer',
+  pending: 'noch nicht nachgeschlagen',
+};
+
+async function insertWishlist(item: ReleaseItem): Promise<void> {
+  const user = currentUser;
+  if (!user) throw new Error(NO_SESSION);
+  await addWishlistItem({
+    user_id: user.id,
+    discogs_id: item.discogs_id,
+    title: item.title,
+    artist: item.artist,
+    format: item.format,
+    year: item.year,
+    cover_url: item.cover_url,
+    barcode: item.barcode,
+  });
+}
+
+async function storeItem(item: ReleaseItem, target: StackTarget): Promise<RowSave> {
+  try {
+    if (target === 'wishlist') {
+      await insertWishlist(item);
+      return { ok: true };
+    }
+    const error = await insertCollectionItem(item);
+    return error ? { ok: false, message: error.message } : { ok: true };
+  } catch (e) {
+    return { ok: false, message: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+function markSaved(row: StackRow, item: ReleaseItem, target: StackTarget): void {
+  updateRow(row.id, (r) => ({ ...r, saved: target }));
+  markHistorySaved(item, target);
+}
+
+/** One row, on the user's tap: an owned release goes in again only because the user asked for another copy. */
+export async function saveRow(id: string, target: StackTarget): Promise<RowSave> {
+  const row = findRow(id);
+  const item = row ? chosenItem(row) : null;
+  if (!row || !item) return { ok: false, message: 'Keine Ausgabe gewählt.' };
+  await pendingFills();
+  const fresh = chosenItem(findRow(id) ?? row) ?? item;
+  const result = await storeItem(fresh, target);
+  if (result.ok) {
+    markSaved(row, fresh, target);
+    if (target === 'collection') void loadRecentlySaved().catch(() => {});
+  }
+  return result;
+}
+
+/**
+ * All rows, oldest first (the order they were scanned in). Owned releases,
+ * rows without a picked pressing or without a hit, and rows still being
+ * looked up are left out and counted by reason.
+ */
+export async function saveAll(target: StackTarget, progress: (done: number, total: number) => void): Promise<SaveAllResult> {
+  await pendingFills();
+  const rows = loadStack().reverse();
+  const result: SaveAllResult = { saved: 0, skipped: {}, failed: [] };
+  const todo: StackRow[] = [];
+  for (const row of rows) {
+    const reason = skipReason(row, target);
+    if (reason) result.skipped[reason] = (result.skipped[reason] ?? 0) + 1;
+    else todo.push(row);
+  }
+  let done = 0;
+  progress(done, todo.length);
+  for (const row of todo) {
+    const item = chosenItem(row);
+    if (!item) continue;
+    const saved = await storeItem(item, target);
+    if (saved.ok) {
+      result.saved += 1;
+      markSaved(row, item, target);
+    } else {
+      result.failed.push(`${item.title}: ${saved.message}`);
+    }
+    done += 1;
+    progress(done, todo.length);
+  }
+  if (result.saved > 0 && target === 'collection') void loadRecentlySaved().catch(() => {});
+  return result;
+}
+
+/** "3 in die Sammlung gespeichert. 2 übersprungen (1 schon in der Sammlung, 1 ohne Treffer). 1 fehlgeschlagen: …" */
+export function saveAllText(result: SaveAllResult, target: StackTarget): string {
+  const where = target === 'collection' ? 'in die Sammlung' : 'auf die Wunschliste';
+  const parts = [`${result.saved} ${where} gespeichert.`];
+  const reasons = (Object.entries(result.skipped) as [SkipReason, number][]).filter(([, n]) => n > 0);
+  const skipped = reasons.reduce((sum, [, n]) => sum + n, 0);
+  if (skipped > 0) parts.push(`${skipped} übersprungen (${reasons.map(([r, n]) => `${n} ${SKIP_TEXT[r]}`).join(', ')}).`);
+  if (result.failed.length > 0) parts.push(`${result.failed.length} fehlgeschlagen: ${result.failed.join('; ')}.`);
+  return parts.join(' ');
+}

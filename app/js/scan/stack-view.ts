@@ -1,0 +1,308 @@
+// The stack card: one row per scanned code, newest on top, with its release,
+// its ownership, its market value and what is left to do; the collective and
+// the per-row saving actions; emptying the stack.
+import { formatMoney } from '../catalog/discogs';
+import type { ReleaseItem } from '../catalog/release-item';
+import { scanStatusChipMarkup, statusQuantity } from '../catalog/scan-status';
+import { APP_GRATIS } from '../core/app-modus';
+import { currentUser } from '../core/auth';
+import { coverMarkup, escapeHtml } from '../core/ui';
+import { renderManualForm } from './manual-form';
+import { bringResultsIntoView, replaceScan, showResults } from './scan-state';
+import { attachRowValue, resolveRow } from './stack-lookup';
+import { type StackTarget, saveAll, saveAllText, saveRow } from './stack-saving';
+import { type StackRow, chosenItem, clearStack, findRow, loadStack, removeRow, rowStatus, updateRow } from './stack-store';
+
+export type StackViewHooks = { openCoverSearch(): void };
+
+const COVER = 56;
+const SIGN_IN = 'Zum Speichern brauchst du ein Konto.';
+const NO_CATNO = 'none';
+const CROSS =
+  '<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" aria-hidden="true"><path d="M6 6l12 12M18 6L6 18"/></svg>';
+
+let hooks: StackViewHooks = { openCoverSearch() {} };
+/** A message that belongs to one row (a failed save), until the row is drawn anew after the next action. */
+const rowMessages = new Map<string, string>();
+let busy = false;
+let askingClear = false;
+
+function card(): HTMLElement | null {
+  return document.getElementById('stack-card');
+}
+
+function present(value: unknown): boolean {
+  return value !== null && value !== undefined && String(value).trim() !== '';
+}
+
+function line(parts: unknown[]): string {
+  return parts.filter(present).map(escapeHtml).join(' · ');
+}
+
+function labelLine(item: ReleaseItem): string {
+  const catno = present(item.catalog_no) && String(item.catalog_no).trim().toLowerCase() !== NO_CATNO ? item.catalog_no : null;
+  const text = line([item.label, catno]);
+  return text ? `<span class="hit-label">${text}</span>` : '';
+}
+
+function button(action: string, id: string, label: string, kind: 'primary' | 'secondary', extra = ''): string {
+  return `<button type="button" class="btn btn-${kind} btn-small" data-action="${action}" data-row-id="${escapeHtml(id)}"${extra}>${escapeHtml(label)}</button>`;
+}
+
+function stateMarkup(row: StackRow): string {
+  const id = row.id;
+  const s = row.state;
+  switch (s.kind) {
+    case 'searching':
+      return '<p class="stack-note"><span class="spinner" aria-hidden="true"></span>Wird gesucht …</p>';
+    case 'waiting':
+      return '<p class="stack-note">Wartet auf Verbindung – wird dann nachgeschlagen.</p>';
+    case 'failed':
+      return `<p class="stack-note is-warning">${escapeHtml(s.message)}</p><div class="stack-actions">${button('stack-retry', id, 'Erneut suchen', 'secondary')}</div>`;
+    case 'none':
+    case 'unreliable': {
+      const text =
+        s.kind === 'none'
+          ? 'Kein Treffer bei Discogs.'
+          : 'Dieser Barcode steht bei Discogs für viele verschiedene Platten – so nicht bestimmbar.';
+      const manual = APP_GRATIS ? '' : button('stack-manual', id, 'Manuell anlegen', 'secondary');
+      return `<p class="stack-note is-warning">${text}</p><div class="stack-actions">${manual}${button('stack-cover', id, 'Cover-Suche', 'secondary')}</div>`;
+    }
+    case 'hits':
+      return chosenItem(row) ? '' : chooserMarkup(row, s.items);
+  }
+}
+
+function chooserMarkup(row: StackRow, items: readonly ReleaseItem[]): string {
+  const selectId = `stack-choose-${escapeHtml(row.id)}`;
+  const options = items
+    .map(
+      (item, i) => `<option value="${i}">${line([item.title, item.label, item.catalog_no, item.year, item.country, item.format])}</option>`,
+    )
+    .join('');
+  return (
+    `<div class="stack-choose"><label for="${selectId}">Welche Ausgabe hast du?</label>` +
+    `<select id="${selectId}" data-action="stack-choose" data-row-id="${escapeHtml(row.id)}"><option value="">– ${items.length} Ausgaben, bitte wählen –</option>${options}</select></div>`
+  );
+}
+
+function actionsMarkup(row: StackRow): string {
+  const item = chosenItem(row);
+  if (!item || row.saved === 'collection') return '';
+  const status = rowStatus(row);
+  const collection = status.inCollection
+    ? button('stack-save', row.id, 'Noch ein Exemplar', 'secondary')
+    : button('stack-save', row.id, 'Zur Sammlung', 'primary');
+  const wish =
+    status.inCollection || status.onWishlist || row.saved === 'wishlist' ? '' : button('stack-wish', row.id, 'Wunschliste', 'secondary');
+  return `<div class="stack-actions">${collection}${wish}</div>`;
+}
+
+function badgesMarkup(row: StackRow): string {
+  const parts: string[] = [];
+  if (row.saved === 'collection') parts.push('<span class="scan-status-chip is-owned">Gespeichert</span>');
+  else if (row.saved === 'wishlist') parts.push('<span class="scan-status-chip is-wished">Auf der Wunschliste</span>');
+  else parts.push(scanStatusChipMarkup(rowStatus(row)));
+  const value = row.value ? formatMoney(row.value.median ?? row.value.low, row.value.currency) : null;
+  if (value) parts.push(`<span class="stack-value">Marktwert: <strong>${escapeHtml(value)}</strong></span>`);
+  const text = parts.filter(Boolean).join('');
+  return text ? `<span class="stack-badges">${text}</span>` : '';
+}
+
+function warningsMarkup(row: StackRow): string {
+  const out: string[] = [];
+  if (row.scans > 1) out.push(`Doppelt: ${row.scans}× gescannt – steht nur einmal im Stapel.`);
+  const owned = rowStatus(row).inCollection;
+  if (owned && row.saved !== 'collection') out.push(`Hast du schon (Menge: ${statusQuantity(owned)}) – bleibt beim Sammeln außen vor.`);
+  return out.map((t) => `<p class="stack-note is-warning">${escapeHtml(t)}</p>`).join('');
+}
+
+export function stackRowMarkup(row: StackRow): string {
+  const item = chosenItem(row) ?? (row.state.kind === 'hits' ? row.state.items[0] : null);
+  const several = row.state.kind === 'hits' && !chosenItem(row);
+  const cover = coverMarkup(item ?? { title: row.term, cover_url: null }, COVER, { eager: true });
+  const title = item
+    ? several
+      ? `${item.title} (${row.state.kind === 'hits' ? row.state.items.length : 0} Ausgaben)`
+      : item.title
+    : row.term;
+  const artist = item ? (present(item.artist) ? item.artist : 'Unbekannter Interpret') : row.kind === 'barcode' ? 'Barcode' : 'Cover-Suche';
+  const classes = [
+    'stack-row',
+    row.scans > 1 ? 'is-duplicate' : '',
+    rowStatus(row).inCollection ? 'is-owned' : '',
+    row.saved ? 'is-saved' : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+  const barcode = row.kind === 'barcode' ? ` data-barcode="${escapeHtml(row.term)}"` : '';
+  const message = rowMessages.get(row.id);
+  return (
+    `<li class="${classes}" data-stack-row data-row-id="${escapeHtml(row.id)}"${barcode}>${cover}` +
+    `<div class="stack-text"><span class="stack-artist">${escapeHtml(artist)}</span><span class="stack-title">${escapeHtml(title)}</span>` +
+    `${item && !several ? labelLine(item) : ''}${badgesMarkup(row)}${warningsMarkup(row)}${stateMarkup(row)}${actionsMarkup(row)}` +
+    (message ? `<p class="form-error" role="alert">${escapeHtml(message)}</p>` : '') +
+    '</div>' +
+    `<button type="button" class="icon-btn stack-remove" data-action="stack-remove" data-row-id="${escapeHtml(row.id)}" title="Aus dem Stapel entfernen" aria-label="Aus dem Stapel entfernen">${CROSS}</button></li>`
+  );
+}
+
+/** The control that had the focus, found again in the new drawing. */
+function focusKey(): string | null {
+  const el = document.activeElement as HTMLElement | null;
+  if (!el || !card()?.contains(el)) return null;
+  const action = el.dataset.action;
+  return action ? `[data-action="${action}"]${el.dataset.rowId ? `[data-row-id="${el.dataset.rowId}"]` : ''}` : null;
+}
+
+/** Draws the card from the stored rows: hidden while the stack is empty and stack mode is off. */
+export function renderStack(stackMode: boolean): void {
+  const c = card();
+  const list = document.getElementById('stack-list');
+  if (!c || !list) return;
+  const rows = loadStack();
+  c.hidden = rows.length === 0 && !stackMode;
+  const key = focusKey();
+  const count = document.getElementById('stack-count');
+  if (count) count.textContent = rows.length === 1 ? '1 Platte' : `${rows.length} Platten`;
+  list.innerHTML = rows.map(stackRowMarkup).join('');
+  const empty = document.getElementById('stack-empty');
+  if (empty) empty.hidden = rows.length > 0;
+  for (const b of c.querySelectorAll<HTMLButtonElement>('.stack-bulk button')) b.disabled = busy || rows.length === 0;
+  const ask = document.getElementById('stack-clear-ask');
+  if (ask) ask.hidden = !askingClear;
+  if (key) c.querySelector<HTMLElement>(key)?.focus();
+}
+
+let redrawAll: () => void = () => {};
+
+/** The page hands in the cover search and its own redraw (which knows the mode). */
+export function connectStackView(next: StackViewHooks, redraw: () => void): void {
+  hooks = next;
+  redrawAll = redraw;
+}
+
+function progress(text: string): void {
+  const p = document.getElementById('stack-progress');
+  if (p) p.textContent = text;
+}
+
+async function saveEverything(target: StackTarget): Promise<void> {
+  if (!currentUser) {
+    progress(SIGN_IN);
+    return;
+  }
+  if (busy) return;
+  busy = true;
+  redrawAll();
+  const where = target === 'collection' ? 'in die Sammlung' : 'auf die Wunschliste';
+  try {
+    const result = await saveAll(target, (done, total) => {
+      progress(total === 0 ? 'Nichts zu speichern …' : `Speichert ${where}: ${done} von ${total} …`);
+      redrawAll();
+    });
+    progress(saveAllText(result, target));
+  } finally {
+    busy = false;
+    redrawAll();
+  }
+}
+
+async function saveOne(id: string, target: StackTarget): Promise<void> {
+  if (!currentUser) {
+    rowMessages.set(id, SIGN_IN);
+    redrawAll();
+    return;
+  }
+  for (const b of document.querySelectorAll<HTMLButtonElement>(`#stack-list [data-row-id="${id}"] .stack-actions button`))
+    b.disabled = true;
+  const result = await saveRow(id, target);
+  if (result.ok) rowMessages.delete(id);
+  else
+    rowMessages.set(
+      id,
+      `${target === 'collection' ? 'Konnte nicht gespeichert werden: ' : 'Konnte nicht gemerkt werden: '}${result.message}`,
+    );
+  redrawAll();
+}
+
+function openManual(id: string): void {
+  const row = findRow(id);
+  if (!row || APP_GRATIS) return;
+  replaceScan({
+    barcode: row.kind === 'barcode' ? row.term : null,
+    results: [],
+    verworfen: 0,
+    aussortiert: [],
+    statusData: { collection: [], wishlist: [] },
+    selected: null,
+  });
+  showResults();
+  renderManualForm();
+  bringResultsIntoView();
+  document.getElementById('manual-title')?.focus();
+}
+
+export function onStackClick(ev: Event): void {
+  const el = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-action]');
+  const action = el?.dataset.action;
+  if (!el || !action || el.tagName === 'SELECT') return;
+  const id = el.dataset.rowId ?? '';
+  switch (action) {
+    case 'stack-save':
+      void saveOne(id, 'collection');
+      return;
+    case 'stack-wish':
+      void saveOne(id, 'wishlist');
+      return;
+    case 'stack-remove':
+      rowMessages.delete(id);
+      removeRow(id);
+      redrawAll();
+      document.getElementById('stack-title')?.focus();
+      return;
+    case 'stack-retry':
+      void resolveRow(id);
+      return;
+    case 'stack-manual':
+      openManual(id);
+      return;
+    case 'stack-cover':
+      hooks.openCoverSearch();
+      return;
+    case 'stack-all-collection':
+      void saveEverything('collection');
+      return;
+    case 'stack-all-wishlist':
+      void saveEverything('wishlist');
+      return;
+    case 'stack-clear':
+      askingClear = true;
+      redrawAll();
+      document.querySelector<HTMLElement>('[data-action="stack-clear-no"]')?.focus();
+      return;
+    case 'stack-clear-yes':
+      askingClear = false;
+      rowMessages.clear();
+      clearStack();
+      progress('Stapel geleert.');
+      redrawAll();
+      return;
+    case 'stack-clear-no':
+      askingClear = false;
+      redrawAll();
+      return;
+  }
+}
+
+/** Picking the pressing of a row with several hits; its value and ownership follow the pick. */
+export function onStackChange(ev: Event): void {
+  const el = ev.target as HTMLSelectElement | null;
+  if (el?.dataset.action !== 'stack-choose') return;
+  const id = el.dataset.rowId ?? '';
+  const chosen = el.value === '' ? null : Number(el.value);
+  updateRow(id, (row) => (row.state.kind === 'hits' ? { ...row, state: { ...row.state, chosen }, value: null } : row));
+  redrawAll();
+  void attachRowValue(id);
+  document.querySelector<HTMLElement>(`#stack-list [data-action="stack-save"][data-row-id="${id}"]`)?.focus();
+}
