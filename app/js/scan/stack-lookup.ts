@@ -5,7 +5,7 @@
 import { type DiscogsAnswer, discogsPreis, discogsSuche } from '../catalog/discogs';
 import { barcodeIstVerlaesslich, resultHasBarcode } from '../catalog/barcode';
 import { type DiscogsHit, type ReleaseItem, normalizeResult } from '../catalog/release-item';
-import { fetchReleasesByBarcode, katalogFuellen, releaseToItem } from '../catalog/releases';
+import { fetchReleasesByBarcode, fetchReleasesByCatalogNo, katalogFuellen, releaseToItem } from '../catalog/releases';
 import {
   type ScanStatusData,
   fetchCollectionByBarcode,
@@ -97,6 +97,12 @@ async function findBarcode(code: string): Promise<Found & { fill?: ReleaseItem[]
 }
 
 async function findText(text: string): Promise<Found> {
+  // A catalogue number the catalog knows is answered without Discogs, as in a single search.
+  const rows = await withoutError(() => fetchReleasesByCatalogNo(text));
+  if (rows.length > 0) {
+    const items = rows.map((row) => releaseToItem(row, null));
+    return { state: { kind: 'hits', items, chosen: items.length === 1 ? 0 : null, status: await statusFor(items, Promise.resolve([])) } };
+  }
   const body = await discogsBody({ q: text });
   if (body === 'rate-limited') return { state: { kind: 'failed', message: RATE_LIMITED }, rateLimited: true };
   const raw: DiscogsHit[] = Array.isArray(body.results) ? body.results : [];
