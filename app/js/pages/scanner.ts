@@ -114,8 +114,10 @@ export async function init(): Promise<void> {
     user = null;
   }
   document.getElementById('scan-btn')?.addEventListener('click', () => {
-    // Pressed by hand, the camera may read the sleeve in view again.
-    forgetRereadGuard();
+    // Stopped by hand, the camera may read the sleeve in view again when started anew. A start
+    // alone keeps the hold: after a no-match the camera button is the way on, and the sleeve
+    // still in the hand must not come back.
+    if (kamera.scanning) forgetRereadGuard();
     primeSignal();
     void (kamera.mode === 'cover' ? coverCamera().then((c) => c.toggleCoverCamera()) : kamera.toggleScan());
   });
