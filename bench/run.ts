@@ -12,6 +12,7 @@ const BENCHES: [file: string, fn: string][] = [
   ['per-request.ts', 'benchPerRequest'],
   ['no-freeze.ts', 'benchNoFreeze'],
   ['scanner.ts', 'benchScanner'],
+  ['stack.ts', 'benchStack'],
   ['decoder.ts', 'benchDecoder'],
   ['cover.ts', 'benchCover'],
   ['collection.ts', 'benchCollection'],

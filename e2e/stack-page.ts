@@ -15,42 +15,50 @@ export type StackTimes = {
 
 export type RowView = { barcode: string; title: string; duplicate: boolean; owned: boolean; searching: boolean };
 
+/**
+ * The watchers as page source: kept as text, since a function handed over
+ * from a runner that keeps function names (tsx) would call a helper the page
+ * does not have.
+ */
+const WATCH_SCRIPT = `(() => {
+  const mark = ${MARK_SIZE};
+  const times = { entered: {}, drawn: {}, resolved: {} };
+  window.__stack = times;
+  let last = null;
+  const canvas = document.createElement('canvas');
+  canvas.width = 1;
+  canvas.height = 1;
+  const g = canvas.getContext('2d', { willReadFrequently: true });
+  function onFrame(video) {
+    if (g && video.videoWidth > 0) {
+      g.drawImage(video, mark / 4, mark / 4, mark / 2, mark / 2, 0, 0, 1, 1);
+      const y = 16 + (g.getImageData(0, 0, 1, 1).data[0] * 219) / 255;
+      const index = y < 30 ? null : Math.round((y - 40) / 18);
+      if (index !== last && index !== null) (times.entered[index] = times.entered[index] || []).push(performance.now());
+      last = index;
+    }
+    video.requestVideoFrameCallback(() => onFrame(video));
+  }
+  function rows() {
+    for (const row of document.querySelectorAll('[data-stack-row][data-barcode]')) {
+      const code = row.dataset.barcode;
+      if (times.drawn[code] === undefined) times.drawn[code] = performance.now();
+      if (!row.querySelector('.spinner') && times.resolved[code] === undefined) times.resolved[code] = performance.now();
+    }
+  }
+  // Installed once the screen's elements exist, however early this script runs.
+  const install = setInterval(() => {
+    const video = document.getElementById('video');
+    if (!video || !document.body) return;
+    clearInterval(install);
+    video.requestVideoFrameCallback(() => onFrame(video));
+    new MutationObserver(rows).observe(document.body, { childList: true, subtree: true });
+  }, 20);
+})();`;
+
 /** Before the page loads: the watchers, ready to start with the camera. */
 export async function watchStack(page: Page): Promise<void> {
-  await page.addInitScript((mark) => {
-    const w = window as unknown as {
-      __stack: { entered: Record<number, number[]>; drawn: Record<string, number>; resolved: Record<string, number> };
-    };
-    w.__stack = { entered: {}, drawn: {}, resolved: {} };
-    let last: number | null = null;
-    const canvas = document.createElement('canvas');
-    canvas.width = 1;
-    canvas.height = 1;
-    const g = canvas.getContext('2d', { willReadFrequently: true });
-    const onFrame = (video: HTMLVideoElement) => {
-      if (g && video.videoWidth > 0) {
-        g.drawImage(video, mark / 4, mark / 4, mark / 2, mark / 2, 0, 0, 1, 1);
-        const rgb = g.getImageData(0, 0, 1, 1).data[0] ?? 0;
-        const y = 16 + (rgb * 219) / 255;
-        const index = y < 30 ? null : Math.round((y - 40) / 18);
-        if (index !== last && index !== null) (w.__stack.entered[index] ??= []).push(performance.now());
-        last = index;
-      }
-      video.requestVideoFrameCallback(() => onFrame(video));
-    };
-    const rows = () => {
-      for (const row of document.querySelectorAll<HTMLElement>('[data-stack-row][data-barcode]')) {
-        const code = row.dataset.barcode ?? '';
-        w.__stack.drawn[code] ??= performance.now();
-        if (!row.querySelector('.spinner')) w.__stack.resolved[code] ??= performance.now();
-      }
-    };
-    document.addEventListener('DOMContentLoaded', () => {
-      const video = document.getElementById('video') as HTMLVideoElement | null;
-      if (video) video.requestVideoFrameCallback(() => onFrame(video));
-      new MutationObserver(rows).observe(document.body, { childList: true, subtree: true });
-    });
-  }, MARK_SIZE);
+  await page.addInitScript(WATCH_SCRIPT);
 }
 
 export function stackTimes(page: Page): Promise<StackTimes> {
