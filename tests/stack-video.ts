@@ -12,6 +12,15 @@ export const MARK_SIZE = 24;
 /** One shot of the video: a sleeve with its EAN-13, or an empty table (null) for `seconds`. */
 export type StackShot = { code: string | null; seconds: number };
 
+/** Offsets of the sleeve from picture to picture, as in a hand: the scanner confirms a code only from frames that differ. */
+const TREMOR: readonly [number, number][] = [
+  [0, 0],
+  [3, 2],
+  [-2, -1],
+  [4, -2],
+  [-3, 1],
+];
+
 /** Grey level of the corner mark of sleeve `i` (0-based); the empty table is black. */
 export function markLevel(i: number | null): number {
   return i === null ? 16 : 40 + i * 18;
@@ -21,21 +30,21 @@ export function markLevel(i: number | null): number {
  * A sleeve: light card, a darker print band (varying with the sleeve, so each
  * looks different), the code's bars in the lower half, and the corner mark.
  */
-function sleeve(code: string | null, index: number | null): Buffer {
+function sleeve(code: string | null, index: number | null, [dx, dy]: readonly [number, number]): Buffer {
   const w = STACK_WIDTH;
   const h = STACK_HEIGHT;
   const luma = Buffer.alloc(w * h, code ? 225 : 60);
   if (code) {
-    const band = 30 + ((index ?? 0) % 5) * 14;
-    for (let y = band; y < band + 40; y++) luma.fill(120, y * w + 80, y * w + w - 80);
+    const band = 30 + ((index ?? 0) % 5) * 14 + dy;
+    for (let y = band; y < band + 40; y++) luma.fill(120, y * w + 80 + dx, y * w + w - 80 + dx);
     const modules = [...Array(QUIET_MODULES).fill(0), ...barModules('ean13', code), ...Array(QUIET_MODULES).fill(0)];
     const mw = Math.floor((w * 0.8) / modules.length);
-    const left = Math.floor((w - modules.length * mw) / 2);
+    const left = Math.floor((w - modules.length * mw) / 2) + dx;
     const row = Buffer.alloc(w, 235);
     modules.forEach((bar, i) => {
       if (bar) row.fill(16, left + i * mw, left + (i + 1) * mw);
     });
-    for (let y = Math.floor(h * 0.45); y < Math.floor(h * 0.85); y++) row.copy(luma, y * w);
+    for (let y = Math.floor(h * 0.45) + dy; y < Math.floor(h * 0.85) + dy; y++) row.copy(luma, y * w);
   }
   const level = markLevel(index);
   for (let y = 0; y < MARK_SIZE; y++) luma.fill(level, y * w, y * w + MARK_SIZE);
@@ -53,8 +62,9 @@ export function writeStackVideo(file: string, shots: readonly StackShot[]): stri
   const codes = [...new Set(shots.map((s) => s.code).filter((c): c is string => c !== null))];
   for (const shot of shots) {
     const index = shot.code === null ? null : codes.indexOf(shot.code);
-    const frame = Buffer.concat([Buffer.from('FRAME\n'), sleeve(shot.code, index), chroma]);
-    for (let i = 0; i < Math.round(shot.seconds * STACK_FPS); i++) frames.push(frame);
+    for (let i = 0; i < Math.round(shot.seconds * STACK_FPS); i++) {
+      frames.push(Buffer.concat([Buffer.from('FRAME\n'), sleeve(shot.code, index, TREMOR[i % TREMOR.length]!), chroma]));
+    }
   }
   writeFileSync(file, Buffer.concat([header, ...frames]));
   return file;
