@@ -62,6 +62,11 @@ describe('public names and seller colours', () => {
   it('map the given ids, each asked once, and leave out ids without a profile', async () => {
     const [ana, ben] = [await openAs({ name: 'ana_p' }), await openAs({ name: 'Ben-7' })];
     await backend.db.query(`update public.profiles set accent_color = 'rot' where id = $1`, [ana.userId]);
+    // Public profiles show the accounts a screen names: here two sellers.
+    await backend.db.query(`insert into public.marketplace_listings (seller_id, title) values ($1, 'A'), ($2, 'B')`, [
+      ana.userId,
+      ben.userId,
+    ]);
     const guest = await openAs({ as: 'guest' });
     const missing = crypto.randomUUID();
     const fetchSpy = vi.spyOn(globalThis, 'fetch');

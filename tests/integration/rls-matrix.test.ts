@@ -105,7 +105,8 @@ const SPECS: Record<string, Spec> = {
     probe: probeOf('broadcasts', 'body'),
   },
   profiles_public: {
-    target: async () => users.userA.id,
+    // Staff are shown to every signed-in user (they send the broadcasts); other accounts only where a screen names them.
+    target: async () => users.admin.id,
     row: (owner) => ({ id: owner ?? randomUUID(), display_name: uniqueName() }),
     patch: () => ({ display_name: uniqueName() }),
     probe: probeOf('profiles', 'display_name'),
@@ -120,7 +121,7 @@ const SPECS: Record<string, Spec> = {
 
 //                table                   op             none guest userA userB admin
 const MATRIX: [string, Op, Outcome, Outcome, Outcome, Outcome, Outcome][] = [
-  ['scan_events', 'select', R, R, R, R, R],
+  ['scan_events', 'select', R, E, K, E, E],
   ['scan_events', 'insert', R, K, K, K, K],
   ['scan_events', 'insert as A', R, R, K, R, R],
   ['scan_events', 'update', R, R, R, R, R],
@@ -168,7 +169,7 @@ const MATRIX: [string, Op, Outcome, Outcome, Outcome, Outcome, Outcome][] = [
   ['broadcasts', 'update', R, R, R, R, R],
   ['broadcasts', 'delete', R, E, E, E, E],
 
-  ['profiles_public', 'select', K, K, K, K, K],
+  ['profiles_public', 'select', R, K, K, K, K],
   ['profiles_public', 'insert', R, R, R, R, R],
   ['profiles_public', 'insert as A', R, R, R, R, R],
   ['profiles_public', 'update', R, R, R, R, R],
@@ -229,7 +230,7 @@ describe('row-level security matrix', () => {
   });
 
   it('profiles_public shows exactly id, display_name and accent_color', async () => {
-    const { data } = await clients.none.from('profiles_public').select('*').eq('id', users.userA.id).single();
+    const { data } = await clients.userA.from('profiles_public').select('*').eq('id', users.userA.id).single();
     expect(Object.keys(data!).sort()).toEqual(['accent_color', 'display_name', 'id']);
   });
 });

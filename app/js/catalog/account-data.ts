@@ -17,11 +17,21 @@ export type MyData = {
   profile: Record<string, unknown> | null;
   collection: CollectionItemWithValue[];
   wishlist: WishlistItem[];
+  /** The searches the server keeps: each scan's source and term. */
+  searches: SearchTerm[];
 };
+
+export type SearchTerm = { source: string; term: string | null; created_at: string };
+
+async function fetchSearches(): Promise<SearchTerm[]> {
+  const { data, error } = await sb.from('scan_events').select('source, term, created_at').order('created_at');
+  if (error) rethrow(error);
+  return (data ?? []) as SearchTerm[];
+}
 
 /** Everything the user keeps here, read under their own rights, so it holds exactly what they may see. */
 export async function collectMyData(user: User, now: Date = new Date()): Promise<MyData> {
-  const [profile, collection, wishlist] = await Promise.all([
+  const [profile, collection, wishlist, searches] = await Promise.all([
     sb
       .from('profiles')
       .select(PROFILE_COLUMNS)
@@ -33,6 +43,7 @@ export async function collectMyData(user: User, now: Date = new Date()): Promise
       }),
     fetchCollection(),
     fetchWishlist(user.id),
+    fetchSearches(),
   ]);
   return {
     exported_at: now.toISOString(),
@@ -40,6 +51,7 @@ export async function collectMyData(user: User, now: Date = new Date()): Promise
     profile,
     collection,
     wishlist,
+    searches,
   };
 }
 
