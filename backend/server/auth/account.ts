@@ -1,15 +1,18 @@
 import type { Ctx } from '../context';
-import { AUTH_ERRORS, authError, emailTaken } from './errors';
+import { AUTH_ERRORS, authError, emailTaken, rateLimited } from './errors';
 import { checkMailLimits, consumeCode, issueLink, mailLink, type MailToken } from './mail-links';
 import { pkceOf } from './pkce';
 import { redirectTarget } from './redirects';
 import { json, readBody, str } from './request';
-import { hashPassword, verifyPassword } from './secrets';
+import { takeToken } from './rate-limit';
+import { hashPassword, inChangeLane, verifyPassword } from './secrets';
 import { endSessions, requireUser, type SessionCaller } from './sessions';
 import { checkEmail, checkNewPassword } from './sign-in';
 import { confirmEmail, userByEmail, userById, userJson } from './users';
 
 const SCOPES = ['global', 'local', 'others'] as const;
+/** Password changes per user: each costs two password hashes, which sign-ins share the threads with. */
+export const PASSWORD_CHANGES = { max: 5, windowS: 3600 };
 
 /** GET /user. */
 export async function getUser(req: Request, ctx: Ctx): Promise<Response> {
@@ -38,7 +41,8 @@ export async function updateUser(req: Request, ctx: Ctx): Promise<Response> {
     if (user.is_anonymous && !user.email && !newEmail) {
       throw authError(AUTH_ERRORS.refusedInput, 'Updating password of an anonymous user without an email or phone is not allowed');
     }
-    if (await verifyPassword(password, user.encrypted_password)) {
+    if (!(await takeToken(ctx.db, `password-change:${user.id}`, PASSWORD_CHANGES))) throw rateLimited();
+    if (await inChangeLane(() => verifyPassword(password, user.encrypted_password))) {
       throw authError(AUTH_ERRORS.samePassword, 'New password should be different from the old password.');
     }
   }
@@ -49,7 +53,7 @@ export async function updateUser(req: Request, ctx: Ctx): Promise<Response> {
     if (other && other.id !== user.id) throw emailTaken();
     if (!ctx.settings.mailerAutoconfirm) await checkMailLimits(ctx, newEmail);
   }
-  const passwordHash = password !== undefined ? await hashPassword(password) : undefined;
+  const passwordHash = password !== undefined ? await inChangeLane(() => hashPassword(password)) : undefined;
   const redirect = redirectTarget(ctx, new URL(req.url).searchParams.get('redirect_to'));
   const pkce = pkceOf(body);
 

@@ -153,6 +153,36 @@ async function useUp(
 export const consumeLink = (ctx: Ctx, tx: Queryable, secret: string, kinds: LinkKind[]) =>
   useUp(ctx, tx, 'token_hash', digest(secret), kinds);
 
-/** Uses up the six-digit code a mail to `address` carried. */
-export const consumeCode = (ctx: Ctx, tx: Queryable, address: string, code: string, kinds: LinkKind[]) =>
-  /^\d{6}$/.test(code) ? useUp(ctx, tx, 'code_hash', codeDigest(address, code), kinds) : Promise.resolve(undefined);
+/**
+ * Wrong guesses one code survives. A million codes and a limit per client
+ * address alone let 300 guesses from ten addresses find it; now the codes
+ * out for that address are burnt after the fifth wrong one, wherever it came from.
+ */
+export const MAX_CODE_GUESSES = 5;
+
+/** Counts a wrong guess on every code out for this address (of these kinds) and burns those that had their last. */
+async function countWrongGuess(tx: Queryable, address: string, kinds: LinkKind[]): Promise<void> {
+  const guessed = await tx.query<{ id: string; burnt: boolean }>(
+    `update auth.one_time_tokens t set wrong_guesses = t.wrong_guesses + 1
+      where t.code_hash is not null and t.token_type = any($2::text[])
+        and (lower(t.relates_to) = $1
+             or (t.relates_to is null and t.user_id in (select id from auth.users where lower(email) = $1)))
+     returning t.id, t.wrong_guesses >= $3 as burnt`,
+    [address.trim().toLowerCase(), kinds, MAX_CODE_GUESSES],
+  );
+  const burnt = guessed.rows.filter((r) => r.burnt).map((r) => r.id);
+  if (burnt.length) await tx.query('delete from auth.one_time_tokens where id = any($1::uuid[])', [burnt]);
+}
+
+/** Uses up the six-digit code a mail to `address` carried; a wrong one counts against the codes out for it. */
+export async function consumeCode(
+  ctx: Ctx,
+  tx: Queryable,
+  address: string,
+  code: string,
+  kinds: LinkKind[],
+): Promise<UsedLink | undefined> {
+  const used = /^\d{6}$/.test(code) ? await useUp(ctx, tx, 'code_hash', codeDigest(address, code), kinds) : undefined;
+  if (!used) await countWrongGuess(tx, address, kinds);
+  return used;
+}

@@ -32,6 +32,27 @@ export async function verifyPassword(password: string, stored: string | null | u
   return expected.length === key.length && timingSafeEqual(expected, key);
 }
 
+/**
+ * Hashes run on the thread pool, off the main thread, four at a time. Password
+ * changes take at most two of them, so sign-ins always find a thread: 16
+ * changes in flight made every sign-in six times slower.
+ */
+const CHANGE_LANE_WIDTH = 2;
+let changesRunning = 0;
+const changesWaiting: (() => void)[] = [];
+
+export async function inChangeLane<T>(work: () => Promise<T>): Promise<T> {
+  if (changesRunning >= CHANGE_LANE_WIDTH) await new Promise<void>((go) => changesWaiting.push(go));
+  else changesRunning++;
+  try {
+    return await work();
+  } finally {
+    const next = changesWaiting.shift();
+    if (next) next();
+    else changesRunning--;
+  }
+}
+
 /** A hash to compare against when the account does not exist, so both cases cost the same. */
 let dummyHash: Promise<string> | undefined;
 export const timingDummyHash = () => (dummyHash ??= hashPassword(randomBytes(12).toString('base64url')));
