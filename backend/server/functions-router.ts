@@ -5,6 +5,7 @@ import { accountsIn } from './account-removal';
 import type { Ctx, RouteHandler } from './context';
 import type { Queryable } from './db';
 import { callerOf, isCallerError } from './request-auth';
+import { takeToken } from './auth/rate-limit';
 
 // What supabase-js and the app send, and what the scanner reads of a Discogs answer.
 const CORS_ALLOW_HEADERS = 'authorization, x-client-info, apikey, content-type, x-region';
@@ -125,6 +126,7 @@ function envFor(ctx: Ctx): FunctionEnv {
     marketValues: marketValuesIn(ctx.db),
     sightings: sightingsIn(ctx.db),
     accounts: accountsIn(ctx.db),
+    allowance: (bucket, max, windowS) => takeToken(ctx.db, `fn:${bucket}`, { max, windowS }),
   };
 }
 

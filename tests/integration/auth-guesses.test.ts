@@ -66,6 +66,16 @@ describe('mail codes', () => {
   });
 });
 
+describe('admin paths', () => {
+  it.each(['%zz', '%E0%A4%A', '%'])('a malformed escape (%s) answers 400, never 500', async (segment) => {
+    const r = await fetch(`${backend.url}/auth/v1/admin/users/${segment}`, {
+      headers: { apikey: backend.settings.serviceRoleKey, authorization: `Bearer ${backend.settings.serviceRoleKey}` },
+    });
+    expect(r.status).toBe(400);
+    expect(((await r.json()) as { error_code: string }).error_code).toBe('validation_failed');
+  });
+});
+
 describe('password changes', () => {
   it(`are limited to ${PASSWORD_CHANGES.max} an hour per user, while sign-ins go on`, async () => {
     const email = 'wechsel@example.org';
@@ -76,7 +86,8 @@ describe('password changes', () => {
     const changes = Array.from({ length: 16 }, (_, i) => post('/user', { password: `neu-${i}-passwort` }, '192.0.2.8', token, 'PUT'));
     const signIn = clientFor(backend).auth.signInWithPassword({ email: 'geraten@example.org', password: 'geheim1' });
     const answers = await Promise.all(changes);
-    const counts = answers.reduce<Record<number, number>>((m, r) => ({ ...m, [r.status]: (m[r.status] ?? 0) + 1 }), {});
+    const counts: Record<number, number> = {};
+    for (const r of answers) counts[r.status] = (counts[r.status] ?? 0) + 1;
     expect(counts).toEqual({ 200: PASSWORD_CHANGES.max, 429: 16 - PASSWORD_CHANGES.max });
     expect((await signIn).error).toBeNull();
   });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { webDetectionAnswer } from '../fakes';
 import { clientFor } from '../rest-helpers';
-import { callRaw, invoke, VISION_KEY, startGuestRig, type GuestRig } from './functions-setup';
+import { callRaw, invoke, sessionToken, VISION_KEY, startGuestRig, type GuestRig } from './functions-setup';
 
 /** A few bytes of JPEG start, as Base64: all the fake needs to see. */
 const IMAGE = '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAEBAQ==';
@@ -88,18 +88,19 @@ describe('cover-erkennen', () => {
     const res = await postRaw(body);
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ code: 'invalid_body' });
-    expect(rig.vision.requests).toHaveLength(0);
+    expect(rig.vision.images()).toHaveLength(0);
   });
 
   it('refuses a body over 8 MB with 413 without asking the service', async () => {
     const res = await postRaw(JSON.stringify({ bild: 'A'.repeat(8 * 1024 * 1024 + 4) }));
     expect(res.status).toBe(413);
     expect(await res.json()).toMatchObject({ code: 'payload_too_large' });
-    expect(rig.vision.requests).toHaveLength(0);
+    expect(rig.vision.images()).toHaveLength(0);
   });
 
   it('takes a frame just under the limit', async () => {
-    const res = await postRaw(JSON.stringify({ bild: 'A'.repeat(8 * 1024 * 1024 - 100) }));
+    // A JPEG's first bytes, then filler: non-images no longer reach the service.
+    const res = await postRaw(JSON.stringify({ bild: `/9j/4AAQ${'A'.repeat(8 * 1024 * 1024 - 108)}` }));
     expect(res.status).toBe(200);
   });
 
@@ -123,5 +124,36 @@ describe('cover-erkennen', () => {
 
   it('refuses GET', async () => {
     expect((await callRaw(rig.backend, 'cover-erkennen', { token: rig.token })).status).toBe(405);
+  });
+});
+
+describe('cover-erkennen, what reaches the paid service', () => {
+  it.each([
+    ['a PNG', 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAAB'],
+    ['a WebP', 'UklGRiQAAABXRUJQVlA4IBgAAAAwAQCdASoBAAEAAwA0JaQAA3AA'],
+  ])('takes %s as well as a JPEG', async (_what, bild) => {
+    expect((await recognize({ bild })).status).toBe(200);
+  });
+
+  it.each([
+    ['a PDF', Buffer.from('%PDF-1.7\n%âãÏÓ\n1 0 obj').toString('base64')],
+    ['plain text', Buffer.from('Korven Lake - Glass Orchard').toString('base64')],
+    ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00').toString('base64')],
+  ])('refuses %s before calling the service', async (_what, bild) => {
+    const res = await recognize({ bild });
+    expect([res.status, (res.body as { code?: string }).code]).toEqual([415, 'not_an_image']);
+    expect(rig.vision.images()).toHaveLength(0);
+  });
+
+  it('lets 30 of one session’s 40 calls through in ten minutes; another session is still answered', async () => {
+    const token = await sessionToken(rig.backend);
+    const one = clientFor(rig.backend, token);
+    const statuses: number[] = [];
+    for (let i = 0; i < 40; i++) statuses.push((await invoke(one, 'cover-erkennen', { method: 'POST', body: { bild: IMAGE } })).status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(30);
+    expect(statuses.slice(30)).toEqual(Array(10).fill(429));
+    expect(rig.vision.images()).toHaveLength(30);
+    const other = clientFor(rig.backend, await sessionToken(rig.backend));
+    expect((await invoke(other, 'cover-erkennen', { method: 'POST', body: { bild: IMAGE } })).status).toBe(200);
   });
 });

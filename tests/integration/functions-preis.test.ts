@@ -105,7 +105,6 @@ describe('discogs-preis', () => {
         rig.discogs.answerStats(5151, { num_for_sale: 0, lowest_price: null, blocked_from_sale: false });
       },
     ],
-    ['release unknown to Discogs', () => {}],
   ])('no price at all (%s): the empty value, kept so Discogs is not asked again', async (_what, arrange) => {
     arrange();
     const res = await price(5151);
@@ -114,6 +113,12 @@ describe('discogs-preis', () => {
     rig.discogs.reset();
     expect((await price(5151)).body).toEqual(EMPTY);
     expect(marketRequests()).toHaveLength(0);
+  });
+
+  it('an id Discogs does not know: the empty value and no catalog row for it', async () => {
+    const res = await price(5151);
+    expect([res.status, res.body]).toEqual([200, EMPTY]);
+    expect(await storedRow(5151)).toBeUndefined();
   });
 
   it.each([

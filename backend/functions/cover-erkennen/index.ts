@@ -8,6 +8,17 @@ import { asJson, errorAnswer, fetchUpstream, jsonAnswer, notJson, readBodyUntil,
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 const MAX_ENTITIES = 10;
+/**
+ * Recognitions per session: each costs the operator money, and the app asks
+ * once per cover photo. The probe's guest got 40 of 40 calls through.
+ */
+export const RECOGNITIONS_PER_SESSION = { max: 30, windowS: 600 };
+/** How pictures the service reads begin: JPEG, PNG, WebP (RIFF….WEBP). */
+const IMAGE_STARTS: ((b: Uint8Array) => boolean)[] = [
+  (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+  (b) => b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47,
+  (b) => String.fromCharCode(...b.subarray(0, 4)) === 'RIFF' && String.fromCharCode(...b.subarray(8, 12)) === 'WEBP',
+];
 
 export type Recognition = { label: string; entitaeten: { text: string }[] };
 
@@ -41,6 +52,9 @@ async function imageFrom(req: Request): Promise<string | Response> {
   if (typeof bild !== 'string' || !BASE64.test(bild)) {
     return errorAnswer(400, 'invalid_body', 'Erwartet wird JSON mit dem Feld bild (JPEG als Base64)');
   }
+  // Anything else would still be sent, and paid for, before the service said no.
+  const start = Uint8Array.from(atob(bild.slice(0, 16)), (c) => c.charCodeAt(0));
+  if (!IMAGE_STARTS.some((is) => is(start))) return errorAnswer(415, 'not_an_image', 'Das ist kein Bild (erwartet: JPEG, PNG oder WebP)');
   return bild;
 }
 
@@ -66,6 +80,11 @@ export const coverErkennen: FunctionHandler = async (req, env) => {
   if (!env.visionApiKey) return errorAnswer(503, 'not_configured', 'Die Bilderkennung ist auf dem Server nicht eingerichtet');
   const bild = await imageFrom(req);
   if (bild instanceof Response) return bild;
+  const session = await env.session(req);
+  const { max, windowS } = RECOGNITIONS_PER_SESSION;
+  if (session && env.allowance && !(await env.allowance(`cover:${session.sessionId ?? session.userId}`, max, windowS))) {
+    return errorAnswer(429, 'session_limit', 'Für diese Sitzung sind gerade genug Cover erkannt worden; später geht es wieder');
+  }
 
   const r = await visionRequest(env, bild);
   if (r instanceof Response) return r;

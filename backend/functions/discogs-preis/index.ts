@@ -9,6 +9,9 @@ export const VALUE_VALID_MS = 7 * 24 * 60 * 60 * 1000;
 
 const ok = (s: number) => s >= 200 && s < 300;
 
+/** A value, and whether Discogs knows the release at all (it answers 404 for an id it does not). */
+type Found = { value: MarketValue; known: boolean };
+
 /**
  * One marketplace resource: its parsed body on success, the empty value when
  * Discogs has nothing for the release (404) or refuses the resource to this
@@ -20,16 +23,16 @@ async function marketData(
   pathText: string,
   read: (body: unknown) => MarketValue,
   stale: () => Promise<Response | null>,
-): Promise<MarketValue | Response> {
+): Promise<Found | Response> {
   const r: UpstreamAnswer | Response = await discogsWithinBudget(env, claim, pathText, stale);
   if (r instanceof Response) return r;
   if (ok(r.status)) {
     // An answer that cannot be read says nothing about the value: never kept as "no value".
     const daten = asJson(r.body);
     if (daten === undefined) return errorAnswer(502, 'upstream_unreadable', 'Discogs lieferte eine unlesbare Antwort');
-    return read(daten);
+    return { value: read(daten), known: true };
   }
-  if (r.status === 403 || r.status === 404) return EMPTY_MARKET_VALUE;
+  if (r.status === 403 || r.status === 404) return { value: EMPTY_MARKET_VALUE, known: r.status === 403 };
   return discogsError(r);
 }
 
@@ -57,14 +60,15 @@ export const discogsPreis: FunctionHandler = async (req, env) => {
   // Without a place in the shared Discogs minute an older value is better than none.
   const stale = async () => (stored ? answer(stored) : null);
   const claim = claimOf(session, env.clientAddress);
-  let value = await marketData(env, claim, `/marketplace/price_suggestions/${id}`, fromPriceSuggestions, stale);
-  if (value instanceof Response) return value;
-  if (isEmpty(value)) {
-    value = await marketData(env, claim, `/marketplace/stats/${id}`, fromMarketStats, stale);
-    if (value instanceof Response) return value;
+  let found = await marketData(env, claim, `/marketplace/price_suggestions/${id}`, fromPriceSuggestions, stale);
+  if (found instanceof Response) return found;
+  if (isEmpty(found.value)) {
+    found = await marketData(env, claim, `/marketplace/stats/${id}`, fromMarketStats, stale);
+    if (found instanceof Response) return found;
   }
-  await env.marketValues.save(id, value, now).catch(() => {});
-  return answer(value);
+  // An id Discogs does not know gets no catalog row: anyone could otherwise fill the catalog with empty ones.
+  if (found.known) await env.marketValues.save(id, found.value, now).catch(() => {});
+  return answer(found.value);
 };
 
 export default discogsPreis;

@@ -27,6 +27,8 @@ export type FunctionEnv = {
   sightings: SightingStore;
   /** Accounts, changed with the server's own rights. */
   accounts: AccountStore;
+  /** Takes one call from a named allowance shared by every server (false: used up); absent, nothing is limited. */
+  allowance?: (bucket: string, max: number, windowS: number) => Promise<boolean>;
 };
 
 export type SightingStore = {

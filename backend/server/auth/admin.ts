@@ -159,11 +159,20 @@ async function deleteUser(req: Request, ctx: Ctx, id: string): Promise<Response>
   return json({});
 }
 
+/** A malformed escape (`%zz`) is the client's fault: 400, not a server error. */
+function decodedSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw authError(AUTH_ERRORS.invalidInput, 'Invalid percent-encoding in the path');
+  }
+}
+
 /** The admin routes below /admin/users; undefined for any other path. */
 export async function handleAdmin(req: Request, ctx: Ctx, path: string): Promise<Response | undefined> {
   const m = /^\/admin\/users(?:\/([^/]+))?$/.exec(path);
   if (!m) return undefined;
-  const id = m[1] ? decodeURIComponent(m[1]) : undefined;
+  const id = m[1] ? decodedSegment(m[1]) : undefined;
   const handlers: Record<string, (() => Promise<Response>) | undefined> = id
     ? {
         GET: async () => json(await userJson(ctx.db, await targetUser(ctx, id))),

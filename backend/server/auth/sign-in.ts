@@ -54,7 +54,7 @@ export async function signup(req: Request, ctx: Ctx): Promise<Response> {
   const existing = await userByEmail(ctx.db, address);
   if (existing) {
     if (autoconfirm) throw authError(AUTH_ERRORS.userExists, 'User already registered');
-    return repeatedSignup(ctx, existing, address, redirect, userMetadata, pkce);
+    return repeatedSignup(ctx, existing, address, redirect, userMetadata, pkce, password);
   }
   if (!autoconfirm) await checkMailLimits(ctx, address);
   const passwordHash = await hashPassword(password);
@@ -66,7 +66,7 @@ export async function signup(req: Request, ctx: Ctx): Promise<Response> {
       return { link, user: await userJson(tx, (await userByEmail(tx, address))!) };
     });
     if (out.session) return json(out.session);
-    await mailLink(ctx, address, 'confirmation', out.link!);
+    sendInBackground(mailLink(ctx, address, 'confirmation', out.link!));
     return json(out.user);
   } catch (e) {
     if (isUniqueViolation(e)) throw authError(AUTH_ERRORS.userExists, 'User already registered');
@@ -75,9 +75,22 @@ export async function signup(req: Request, ctx: Ctx): Promise<Response> {
 }
 
 /**
- * With confirmation mails on, a repeated sign-up answers like a new one so
- * the form tells nobody which addresses have accounts; an unconfirmed
- * account gets its confirmation mail again.
+ * The answer of a sign-up with confirmation mails must not wait for the
+ * relay: how long it took told which addresses have accounts (16 ms for a
+ * known one, 145 ms for a new one). A failed send is logged, and the user
+ * can ask for the mail again.
+ */
+function sendInBackground(sending: Promise<void>): void {
+  sending.catch(() => {
+    // mailLink has logged why.
+  });
+}
+
+/**
+ * With confirmation mails on, a repeated sign-up answers like a new one, in
+ * the same time (the password is hashed and a transaction runs all the
+ * same), so the form tells nobody which addresses have accounts; an
+ * unconfirmed account gets its confirmation mail again.
  */
 async function repeatedSignup(
   ctx: Ctx,
@@ -86,11 +99,15 @@ async function repeatedSignup(
   redirect: string,
   userMetadata: Record<string, unknown>,
   pkce: Pkce | undefined,
+  password: string,
 ): Promise<Response> {
   await checkMailLimits(ctx, address);
+  await hashPassword(password);
   if (!existing.email_confirmed_at) {
     const link = await ctx.db.transaction((tx) => issueLink(ctx, tx, existing, 'confirmation', redirect, { pkce }));
-    await mailLink(ctx, address, 'confirmation', link);
+    sendInBackground(mailLink(ctx, address, 'confirmation', link));
+  } else {
+    await ctx.db.transaction((tx) => userJson(tx, existing));
   }
   const now = new Date().toISOString();
   return json({
