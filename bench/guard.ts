@@ -8,7 +8,9 @@ import { loadSettings } from '../backend/server/settings';
 // everybody else, on the embedded engine in this process.
 //   - the probe's read (3,000 rows × the same 3,000 rows embedded again) and
 //     another guest's one-row reads sent meanwhile; the largest read the
-//     bound still answers; resident memory around both.
+//     bound still answers; resident memory around both;
+//   - sign-up with confirmation mails for a known and for a new address;
+//   - sign-in while one user sends 16 password changes at once.
 
 const ROWS = 3000;
 const ROUNDS = 5;
@@ -67,14 +69,92 @@ async function nestedEmbed(b: Backend, key: string, secret: string): Promise<Rec
   };
 }
 
+const auth = (b: Backend, key: string, path: string, body: unknown, token?: string, method = 'POST') =>
+  fetch(`${b.url}/auth/v1${path}`, {
+    method,
+    headers: { apikey: key, 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+
+async function timedAuth(run: () => Promise<Response>): Promise<number> {
+  const t = performance.now();
+  await (await run()).arrayBuffer();
+  return performance.now() - t;
+}
+
+async function signUpTimes(b: Backend, key: string): Promise<Record<string, string>> {
+  const known: number[] = [];
+  const fresh: number[] = [];
+  await auth(b, key, '/signup', { email: 'bekannt@example.org', password: 'geheim1' });
+  await b.db.query(`update auth.users set email_confirmed_at = now() where email = 'bekannt@example.org'`);
+  for (let i = 0; i < 15; i++) {
+    // The mail interval is per address: each known-address round uses the one address after its interval was cleared.
+    await b.db.query(`delete from auth.rate_limits where bucket like 'mail%'`);
+    known.push(await timedAuth(() => auth(b, key, '/signup', { email: 'bekannt@example.org', password: 'geheim1' })));
+    fresh.push(await timedAuth(() => auth(b, key, '/signup', { email: `neu${i}@example.org`, password: 'geheim1' })));
+  }
+  return {
+    'sign-up, known address': `median ${median(known).toFixed(0)} ms (before: 16 ms)`,
+    'sign-up, new address': `median ${median(fresh).toFixed(0)} ms (before: 145 ms; goal: the same as known)`,
+  };
+}
+
+async function signInDuringChanges(b: Backend, key: string): Promise<Record<string, string>> {
+  await auth(b, key, '/signup', { email: 'wechsel@example.org', password: 'start-0' });
+  await auth(b, key, '/signup', { email: 'anmelden@example.org', password: 'geheim1' });
+  const session = (await (
+    await auth(b, key, '/token?grant_type=password', { email: 'wechsel@example.org', password: 'start-0' })
+  ).json()) as {
+    access_token: string;
+  };
+  const signIn = () => timedAuth(() => auth(b, key, '/token?grant_type=password', { email: 'anmelden@example.org', password: 'geheim1' }));
+  const quiet: number[] = [];
+  for (let i = 0; i < 5; i++) quiet.push(await signIn());
+  const busy: number[] = [];
+  const changes = Array.from({ length: 16 }, (_, i) => auth(b, key, '/user', { password: `neu-${i}-x` }, session.access_token, 'PUT'));
+  for (let i = 0; i < 5; i++) busy.push(await signIn());
+  const statuses = (await Promise.all(changes)).map((r) => r.status);
+  return {
+    'sign-in, quiet': `median ${median(quiet).toFixed(0)} ms`,
+    'sign-in, 16 password changes in flight': `median ${median(busy).toFixed(0)} ms (before: six times the quiet figure); changes answered ${statuses.filter((s) => s === 200).length}× 200, ${statuses.filter((s) => s === 429).length}× 429`,
+  };
+}
+
 export async function benchGuard(): Promise<void> {
   const secret = randomBytes(32).toString('base64url');
-  const settings = loadSettings({ DATA_DIR: 'memory', PORT: '0', HOST: '127.0.0.1', JWT_SECRET: secret, DATABASE_URL: '' });
+  const settings = loadSettings({
+    DATA_DIR: 'memory',
+    PORT: '0',
+    HOST: '127.0.0.1',
+    JWT_SECRET: secret,
+    DATABASE_URL: '',
+    MAILER_AUTOCONFIRM: 'false',
+    AUTH_RATE_LIMIT_SIGNUPS: '0',
+    AUTH_RATE_LIMIT_TOKEN: '0',
+    AUTH_RATE_LIMIT_EMAIL_SENT: '0',
+  });
   const b = await startBackend(settings);
   try {
-    const figures = await nestedEmbed(b, settings.anonKey, secret);
+    const figures = {
+      ...(await nestedEmbed(b, settings.anonKey, secret)),
+      ...(await signUpTimes(b, settings.anonKey)),
+    };
     for (const [k, v] of Object.entries(figures)) console.log(`${k.padEnd(40)} ${v}`);
   } finally {
     await b.close();
+  }
+  const open = loadSettings({
+    DATA_DIR: 'memory',
+    PORT: '0',
+    HOST: '127.0.0.1',
+    JWT_SECRET: secret,
+    DATABASE_URL: '',
+    AUTH_RATE_LIMIT_TOKEN: '0',
+  });
+  const c = await startBackend(open);
+  try {
+    for (const [k, v] of Object.entries(await signInDuringChanges(c, open.anonKey))) console.log(`${k.padEnd(40)} ${v}`);
+  } finally {
+    await c.close();
   }
 }
