@@ -7,9 +7,9 @@
 // of its own, so that no client shares an event loop with a server.
 // Needs DATABASE_URL (a PostgreSQL server); without it the bench says so and ends.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
@@ -30,7 +30,46 @@ const COLLECTION_COLUMNS = 'id,title,quantity,discogs_id,barcode';
 const WISHLIST_COLUMNS = 'id,title,discogs_id';
 
 type Job = { bases: string[]; anonKey: string; guests: number; warmupMs: number; measureMs: number };
-type Figures = { requests: number; errors: number; times: number[]; seconds: number };
+type Figures = { requests: number; errors: number; times: number[]; seconds: number; cpuS: number };
+
+/** Linux counts process times in these ticks a second (USER_HZ). */
+const CLOCK_TICKS = 100;
+
+/** CPU seconds (user and system) a process has used so far; 0 once it is gone. */
+function cpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  } catch {
+    return 0;
+  }
+}
+
+/** Busy CPU seconds of the whole machine so far, every process of every user. */
+function machineBusySeconds(): number {
+  const v = (readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '').trim().split(/\s+/).slice(1).map(Number);
+  const idle = (v[3] ?? 0) + (v[4] ?? 0);
+  return (v.reduce((a, b) => a + b, 0) - idle) / CLOCK_TICKS;
+}
+
+/** The processes whose parent is this one (nginx's workers). */
+function childrenOf(parent: number): number[] {
+  return readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** Where the CPU went while the guests scanned, in cores (CPU seconds per second). */
+type Cores = { servers: number; postgres: number; nginx: number; load: number; machine: number };
 
 /** One HTTP exchange; resolves with the status (0 for a failed connection). */
 function call(agent: Agent, url: string, method: string, headers: Record<string, string>, body?: string): Promise<number> {
@@ -59,7 +98,7 @@ async function runLoad(job: Job): Promise<Figures> {
       }
     }),
   );
-  const figures: Figures = { requests: 0, errors: 0, times: [], seconds: job.measureMs / 1000 };
+  const figures: Figures = { requests: 0, errors: 0, times: [], seconds: job.measureMs / 1000, cpuS: 0 };
   const start = performance.now();
   const measureFrom = start + job.warmupMs;
   const end = measureFrom + job.measureMs;
@@ -97,6 +136,8 @@ async function runLoad(job: Job): Promise<Figures> {
     }),
   );
   agent.destroy();
+  const used = process.cpuUsage();
+  figures.cpuS = (used.user + used.system) / 1e6;
   return figures;
 }
 
@@ -116,8 +157,8 @@ function loadProcess(job: Job): Promise<Figures> {
 
 const hasNginx = () => spawnSync('nginx', ['-v'], { stdio: 'ignore' }).status === 0;
 
-/** nginx in front of the servers, set up like deploy/nginx.conf; stopped by the returned function. */
-function startNginx(upstreams: string[]): () => void {
+/** nginx in front of the servers, set up like deploy/nginx-rillbox.conf. */
+function startNginx(upstreams: string[]): { workers(): number[]; stop(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'rillbox-nginx-'));
   const servers = upstreams.map((u) => `    server ${new URL(u).host} max_fails=1 fail_timeout=5s;`).join('\n');
   writeFileSync(
@@ -151,9 +192,12 @@ ${servers}
   );
   const started = spawnSync('nginx', ['-c', join(dir, 'nginx.conf'), '-p', dir], { encoding: 'utf8' });
   if (started.status !== 0) throw new Error(`nginx did not start: ${started.stderr}`);
-  return () => {
-    spawnSync('nginx', ['-c', join(dir, 'nginx.conf'), '-p', dir, '-s', 'stop']);
-    rmSync(dir, { recursive: true, force: true });
+  return {
+    workers: () => childrenOf(Number(readFileSync(join(dir, 'nginx.pid'), 'utf8'))),
+    stop() {
+      spawnSync('nginx', ['-c', join(dir, 'nginx.conf'), '-p', dir, '-s', 'stop']);
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
 }
 
@@ -174,7 +218,7 @@ async function measure(serverCount: number, guests: number, viaNginx: boolean) {
     DISCOGS_API_URL: 'http://127.0.0.1:9',
   };
   const servers: ServerProcess[] = [];
-  let stopNginx: (() => void) | undefined;
+  let nginx: ReturnType<typeof startNginx> | undefined;
   try {
     for (let i = 0; i < serverCount; i++) servers.push(await startServerProcess(env));
     const sql = new pg.Client({ connectionString: database.url });
@@ -184,18 +228,36 @@ async function measure(serverCount: number, guests: number, viaNginx: boolean) {
        values ($1, $2, 'Bench', 'Bench', 1, 2, 3, 'EUR', now())`,
       [RELEASE_ID, CODE],
     );
-    await sql.end();
     let bases = servers.map((s) => s.url);
     if (viaNginx) {
-      stopNginx = startNginx(bases);
+      nginx = startNginx(bases);
       bases = [`http://127.0.0.1:${NGINX_PORT}`];
     }
+    const backends = async () =>
+      (
+        await sql.query<{ pid: number }>('select pid from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()')
+      ).rows.map((r) => r.pid);
+    const cpuOf = (pids: number[]) => new Map(pids.map((pid) => [pid, cpuSeconds(pid)]));
+    const spent = (before: Map<number, number>, after: Map<number, number>) =>
+      [...after].reduce((sum, [pid, cpu]) => sum + cpu - (before.get(pid) ?? 0), 0);
+    const serverPids = servers.map((s) => s.child.pid!);
+    const before = { servers: cpuOf(serverPids), postgres: cpuOf(await backends()), machine: machineBusySeconds() };
+    const startedAt = performance.now();
     const share = Math.ceil(guests / LOAD_PROCESSES);
     const parts = await Promise.all(
       Array.from({ length: LOAD_PROCESSES }, () =>
         loadProcess({ bases, anonKey: env.BACKEND_ANON_KEY!, guests: share, warmupMs: WARMUP_MS, measureMs: MEASURE_MS }),
       ),
     );
+    const wallS = (performance.now() - startedAt) / 1000;
+    const cores: Cores = {
+      servers: spent(before.servers, cpuOf(serverPids)) / wallS,
+      postgres: spent(before.postgres, cpuOf(await backends())) / wallS,
+      nginx: nginx ? nginx.workers().reduce((sum, pid) => sum + cpuSeconds(pid), 0) / wallS : 0,
+      load: parts.reduce((sum, p) => sum + p.cpuS, 0) / wallS,
+      machine: (machineBusySeconds() - before.machine) / wallS,
+    };
+    await sql.end();
     const times = parts.flatMap((p) => p.times).sort((a, b) => a - b);
     const requests = parts.reduce((n, p) => n + p.requests, 0);
     return {
@@ -203,9 +265,10 @@ async function measure(serverCount: number, guests: number, viaNginx: boolean) {
       p50: quantile(times, 0.5),
       p99: quantile(times, 0.99),
       errors: parts.reduce((n, p) => n + p.errors, 0),
+      cores,
     };
   } finally {
-    stopNginx?.();
+    nginx?.stop();
     await Promise.all(servers.map((s) => stopServer(s)));
     await database.drop();
   }
@@ -222,11 +285,12 @@ export async function benchServers(): Promise<void> {
       (viaNginx ? 'through nginx' : 'no nginx installed: the clients take the servers in turn'),
   );
   console.log(`medians of ${TURNS} runs of ${MEASURE_MS / 1000} s each; errors summed over the runs`);
-  console.log('guests  servers       rps   p50 ms   p99 ms  errors  × one server');
+  console.log(`cores used while the guests scan (CPU s per s; the machine has ${availableParallelism()}, shared):`);
+  console.log('guests  servers       rps   p50 ms   p99 ms  errors  × one server | servers postgres  nginx   load  machine');
   for (const guests of GUEST_COUNTS) {
     let one = 0;
     for (const n of SERVER_COUNTS) {
-      const turns = [];
+      const turns: Awaited<ReturnType<typeof measure>>[] = [];
       for (let t = 0; t < TURNS; t++) turns.push(await measure(n, guests, viaNginx));
       const f = {
         rps: median(turns.map((x) => x.rps)),
@@ -234,9 +298,10 @@ export async function benchServers(): Promise<void> {
         p99: median(turns.map((x) => x.p99)),
         errors: turns.reduce((sum, x) => sum + x.errors, 0),
       };
+      const c = (k: keyof Cores) => median(turns.map((x) => x.cores[k])).toFixed(1);
       if (n === 1) one = f.rps;
       console.log(
-        `${String(guests).padStart(6)}  ${String(n).padStart(7)}  ${f.rps.toFixed(0).padStart(8)}  ${f.p50.toFixed(1).padStart(7)}  ${f.p99.toFixed(1).padStart(7)}  ${String(f.errors).padStart(6)}  ${(f.rps / one).toFixed(2).padStart(11)}`,
+        `${String(guests).padStart(6)}  ${String(n).padStart(7)}  ${f.rps.toFixed(0).padStart(8)}  ${f.p50.toFixed(1).padStart(7)}  ${f.p99.toFixed(1).padStart(7)}  ${String(f.errors).padStart(6)}  ${(f.rps / one).toFixed(2).padStart(11)} | ${c('servers').padStart(7)} ${c('postgres').padStart(8)} ${c('nginx').padStart(6)} ${c('load').padStart(6)} ${c('machine').padStart(8)}`,
       );
     }
   }
