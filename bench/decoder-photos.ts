@@ -155,23 +155,15 @@ window.__bench = (() => {
     for (let i = 0; i < g.length; i++) g[i] = Math.max(0, Math.min(255, Math.round(g[i] + r() * spec.noise)));
     return p;
   }
-  function frameOf(p, kind) {
-    if (kind === 'bitmap') {
-      const c = new OffscreenCanvas(p.width, p.height);
-      const ctx = c.getContext('2d');
-      const img = new ImageData(p.width, p.height);
-      for (let j = 0; j < p.grey.length; j++) { img.data[4 * j] = img.data[4 * j + 1] = img.data[4 * j + 2] = p.grey[j]; img.data[4 * j + 3] = 255; }
-      ctx.putImageData(img, 0, 0);
-      return createImageBitmap(c);
-    }
+  function frameOf(p) {
     const w = p.width + (p.width % 2), h = p.height + (p.height % 2);
     const i420 = new Uint8Array(w * h * 1.5).fill(128);
     for (let y = 0; y < p.height; y++) i420.set(p.grey.subarray(y * p.width, (y + 1) * p.width), y * w);
     return new VideoFrame(i420, { format: 'I420', codedWidth: w, codedHeight: h, visibleRect: { x: 0, y: 0, width: p.width - (p.width % 2), height: p.height - (p.height % 2) }, timestamp: 0 });
   }
-  async function viaWorker(spec, engine, formats, region, kind) {
+  async function viaWorker(spec, engine, formats, region) {
     const p = await picture(spec);
-    const frame = await frameOf(p, kind || 'frame');
+    const frame = frameOf(p);
     const id = ++nextId;
     const answer = new Promise((res) => pending.set(id, res));
     worker.postMessage({ id, frame, engine, formats, ...(region ? { region } : {}) }, [frame]);
@@ -305,7 +297,7 @@ export async function benchDecoderPhotos(page: Page, workerUrl: string, chunkUrl
     else if (r.text !== null) c.wrong++;
     counts.set(key, c);
   };
-  const times: Record<string, number[]> = { app: [], js: [], bitmap: [], frame: [] };
+  const times: Record<string, number[]> = { app: [], js: [] };
   for (const [i, item] of items.entries()) {
     for (const s of SCENARIOS) {
       const spec = specFor(item, i, raws, s);
@@ -401,18 +393,6 @@ export async function benchDecoderPhotos(page: Page, workerUrl: string, chunkUrl
       `  ${label.padEnd(58)} ${`${read}/${wrong}/${n}`.padStart(11)}  ${median(ms).toFixed(1).padStart(5)} / ${p95(ms).toFixed(1).padStart(5)} ms`,
     );
   }
-
-  // The bitmap path against the video-frame path, same pictures, same worker.
-  for (const [i, item] of items.entries()) {
-    if (i % 3) continue;
-    const spec = specFor(item, i, raws, '720p');
-    times.frame!.push((await call<Result>('viaWorker', spec, 'zxing-wasm', FORMATS, PHONE_REGION, 'frame')).ms);
-    times.bitmap!.push((await call<Result>('viaWorker', spec, 'zxing-wasm', FORMATS, PHONE_REGION, 'bitmap')).ms);
-  }
-  console.log(
-    `\nFrame hand-over, 1280×720 in the worker: video frame median ${median(times.frame!).toFixed(1)} ms, bitmap median ${median(times.bitmap!).toFixed(1)} ms ` +
-      `(ratio ${(median(times.bitmap!) / median(times.frame!)).toFixed(2)}; goal ≤ 1)`,
-  );
 
   // Confirmation: six frames per code at 250 ms, steady (only sensor noise changes) or moved (a hand's tremor).
   const confirm = { steady: { right: 0, wrong: 0, none: 0 }, moved: { right: 0, wrong: 0, none: 0 } };

@@ -85,9 +85,15 @@ const KEEP_NAMES = 'globalThis.__name = (f) => f';
  * `engine`: the decode in the worker, the frame grab, the page thread's own
  * share (the synchronous part of grab and hand-over) and the round trip.
  */
-async function attemptTimes(page: Page, workerUrl: string, engine: DecoderEngine, n: number): Promise<{ warm: number; list: Attempt[] }> {
+async function attemptTimes(
+  page: Page,
+  workerUrl: string,
+  engine: DecoderEngine,
+  n: number,
+  handOver: 'frame' | 'bitmap' | 'planes' = 'frame',
+): Promise<{ warm: number; list: Attempt[] }> {
   return page.evaluate(
-    async ({ workerUrl, engine, n, formats }) => {
+    async ({ workerUrl, engine, n, formats, handOver }) => {
       const video = document.createElement('video');
       video.muted = true;
       video.playsInline = true;
@@ -98,20 +104,38 @@ async function attemptTimes(page: Page, workerUrl: string, engine: DecoderEngine
       while (video.readyState < 2) await new Promise((r) => setTimeout(r, 20));
       const worker = new Worker(workerUrl, { type: 'module' });
       let id = 0;
-      const ask = (frame: VideoFrame | ImageBitmap | null) =>
+      type Grey = { grey: Uint8Array; width: number; height: number };
+      const ask = (frame: VideoFrame | ImageBitmap | Grey | null) =>
         new Promise<{ text?: string | null; ms?: number; engine?: string; error?: string }>((res) => {
           worker.onmessage = (e) => res(e.data);
-          worker.postMessage({ id: ++id, frame, engine, formats }, frame ? [frame] : []);
+          if (frame && 'grey' in frame) worker.postMessage({ id: ++id, frame: null, picture: frame, engine, formats }, [frame.grey.buffer]);
+          else worker.postMessage({ id: ++id, frame, engine, formats }, frame ? [frame] : []);
         });
+      // As the scanner does where frames cannot be handed over: the brightness plane copied out on the page.
+      const planes = async (): Promise<Grey> => {
+        const f = new VideoFrame(video);
+        const buf = new Uint8Array(f.allocationSize());
+        const [y] = await f.copyTo(buf);
+        const width = f.visibleRect!.width;
+        const height = f.visibleRect!.height;
+        const grey = new Uint8Array(width * height);
+        for (let r = 0; r < height; r++) grey.set(buf.subarray(y!.offset + r * y!.stride, y!.offset + r * y!.stride + width), r * width);
+        f.close();
+        return { grey, width, height };
+      };
       const w0 = performance.now();
       await ask(null);
       const warm = performance.now() - w0;
       const list: { ms: number; grab: number; page: number; roundTrip: number; hit: boolean; engine: string }[] = [];
       for (let i = 0; i < n; i++) {
-        // The grab the scanner uses: a video frame where there are such, else a bitmap.
+        // The grab the scanner uses: a video frame where there are such, else (or when asked) a bitmap.
         const t0 = performance.now();
-        const pending: Promise<VideoFrame | ImageBitmap> =
-          typeof VideoFrame === 'function' ? Promise.resolve(new VideoFrame(video)) : createImageBitmap(video);
+        const pending: Promise<VideoFrame | ImageBitmap | Grey> =
+          handOver === 'planes'
+            ? planes()
+            : typeof VideoFrame === 'function' && handOver === 'frame'
+              ? Promise.resolve(new VideoFrame(video))
+              : createImageBitmap(video);
         const sync1 = performance.now() - t0;
         const frame = await pending;
         const t1 = performance.now();
@@ -128,7 +152,7 @@ async function attemptTimes(page: Page, workerUrl: string, engine: DecoderEngine
       video.remove();
       return { warm, list };
     },
-    { workerUrl, engine, n, formats: [...DECODER_FORMATS] },
+    { workerUrl, engine, n, formats: [...DECODER_FORMATS], handOver },
   );
 }
 
@@ -376,6 +400,20 @@ export async function benchDecoder(): Promise<void> {
             (used !== engine ? `  (ran ${used})` : '') +
             `  engine ready in ${warm.toFixed(0)} ms`,
         );
+      }
+      if (name === 'EAN-13 in view') {
+        // Where a video frame cannot be handed to the worker, the scanner copies out its brightness plane; without video frames, a bitmap.
+        const frame = (await attemptTimes(page, workerUrl, 'zxing-wasm', ATTEMPTS)).list;
+        const copied = (await attemptTimes(page, workerUrl, 'zxing-wasm', ATTEMPTS, 'planes')).list;
+        const bitmap = (await attemptTimes(page, workerUrl, 'zxing-wasm', ATTEMPTS, 'bitmap')).list;
+        const line = (label: string, l: Attempt[]) =>
+          `  ${label.padEnd(44)} worker ${ms(median(l.map((a) => a.ms)))}  page thread ${ms(median(l.map((a) => a.page)))}  round trip ${ms(
+            median(l.map((a) => a.roundTrip)),
+          )}  ratio ${(median(l.map((a) => a.ms)) / median(frame.map((a) => a.ms))).toFixed(2)} (goal ≤ 1)`;
+        console.log(`  hand-over, ${name}, zxing-wasm:`);
+        console.log(line('video frame', frame));
+        console.log(line('brightness plane copied out (frame refused)', copied));
+        console.log(line('bitmap (no video frames)', bitmap));
       }
       await page.close();
     }

@@ -30,7 +30,7 @@ class FakeWorker {
   postMessage(req: FrameRequest) {
     if (FakeWorker.refuseVideoFrames && req.frame && 'copyTo' in req.frame) throw new DOMException('cannot clone', 'DataCloneError');
     this.posted.push(req);
-    const next = req.frame ? (FakeWorker.script.shift() ?? null) : null;
+    const next = req.frame || req.picture ? (FakeWorker.script.shift() ?? null) : null;
     setTimeout(() => {
       if (next === 'crash') this.onerror?.({ message: 'worker crashed', preventDefault() {} } as ErrorEvent);
       else this.onmessage?.({ data: { id: req.id, text: next, engine: req.engine, ms: 1 } } as MessageEvent<FrameAnswer>);
@@ -167,8 +167,44 @@ describe('frames to the worker', () => {
     await vi.advanceTimersByTimeAsync(202);
     expect(seen).toEqual([null, EAN13, EAN13]);
     expect(FakeWorker.made[0]!.posted.map((p) => 'copyTo' in p.frame!)).toEqual([true, false, false]);
-    expect(closed).toHaveLength(1);
+    // The refused frame, and each one looked at for a brightness plane it lacks (no pixel format).
+    expect(closed).toHaveLength(3);
     expect(grab).toHaveBeenCalledTimes(2);
+    controls.stop();
+  });
+
+  it('where a camera frame cannot be handed over, its brightness plane is copied out and handed over instead', async () => {
+    const closed: unknown[] = [];
+    const planes = new Uint8Array(16 * 8 * 1.5).map((_, i) => i % 251);
+    (globalThis as Record<string, unknown>).VideoFrame = class {
+      format = 'I420';
+      codedWidth = 16;
+      codedHeight = 8;
+      visibleRect = { x: 0, y: 0, width: 16, height: 8 };
+      allocationSize() {
+        return planes.length;
+      }
+      async copyTo(dest: Uint8Array) {
+        dest.set(planes);
+        return [{ offset: 0, stride: 16 }];
+      }
+      close() {
+        closed.push(this);
+      }
+    };
+    FakeWorker.refuseVideoFrames = true;
+    FakeWorker.script = [EAN13];
+    const seen: (string | null)[] = [];
+    const controls = await start(seen);
+    await vi.advanceTimersByTimeAsync(0);
+    // The refused frame never reached the worker; the copy did.
+    const [copied, more] = FakeWorker.made[0]!.posted;
+    expect(more).toBeUndefined();
+    expect(copied).toMatchObject({ frame: null, picture: { width: 16, height: 8 } });
+    expect([...copied!.picture!.grey]).toEqual([...planes.subarray(0, 128)]);
+    expect(seen).toEqual([EAN13]);
+    expect(closed).toHaveLength(2);
+    expect(grab).not.toHaveBeenCalled();
     controls.stop();
   });
 

@@ -5,7 +5,7 @@
 import { DECODER_ENGINE, type AttemptCallback, type CodeReader, type EndCallback, type ScanControls, type ScanHints } from './decoder';
 import type { FrameAnswer, FrameRequest } from './decode-protocol';
 import { readerFor, sightingOf } from './decode-worker';
-import { greyReader, type Frame, type Region } from './frame-reader';
+import { greyReader, hasLumaPlane, videoFrameGrey, type Frame, type Grey, type Region } from './frame-reader';
 import { THUMB_BLOCK, type Sighting } from './sighting';
 
 type Recognized = { rawValue?: string; boundingBox?: DOMRectReadOnly };
@@ -21,8 +21,11 @@ export type Attempt = { text: string | null; seen?: Sighting };
 /** One way of reading the video's current picture; rejects when that way no longer works. */
 export type FrameSource = (video: HTMLVideoElement) => Promise<Attempt>;
 export type WorkerClient = {
-  /** Reads one frame (handed over, closed by the worker); with none, the worker only gets its engine ready. */
-  read(frame: Frame | null, hints: ScanHints, region?: Region): Promise<Attempt>;
+  /**
+   * Reads one frame (handed over, closed by the worker) or a grey picture
+   * already cut to the region; with neither, the worker only gets its engine ready.
+   */
+  read(frame: Frame | Grey | null, hints: ScanHints, region?: Region): Promise<Attempt>;
 };
 
 /** The decoder's worker, as its own module so the build gives it a file of its own. */
@@ -69,7 +72,9 @@ function workerClient(): WorkerClient {
   };
   worker.onmessageerror = () => fail(new Error('Der Decoder-Worker hat eine unlesbare Antwort gegeben.'));
   const client: WorkerClient = {
-    read(frame, hints, region) {
+    read(input, hints, region) {
+      const frame = input && 'close' in input ? input : null;
+      const picture = input && 'grey' in input ? input : null;
       if (broken) {
         frame?.close();
         return Promise.reject(broken);
@@ -77,9 +82,15 @@ function workerClient(): WorkerClient {
       const id = ++nextId;
       const at = performance.now();
       return new Promise((resolve, reject) => {
-        const req: FrameRequest = { id, frame, engine: DECODER_ENGINE, formats: hints.formats, ...(region ? { region } : {}) };
+        const req: FrameRequest = {
+          id,
+          frame,
+          engine: DECODER_ENGINE,
+          formats: hints.formats,
+          ...(picture ? { picture } : region ? { region } : {}),
+        };
         try {
-          worker.postMessage(req, frame ? [frame] : []);
+          worker.postMessage(req, frame ? [frame] : picture ? [picture.grey.buffer] : []);
         } catch (e) {
           // Not handed over (a browser that cannot pass this kind of frame on): the worker itself is fine.
           frame?.close();
@@ -181,20 +192,42 @@ export async function grabFrame(video: HTMLVideoElement): Promise<Frame> {
   return createImageBitmap(video);
 }
 
+/**
+ * Where video frames cannot be handed to the worker: the frame's brightness
+ * plane copied out on the page (a plain copy of the region, as the worker
+ * would make it), else a bitmap, which the worker must read back and turn
+ * grey at several times the cost.
+ */
+async function copiedOut(video: HTMLVideoElement, region: Region | undefined): Promise<Grey | ImageBitmap> {
+  if (typeof VideoFrame === 'function') {
+    let frame: VideoFrame | null = null;
+    try {
+      frame = new VideoFrame(video);
+      const g = hasLumaPlane(frame) ? await videoFrameGrey(frame, region) : null;
+      if (g) return g;
+    } catch {
+      // The bitmap serves.
+    } finally {
+      frame?.close();
+    }
+  }
+  return createImageBitmap(video);
+}
+
 /** Frames to the worker; a worker that cannot be started fails the source at its first attempt. */
 export function workerSource(hints: ScanHints): FrameSource {
   return async (video) => {
     const client = sharedWorker();
     const region = visibleRegion(video);
-    if (!videoFramesPass) return client.read(await createImageBitmap(video), hints, region);
+    if (!videoFramesPass) return client.read(await copiedOut(video, region), hints, region);
     const frame = await grabFrame(video);
     try {
       return await client.read(frame, hints, region);
     } catch (e) {
       if (!(e instanceof DOMException && e.name === 'DataCloneError' && 'copyTo' in frame)) throw e;
-      // Video frames exist here but cannot be handed to a worker; bitmaps can.
+      // Video frames exist here but cannot be handed to a worker; their pixels can.
       videoFramesPass = false;
-      return client.read(await createImageBitmap(video), hints, region);
+      return client.read(await copiedOut(video, region), hints, region);
     }
   };
 }

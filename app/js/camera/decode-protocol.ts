@@ -1,16 +1,19 @@
 // The messages between the scanner page and the decoder's worker.
 import type { DecoderEngine, DecoderFormat } from './decoder';
-import type { Frame, Region } from './frame-reader';
+import type { Frame, Grey, Region } from './frame-reader';
 import type { Sighting } from './sighting';
 
 /**
- * One frame to read; the worker closes it. Without a frame the worker only
- * gets the engine ready. `engine` is the one wanted; the worker may fall back.
- * `region`: the part of the frame the viewfinder shows; the whole frame without it.
+ * One frame to read; the worker closes it. Instead of a frame, its grey
+ * picture, already copied out (where frames cannot be handed over). With
+ * neither the worker only gets the engine ready. `engine` is the one wanted;
+ * the worker may fall back. `region`: the part of the frame the viewfinder
+ * shows; the whole frame without it (a picture is already cut to it).
  */
 export type FrameRequest = {
   id: number;
   frame: Frame | null;
+  picture?: Grey;
   engine: DecoderEngine;
   formats: readonly DecoderFormat[];
   region?: Region;

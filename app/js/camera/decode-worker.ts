@@ -58,9 +58,9 @@ export async function answer(req: FrameRequest): Promise<FrameAnswer> {
   try {
     const reader = await readerFor(req.engine, req.formats);
     engine = reader.engine;
-    if (!req.frame) return { id: req.id, text: null, engine, ms: performance.now() - t0 };
-    const picture = await grey(req.frame, req.region);
-    req.frame.close();
+    if (!req.frame && !req.picture) return { id: req.id, text: null, engine, ms: performance.now() - t0 };
+    const picture = req.picture ?? (await grey(req.frame!, req.region));
+    req.frame?.close();
     const found = await reader.read(picture);
     const seen = sightingOf(picture, found);
     return { id: req.id, text: found?.text ?? null, engine, ms: performance.now() - t0, seen };

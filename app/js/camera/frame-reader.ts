@@ -21,6 +21,11 @@ export type ReaderFactory = (formats: readonly DecoderFormat[]) => Promise<GreyR
 
 /** Formats whose first plane is 8-bit brightness: the camera's usual ones. */
 const LUMA_FIRST = new Set(['I420', 'I420A', 'I422', 'I444', 'NV12']);
+
+/** Whether a frame's brightness can be copied out as it is, with no colour work. */
+export function hasLumaPlane(frame: VideoFrame): boolean {
+  return !!frame.format && LUMA_FIRST.has(frame.format);
+}
 /** Byte offsets of red, green and blue in the four-byte formats. */
 const RGB_ORDER: Record<string, [number, number, number]> = { RGBA: [0, 1, 2], RGBX: [0, 1, 2], BGRA: [2, 1, 0], BGRX: [2, 1, 0] };
 
@@ -40,8 +45,8 @@ function greyFromRgb(
 ): void {
   const [r, g, b] = order;
   if ((src.byteOffset + at) % 4 === 0) {
-    const words = new Uint32Array(src.buffer, src.byteOffset + at, count);
-    // Little-endian: byte k of a pixel sits at bits 8k.
+    const words = new Int32Array(src.buffer, src.byteOffset + at, count);
+    // Little-endian: byte k of a pixel sits at bits 8k. Signed words, so every value stays a small integer.
     const [sr, sg, sb] = [r * 8, g * 8, b * 8];
     for (let j = 0; j < count; j++) {
       const w = words[j]!;
@@ -68,13 +73,14 @@ export async function videoFrameGrey(frame: VideoFrame, region?: Region): Promis
   const buffer = new Uint8Array(frame.allocationSize(options));
   const [plane] = await frame.copyTo(buffer, options);
   if (!plane) return null;
-  const grey = new Uint8Array(width * height);
   const order = RGB_ORDER[format];
+  // Rows without padding: the brightness plane is the picture as it is, no second copy.
+  if (!order && plane.stride === width) return { grey: buffer.subarray(plane.offset, plane.offset + width * height), width, height };
+  const grey = new Uint8Array(width * height);
   if (order) {
     if (plane.stride === width * 4) greyFromRgb(buffer, order, grey, plane.offset);
     else for (let y = 0; y < height; y++) greyFromRgb(buffer, order, grey, plane.offset + y * plane.stride, width, y * width);
-  } else if (plane.stride === width) grey.set(buffer.subarray(plane.offset, plane.offset + width * height));
-  else
+  } else
     for (let y = 0; y < height; y++)
       grey.set(buffer.subarray(plane.offset + y * plane.stride, plane.offset + y * plane.stride + width), y * width);
   return { grey, width, height };
