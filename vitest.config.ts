@@ -27,6 +27,7 @@ export default defineConfig({
           name: 'unit',
           include: ['app/**/*.test.ts', 'tests/unit/**/*.test.ts'],
           environment: 'happy-dom',
+          setupFiles: ['tests/unit/german-device.ts'],
         },
       },
       {

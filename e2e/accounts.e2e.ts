@@ -122,7 +122,7 @@ describe('registration and sign-in', () => {
     expect(await page.isVisible('#auth-note .spinner')).toBe(true);
     answer();
     await waitFor(async () => (await errorLine(page)) !== '', 'error line');
-    expect(await errorLine(page)).toBe('Invalid login credentials');
+    expect(await errorLine(page)).toBe('E-Mail oder Passwort ist falsch.');
     expect(await page.textContent('#auth-note')).toBe('');
     expect(await page.isEnabled('[data-action="sign-in"]')).toBe(true);
     expect(await page.inputValue('#email')).toBe(email);
@@ -293,7 +293,7 @@ describe('password reset by mail', () => {
     const old = await newPage({ allowConsole: REFUSED_REQUEST });
     await old.goto(screen('login.html?next=info.html'));
     await signInOnScreen(old, email, 'altes-pw1');
-    await waitFor(async () => (await errorLine(old)) === 'Invalid login credentials', 'old password refused');
+    await waitFor(async () => (await errorLine(old)) === 'E-Mail oder Passwort ist falsch.', 'old password refused');
     await signInOnScreen(old, email, 'neues-pw2');
     await arrivedAt(old, 'info.html');
   });
@@ -311,13 +311,12 @@ describe('password reset by mail', () => {
 });
 
 describe('languages', () => {
-  it('switching to English on the sign-in screen changes exactly the keyed texts, without reload', async () => {
+  it('switching to English on the sign-in screen changes every text at once, without reload', async () => {
     const page = await newPage();
     await page.goto(screen('login.html'));
     await page.waitForSelector('#lang-switcher');
-    const untouched = () =>
+    const lines = () =>
       page.evaluate(() => ['.auth-lead', '.card-sub', '#forgot-password'].map((s) => document.querySelector(s)?.textContent));
-    const before = await untouched();
     expect(await page.getAttribute('#email', 'placeholder')).toBe('E-Mail');
     await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
 
@@ -340,11 +339,9 @@ describe('languages', () => {
       buttons: [EN.login_submit, EN.login_create_account],
       switcher: EN.common_language,
     });
-    expect(await untouched()).toEqual(before);
-    // The German lines say so, for a screen reader on an English screen.
-    expect(
-      await page.$$eval('.auth-lead, .card-sub, #forgot-password', (els) => els.map((e) => e.closest('[lang]')?.getAttribute('lang'))),
-    ).toEqual(['de', 'de', 'de']);
+    // Lead, subtitle and the forgotten-password link follow too, beyond the shared keys.
+    expect(await lines()).toEqual([EN.login_lead, EN.login_sub, EN.login_forgot]);
+    expect(await page.title()).toBe(EN.login_page_title);
 
     await page.goto(screen('regeln.html'));
     expect(await page.getAttribute('html', 'lang')).toBe('en');
@@ -365,13 +362,13 @@ describe('languages', () => {
     expect(await page.getAttribute('.back-link', 'href')).toBe('login.html');
   });
 
-  it('keeps the German scanner and info screens German for an English browser, with the navigation in English', async () => {
+  it('shows the info screen in English for an English browser, the scanner still German with the navigation in English', async () => {
     const page = await newPage({ locale: 'en-US' });
     await page.context().route(/^https:\/\//, (route) => route.abort());
     await page.goto(screen('info.html?app=0'));
     await waitFor(() => page.locator('#bottomnav a').count(), 'navigation');
-    expect(await page.getAttribute('html', 'lang')).toBe('de');
-    expect(await page.getAttribute('#bottomnav', 'lang')).toBe('en');
+    expect(await page.getAttribute('html', 'lang')).toBe('en');
+    expect(await page.textContent('.card-title')).toBe(EN.info_title);
     expect(await page.textContent('#bottomnav')).toContain(EN.nav_collection);
     await page.goto(screen('scanner.html'));
     expect(await page.getAttribute('html', 'lang')).toBe('de');

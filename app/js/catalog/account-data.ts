@@ -2,14 +2,12 @@
 import type { User } from '@supabase/auth-js';
 import { sb } from '../core/auth';
 import { callFunction } from '../core/functions';
-import { type CollectionItemWithValue, dataError, fetchCollection, rethrow } from './db';
+import { type CollectionItemWithValue, dataError, fetchCollection, ownError, rethrow } from './db';
 import { fetchWishlist, type WishlistItem } from './wishlist';
 
 export const DELETE_ACCOUNT_FUNCTION = 'delete-account';
 
 const PROFILE_COLUMNS = 'display_name, role, accent_color, rules_accepted_at, broadcasts_seen_at, last_seen_at, created_at';
-const NO_SESSION_TEXT = 'Keine Sitzung – bitte neu anmelden.';
-const NO_ANSWER_TEXT = 'Der Server hat nicht verständlich geantwortet.';
 
 export type MyData = {
   exported_at: string;
@@ -67,11 +65,12 @@ export function myDataFileName(now: Date = new Date()): string {
  */
 export async function deleteMyAccount(): Promise<void> {
   const res = await callFunction(DELETE_ACCOUNT_FUNCTION, { body: {} });
-  if (!res) throw dataError(NO_SESSION_TEXT);
+  if (!res) throw ownError('db_no_session');
   type Answer = { deleted?: unknown; code?: unknown; message?: unknown };
   // An unreadable answer counts as one that says nothing.
   const body = (await res.json().catch(() => null)) as Answer | null;
   if (res.ok && body?.deleted === true) return;
-  const message = typeof body?.message === 'string' && body.message ? body.message : `${NO_ANSWER_TEXT} (HTTP ${res.status})`;
-  throw dataError(message, typeof body?.code === 'string' ? body.code : undefined);
+  const code = typeof body?.code === 'string' ? body.code : undefined;
+  if (typeof body?.message === 'string' && body.message) throw dataError(body.message, code);
+  throw ownError('db_no_answer', code, { status: String(res.status) });
 }

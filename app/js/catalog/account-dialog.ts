@@ -3,14 +3,13 @@
 import type { User } from '@supabase/auth-js';
 import { akzentfarbenMarkup, applyAccentColor } from '../core/accent';
 import { signOut } from '../core/auth';
-import { langAttr, renderLangSwitcher, t } from '../core/i18n';
+import { i18nEscape, langAttr, renderLangSwitcher, t } from '../core/i18n';
+import { errorText } from '../core/backend-errors';
 import { escapeHtml } from '../core/ui';
 import { leavingMarkup, wireLeaving } from './account-leaving';
 import { fetchMyProfile, setAccentColor, setDisplayCurrency, setDisplayName } from './db';
 import { DISPLAY_CURRENCIES, displayCurrency } from './money';
 
-const NO_NAME_TEXT = 'Noch kein Benutzername';
-export const NAME_PROMPT_TEXT = 'Benutzername (3–20 Zeichen: Buchstaben, Ziffern, _ oder -)\nSichtbar für andere Nutzer, nie deine E-Mail:';
 const EXIT_ICON =
   '<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M15 4h4v16h-4"/><path d="M10 8l-4 4 4 4M6 12h10"/></svg>';
 
@@ -31,8 +30,8 @@ export function ensureAccountDialog(): HTMLDialogElement {
   dialog.className = 'account-dialog';
   dialog.setAttribute('aria-labelledby', 'account-dialog-title');
   dialog.innerHTML =
-    '<div class="account-dialog-head"><h2 class="card-title" id="account-dialog-title">Konto</h2>' +
-    '<button type="button" class="icon-btn" data-action="account-close" aria-label="Schließen">' +
+    `<div class="account-dialog-head"><h2 class="card-title" id="account-dialog-title" data-i18n="nav_account">${i18nEscape(t('nav_account'))}</h2>` +
+    `<button type="button" class="icon-btn" data-action="account-close" data-i18n-aria-label="account_close" aria-label="${i18nEscape(t('account_close'))}">` +
     '<svg viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true"><path d="M6 6l12 12M18 6L6 18"/></svg>' +
     '</button></div><div id="account-dialog-body"></div>';
   dialog.querySelector('[data-action="account-close"]')?.addEventListener('click', () => dialog.close());
@@ -67,7 +66,7 @@ async function rowProfile(userId: string): Promise<RowProfile> {
 
 function staffLink(role: RowProfile['role']): string {
   if (!role) return '';
-  return `<a class="btn btn-secondary" href="admin.html">${role === 'admin' ? 'Admin' : 'Mod'}</a>`;
+  return `<a class="btn btn-secondary" href="admin.html">${escapeHtml(t(role === 'admin' ? 'account_staff_admin' : 'account_staff_mod'))}</a>`;
 }
 
 /** The currency values are shown in; the device's suggestion stands until the user picks one. */
@@ -83,7 +82,7 @@ function rowMarkup(user: User, p: RowProfile): string {
   return `<div class="account-row">
   <div class="account-who">
     <span class="avatar" aria-hidden="true">${escapeHtml(avatarLetter(p.name, user.email))}</span>
-    <span class="account-text"><span class="account-name">${escapeHtml(p.name ?? NO_NAME_TEXT)}</span><span class="account-email">${escapeHtml(user.email ?? '')}</span></span>
+    <span class="account-text"><span class="account-name">${escapeHtml(p.name ?? t('account_no_name'))}</span><span class="account-email">${escapeHtml(user.email ?? '')}</span></span>
   </div>
   <div class="account-actions"><span id="lang-switcher-slot"></span>${staffLink(p.role)}<button type="button" class="btn btn-secondary" data-action="edit-name"${lang}>${escapeHtml(t(nameKey))}</button></div>
   ${akzentfarbenMarkup(p.accent)}
@@ -114,19 +113,19 @@ async function changeCurrency(container: HTMLElement, user: User, select: HTMLSe
   try {
     await setDisplayCurrency(user.id, select.value);
   } catch (e) {
-    window.alert((e as Error).message);
+    window.alert(errorText(e));
   }
   await renderAccountRow(container, user);
 }
 
 async function changeName(container: HTMLElement, user: User, current: string | null): Promise<void> {
-  const answer = window.prompt(NAME_PROMPT_TEXT, current ?? '');
+  const answer = window.prompt(t('account_name_prompt'), current ?? '');
   const name = answer?.trim();
   if (!name) return;
   try {
     await setDisplayName(user.id, name);
   } catch (e) {
-    window.alert((e as Error).message);
+    window.alert(errorText(e));
     return;
   }
   await renderAccountRow(container, user);
@@ -139,7 +138,7 @@ async function changeAccent(container: HTMLElement, user: User, dot: HTMLButtonE
     await setAccentColor(user.id, key);
   } catch (e) {
     dot.disabled = false;
-    window.alert((e as Error).message);
+    window.alert(errorText(e));
     return;
   }
   applyAccentColor(key);

@@ -6,13 +6,15 @@ import {
   DISCOGS_WANTLIST_COLUMNS,
   type ImportRow,
   importBatches,
-  NOT_A_WANTLIST_TEXT,
-  NOT_AN_EXPORT_TEXT,
   planDiscogsImport,
   spreadsheetSafe,
   wishlistCsv,
 } from './collection-csv';
+import { DE } from '../core/i18n-de';
 import type { CollectionItemWithValue } from './db';
+
+const NOT_AN_EXPORT_TEXT = DE.import_not_collection;
+const NOT_A_WANTLIST_TEXT = DE.import_not_wishlist;
 
 const HEADER = DISCOGS_EXPORT_COLUMNS.join(',');
 const EXPORT = [

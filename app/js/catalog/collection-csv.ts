@@ -2,6 +2,7 @@
 // so a file goes back to Discogs or into Rillbox unchanged. The CSV library
 // does all quoting; this module knows the columns.
 import Papa from 'papaparse';
+import { t } from '../core/i18n';
 import { MEDIA_CONDITIONS, SLEEVE_CONDITIONS } from './copy-details';
 import type { CollectionItem } from './db';
 import type { WishlistItem } from './wishlist';
@@ -62,11 +63,6 @@ export type ImportRow = {
 
 export type RefusedRow = { line: number; reason: string };
 export type ImportPlan = { kind: ExportKind; found: number; fresh: ImportRow[]; copies: number; owned: number; refused: RefusedRow[] };
-
-export const NOT_AN_EXPORT_TEXT =
-  'Diese Datei ist kein Discogs-Sammlungsexport. Lade auf Discogs unter „Sammlung“ → „Exportieren“ die CSV-Datei herunter und wähle sie hier aus.';
-export const NOT_A_WANTLIST_TEXT =
-  'Diese Datei ist kein Discogs-Wunschlistenexport. Lade auf Discogs unter „Wunschliste“ → „Exportieren“ die CSV-Datei herunter und wähle sie hier aus.';
 
 const LIMITS = { title: 1000, artist: 1000, format: 500, label: 1000, catalog_no: 200, folder: 200, notes: 10000 } as const;
 // A spreadsheet runs a cell that starts like a formula; a leading apostrophe makes it text.
@@ -170,7 +166,7 @@ export function exportKindOf(fields: readonly string[]): ExportKind | null {
  */
 export function planDiscogsImport(csv: string, presentDiscogsIds: ReadonlySet<number>, kind: ExportKind = 'collection'): ImportPlan {
   const { fields, rows } = parse(csv);
-  if (exportKindOf(fields) !== kind) throw new Error(kind === 'collection' ? NOT_AN_EXPORT_TEXT : NOT_A_WANTLIST_TEXT);
+  if (exportKindOf(fields) !== kind) throw new Error(t(kind === 'collection' ? 'import_not_collection' : 'import_not_wishlist'));
   const plan: ImportPlan = { kind, found: rows.length, fresh: [], copies: 0, owned: 0, refused: [] };
   // Per release, in the order the file names them, so its copies stay together.
   const byRelease = new Map<number, ImportRow[]>();
@@ -180,7 +176,7 @@ export function planDiscogsImport(csv: string, presentDiscogsIds: ReadonlySet<nu
     const line = i + 2;
     const get = cleaned(row);
     const id = Number(get('release_id'));
-    const refusal = !Number.isSafeInteger(id) || id <= 0 ? 'ohne gültige release_id' : !get('Title') ? 'ohne Titel' : null;
+    const refusal = !Number.isSafeInteger(id) || id <= 0 ? t('import_no_release_id') : !get('Title') ? t('import_no_title') : null;
     if (refusal) {
       plan.refused.push({ line, reason: refusal });
       continue;

@@ -1,6 +1,8 @@
 // Format filters, free-text search, sort orders and counts over collection
 // rows, for the collection list and the home dashboard. Pure functions: the
-// given lists are never changed.
+// given lists are never changed. Labels are looked up when read, in the
+// screen's language.
+import { t } from '../core/i18n';
 
 export type CollectionRow = {
   artist?: string | null | undefined;
@@ -30,11 +32,29 @@ const VIDEO_RE = new RegExp(`${COUNT}DVD\\b|blu-?ray`, 'i');
 const CASSETTE_RE = new RegExp(`[ck]assette|${COUNT}Cass\\b`, 'i');
 
 export const FORMAT_FILTERS: readonly FormatFilter[] = [
-  { key: 'all', label: 'Alle', test: () => true },
-  { key: 'vinyl', label: 'Vinyl', test: (f) => VINYL_RE.test(f) },
+  {
+    key: 'all',
+    get label() {
+      return t('collection_filter_all');
+    },
+    test: () => true,
+  },
+  {
+    key: 'vinyl',
+    get label() {
+      return t('collection_filter_vinyl');
+    },
+    test: (f) => VINYL_RE.test(f),
+  },
   { key: 'cd', label: 'CD', test: (f) => CD_RE.test(f) },
   { key: 'video', label: 'DVD & Blu-ray', test: (f) => VIDEO_RE.test(f) },
-  { key: 'cassette', label: 'Kassette', test: (f) => CASSETTE_RE.test(f) },
+  {
+    key: 'cassette',
+    get label() {
+      return t('collection_filter_cassette');
+    },
+    test: (f) => CASSETTE_RE.test(f),
+  },
 ];
 
 const GERMAN = new Intl.Collator('de', { sensitivity: 'variant' });
@@ -53,10 +73,34 @@ const yearOf = (v: unknown): number => {
 export const addedAt = (row: CollectionRow): string | null | undefined => row.date_added ?? row.created_at;
 
 export const SORTERS: readonly Sorter[] = [
-  { key: 'newest', label: 'Zuletzt hinzugefügt', compare: (a, b) => time(addedAt(b)) - time(addedAt(a)) || 0 },
-  { key: 'artist', label: 'Interpret A–Z', compare: (a, b) => GERMAN.compare(text(a.artist), text(b.artist)) },
-  { key: 'title', label: 'Titel A–Z', compare: (a, b) => GERMAN.compare(text(a.title), text(b.title)) },
-  { key: 'year', label: 'Jahr (neueste)', compare: (a, b) => yearOf(b.year) - yearOf(a.year) },
+  {
+    key: 'newest',
+    get label() {
+      return t('collection_sort_newest');
+    },
+    compare: (a, b) => time(addedAt(b)) - time(addedAt(a)) || 0,
+  },
+  {
+    key: 'artist',
+    get label() {
+      return t('collection_sort_artist_az');
+    },
+    compare: (a, b) => GERMAN.compare(text(a.artist), text(b.artist)),
+  },
+  {
+    key: 'title',
+    get label() {
+      return t('collection_sort_title_az');
+    },
+    compare: (a, b) => GERMAN.compare(text(a.title), text(b.title)),
+  },
+  {
+    key: 'year',
+    get label() {
+      return t('collection_sort_year');
+    },
+    compare: (a, b) => yearOf(b.year) - yearOf(a.year),
+  },
 ];
 
 export function formatFilterByKey(key: string): FormatFilter {

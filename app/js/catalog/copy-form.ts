@@ -1,6 +1,7 @@
 // The detail screen's form for what a collector records about a copy:
 // conditions on Discogs' scale, rating, folder, label, catalogue number, the
 // day it was added and notes. Only what the user changed is sent.
+import { t } from '../core/i18n';
 import { escapeHtml } from '../core/ui';
 import { MEDIA_CONDITIONS, SLEEVE_CONDITIONS } from './copy-details';
 import type { CollectionItem, CopyEdit } from './db';
@@ -25,33 +26,33 @@ function input(id: string, name: string, value: string | null | undefined, extra
 export function copyFormMarkup(item: CollectionItem): string {
   const ratings = ['1', '2', '3', '4', '5'];
   return (
-    `<form class="copy-form" id="copy-form" novalidate><h2 class="card-sub">Dein Exemplar</h2>` +
+    `<form class="copy-form" id="copy-form" novalidate><h2 class="card-sub">${escapeHtml(t('copy_title'))}</h2>` +
     field(
       'copy-media',
-      'Zustand Tonträger',
+      t('copy_media'),
       `<select id="copy-media" name="media_condition">${options(MEDIA_CONDITIONS, item.media_condition)}</select>`,
     ) +
     field(
       'copy-sleeve',
-      'Zustand Hülle',
+      t('copy_sleeve'),
       `<select id="copy-sleeve" name="sleeve_condition">${options(SLEEVE_CONDITIONS, item.sleeve_condition)}</select>`,
     ) +
     field(
       'copy-rating',
-      'Bewertung',
+      t('copy_rating'),
       `<select id="copy-rating" name="rating">${options(ratings, item.rating ? String(item.rating) : null)}</select>`,
     ) +
-    field('copy-folder', 'Ordner', input('copy-folder', 'folder', item.folder, ' maxlength="200"')) +
-    field('copy-label', 'Label', input('copy-label', 'label', item.label, ' maxlength="1000"')) +
-    field('copy-catno', 'Katalognummer', input('copy-catno', 'catalog_no', item.catalog_no, ' maxlength="200"')) +
-    field('copy-added', 'Hinzugefügt am', input('copy-added', 'date_added', dayOf(item.date_added ?? item.created_at), ' type="date"')) +
+    field('copy-folder', t('copy_folder'), input('copy-folder', 'folder', item.folder, ' maxlength="200"')) +
+    field('copy-label', t('detail_label'), input('copy-label', 'label', item.label, ' maxlength="1000"')) +
+    field('copy-catno', t('detail_catalog_no'), input('copy-catno', 'catalog_no', item.catalog_no, ' maxlength="200"')) +
+    field('copy-added', t('copy_added'), input('copy-added', 'date_added', dayOf(item.date_added ?? item.created_at), ' type="date"')) +
     field(
       'copy-notes',
-      'Notizen',
+      t('copy_notes'),
       `<textarea id="copy-notes" name="notes" rows="3" maxlength="10000">${escapeHtml(item.notes ?? '')}</textarea>`,
     ) +
     `<p class="form-error" id="copy-error" role="alert"></p>` +
-    `<button type="submit" class="btn btn-secondary">Speichern</button></form>`
+    `<button type="submit" class="btn btn-secondary">${escapeHtml(t('common_save'))}</button></form>`
   );
 }
 

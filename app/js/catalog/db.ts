@@ -1,6 +1,7 @@
 // Collection rows of the signed-in user and the user's own profile. Row-level
 // security picks the rows, so reads carry no user filter of their own.
 import { sb } from '../core/auth';
+import { type TextValues, t } from '../core/i18n';
 import type { StoredRelease } from './release-item';
 
 export type Profile = {
@@ -12,15 +13,22 @@ export type Profile = {
   display_currency?: string | null;
 };
 
-/** A data operation's failure: the backend's code (when it gave one) and a message. */
-export type DataError = Error & { code?: string };
-
-const NAME_TAKEN_TEXT = 'Dieser Benutzername ist schon vergeben.';
-const NAME_FORMAT_TEXT = '3–20 Zeichen: Buchstaben, Ziffern, _ oder -.';
+/**
+ * A data operation's failure: the backend's code (when it gave one) and a
+ * message; `localized` when the message is already this app's own text.
+ */
+export type DataError = Error & { code?: string; localized?: true };
 
 export function dataError(message: string, code?: string): DataError {
   const e = new Error(message) as DataError;
   if (code !== undefined) e.code = code;
+  return e;
+}
+
+/** A failure worded by the app itself, in the screen's language. */
+export function ownError(key: string, code?: string, values?: TextValues): DataError {
+  const e = dataError(t(key, values), code);
+  e.localized = true;
   return e;
 }
 
@@ -62,11 +70,6 @@ export type CatalogValue = {
 export type CollectionItemWithValue = CollectionItem & { releases: CatalogValue | null };
 
 const COLLECTION_WITH_VALUE = '*, releases(value_low, value_median, value_high, value_currency, value_fetched_at)';
-// Names the hosted backend generically: the app runs against any backend of its kind.
-const NOT_DELETED_TEXT =
-  'Der Eintrag wurde nicht gelöscht. Vermutlich fehlt im Backend eine DELETE-Policy für collection_items (Row Level Security).';
-
-const NOT_CHANGED_TEXT = 'Der Eintrag wurde nicht geändert.';
 
 /** Null as well for a row that belongs to someone else: row-level security hides it. */
 export async function fetchItem(id: string): Promise<CollectionItem | null> {
@@ -89,17 +92,15 @@ export async function fetchCollection(): Promise<CollectionItemWithValue[]> {
 export async function deleteItem(id: string): Promise<void> {
   const { data, error } = await sb.from('collection_items').delete().eq('id', id).select('id');
   if (error) rethrow(error);
-  if (!data || data.length === 0) throw dataError(NOT_DELETED_TEXT);
+  if (!data || data.length === 0) throw ownError('db_not_deleted');
 }
-
-const QUANTITY_TEXT = 'Die Anzahl muss eine ganze Zahl ab 1 sein.';
 
 /** Sets how many copies of the row the user owns; refused below one, as the table refuses it too. */
 export async function updateQuantity(id: string, quantity: number): Promise<void> {
-  if (!Number.isInteger(quantity) || quantity < 1) throw dataError(QUANTITY_TEXT);
+  if (!Number.isInteger(quantity) || quantity < 1) throw ownError('db_quantity');
   const { data, error } = await sb.from('collection_items').update({ quantity }).eq('id', id).select('id');
   if (error) rethrow(error);
-  if (!data || data.length === 0) throw dataError(NOT_CHANGED_TEXT);
+  if (!data || data.length === 0) throw ownError('db_not_changed');
 }
 
 /** What the detail screen lets a collector change about a copy. */
@@ -107,10 +108,10 @@ export type CopyEdit = Partial<CopyDetails> & { notes?: string | null; quantity?
 
 /** Changes the recorded details of a copy; the table's checks refuse a grade off the scale or a rating past 5. */
 export async function updateCopy(id: string, fields: CopyEdit): Promise<void> {
-  if (fields.quantity !== undefined && (!Number.isInteger(fields.quantity) || fields.quantity < 1)) throw dataError(QUANTITY_TEXT);
+  if (fields.quantity !== undefined && (!Number.isInteger(fields.quantity) || fields.quantity < 1)) throw ownError('db_quantity');
   const { data, error } = await sb.from('collection_items').update(fields).eq('id', id).select('id');
   if (error) rethrow(error);
-  if (!data || data.length === 0) throw dataError(NOT_CHANGED_TEXT);
+  if (!data || data.length === 0) throw ownError('db_not_changed');
 }
 
 /** A cover found later for a copy that had none. */
@@ -140,8 +141,8 @@ export async function fetchMyProfile(userId: string): Promise<Profile | null> {
 export async function setDisplayName(userId: string, name: string): Promise<void> {
   const { error } = await sb.from('profiles').update({ display_name: name }).eq('id', userId);
   if (!error) return;
-  if (error.code === '23505') throw dataError(NAME_TAKEN_TEXT, error.code);
-  if (error.code === '23514') throw dataError(NAME_FORMAT_TEXT, error.code);
+  if (error.code === '23505') throw ownError('db_name_taken', error.code);
+  if (error.code === '23514') throw ownError('db_name_format', error.code);
   rethrow(error);
 }
 

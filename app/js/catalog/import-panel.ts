@@ -1,7 +1,9 @@
 // The export and import card of the collection and wishlist screens: a
 // Discogs export file previewed (new, present, refused lines), then imported
 // in batches with a progress bar. Both screens carry the same element ids.
+import { errorText } from '../core/backend-errors';
 import { saveFile } from '../core/download';
+import { t } from '../core/i18n';
 import { escapeHtml } from '../core/ui';
 import { type ExportKind, type ImportPlan, type ImportRow, importBatches, planDiscogsImport } from './collection-csv';
 
@@ -12,13 +14,12 @@ export type ImportTarget = {
   insert: (batch: ImportRow[]) => Promise<void>;
   /** Runs after every import, finished or not, so the screen shows what arrived. */
   reload: () => Promise<void>;
-  presentText: string;
 };
 
 const IMPORT_BATCH = 100;
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const message = errorText;
 const copiesIn = (rows: readonly ImportRow[]) => rows.reduce((n, r) => n + (r.quantity ?? 1), 0);
 
 /** Saves the list as a CSV file in Discogs' layout, with a mark that spreadsheets read as UTF-8. */
@@ -48,9 +49,14 @@ export function wireImport(target: ImportTarget): void {
       errorLine.textContent = message(e);
       return;
     }
-    summary.textContent = `${plan.found} Zeilen gefunden: ${plan.copies} neu, ${plan.owned} ${target.presentText}, ${plan.refused.length} abgelehnt.`;
+    summary.textContent = t(target.kind === 'collection' ? 'import_summary_collection' : 'import_summary_wishlist', {
+      found: plan.found,
+      fresh: plan.copies,
+      present: plan.owned,
+      refused: plan.refused.length,
+    });
     byId<HTMLElement>('import-refused').innerHTML = plan.refused
-      .map((r) => `<li>Zeile ${escapeHtml(r.line)}: ${escapeHtml(r.reason)}</li>`)
+      .map((r) => `<li>${escapeHtml(t('import_refused_line', { line: String(r.line), reason: r.reason }))}</li>`)
       .join('');
     startButton.disabled = plan.fresh.length === 0;
     preview.hidden = false;
@@ -72,9 +78,9 @@ export function wireImport(target: ImportTarget): void {
         done += copiesIn(batch);
         progress.value = done;
       }
-      summary.textContent = `${done} Einträge importiert.`;
+      summary.textContent = t('import_done', { count: done });
     } catch (e) {
-      errorLine.textContent = `${done} von ${total} importiert. ${message(e)}`;
+      errorLine.textContent = t('import_partly', { done, total, error: message(e) });
     } finally {
       plan = null;
       progress.hidden = true;

@@ -3,10 +3,9 @@
 import type { User } from '@supabase/auth-js';
 import { applyAccentColor } from '../core/accent';
 import { onAuth, sb, setCurrentUser } from '../core/auth';
+import { errorText } from '../core/backend-errors';
+import { t } from '../core/i18n';
 import { fetchMyProfile, setDisplayName, touchLastSeen } from './db';
-
-export const NAME_DEMAND_TEXT =
-  'Bevor du Nachrichten schreiben kannst, brauchst du einen Benutzernamen (3–20 Zeichen: Buchstaben, Ziffern, _ oder -).\nSichtbar für andere Nutzer, nie deine E-Mail:';
 
 /** `login.html?next=` with the screen's last path segment and query as one encoded component. */
 export function loginAddress(loc: Pick<Location, 'pathname' | 'search'> = location): string {
@@ -38,17 +37,17 @@ export async function requireDisplayName(user: User): Promise<string | null> {
   try {
     name = (await fetchMyProfile(user.id))?.display_name;
   } catch (e) {
-    window.alert((e as Error).message);
+    window.alert(errorText(e));
     return null;
   }
   if (name) return name;
-  const answer = window.prompt(NAME_DEMAND_TEXT, '')?.trim();
+  const answer = window.prompt(t('account_name_demand'), '')?.trim();
   if (!answer) return null;
   try {
     await setDisplayName(user.id, answer);
     return answer;
   } catch (e) {
-    window.alert((e as Error).message);
+    window.alert(errorText(e));
     return null;
   }
 }

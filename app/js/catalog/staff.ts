@@ -98,6 +98,11 @@ export function plainRoleMessage(message: string): string {
  */
 export async function setUserRole(userId: string, role: Role): Promise<void> {
   const { data, error } = await sb.from('profiles').update({ role }).eq('id', userId).select('id');
-  if (error) throw dataError(plainRoleMessage(String(error.message ?? '')), error.code);
+  if (error) {
+    // The database words its role refusals itself; they stand as it gives them.
+    const e = dataError(plainRoleMessage(String(error.message ?? '')), error.code);
+    e.localized = true;
+    throw e;
+  }
   if (!data?.length) throw dataError(ROLE_NOT_CHANGED_TEXT);
 }

@@ -1,6 +1,7 @@
 // Wishlist rows of the signed-in user, the Discogs text search that fills a
 // wishlist, and the cards of the wishlist screen of the larger web application.
 import { sb } from '../core/auth';
+import { t } from '../core/i18n';
 import { coverMarkup, escapeHtml, itemSubtitle } from '../core/ui';
 import { dataError, type DataError, rethrow } from './db';
 import { type DiscogsAnswer, discogsSuche } from './discogs';
@@ -44,7 +45,6 @@ export type WishlistSearchPage = { items: WishlistSearchItem[]; page: number; ha
 export type RateLimitedError = DataError & { rateLimited?: boolean };
 
 export const WL_SEARCH_PAGE_SIZE = 10;
-const RATE_LIMIT_TEXT = 'Discogs bremst gerade – Limit von 25 Anfragen pro Minute erreicht. Kurz warten und nochmal versuchen.';
 const LIST_COVER = 56;
 const CROSS =
   '<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true"><path d="M6 6l12 12M18 6L6 18"/></svg>';
@@ -78,13 +78,13 @@ export async function searchDiscogsForWishlist(text: string, page = 1): Promise<
   const res = await discogsSuche({ q: text, page, per_page: WL_SEARCH_PAGE_SIZE });
   if (res.status === 429) {
     void res.body?.cancel().catch(() => {});
-    const e = dataError(RATE_LIMIT_TEXT) as RateLimitedError;
+    const e = dataError(t('wishlist_rate_limited')) as RateLimitedError;
     e.rateLimited = true;
     throw e;
   }
   if (!res.ok) {
     void res.body?.cancel().catch(() => {});
-    throw dataError(`Discogs antwortete mit ${res.status}`);
+    throw dataError(t('wishlist_discogs_status', { status: String(res.status) }));
   }
   const body = ((await res.json()) ?? {}) as DiscogsAnswer;
   const results = Array.isArray(body.results) ? body.results : [];
@@ -120,17 +120,19 @@ export function wishlistSearchResultMarkup(item: WishlistSearchItem, index: numb
     `<div class="list-card" data-index="${escapeHtml(index)}">${coverMarkup(item, LIST_COVER)}` +
     `<span class="list-card-text"><span class="list-card-title">${escapeHtml(item.title)}</span>` +
     `<span class="list-card-sub">${itemSubtitle(item)}</span></span>` +
-    `<button type="button" class="btn btn-secondary btn-small wishlist-search-add" data-index="${escapeHtml(index)}">Hinzufügen</button></div>`
+    `<button type="button" class="btn btn-secondary btn-small wishlist-search-add" data-index="${escapeHtml(index)}">${escapeHtml(t('wishlist_add'))}</button></div>`
   );
 }
 
 export function wishlistCardMarkup(item: WishlistItem): string {
   const id = escapeHtml(item.id);
-  const barcode = item.barcode ? `<span class="list-card-barcode">Barcode: ${escapeHtml(item.barcode)}</span>` : '';
+  const barcode = item.barcode
+    ? `<span class="list-card-barcode">${escapeHtml(t('wishlist_barcode', { barcode: item.barcode }))}</span>`
+    : '';
   return (
     `<div class="list-card" data-id="${id}">${coverMarkup(item, LIST_COVER)}` +
     `<span class="list-card-text"><span class="list-card-title">${escapeHtml(item.title)}</span>` +
     `<span class="list-card-sub">${itemSubtitle(item)}</span>${barcode}</span>` +
-    `<button type="button" class="icon-btn wishlist-remove" data-id="${id}" aria-label="Von Wunschliste entfernen" title="Von Wunschliste entfernen">${CROSS}</button></div>`
+    `<button type="button" class="icon-btn wishlist-remove" data-id="${id}" aria-label="${escapeHtml(t('wishlist_remove'))}" title="${escapeHtml(t('wishlist_remove'))}">${CROSS}</button></div>`
   );
 }

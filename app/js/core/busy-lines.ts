@@ -1,5 +1,7 @@
 // The two outcome lines under a form: an error announced at once and a polite
 // note that carries a spinner while a request runs.
+import { errorText } from './backend-errors';
+
 export type FormLines = { error: HTMLElement | null; note: HTMLElement | null };
 
 export function clearLines(lines: FormLines): void {
@@ -23,4 +25,5 @@ export function showNote(lines: FormLines, message: string, busy = false): void 
   lines.note.append(message);
 }
 
-export const errorMessage = (e: unknown): string => (e instanceof Error ? e.message : String((e as { message?: unknown })?.message ?? e));
+/** A failure in the screen's language: the backend's code decides, else its message. */
+export const errorMessage = errorText;

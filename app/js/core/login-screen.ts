@@ -4,21 +4,19 @@ import type { User } from '@supabase/auth-js';
 import { APP_GRATIS } from './app-modus';
 import { onAuth, requestPasswordReset, sb, signIn, signUp } from './auth';
 import { clearLines, errorMessage, type FormLines, showError, showNote } from './busy-lines';
-import { type CredentialAction, credentialProblem, EMAIL_FIRST_TEXT } from './credentials';
-import { renderLangSwitcher } from './i18n';
+import { type CredentialAction, credentialProblem } from './credentials';
+import { renderLangSwitcher, t } from './i18n';
 import { nextTarget } from './next-target';
 
 type Action = CredentialAction | 'reset';
 type LoginState = { kind: 'idle' } | { kind: 'busy'; action: Action } | { kind: 'leaving' };
 type LoginEvent = { type: 'start'; action: Action } | { type: 'done' } | { type: 'leave' };
 
-const BUSY_TEXT: Record<Action, string> = {
-  'sign-in': 'Anmeldung läuft …',
-  'sign-up': 'Konto wird angelegt …',
-  reset: 'E-Mail wird verschickt …',
+const BUSY_KEY: Record<Action, string> = {
+  'sign-in': 'login_busy_sign_in',
+  'sign-up': 'login_busy_sign_up',
+  reset: 'login_busy_reset',
 };
-const SIGNED_UP_TEXT = 'Konto angelegt. Falls eine Bestätigung nötig ist: E-Mail-Postfach prüfen und danach anmelden.';
-const RESET_SENT_TEXT = 'Falls ein Konto mit dieser E-Mail existiert, ist eine Mail mit einem Link zum Zurücksetzen unterwegs.';
 
 let state: LoginState = { kind: 'idle' };
 
@@ -50,7 +48,7 @@ function transition(event: LoginEvent): void {
   state = nextLoginState(state, event);
   const busy = state.kind !== 'idle';
   for (const b of buttons()) b.disabled = busy;
-  if (state.kind === 'busy' && before.kind !== 'busy') showNote(lines(), BUSY_TEXT[state.action], true);
+  if (state.kind === 'busy' && before.kind !== 'busy') showNote(lines(), t(BUSY_KEY[state.action]), true);
   if (state.kind === 'idle' && before.kind === 'busy') showNote(lines(), '');
 }
 
@@ -85,7 +83,7 @@ async function submitCredentials(action: CredentialAction): Promise<void> {
       await signUp(email, password);
       if (stateKind() === 'leaving') return;
       transition({ type: 'done' });
-      showNote(lines(), SIGNED_UP_TEXT);
+      showNote(lines(), t('login_signed_up'));
     } else {
       // Stays busy: the session change takes the screen to its target.
       await signIn(email, password);
@@ -102,7 +100,7 @@ async function forgotPassword(): Promise<void> {
   clearLines(lines());
   const email = (f.email?.value ?? '').trim();
   if (!email) {
-    showError(lines(), EMAIL_FIRST_TEXT);
+    showError(lines(), t('login_email_first'));
     f.email?.focus();
     return;
   }
@@ -110,7 +108,7 @@ async function forgotPassword(): Promise<void> {
   try {
     await requestPasswordReset(email);
     transition({ type: 'done' });
-    showNote(lines(), RESET_SENT_TEXT);
+    showNote(lines(), t('login_reset_sent'));
   } catch (e) {
     transition({ type: 'done' });
     showError(lines(), errorMessage(e));

@@ -15,7 +15,7 @@ export type StaffLookup = {
   fetchMyProfile(userId: string): Promise<{ role?: string | null } | null | undefined>;
 };
 
-const STAFF_LABELS: Record<string, string> = { admin: 'Admin', moderator: 'Mod' };
+const STAFF_LABELS: Record<string, string> = { admin: 'account_staff_admin', moderator: 'account_staff_mod' };
 const ADMIN_SCREEN = 'admin.html';
 
 let staffLookup: StaffLookup | null = null;
@@ -33,8 +33,8 @@ const ICONS: Record<string, string> = {
 
 function appItems(): NavItem[] {
   return [
-    { key: 'search', href: 'scanner.html', label: 'Scanner', icon: 'scanner' },
-    { key: 'info', href: 'info.html', label: 'Info', icon: 'info' },
+    { key: 'search', href: 'scanner.html', label: t('nav_scanner'), icon: 'scanner' },
+    { key: 'info', href: 'info.html', label: t('nav_info'), icon: 'info' },
   ];
 }
 
@@ -72,9 +72,9 @@ export function renderBottomNav(container: HTMLElement | null, active: string): 
   const items = APP_GRATIS ? appItems() : webItems();
   const markup = items.map((item) => (item === 'scan' ? scanButtonMarkup() : itemMarkup(item, active))).join('');
   container.innerHTML = `<ul class="bottomnav-list">${markup}</ul>`;
-  // Web-mode labels speak the chosen language on otherwise German screens.
-  setPartLang(container, APP_GRATIS ? 'de' : getLang());
-  if (!container.getAttribute('aria-label')) container.setAttribute('aria-label', 'Hauptnavigation');
+  // Says its language where the screen around it still speaks another one.
+  setPartLang(container, getLang());
+  if (!container.getAttribute('aria-label')) container.setAttribute('aria-label', t('nav_main_label'));
   if (!APP_GRATIS) void markAdminNavIfStaff(container);
 }
 
@@ -93,8 +93,9 @@ export async function markAdminNavIfStaff(container: HTMLElement, lookup: StaffL
     const user = await lookup.currentUser();
     if (!user?.id) return;
     const role = (await lookup.fetchMyProfile(user.id))?.role ?? '';
-    const label = STAFF_LABELS[role];
-    if (!label) return;
+    const labelKey = STAFF_LABELS[role];
+    if (!labelKey) return;
+    const label = t(labelKey);
     // Checked only now: a second run that overlapped this one may have added it meanwhile.
     const account = container.querySelector('[data-navkey="account"]')?.closest('li');
     if (!account || container.querySelector('[data-navkey="admin"]')) return;

@@ -1,16 +1,16 @@
-// Password checks shared by the sign-in and reset screens; German only, so
-// the reset screen can use them without loading the localisation.
+// Password checks shared by the sign-in and reset screens.
+import { t } from './i18n';
+
 export const PASSWORD_MIN = 6;
 
-export const PASSWORD_SHORT_TEXT = 'Das Passwort muss mindestens 6 Zeichen haben.';
-export const PASSWORDS_DIFFER_TEXT = 'Die beiden Passwörter stimmen nicht überein.';
+export const passwordShortText = (): string => t('login_password_short', { min: PASSWORD_MIN });
 
 /** Passwords are used exactly as typed: six spaces are six characters. */
 export const passwordTooShort = (password: string): boolean => password.length < PASSWORD_MIN;
 
 /** The reset form's checks before readiness: length first, then equality. */
 export function newPasswordProblem(password: string, repeated: string): string | null {
-  if (passwordTooShort(password)) return PASSWORD_SHORT_TEXT;
-  if (password !== repeated) return PASSWORDS_DIFFER_TEXT;
+  if (passwordTooShort(password)) return passwordShortText();
+  if (password !== repeated) return t('reset_passwords_differ');
   return null;
 }

@@ -1,17 +1,14 @@
-// The reset-password screen. It loads none of the shared modules: a client of
-// its own, from the same settings, takes the recovery session from the link.
+// The reset-password screen. A client of its own, from the same settings,
+// takes the recovery session from the link; texts speak the visitor's language.
 import { makeAuthClient } from './auth-client';
 import { clearLines, errorMessage, type FormLines, showError, showNote } from './busy-lines';
+import { renderLangSwitcher, t } from './i18n';
 import { newPasswordProblem } from './password-rules';
 import { shippedOr } from './screens';
 
 type ResetState = 'not-ready' | 'ready' | 'saving' | 'saved';
 type ResetEvent = 'recovery' | 'save' | 'failed' | 'saved';
 
-const EXPIRED_TEXT =
-  'Dieser Link ist abgelaufen oder wurde schon benutzt. Bitte auf der Anmeldeseite erneut „Passwort vergessen“ anfordern.';
-const SAVING_TEXT = 'Wird gespeichert …';
-const SAVED_TEXT = 'Passwort geändert. Du wirst weitergeleitet …';
 const FORWARD_MS = 1200;
 
 let state: ResetState = 'not-ready';
@@ -34,6 +31,7 @@ export const recoveryReady = (): boolean => state !== 'not-ready';
 
 export function startResetScreen(): void {
   const auth = makeAuthClient();
+  renderLangSwitcher(document.getElementById('reset-lang-slot'));
   const form = document.getElementById('reset-form') as HTMLFormElement | null;
   const button = form?.querySelector<HTMLButtonElement>('button[type="submit"]') ?? null;
   const lines: FormLines = { error: document.getElementById('reset-error'), note: document.getElementById('reset-note') };
@@ -51,14 +49,14 @@ export function startResetScreen(): void {
     clearLines(lines);
     const password = (document.getElementById('password') as HTMLInputElement | null)?.value ?? '';
     const repeated = (document.getElementById('password2') as HTMLInputElement | null)?.value ?? '';
-    const problem = newPasswordProblem(password, repeated) ?? (recoveryReady() ? null : EXPIRED_TEXT);
+    const problem = newPasswordProblem(password, repeated) ?? (recoveryReady() ? null : t('reset_expired'));
     if (problem) {
       showError(lines, problem);
       return;
     }
     state = nextResetState(state, 'save');
     if (button) button.disabled = true;
-    showNote(lines, SAVING_TEXT, true);
+    showNote(lines, t('reset_saving'), true);
     const { error } = await auth.updateUser({ password }).catch((e: unknown) => ({ error: e }));
     if (error) {
       state = nextResetState(state, 'failed');
@@ -68,7 +66,7 @@ export function startResetScreen(): void {
       return;
     }
     state = nextResetState(state, 'saved');
-    showNote(lines, SAVED_TEXT);
+    showNote(lines, t('reset_saved'));
     // The home screen of the larger web application, when this build ships it.
     setTimeout(() => location.replace(shippedOr('index.html')), FORWARD_MS);
   });

@@ -9,6 +9,8 @@ beforeAll(async () => {
   (globalThis as { RILLBOX_CONFIG?: object }).RILLBOX_CONFIG = { TRANSLATE_API_URL: fake.url };
   vi.resetModules();
   tr = await import('./translate');
+  // The fresh module graph holds German only until a table is fetched.
+  await (await import('./i18n')).loadLang('en');
 });
 afterAll(async () => {
   delete (globalThis as { RILLBOX_CONFIG?: object }).RILLBOX_CONFIG;

@@ -12,6 +12,7 @@ import type { MoneyView } from '../catalog/money';
 import { moneyView, userCurrency } from '../catalog/money-view';
 import { requireAuth } from '../catalog/require-auth';
 import { navStaffLookup } from '../catalog/staff';
+import { errorText } from '../core/backend-errors';
 import { t } from '../core/i18n';
 import { renderBottomNav, useStaffLookup } from '../core/nav';
 import { emptyState, errorState, escapeHtml, itemSubtitle, plainListRowMarkup, saleIconButtonMarkup, skeletonList } from '../core/ui';
@@ -42,7 +43,9 @@ function rowMarkup(item: CollectionItemWithValue): string {
   const value = money ? rowValue(item, money) : null;
   const grade = gradeText(item);
   const sub = `<span class="list-row-sub">${itemSubtitle(item)}</span>`;
-  const gradeMarkup = grade ? `<span class="list-row-grade" title="${escapeHtml(GRADE_TITLE)}">${escapeHtml(grade)}</span>` : '';
+  const gradeMarkup = grade
+    ? `<span class="list-row-grade" title="${escapeHtml(t('collection_grade_title'))}">${escapeHtml(grade)}</span>`
+    : '';
   const valueMarkup = value
     ? `<span class="row-value"${value.original ? ` title="${escapeHtml(value.original)}"` : ''}>${escapeHtml(value.text)}</span>`
     : '';
@@ -52,22 +55,24 @@ function rowMarkup(item: CollectionItemWithValue): string {
     .replace(saleIconButtonMarkup(item), '');
 }
 
-const GRADE_TITLE = 'Zustand Tonträger / Hülle';
-
 function drawChips(): void {
   const counts = new Map(formatBreakdown(rows).map((c) => [c.key, c.count]));
   counts.set('all', rows.length);
   chips.innerHTML = FORMAT_FILTERS.filter((f) => counts.has(f.key))
     .map(
       (f) =>
-        `<button type="button" class="chip" data-format="${escapeHtml(f.key)}" aria-pressed="${f.key === format}">${escapeHtml(f.label)} (${counts.get(f.key)})</button>`,
+        `<button type="button" class="chip" data-format="${escapeHtml(f.key)}" aria-pressed="${f.key === format}">${escapeHtml(t('collection_chip', { label: f.label, count: counts.get(f.key) ?? 0 }))}</button>`,
     )
     .join('');
 }
 
 function drawList(): void {
   if (!rows.length) {
-    list.innerHTML = emptyState({ icon: 'grid', text: t('collection_empty'), link: { href: 'scanner.html', label: 'Zum Scanner' } });
+    list.innerHTML = emptyState({
+      icon: 'grid',
+      text: t('collection_empty'),
+      link: { href: 'scanner.html', label: t('collection_to_scanner') },
+    });
     return;
   }
   const shown = searchItems(
@@ -77,8 +82,8 @@ function drawList(): void {
     ),
     search.value,
   );
-  if (count) count.textContent = `${shown.length} von ${rows.length}`;
-  list.innerHTML = shown.length ? shown.map(rowMarkup).join('') : emptyState({ icon: 'search', text: 'Keine Treffer in deiner Sammlung.' });
+  if (count) count.textContent = t('collection_count', { shown: shown.length, total: rows.length });
+  list.innerHTML = shown.length ? shown.map(rowMarkup).join('') : emptyState({ icon: 'search', text: t('collection_no_hits') });
 }
 
 chips.addEventListener('click', (e) => {
@@ -114,7 +119,7 @@ async function load(): Promise<void> {
       rows.map((r) => r.releases?.value_currency),
     );
   } catch (e) {
-    list.innerHTML = errorState(e instanceof Error ? e.message : String(e));
+    list.innerHTML = errorState(errorText(e));
     return;
   } finally {
     list.setAttribute('aria-busy', 'false');
@@ -129,7 +134,6 @@ wireImport({
   kind: 'collection',
   presentIds: () => new Set(rows.map((r) => r.discogs_id).filter((id): id is number => id !== null)),
   insert: insertItems,
-  presentText: 'schon in der Sammlung',
   async reload() {
     rows = await fetchCollection().catch(() => rows);
     drawChips();

@@ -9,7 +9,8 @@ import { rateDateText, showAmount } from '../catalog/money';
 import { moneyView, userCurrency } from '../catalog/money-view';
 import { requireAuth } from '../catalog/require-auth';
 import { navStaffLookup } from '../catalog/staff';
-import { t } from '../core/i18n';
+import { errorText } from '../core/backend-errors';
+import { formatDate, t } from '../core/i18n';
 import { renderBottomNav, useStaffLookup } from '../core/nav';
 import { coverMarkup, emptyState, errorState, escapeHtml } from '../core/ui';
 
@@ -18,34 +19,28 @@ const card = document.getElementById('detail') as HTMLElement;
 useStaffLookup(navStaffLookup);
 renderBottomNav(document.getElementById('bottomnav'), 'collection');
 
-const NOT_FOUND_TITLE = 'Nicht gefunden';
-const NOT_FOUND_TEXT = 'Diesen Eintrag gibt es in deiner Sammlung nicht (mehr).';
-const NO_VALUE_TEXT = 'Kein Marktwert bei Discogs bekannt.';
-
-function message(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
+const message = errorText;
 
 function notFound(): void {
   card.innerHTML = emptyState({
     icon: 'search',
-    title: NOT_FOUND_TITLE,
-    text: NOT_FOUND_TEXT,
-    link: { href: 'collection.html', label: 'Zur Sammlung' },
+    title: t('detail_not_found_title'),
+    text: t('detail_not_found_text'),
+    link: { href: 'collection.html', label: t('detail_to_collection') },
   });
 }
 
 function fieldsMarkup(item: CollectionItem): string {
   const added = new Date(addedAt(item) ?? '');
   const fields: [string, unknown][] = [
-    ['Interpret', item.artist],
-    ['Format', item.format],
-    ['Jahr', item.year || null],
-    ['Land', item.country],
-    ['Label', item.label],
-    ['Katalognummer', item.catalog_no],
-    ['Barcode', item.barcode],
-    ['Hinzugefügt', Number.isNaN(added.getTime()) ? null : added.toLocaleDateString('de-DE')],
+    [t('detail_artist'), item.artist],
+    [t('detail_format'), item.format],
+    [t('detail_year'), item.year || null],
+    [t('detail_country'), item.country],
+    [t('detail_label'), item.label],
+    [t('detail_catalog_no'), item.catalog_no],
+    [t('detail_barcode'), item.barcode],
+    [t('detail_added'), Number.isNaN(added.getTime()) ? null : formatDate(added, { day: '2-digit', month: '2-digit', year: 'numeric' })],
   ];
   return fields
     .filter(([, v]) => v !== null && v !== undefined && v !== '')
@@ -56,13 +51,13 @@ function fieldsMarkup(item: CollectionItem): string {
 function draw(item: CollectionItem): void {
   document.title = `${item.title} – Rillbox`;
   const discogs = item.discogs_id
-    ? `<a class="card-link" href="https://www.discogs.com/release/${encodeURIComponent(String(item.discogs_id))}" target="_blank" rel="noopener noreferrer">Bei Discogs ansehen</a>`
+    ? `<a class="card-link" href="https://www.discogs.com/release/${encodeURIComponent(String(item.discogs_id))}" target="_blank" rel="noopener noreferrer">${escapeHtml(t('detail_on_discogs'))}</a>`
     : '';
   card.innerHTML =
     `<div class="detail-head">${coverMarkup(item, 160, { eager: true })}<div><h1 class="card-title">${escapeHtml(item.title)}</h1>` +
     `<p class="card-sub">${escapeHtml(item.artist ?? '')}</p></div></div>` +
     `<dl class="detail-fields">${fieldsMarkup(item)}</dl>` +
-    `<h2 class="card-sub">Marktwert</h2><p class="detail-value" id="detail-value" aria-live="polite">${escapeHtml(t('common_loading'))}</p>` +
+    `<h2 class="card-sub">${escapeHtml(t('detail_value_title'))}</h2><p class="detail-value" id="detail-value" aria-live="polite">${escapeHtml(t('common_loading'))}</p>` +
     `<p class="muted" id="detail-value-source"></p>` +
     `<form class="quantity-form" id="quantity-form" novalidate><label for="quantity">${escapeHtml(t('detail_quantity'))}</label>` +
     `<input type="number" id="quantity" min="1" step="1" inputmode="numeric" value="${escapeHtml(item.quantity)}">` +
@@ -84,18 +79,21 @@ async function showValue(item: CollectionItem): Promise<void> {
   const low = amount(value.low);
   const high = amount(value.high);
   if (median === null && low === null) {
-    if (out) out.textContent = NO_VALUE_TEXT;
+    if (out) out.textContent = t('detail_no_value');
     return;
   }
   const view = await moneyView(currency, [value.currency]);
   const shown = (n: number) => showAmount(n, value.currency, view);
   const main = shown((median ?? low) as number);
-  const range = low !== null && high !== null ? ` (${shown(low).text} – ${shown(high).text})` : '';
+  const range = low !== null && high !== null ? t('detail_value_range', { low: shown(low).text, high: shown(high).text }) : '';
   if (!out) return;
   out.textContent = `${main.text}${range}`;
   const day = rateDateText(view.fx, view.lang);
   const source = document.getElementById('detail-value-source');
-  if (source && main.original) source.textContent = `Discogs: ${main.original}${day ? ` · Kurs vom ${day}` : ''}`;
+  if (source && main.original)
+    source.textContent = day
+      ? t('detail_value_source_day', { original: main.original, day })
+      : t('detail_value_source', { original: main.original });
 }
 
 function wire(item: CollectionItem): void {
@@ -112,7 +110,7 @@ function wire(item: CollectionItem): void {
       await updateQuantity(item.id, quantity);
       item.quantity = quantity;
       errorLine.textContent = '';
-      button.textContent = 'Gespeichert';
+      button.textContent = t('detail_saved');
     } catch (err) {
       input.value = String(item.quantity);
       errorLine.textContent = message(err);
@@ -126,7 +124,7 @@ function wire(item: CollectionItem): void {
   wireCopyForm(item);
   const remove = document.getElementById('remove') as HTMLButtonElement;
   remove.addEventListener('click', async () => {
-    if (!window.confirm(`${t('detail_remove_confirm')}\n„${item.title}“`)) return;
+    if (!window.confirm(t('detail_remove_confirm_title', { question: t('detail_remove_confirm'), title: item.title }))) return;
     errorLine.textContent = '';
     remove.disabled = true;
     try {
@@ -151,7 +149,7 @@ function wireCopyForm(item: CollectionItem): void {
       const fields = readCopyForm(form, item);
       if (Object.keys(fields).length) await updateCopy(item.id, fields);
       Object.assign(item, fields);
-      button.textContent = 'Gespeichert';
+      button.textContent = t('detail_saved');
     } catch (err) {
       errorLine.textContent = message(err);
     } finally {

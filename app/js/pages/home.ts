@@ -9,6 +9,8 @@ import { moneyView, userCurrency } from '../catalog/money-view';
 import { requireAuth } from '../catalog/require-auth';
 import { navStaffLookup } from '../catalog/staff';
 import { renderAccountCard } from '../core/account-card';
+import { errorText } from '../core/backend-errors';
+import { formatNumber, t } from '../core/i18n';
 import { renderBottomNav, useStaffLookup } from '../core/nav';
 import { emptyState, errorState, escapeHtml, listCardMarkup } from '../core/ui';
 import { RECENT_LIMIT } from '../scan/recently-saved';
@@ -20,7 +22,7 @@ useStaffLookup(navStaffLookup);
 renderBottomNav(document.getElementById('bottomnav'), 'home');
 
 function stat(id: string, n: number, label: string): string {
-  return `<div class="stat" id="${id}"><span class="stat-number">${escapeHtml(n)}</span><span class="stat-label">${escapeHtml(label)}</span></div>`;
+  return `<div class="stat" id="${id}"><span class="stat-number">${escapeHtml(formatNumber(n))}</span><span class="stat-label">${escapeHtml(label)}</span></div>`;
 }
 
 async function load(): Promise<void> {
@@ -39,26 +41,26 @@ async function load(): Promise<void> {
       rows.map((r) => r.releases?.value_currency),
     );
   } catch (e) {
-    stats.innerHTML = errorState(e instanceof Error ? e.message : String(e));
+    stats.innerHTML = errorState(errorText(e));
     return;
   } finally {
     stats.setAttribute('aria-busy', 'false');
   }
   const s = computeStats(rows);
   const breakdown = formatBreakdown(rows)
-    .map((f) => `${f.label}: ${f.count}`)
+    .map((f) => t('home_format_count', { label: f.label, count: f.count }))
     .join(' · ');
   const value = collectionValue(rows, money);
   const valueLine = value.text
-    ? `<p class="detail-value" id="home-value">Gesamtwert ${escapeHtml(value.text)}</p><p class="muted" id="home-value-count">Marktwert bekannt für ${value.valued} von ${rows.length} Einträgen</p>`
-    : `<p class="muted" id="home-value">Noch kein Marktwert bekannt.</p>`;
+    ? `<p class="detail-value" id="home-value">${escapeHtml(t('home_total_value', { value: value.text }))}</p><p class="muted" id="home-value-count">${escapeHtml(t('home_valued_count', { valued: value.valued, total: rows.length }))}</p>`
+    : `<p class="muted" id="home-value">${escapeHtml(t('home_no_value'))}</p>`;
   stats.innerHTML =
-    `<div class="stats">${stat('stat-total', s.total, 'Tonträger')}${stat('stat-artists', s.artists, 'Interpreten')}${stat('stat-formats', s.formats, 'Formate')}</div>` +
+    `<div class="stats">${stat('stat-total', s.total, t('home_stat_releases', { count: s.total }))}${stat('stat-artists', s.artists, t('home_stat_artists', { count: s.artists }))}${stat('stat-formats', s.formats, t('home_stat_formats', { count: s.formats }))}</div>` +
     (breakdown ? `<p class="muted" id="home-breakdown">${escapeHtml(breakdown)}</p>` : '') +
     valueLine;
   recent.innerHTML = rows.length
     ? rows.slice(0, RECENT_LIMIT).map(listCardMarkup).join('')
-    : emptyState({ icon: 'grid', text: 'Noch nichts gescannt. Der erste Treffer landet direkt hier.' });
+    : emptyState({ icon: 'grid', text: t('home_empty') });
 }
 
 void load();

@@ -16,6 +16,7 @@ import {
   wishlistCardMarkup,
   wishlistSearchResultMarkup,
 } from '../catalog/wishlist';
+import { errorText } from '../core/backend-errors';
 import { t } from '../core/i18n';
 import { renderBottomNav, useStaffLookup } from '../core/nav';
 import { emptyState, errorState, skeletonList } from '../core/ui';
@@ -36,7 +37,7 @@ let hits: WishlistSearchItem[] = [];
 let searchText = '';
 let page = 1;
 
-const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const message = errorText;
 
 async function drawList(): Promise<void> {
   try {
@@ -77,7 +78,7 @@ async function searchPage(): Promise<void> {
     hits = hits.concat(answer.items);
     busy.remove();
     results.insertAdjacentHTML('beforeend', answer.items.map((item, i) => wishlistSearchResultMarkup(item, start + i)).join(''));
-    if (!hits.length) results.innerHTML = emptyState({ icon: 'search', text: 'Keine Treffer bei Discogs.' });
+    if (!hits.length) results.innerHTML = emptyState({ icon: 'search', text: t('wishlist_no_hits') });
     more.hidden = !answer.hasMore;
   } catch (err) {
     busy.remove();
@@ -92,7 +93,7 @@ form.addEventListener('submit', (e) => {
   e.preventDefault();
   searchText = query.value.trim();
   if (!searchText) {
-    errorLine.textContent = 'Bitte Interpret oder Titel eingeben.';
+    errorLine.textContent = t('wishlist_query_missing');
     return;
   }
   hits = [];
@@ -114,7 +115,7 @@ results.addEventListener('click', async (e) => {
   errorLine.textContent = '';
   try {
     await addWishlistItem({ ...hit, user_id: userId });
-    button.textContent = 'Hinzugefügt';
+    button.textContent = t('wishlist_added');
     await drawList();
   } catch (err) {
     errorLine.textContent = message(err);
@@ -127,7 +128,6 @@ wireImport({
   kind: 'wantlist',
   presentIds: () => new Set(wishes.map((w) => w.discogs_id).filter((id): id is number => id !== null)),
   insert: (batch) => insertWishlistItems(batch.map((row) => ({ ...row, user_id: userId }))),
-  presentText: 'schon auf der Wunschliste',
   reload: drawList,
 });
 
