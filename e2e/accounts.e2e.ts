@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lastMailTo } from '../backend/server/mail/outbox';
+import { DE } from '../app/js/core/i18n-de';
 import { EN } from '../app/js/core/i18n-en';
 import { IT } from '../app/js/core/i18n-it';
 import type { TestBackend } from '../tests/backend-harness';
@@ -98,6 +99,7 @@ describe('registration and sign-in', () => {
     expect(await errorLine(page)).toBe('Bitte akzeptiere die Nutzungsregeln.');
 
     await page.selectOption('#lang-switcher', 'en');
+    await waitFor(async () => (await page.getAttribute('html', 'lang')) === 'en', 'English table');
     await page.click('[data-action="sign-up"]');
     expect(await errorLine(page)).toBe('Please accept the Community Guidelines.');
     expect(await app.db.query('select 1 from auth.users where email like $1', ['ohne-regeln%'])).toMatchObject({ rows: [] });
@@ -204,7 +206,7 @@ describe('registration with confirmation by mail', () => {
 
     if (!asGuest) {
       await signInOnScreen(page, email, 'geheim-1');
-      await waitFor(async () => (await errorLine(page)) === 'Email not confirmed', 'unconfirmed refusal');
+      await waitFor(async () => (await errorLine(page)) === DE.error_email_not_confirmed, 'unconfirmed refusal');
     }
     const mail = await lastMailTo(strict.settings, email);
     const link = /https?:\/\/\S+\/auth\/v1\/verify\?\S+/.exec(mail?.text ?? '')?.[0];
@@ -321,6 +323,7 @@ describe('languages', () => {
     await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
 
     await page.selectOption('#lang-switcher', 'en');
+    await waitFor(async () => (await page.getAttribute('html', 'lang')) === 'en', 'English table');
     expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
     expect(await page.getAttribute('html', 'lang')).toBe('en');
     const keyed = await page.evaluate(() => ({
@@ -354,6 +357,8 @@ describe('languages', () => {
     await page.waitForSelector('#rules-items li');
     expect(await page.locator('#rules-items li').count()).toBe(6);
     await page.selectOption('#lang-switcher', 'it');
+    // The Italian table is fetched first, then everything is drawn again at once.
+    await waitFor(async () => (await page.textContent('#rules-title')) === IT.rules_title, 'Italian rules');
     expect(await page.textContent('#rules-intro')).toBe(IT.rules_intro);
     expect(await page.locator('#rules-items li').allTextContents()).toEqual(IT.rules_items!.split('\n'));
     expect(await page.textContent('#rules-violation')).toBe(IT.rules_violation);
