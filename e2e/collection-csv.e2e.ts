@@ -147,6 +147,8 @@ describe('collection export and import', () => {
     await page.click('#copy-form button[type="submit"]');
     await waitFor(async () => (await page.textContent('#copy-form button[type="submit"]')) === 'Gespeichert', 'copy saved');
     expect(await seriousViolations(page)).toEqual([]);
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.screenshot({ path: join(FIXTURES, '..', '.cache', 'detail-copy-360.png'), fullPage: true });
     const before = await copiesOf(page);
     expect(before.find((r) => r.folder === folder)).toMatchObject({ sleeve_condition: 'Very Good Plus (VG+)', notes: 'aus dem Keller' });
     expect(before.map((r) => [r.discogs_id, r.quantity, r.media_condition])).toEqual([

@@ -16,7 +16,7 @@ const TITLE = 'Headlocks & Highkicks';
 const PRICE_SUGGESTIONS = JSON.parse(
   readFileSync(join(import.meta.dirname, '..', 'tests', 'fixtures', 'discogs', 'marketplace-price-suggestions-9893847.json'), 'utf8'),
 ) as unknown;
-const VALUE_TEXT = '€11,38';
+const VALUE_TEXT = '11,38\u00a0€';
 /** A valid code that no recorded hit carries. */
 const UNKNOWN = '4006381333931';
 // Chromium logs every refused fetch as a console error.
@@ -314,6 +314,24 @@ describe('market value and scan history', () => {
     await page.click('#scan-history .history-row >> nth=0 >> [data-action="history-discard"]');
     await waitFor(() => page.isHidden('#scan-history-card'), 'row discarded');
     expect((await collection(page)).length).toBe(1);
+  });
+
+  it('at 320 px a history row keeps 160 px for its title, value and both actions in view', async () => {
+    discogs.answerPriceSuggestions(ID, PRICE_SUGGESTIONS);
+    const page = await open();
+    fillStarted = true;
+    await page.setViewportSize({ width: 320, height: 640 });
+    expect(await scanCode(page, CODE)).toBe('Treffer');
+    await waitFor(async () => (await historyRows(page)).length === 1, 'history row');
+    await page.locator('#scan-history-card').screenshot({ path: join(import.meta.dirname, '..', 'tests', '.cache', 'history-320.png') });
+    const box = (selector: string) => page.$eval(selector, (el) => el.getBoundingClientRect().toJSON() as DOMRect);
+    expect((await box('#scan-history .history-title')).width).toBeGreaterThanOrEqual(160);
+    for (const action of ['history-add', 'history-discard']) {
+      const b = await box(`#scan-history [data-action="${action}"]`);
+      expect(b.right).toBeLessThanOrEqual(320);
+      expect(b.width).toBeGreaterThanOrEqual(44);
+    }
+    expect(await page.textContent('#scan-history .history-price')).toBe(VALUE_TEXT);
   });
 
   it('"Weiter scannen" before the value arrives writes neither value line nor history entry', async () => {

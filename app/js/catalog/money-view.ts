@@ -1,9 +1,8 @@
 // The money settings of a screen: the user's currency, the screen's language
 // and, only where some amount is in another currency, today's rates.
 import { type FxTable, fetchFxTable } from '../core/currency';
-import { getLang } from '../core/i18n';
 import { fetchMyProfile } from './db';
-import { displayCurrency, type MoneyView } from './money';
+import { displayCurrency, type MoneyView, screenLang } from './money';
 
 // Values are a refinement: a slow rate service must not hold the screen back.
 const RATES_WAIT_MS = 3000;
@@ -21,5 +20,5 @@ export async function userCurrency(userId: string): Promise<string> {
 /** A view for amounts in these currencies; the rate service is asked only when one of them differs. */
 export async function moneyView(currency: string, amountCurrencies: Iterable<string | null | undefined>): Promise<MoneyView> {
   const foreign = [...amountCurrencies].some((c) => c && c !== currency);
-  return { currency, lang: getLang(), fx: foreign ? await ratesOrNothing() : null };
+  return { currency, lang: screenLang(), fx: foreign ? await ratesOrNothing() : null };
 }

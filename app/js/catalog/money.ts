@@ -2,6 +2,7 @@
 // currency its marketplace uses, so amounts are converted with the reference
 // rates and written the way the screen's language writes money.
 import { convertCents, type FxTable } from '../core/currency';
+import { getLang } from '../core/i18n';
 
 /** What a screen needs to show amounts: the currency, the language, the rates when they could be fetched. */
 export type MoneyView = { currency: string; lang: string; fx: FxTable | null };
@@ -30,6 +31,11 @@ const REGION_CURRENCY: Readonly<Record<string, string>> = {
   AU: 'AUD',
 };
 const LANGUAGE_CURRENCY: Readonly<Record<string, string>> = { pl: 'PLN', sv: 'SEK', da: 'DKK', nb: 'NOK', cs: 'CZK', ja: 'JPY' };
+
+/** The language the screen's texts are in: amounts stand among them. */
+export function screenLang(): string {
+  return (typeof document !== 'undefined' && document.documentElement.lang) || getLang();
+}
 
 /** The currency a device's locale suggests ("de-CH" → CHF, "en-GB" → GBP); euro where it says nothing clearer. */
 export function deviceCurrency(locale: string | undefined): string {

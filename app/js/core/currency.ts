@@ -40,6 +40,11 @@ function writeCache(at: number, table: FxTable): void {
   }
 }
 
+/** The rates kept for this browser session, if still fresh; never asks the service. */
+export function cachedFxTable(): FxTable | null {
+  return readCache(Date.now());
+}
+
 export async function fetchFxTable(): Promise<FxTable> {
   const cached = readCache(Date.now());
   if (cached) return cached;

@@ -18,6 +18,8 @@ import { playSignal, primeSignal, setSignal, setStackMode, signalOn, stackModeOn
 import * as kamera from '../camera/kamera';
 import { renderBottomNav, useStaffLookup } from '../core/nav';
 import { navStaffLookup } from '../catalog/staff';
+import { userCurrency } from '../catalog/money-view';
+import { useDisplayCurrency } from '../catalog/value-text';
 import { wireResultsDispatcher } from '../scan/result-views';
 import { loadRecentlySaved } from '../scan/recently-saved';
 import { connectSaving } from '../scan/saving';
@@ -113,6 +115,8 @@ export async function init(): Promise<void> {
   } catch {
     user = null;
   }
+  // A guest has no profile to choose a currency in: the device's stands.
+  if (user && !user.is_anonymous) void userCurrency(user.id).then(useDisplayCurrency);
   document.getElementById('scan-btn')?.addEventListener('click', () => {
     // Stopped by hand, the camera may read the sleeve in view again when started anew. A start
     // alone keeps the hold: after a no-match the camera button is the way on, and the sleeve

@@ -62,6 +62,8 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 const rows = () => [...document.querySelectorAll('#scan-history .history-row')];
 
 beforeEach(() => {
+  // The scanner page is German; its amounts stand among German words.
+  document.documentElement.lang = 'de';
   localStorage.clear();
   auth.user = null;
   owned.rows = [];
@@ -177,8 +179,8 @@ describe('stored history', () => {
 
 describe('scanValueMarkup', () => {
   it.each<[Partial<MarketValue>, string]>([
-    [VALUE, 'Marktwert laut Discogs: €11,50'],
-    [{ low: 12, median: null, currency: 'EUR' }, 'Marktwert laut Discogs: €12,00'],
+    [VALUE, 'Marktwert laut Discogs: 11,50\u00a0€'],
+    [{ low: 12, median: null, currency: 'EUR' }, 'Marktwert laut Discogs: 12,00\u00a0€'],
     [{ low: null, median: null, currency: 'EUR' }, ''],
   ])('%j → %s', (value, text) => {
     const div = document.createElement('div');
@@ -194,7 +196,7 @@ describe('attachScanValue', () => {
     const done = history.attachScanValue(hit);
     price.resolve[0]?.(VALUE);
     await done;
-    expect(document.getElementById('scan-value')?.textContent).toBe('Marktwert laut Discogs: €11,50');
+    expect(document.getElementById('scan-value')?.textContent).toBe('Marktwert laut Discogs: 11,50\u00a0€');
     expect(history.loadScanHistory().map((e) => e.value_median)).toEqual([11.5]);
     expect(document.getElementById('scan-history-card')?.hidden).toBe(false);
   });
@@ -232,7 +234,7 @@ describe('history card', () => {
       ['T2', 'A2'],
       ['T1', 'Unbekannter Interpret'],
     ]);
-    expect(rows().map((r) => r.querySelector('.history-price')?.textContent ?? null)).toEqual(['€11,50', null]);
+    expect(rows().map((r) => r.querySelector('.history-price')?.textContent ?? null)).toEqual(['11,50\u00a0€', null]);
     const labels = [...(rows()[0]?.querySelectorAll('button') ?? [])].map((b) => [b.dataset.action, b.getAttribute('aria-label'), b.title]);
     expect(labels).toEqual([
       ['history-add', 'Zur Sammlung hinzufügen', 'Zur Sammlung hinzufügen'],

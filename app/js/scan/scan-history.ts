@@ -1,6 +1,7 @@
 // The device's local scan history and the market value of a single result.
 // It lives only in this browser's storage and is never sent to the backend.
-import { discogsPreis, formatMoney, type MarketValue } from '../catalog/discogs';
+import { discogsPreis, type MarketValue } from '../catalog/discogs';
+import { valueText } from '../catalog/value-text';
 import type { ReleaseItem, StoredRelease } from '../catalog/release-item';
 import { fetchCollectionByBarcode, fetchCollectionByDiscogsIds, statusQuantity } from '../catalog/scan-status';
 import { APP_GRATIS } from '../core/app-modus';
@@ -173,7 +174,7 @@ export async function attachScanValue(item: ReleaseItem): Promise<void> {
 /** The median, else the low amount; the high one is kept but not shown. */
 export function scanValueMarkup(value: MarketValue | null | undefined): string {
   if (!value) return '';
-  const text = formatMoney(value.median ?? value.low, value.currency);
+  const text = valueText(value.median ?? value.low, value.currency);
   return text ? `<p class="scan-value-line">Marktwert laut Discogs: <strong>${escapeHtml(text)}</strong></p>` : '';
 }
 
@@ -202,7 +203,7 @@ let asking: { id: string; quantity: number } | null = null;
 
 export function scanHistoryRowMarkup(entry: ScanHistoryEntry): string {
   const id = escapeHtml(entry.id);
-  const price = formatMoney(entry.value_median ?? entry.value_low, entry.value_currency);
+  const price = valueText(entry.value_median ?? entry.value_low, entry.value_currency);
   const count = (entry.count ?? 1) > 1 ? `<span class="history-count">${escapeHtml(entry.count)}× gescannt</span>` : '';
   const saved = entry.saved ? `<span class="scan-status-chip is-owned">${SAVED_TEXT[entry.saved]}</span>` : '';
   const question =
@@ -214,8 +215,10 @@ export function scanHistoryRowMarkup(entry: ScanHistoryEntry): string {
   return (
     `<div class="history-row${question ? ' is-asking' : ''}" data-id="${id}">${coverMarkup(entry, HISTORY_COVER)}` +
     `<span class="history-text"><span class="history-title">${escapeHtml(entry.title)}</span>` +
-    `<span class="history-artist">${escapeHtml(entry.artist || 'Unbekannter Interpret')}</span>${count}${saved}</span>` +
+    `<span class="history-artist">${escapeHtml(entry.artist || 'Unbekannter Interpret')}</span>${count}${saved}` +
+    // The value under the artist rather than beside the title, so a narrow phone keeps room for the title.
     (price ? `<span class="history-price">${escapeHtml(price)}</span>` : '') +
+    '</span>' +
     (entry.saved === 'collection' ? '' : iconButton('history-add', id, 'Zur Sammlung hinzufügen', CHECK)) +
     iconButton('history-discard', id, 'Verwerfen', CROSS) +
     question +

@@ -1,7 +1,7 @@
 // The stack card: one row per scanned code, newest on top, with its release,
 // its ownership, its market value and what is left to do; the collective and
 // the per-row saving actions; emptying the stack.
-import { formatMoney } from '../catalog/discogs';
+import { valueText } from '../catalog/value-text';
 import type { ReleaseItem } from '../catalog/release-item';
 import { scanStatusChipMarkup, statusQuantity } from '../catalog/scan-status';
 import { APP_GRATIS } from '../core/app-modus';
@@ -103,7 +103,7 @@ function badgesMarkup(row: StackRow): string {
   if (row.saved === 'collection') parts.push('<span class="scan-status-chip is-owned">Gespeichert</span>');
   else if (row.saved === 'wishlist') parts.push('<span class="scan-status-chip is-wished">Auf der Wunschliste</span>');
   else parts.push(scanStatusChipMarkup(rowStatus(row)));
-  const value = row.value ? formatMoney(row.value.median ?? row.value.low, row.value.currency) : null;
+  const value = row.value ? valueText(row.value.median ?? row.value.low, row.value.currency) : null;
   if (value) parts.push(`<span class="stack-value">Marktwert: <strong>${escapeHtml(value)}</strong></span>`);
   const text = parts.filter(Boolean).join('');
   return text ? `<span class="stack-badges">${text}</span>` : '';
