@@ -44,7 +44,10 @@ async function visitOnce(): Promise<Page> {
 
 const offlineLine = (page: Page) => page.evaluate(() => document.getElementById('scan-offline')?.textContent ?? '');
 const keptScans = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('rb_offline_scans_v1') ?? '[]') as { term: string }[]);
+  // Kept per user: the guest's own key.
+  page.evaluate(
+    () => JSON.parse(Object.entries(localStorage).find(([k]) => k.startsWith('rb_offline_scans_v1'))?.[1] ?? '[]') as { term: string }[],
+  );
 
 /** Every address the worker keeps, across its stores. */
 const storedAddresses = (page: Page) =>

@@ -278,7 +278,11 @@ describe('market value and scan history', () => {
         price: r.querySelector('.history-price')?.textContent ?? null,
       })),
     );
-  const storedHistory = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('rb_scan_history_v1') ?? '[]') as unknown[]);
+  // Kept per user: the page's own key.
+  const storedHistory = (page: Page) =>
+    page.evaluate(
+      () => JSON.parse(Object.entries(localStorage).find(([k]) => k.startsWith('rb_scan_history_v1'))?.[1] ?? '[]') as unknown[],
+    );
 
   it.each([
     ['web mode', '', 'Übernimm einzelne Treffer in deine Sammlung oder verwirf sie.'],

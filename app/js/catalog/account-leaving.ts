@@ -17,6 +17,8 @@ const SPINNER = '<span class="spinner" aria-hidden="true"></span>';
 
 let deleteDialog: HTMLDialogElement | null = null;
 let deleting = false;
+/** Whose data on this device goes with the account. */
+let leavingUser: string | null = null;
 
 /** The section below the sign-out button; none for a guest, who has no account to take along or delete. */
 export function leavingMarkup(user: User): string {
@@ -33,6 +35,7 @@ export function leavingMarkup(user: User): string {
 }
 
 export function wireLeaving(container: HTMLElement, user: User): void {
+  leavingUser = user.id;
   const exportButton = container.querySelector<HTMLButtonElement>('[data-action="export-data"]');
   exportButton?.addEventListener('click', () => void exportData(container, exportButton, user));
   container.querySelector('[data-action="delete-account"]')?.addEventListener('click', () => openDeleteDialog());
@@ -121,7 +124,7 @@ async function confirmDelete(dialog: HTMLDialogElement): Promise<void> {
   // screen, overriding any screen's own reaction to the sign-out. The
   // buttons stay disabled while the browser leaves.
   await signOut();
-  clearAccountDeviceData();
+  clearAccountDeviceData(leavingUser);
   deleting = false;
   location.replace(AFTER_DELETE_SCREEN);
 }

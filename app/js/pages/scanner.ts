@@ -14,6 +14,7 @@ import { forgetRereadGuard } from '../camera/reread-guard';
 import { connectStackLookup, lookUpKeptIntoStack, takeIntoStack } from '../scan/stack-lookup';
 import { connectStackView, onStackChange, onStackClick, renderStack } from '../scan/stack-view';
 import { STACK_KEY, markStackSaved } from '../scan/stack-store';
+import { deviceKey } from '../core/device-data';
 import { playSignal, primeSignal, setSignal, setStackMode, signalOn, stackModeOn } from '../scan/stack-signal';
 import * as kamera from '../camera/kamera';
 import { renderBottomNav, useStaffLookup } from '../core/nav';
@@ -129,7 +130,9 @@ export async function init(): Promise<void> {
   document.getElementById('torch-btn')?.addEventListener('click', () => void kamera.toggleLicht());
   const quota = document.getElementById('scan-quota');
   if (quota) quota.textContent = APP_GRATIS ? QUOTA_APP : '';
+  // Both are kept per user: drawn again once the session says whose they are.
   renderScanHistory();
+  drawStack();
   if (!user || !currentUser) {
     setStatus(NO_SESSION_STATUS);
     return;
@@ -209,7 +212,7 @@ function start(): void {
   document.getElementById('stack-signal')?.addEventListener('click', onSignalToggle);
   // Another tab of the scanner changed the stack.
   window.addEventListener('storage', (e) => {
-    if (e.key === STACK_KEY || e.key === null) drawStack();
+    if (e.key === deviceKey(STACK_KEY) || e.key === null) drawStack();
   });
   drawStack();
   document.getElementById('scan-history')?.addEventListener('click', onScanHistoryClick);

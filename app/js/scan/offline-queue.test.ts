@@ -23,7 +23,8 @@ type Queue = typeof import('./offline-queue');
 let q: Queue;
 let stop: (() => void) | undefined;
 
-const KEY = 'rb_offline_scans_v1';
+/** The kept scans of the page's user `u1`. */
+const KEY = 'rb_offline_scans_v1:u1';
 const stored = () => JSON.parse(localStorage.getItem(KEY) ?? '[]') as OfflineScan[];
 const terms = () => q.loadOfflineScans().map((s) => s.term);
 const noWait = vi.fn(async (_ms: number) => {});
@@ -62,6 +63,16 @@ describe('keeping scans', () => {
       ['cover', 'Blur Parklife', 0],
     ]);
     expect(stored()[0]?.at).toBe('2026-12-24T10:00:00.000Z');
+  });
+
+  it('another user’s kept scans on this device are neither shown nor looked up', async () => {
+    const other = [{ id: 'x', kind: 'barcode', term: '4006381333931', at: '2026-12-24T10:00:00.000Z', attempts: 0 }];
+    localStorage.setItem('rb_offline_scans_v1:u2', JSON.stringify(other));
+    expect(q.loadOfflineScans()).toEqual([]);
+    const lookup = vi.fn(async () => 'done' as const);
+    expect(await q.drainOfflineScans(lookup, () => true, noWait)).toBe('empty');
+    expect(lookup).not.toHaveBeenCalled();
+    expect(JSON.parse(localStorage.getItem('rb_offline_scans_v1:u2') ?? '[]')).toEqual(other);
   });
 
   it('keeps a code or text that already waits only once; the same digits as text are another scan', () => {

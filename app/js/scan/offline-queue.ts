@@ -3,6 +3,7 @@
 // through the usual lookup flow, so their results reach the view and the scan
 // history as any other. A reload or a closed tab loses none of them.
 import { backendReachable, networkJoined } from '../core/connection';
+import { deviceKey } from '../core/device-data';
 import { lampText, setLampFailure, setStatus } from '../core/scan-feedback';
 import { lookupBarcode, lookupCoverText } from './lookup';
 import { currentScan, hideResults } from './scan-state';
@@ -17,6 +18,7 @@ export type LookupOutcome = 'done' | 'rate-limited' | 'offline' | 'failed';
 export type DrainResult = 'empty' | 'offline' | 'rate-limited' | 'retry';
 export type QueuePhase = { kind: 'idle' } | { kind: 'running' } | { kind: 'paused'; reason: 'rate-limit' | 'retry' };
 
+/** Stored per user (`deviceKey`): kept scans are looked up only under the account that made them. */
 export const OFFLINE_QUEUE_KEY = 'rb_offline_scans_v1';
 /** Everybody on one network address shares Discogs' 25 requests a minute; kept scans take at most 24 of them. */
 export const SPACING_MS = 2500;
@@ -54,7 +56,7 @@ function isOfflineScan(value: unknown): value is OfflineScan {
 export function loadOfflineScans(): OfflineScan[] {
   if (inMemory) return [...inMemory];
   try {
-    const raw = localStorage.getItem(OFFLINE_QUEUE_KEY);
+    const raw = localStorage.getItem(deviceKey(OFFLINE_QUEUE_KEY));
     if (raw === null) return [];
     const list = JSON.parse(raw) as unknown;
     return Array.isArray(list) ? list.filter(isOfflineScan) : [];
@@ -69,8 +71,8 @@ function saveOfflineScans(list: readonly OfflineScan[]): void {
     return;
   }
   try {
-    if (list.length === 0) localStorage.removeItem(OFFLINE_QUEUE_KEY);
-    else localStorage.setItem(OFFLINE_QUEUE_KEY, JSON.stringify(list));
+    if (list.length === 0) localStorage.removeItem(deviceKey(OFFLINE_QUEUE_KEY));
+    else localStorage.setItem(deviceKey(OFFLINE_QUEUE_KEY), JSON.stringify(list));
   } catch {
     // Full or blocked: keep them for the page's life rather than lose them.
     inMemory = [...list];
@@ -293,13 +295,15 @@ export function startOfflineQueue(hooks: OfflineQueueHooks): () => void {
   };
   // Another tab kept or looked up scans.
   const onStorage = (e: StorageEvent) => {
-    if (e.key === OFFLINE_QUEUE_KEY || e.key === null) showLine();
+    if (e.key === deviceKey(OFFLINE_QUEUE_KEY) || e.key === null) showLine();
   };
   window.addEventListener('online', onOnline);
   window.addEventListener('offline', showLine);
   window.addEventListener('storage', onStorage);
   showLine();
   void hooks.ready.finally(() => {
+    // The kept scans are the session's user's: known only now.
+    showLine();
     if (loadOfflineScans().length > 0) void runOfflineQueue();
   });
   return () => {

@@ -6,6 +6,7 @@ import type { ReleaseItem, StoredRelease } from '../catalog/release-item';
 import { fetchCollectionByBarcode, fetchCollectionByDiscogsIds, statusQuantity } from '../catalog/scan-status';
 import { APP_GRATIS } from '../core/app-modus';
 import { currentUser } from '../core/auth';
+import { deviceKey } from '../core/device-data';
 import { setStatus } from '../core/scan-feedback';
 import { coverMarkup, escapeHtml } from '../core/ui';
 import { loadRecentlySaved } from './recently-saved';
@@ -25,6 +26,7 @@ export type ScanHistoryEntry = StoredRelease & {
   saved?: 'collection' | 'wishlist' | null;
 };
 
+/** Stored per user (`deviceKey`): a shared device shows each user only their own history. */
 export const SCAN_HISTORY_KEY = 'rb_scan_history_v1';
 export const SCAN_HISTORY_MAX = 100;
 const HISTORY_COVER = 44;
@@ -40,7 +42,7 @@ const CROSS =
 /** Storage that refuses access counts as empty, like unreadable or foreign data. */
 export function loadScanHistory(): ScanHistoryEntry[] {
   try {
-    const raw = localStorage.getItem(SCAN_HISTORY_KEY);
+    const raw = localStorage.getItem(deviceKey(SCAN_HISTORY_KEY));
     if (raw === null) return [];
     const list = JSON.parse(raw) as unknown;
     return Array.isArray(list) ? (list as ScanHistoryEntry[]) : [];
@@ -52,7 +54,7 @@ export function loadScanHistory(): ScanHistoryEntry[] {
 /** A full or blocked storage drops the write; the lookup goes on. */
 export function saveScanHistoryList(list: readonly ScanHistoryEntry[]): void {
   try {
-    localStorage.setItem(SCAN_HISTORY_KEY, JSON.stringify(list));
+    localStorage.setItem(deviceKey(SCAN_HISTORY_KEY), JSON.stringify(list));
   } catch {
     // Nothing to tell the user: the history is a convenience.
   }

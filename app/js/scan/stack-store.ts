@@ -4,6 +4,7 @@
 import type { MarketValue } from '../catalog/discogs';
 import type { ReleaseItem } from '../catalog/release-item';
 import { type ScanStatus, type ScanStatusData, scanStatusFor } from '../catalog/scan-status';
+import { deviceKey } from '../core/device-data';
 
 export type StackTermKind = 'barcode' | 'text';
 
@@ -28,6 +29,7 @@ export type StackRow = {
   saved: 'collection' | 'wishlist' | null;
 };
 
+/** Stored per user (`deviceKey`), like the history. */
 export const STACK_KEY = 'rb_stack_v1';
 export const STACK_MODE_KEY = 'rb_stack_mode_v1';
 export const STACK_SIGNAL_KEY = 'rb_stack_signal_v1';
@@ -54,7 +56,7 @@ function isRow(value: unknown): value is StackRow {
 export function loadStack(): StackRow[] {
   if (inMemory) return structuredClone(inMemory);
   try {
-    const raw = localStorage.getItem(STACK_KEY);
+    const raw = localStorage.getItem(deviceKey(STACK_KEY));
     if (raw === null) return [];
     const list = JSON.parse(raw) as unknown;
     return Array.isArray(list) ? list.filter(isRow) : [];
@@ -69,8 +71,8 @@ export function saveStack(rows: readonly StackRow[]): void {
     return;
   }
   try {
-    if (rows.length === 0) localStorage.removeItem(STACK_KEY);
-    else localStorage.setItem(STACK_KEY, JSON.stringify(rows));
+    if (rows.length === 0) localStorage.removeItem(deviceKey(STACK_KEY));
+    else localStorage.setItem(deviceKey(STACK_KEY), JSON.stringify(rows));
   } catch {
     // Full or blocked: keep them for the page's life rather than lose them.
     inMemory = structuredClone([...rows]);
