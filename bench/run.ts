@@ -9,6 +9,7 @@ const BENCHES: [file: string, fn: string][] = [
   ['wire.ts', 'benchWire'],
   ['offline.ts', 'benchOffline'],
   ['rest.ts', 'benchRest'],
+  ['memory.ts', 'benchMemory'],
   ['per-request.ts', 'benchPerRequest'],
   ['no-freeze.ts', 'benchNoFreeze'],
   ['scanner.ts', 'benchScanner'],

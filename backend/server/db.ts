@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { acquireDataLock, closeDataFiles } from './data-lock';
-import { openPgliteWorker } from './pglite-engine';
+import { openPglite } from './pglite-open';
 import type { Settings } from './settings';
 
 export type QueryResult<T = Record<string, unknown>> = { rows: T[]; affectedRows: number };
@@ -63,8 +63,8 @@ export const nextStatementName = () => `rillbox_s${++preparedCount}`;
 export const beginSql = (readOnly: boolean) => (readOnly ? 'BEGIN READ ONLY' : 'BEGIN');
 
 /** The embedded engine, in a thread of its own so that its statements never stop the server. */
-const openPglite = (dataDir: string): Promise<Db> =>
-  openPgliteWorker(dataDir === 'memory' ? 'memory' : join(dataDir, 'pgdata'), PREPARED_PER_CONNECTION);
+const openEmbedded = (dataDir: string): Promise<Db> =>
+  openPglite(dataDir === 'memory' ? 'memory' : join(dataDir, 'pgdata'), PREPARED_PER_CONNECTION, (db) => migrate(db));
 
 type PgResult = { rows: unknown[]; rowCount: number | null };
 
@@ -256,7 +256,7 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
   // Taken before the engine touches the folder, so a refused start changes nothing.
   const lock = settings.dataDir === 'memory' ? undefined : acquireDataLock(settings.dataDir);
   try {
-    const db = await openPglite(settings.dataDir);
+    const db = await openEmbedded(settings.dataDir);
     await migrate(db);
     if (lock) closeDataFiles(settings.dataDir);
     const close = db.close;

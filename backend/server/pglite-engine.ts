@@ -1,5 +1,3 @@
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Bound, Db, KnownEnd, Queryable, QueryResult } from './db';
 
@@ -19,27 +17,29 @@ export type EngineRequest =
   | { id: number; op: 'begin' }
   | { id: number; op: 'scoped'; setup: Bound; stmt: Bound; readOnly: boolean; end?: KnownEnd | undefined }
   | { id: number; op: 'end'; tx: number; commit: boolean }
+  | { id: number; op: 'dump' }
   | { id: number; op: 'close' };
 
 export type EngineReply =
-  { id: number; ok: true; rows?: unknown[]; affectedRows?: number; pending?: boolean } | { id: number; ok: false; error: WireError };
+  | { id: number; ok: true; rows?: unknown[]; affectedRows?: number; pending?: boolean; archive?: ArrayBuffer }
+  | { id: number; ok: false; error: WireError };
+
+/** What the thread starts with: its folder ('memory' for none), and optionally the files of a database made elsewhere. */
+export type EngineStart = { dataDir: string; preparedMax: number; image?: ArrayBuffer | undefined };
+
+/** The thread's engine, plus its files as one archive (for a copy in another thread). */
+export type PgliteDb = Db & { dump(): Promise<ArrayBuffer> };
 
 type Answer = Extract<EngineReply, { ok: true }>;
 type Outgoing = EngineRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
-/** The worker is TypeScript too: it loads the same loader the server runs with, then its module. */
-function workerSource(): string {
-  const require = createRequire(import.meta.url);
-  const loader = pathToFileURL(require.resolve('tsx/esm/api')).href.replace(/\.cjs$/, '.mjs');
-  const entry = new URL('./pglite-worker.ts', import.meta.url).href;
-  return `import(${JSON.stringify(loader)}).then((m) => { m.register(); return import(${JSON.stringify(entry)}); })`;
-}
-
 /** The engine's error again as an Error with its fields, as the dialects read them. */
 const toError = (w: WireError) => Object.assign(new Error(w.message), w);
 
-export async function openPgliteWorker(dataDir: string, preparedMax: number): Promise<Db> {
-  const worker = new Worker(workerSource(), { eval: true, workerData: { dataDir, preparedMax } });
+/** `image` (an archive from `dump`) is moved to the thread, not copied. */
+export async function openPgliteWorker(dataDir: string, preparedMax: number, image?: ArrayBuffer): Promise<PgliteDb> {
+  const start: EngineStart = { dataDir, preparedMax, image };
+  const worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), { workerData: start, transferList: image ? [image] : [] });
   const waiting = new Map<number, { ok: (a: Answer) => void; bad: (e: Error) => void }>();
   let lastId = 0;
   let gone: Error | undefined;
@@ -108,6 +108,11 @@ export async function openPgliteWorker(dataDir: string, preparedMax: number): Pr
       }
       if (a.pending) await call({ op: 'end', tx: a.id, commit: decided.commit });
       return decided.value;
+    },
+    async dump() {
+      const { archive } = await call({ op: 'dump' });
+      if (!archive) throw new Error('embedded database sent no archive');
+      return archive;
     },
     async close() {
       if (!gone) await call({ op: 'close' });

@@ -1,32 +1,62 @@
+// @ts-check
 // The embedded engine's own thread. PGlite runs PostgreSQL as WebAssembly,
 // synchronously: on the server's main thread every statement stopped all other
 // requests, static files included, until it finished. Here it blocks only
 // this thread. The main thread sends one message per engine call and gets one
 // answer back (see pglite-engine.ts).
+//
+// Plain JavaScript (checked by TypeScript through its comments), so the thread
+// starts without a TypeScript loader of its own next to the server's.
 import { parentPort, workerData } from 'node:worker_threads';
-import { beginSql, nextStatementName, type Bound, type KnownEnd, type QueryResult } from './db';
-import type { EngineReply, EngineRequest, WireError } from './pglite-engine';
 
-const port = parentPort;
-if (!port) throw new Error('pglite-worker runs only as a worker thread');
+/** @typedef {import('./db').Bound} Bound */
+/** @typedef {import('./db').KnownEnd} KnownEnd */
+/** @typedef {import('./db').QueryResult} QueryResult */
+/** @typedef {import('./pglite-engine').EngineReply} EngineReply */
+/** @typedef {import('./pglite-engine').EngineRequest} EngineRequest */
+/** @typedef {import('./pglite-engine').WireError} WireError */
+/** @typedef {import('./pglite-engine').EngineStart} EngineStart */
+
+if (!parentPort) throw new Error('pglite-worker runs only as a worker thread');
+const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPort);
 
 const { PGlite, protocol, parse, messages } = await import('@electric-sql/pglite');
-const { dataDir, preparedMax } = workerData as { dataDir: string; preparedMax: number };
-const pg = await PGlite.create(dataDir === 'memory' ? undefined : dataDir);
+const { dataDir, preparedMax, image } = /** @type {EngineStart} */ (workerData);
+
+/**
+ * PostgreSQL's defaults suit a server of its own; this one shares a small
+ * local process: 16 MB of shared buffers instead of 128 MB (the whole catalog
+ * of a collector fits many times over), and no memory kept for sorts beyond
+ * the usual.
+ */
+const MEMORY_SETTINGS = ['shared_buffers=16MB', 'temp_buffers=2MB', 'maintenance_work_mem=16MB', 'wal_buffers=1MB'];
+
+const pg = await PGlite.create(dataDir === 'memory' ? undefined : dataDir, {
+  startParams: [...PGlite.defaultStartParams, ...MEMORY_SETTINGS.flatMap((s) => ['-c', s])],
+  // A database made and migrated elsewhere, handed over as its files.
+  ...(image ? { loadDataDir: new Blob([image]) } : {}),
+});
 const wire = protocol.serialize;
 
-type Tx = { query: typeof pg.query; exec: typeof pg.exec };
+const beginSql = (/** @type {boolean} */ readOnly) => (readOnly ? 'BEGIN READ ONLY' : 'BEGIN');
+let statements = 0;
+/** Statement names: a counter, never derived from the request. This thread is the engine's only client. */
+const nextStatementName = () => `rillbox_s${++statements}`;
+
+/** @typedef {{ query: typeof pg.query; exec: typeof pg.exec }} Tx */
 
 /**
  * Messages for an open transaction or scoped statement (it holds PGlite's
  * locks meanwhile), kept until it takes them, so none is lost in between.
+ * @typedef {{ queue: EngineRequest[]; waiter?: ((r: EngineRequest) => void) | undefined }} Box
  */
-type Box = { queue: EngineRequest[]; waiter?: ((r: EngineRequest) => void) | undefined };
-const boxes = new Map<number, Box>();
+/** @type {Map<number, Box>} */
+const boxes = new Map();
 
-const openBox = (key: number) => boxes.set(key, { queue: [] });
+const openBox = (/** @type {number} */ key) => boxes.set(key, { queue: [] });
 
-function deliver(key: number, m: EngineRequest): boolean {
+/** @param {number} key @param {EngineRequest} m @returns {boolean} */
+function deliver(key, m) {
   const box = boxes.get(key);
   if (!box) return false;
   const waiter = box.waiter;
@@ -36,14 +66,15 @@ function deliver(key: number, m: EngineRequest): boolean {
   return true;
 }
 
-/** Prepared statement names by text, oldest use first. */
-const prepared = new Map<string, string>();
-/** Names to close with the next call (evicted, or their statement failed). */
-let unwanted: string[] = [];
-/** Bind/describe/execute/sync of one statement, preceded by its parse the first time. */
-function extended(b: Bound): Uint8Array[] {
+/** Prepared statement names by text, oldest use first. @type {Map<string, string>} */
+const prepared = new Map();
+/** Names to close with the next call (evicted, or their statement failed). @type {string[]} */
+let unwanted = [];
+/** Bind/describe/execute/sync of one statement, preceded by its parse the first time. @param {Bound} b @returns {Uint8Array[]} */
+function extended(b) {
   let name = prepared.get(b.text);
-  const parts: Uint8Array[] = [];
+  /** @type {Uint8Array[]} */
+  const parts = [];
   if (name) {
     prepared.delete(b.text);
   } else {
@@ -56,7 +87,8 @@ function extended(b: Bound): Uint8Array[] {
   return parts;
 }
 
-function forget(...texts: string[]): void {
+/** @param {...string} texts */
+function forget(...texts) {
   for (const t of texts) {
     const name = prepared.get(t);
     if (name) unwanted.push(name);
@@ -64,8 +96,8 @@ function forget(...texts: string[]): void {
   }
 }
 
-/** Close messages for what is no longer wanted, oldest beyond the limit included. */
-function closing(): Uint8Array[] {
+/** Close messages for what is no longer wanted, oldest beyond the limit included. @returns {Uint8Array[]} */
+function closing() {
   for (const [text] of prepared) {
     if (prepared.size <= preparedMax) break;
     forget(text);
@@ -76,7 +108,8 @@ function closing(): Uint8Array[] {
   return parts;
 }
 
-async function send(parts: Uint8Array[], syncToFs: boolean) {
+/** @param {Uint8Array[]} parts @param {boolean} syncToFs */
+async function send(parts, syncToFs) {
   const buf = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {
@@ -89,8 +122,8 @@ async function send(parts: Uint8Array[], syncToFs: boolean) {
   return out;
 }
 
-/** The messages answering the n-th sync point of one call. */
-function answerOf(out: { name: string }[], n: number) {
+/** The messages answering the n-th sync point of one call. @param {{ name: string }[]} out @param {number} n */
+function answerOf(out, n) {
   let from = 0;
   for (let seen = 0; seen < n; from++) if (out[from]?.name === 'readyForQuery') seen++;
   let to = from;
@@ -98,8 +131,8 @@ function answerOf(out: { name: string }[], n: number) {
   return out.slice(from, to);
 }
 
-/** The main thread's next message about an open transaction. */
-function nextFor(key: number): Promise<EngineRequest> {
+/** The main thread's next message about an open transaction. @param {number} key @returns {Promise<EngineRequest>} */
+function nextFor(key) {
   const box = boxes.get(key);
   if (!box) return Promise.reject(new Error('No such open transaction'));
   const queued = box.queue.shift();
@@ -109,21 +142,24 @@ function nextFor(key: number): Promise<EngineRequest> {
   });
 }
 
-function reply(r: EngineReply): void {
-  port?.postMessage(r);
+/** @param {EngineReply} r @param {ArrayBuffer[]} [moved] */
+function reply(r, moved = []) {
+  port.postMessage(r, moved);
 }
 
-/** A database error as plain fields, so it crosses to the main thread with its code, detail and hint. */
-function wireError(e: unknown): WireError {
+/** A database error as plain fields, so it crosses to the main thread with its code, detail and hint. @param {unknown} e @returns {WireError} */
+function wireError(e) {
   if (e && typeof e === 'object') {
-    const out: WireError = { message: String((e as Error).message ?? e) };
+    /** @type {WireError} */
+    const out = { message: String(/** @type {Error} */ (e).message ?? e) };
     for (const [k, v] of Object.entries(e)) if (typeof v === 'string' || typeof v === 'number') out[k] = v;
     return out;
   }
   return { message: String(e) };
 }
 
-async function answer(id: number, run: () => Promise<QueryResult | undefined>): Promise<void> {
+/** @param {number} id @param {() => Promise<QueryResult | undefined>} run */
+async function answer(id, run) {
   try {
     const r = await run();
     reply({ id, ok: true, ...(r ? { rows: r.rows, affectedRows: r.affectedRows } : {}) });
@@ -132,16 +168,19 @@ async function answer(id: number, run: () => Promise<QueryResult | undefined>): 
   }
 }
 
-async function runQuery(q: Tx, sql: string, params: unknown[] | undefined): Promise<QueryResult> {
+/** @param {Tx} q @param {string} sql @param {unknown[] | undefined} params @returns {Promise<QueryResult>} */
+async function runQuery(q, sql, params) {
   const r = await q.query(sql, params);
-  return { rows: r.rows as never[], affectedRows: r.affectedRows ?? 0 };
+  return { rows: /** @type {never[]} */ (r.rows), affectedRows: r.affectedRows ?? 0 };
 }
 
 /**
  * BEGIN, transaction-local setup and the statement in one engine call, and
  * its end too when that is known: always for a read, for a write when asked.
+ * @param {Bound} setup @param {Bound} stmt @param {boolean} readOnly @param {KnownEnd | undefined} end
+ * @returns {Promise<QueryResult>}
  */
-async function scopedRun(setup: Bound, stmt: Bound, readOnly: boolean, end: KnownEnd | undefined): Promise<QueryResult> {
+async function scopedRun(setup, stmt, readOnly, end) {
   const head = [...closing(), wire.query(beginSql(readOnly)), ...extended(setup), ...extended(stmt)];
   const last = readOnly || end === 'commit' ? 'COMMIT' : end === 'rollback' ? 'ROLLBACK' : undefined;
   try {
@@ -150,8 +189,8 @@ async function scopedRun(setup: Bound, stmt: Bound, readOnly: boolean, end: Know
     if (last === 'COMMIT' && !readOnly) rolledBackInstead(out);
     // The statement's answer is the last one, or the one before the end's.
     const syncs = out.filter((m) => m.name === 'readyForQuery').length;
-    const r = parse.parseResults(answerOf(out, syncs - (last ? 2 : 1)) as never, pg.parsers)[0];
-    return { rows: (r?.rows ?? []) as never[], affectedRows: r?.affectedRows ?? 0 };
+    const r = parse.parseResults(/** @type {never} */ (answerOf(out, syncs - (last ? 2 : 1))), pg.parsers)[0];
+    return { rows: /** @type {never[]} */ (r?.rows ?? []), affectedRows: r?.affectedRows ?? 0 };
   } catch (e) {
     // The statement may have failed for its cached plan (a column changed type): prepare it afresh next time.
     forget(setup.text, stmt.text);
@@ -161,7 +200,8 @@ async function scopedRun(setup: Bound, stmt: Bound, readOnly: boolean, end: Know
 
 const rollback = () => send([...closing(), wire.query('ROLLBACK')], false);
 
-async function scopedEnd(commit: boolean): Promise<void> {
+/** @param {boolean} commit */
+async function scopedEnd(commit) {
   if (!commit) {
     await rollback();
     return;
@@ -173,9 +213,11 @@ async function scopedEnd(commit: boolean): Promise<void> {
   rolledBackInstead(end);
 }
 
-/** A COMMIT that PostgreSQL answered with ROLLBACK kept nothing: that is a failure, not a success. */
-function rolledBackInstead(out: { name: string }[]): void {
-  const tags = out.filter((m): m is InstanceType<typeof messages.CommandCompleteMessage> => m instanceof messages.CommandCompleteMessage);
+/** A COMMIT that PostgreSQL answered with ROLLBACK kept nothing: that is a failure, not a success. @param {{ name: string }[]} out */
+function rolledBackInstead(out) {
+  const tags = out.filter(
+    /** @returns {m is InstanceType<typeof messages.CommandCompleteMessage>} */ (m) => m instanceof messages.CommandCompleteMessage,
+  );
   if (tags.at(-1)?.text === 'ROLLBACK')
     throw Object.assign(new Error('Transaction was rolled back instead of committed'), { code: '25P02' });
 }
@@ -184,12 +226,14 @@ function rolledBackInstead(out: { name: string }[]): void {
  * One scoped statement. Holding both of PGlite's locks, as its own
  * transactions do, keeps every other query out until the main thread has
  * judged the result and said commit or rollback.
+ * @param {number} id @param {Bound} setup @param {Bound} stmt @param {boolean} readOnly @param {KnownEnd | undefined} end
  */
-async function scoped(id: number, setup: Bound, stmt: Bound, readOnly: boolean, end: KnownEnd | undefined): Promise<void> {
+async function scoped(id, setup, stmt, readOnly, end) {
   await pg._checkReady();
   await pg._runExclusiveTransaction(() =>
     pg.runExclusive(async () => {
-      let result: QueryResult;
+      /** @type {QueryResult} */
+      let result;
       try {
         result = await scopedRun(setup, stmt, readOnly, end);
       } catch (e) {
@@ -219,9 +263,10 @@ async function scoped(id: number, setup: Bound, stmt: Bound, readOnly: boolean, 
 /** Thrown inside PGlite's transaction to have it roll back when the main thread asks for that. */
 const ROLLBACK_ASKED = Symbol('rollback asked');
 
-/** A transaction whose statements come one by one from the main thread, until it says commit or rollback. */
-async function transaction(id: number): Promise<void> {
-  let endId: number | undefined;
+/** A transaction whose statements come one by one from the main thread, until it says commit or rollback. @param {number} id */
+async function transaction(id) {
+  /** @type {number | undefined} */
+  let endId;
   try {
     await pg.transaction(async (tx) => {
       openBox(id);
@@ -233,7 +278,7 @@ async function transaction(id: number): Promise<void> {
           if (m.commit) return;
           throw ROLLBACK_ASKED;
         }
-        if (m.op === 'query') await answer(m.id, () => runQuery(tx as Tx, m.sql, m.params));
+        if (m.op === 'query') await answer(m.id, () => runQuery(/** @type {Tx} */ (tx), m.sql, m.params));
         else if (m.op === 'exec') await answer(m.id, () => tx.exec(m.sql).then(() => undefined));
         else reply({ id: m.id, ok: false, error: { message: `${m.op} inside a transaction` } });
       }
@@ -248,7 +293,13 @@ async function transaction(id: number): Promise<void> {
   }
 }
 
-port.on('message', (m: EngineRequest) => {
+/** The engine's files as one archive, for another thread to start from. */
+async function dump() {
+  const file = await pg.dumpDataDir('none');
+  return file.arrayBuffer();
+}
+
+port.on('message', (/** @type {EngineRequest} */ m) => {
   if ('tx' in m && m.tx !== undefined) {
     if (!deliver(m.tx, m)) reply({ id: m.id, ok: false, error: { message: 'No such open transaction' } });
     return;
@@ -265,6 +316,12 @@ port.on('message', (m: EngineRequest) => {
       return;
     case 'scoped':
       void scoped(m.id, m.setup, m.stmt, m.readOnly, m.end);
+      return;
+    case 'dump':
+      void dump().then(
+        (archive) => reply({ id: m.id, ok: true, archive }, [archive]),
+        (e) => reply({ id: m.id, ok: false, error: wireError(e) }),
+      );
       return;
     case 'close':
       void answer(m.id, () => pg.close().then(() => undefined));
