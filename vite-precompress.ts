@@ -1,5 +1,6 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { extname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
@@ -8,7 +9,7 @@ const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
 
 /** Text-like files that shrink; images and already packed files are left alone. */
-const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.svg', '.json', '.wasm', '.txt', '.webmanifest']);
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.svg', '.json', '.wasm', '.txt', '.webmanifest', '.traineddata']);
 /** Below this a compressed copy saves less than its headers cost. */
 const MIN_BYTES = 1024;
 
@@ -24,6 +25,34 @@ export async function compressedCopies(body: Buffer): Promise<{ br: Buffer; gzip
     gz(body, { level: 9 }),
   ]);
   return { br, gzip: gzipped };
+}
+
+/** Files this large (the OCR engine, its models, the reader) change seldom and take seconds to compress. */
+const CACHED_FROM_BYTES = 512 * 1024;
+const CACHE = resolve(import.meta.dirname, 'node_modules', '.cache', 'rillbox-compressed');
+
+/** compressedCopies, kept on disk by content for large files, so a build does not compress them again. */
+async function copiesOf(body: Buffer): Promise<{ br: Buffer; gzip: Buffer }> {
+  if (body.length < CACHED_FROM_BYTES) return compressedCopies(body);
+  const base = join(CACHE, createHash('sha256').update(body).digest('hex'));
+  try {
+    const [br, gzipped] = await Promise.all([readFile(`${base}.br`), readFile(`${base}.gz`)]);
+    return { br, gzip: gzipped };
+  } catch {
+    // Not made yet: made now and kept.
+  }
+  const copies = await compressedCopies(body);
+  await mkdir(CACHE, { recursive: true });
+  // Written under a name of this process first, so a build running alongside never reads half a file.
+  for (const [ext, data] of [
+    ['br', copies.br],
+    ['gz', copies.gzip],
+  ] as const) {
+    const part = `${base}.${ext}.${process.pid}`;
+    await writeFile(part, data);
+    await rename(part, `${base}.${ext}`);
+  }
+  return copies;
 }
 
 /**
@@ -46,7 +75,7 @@ export async function precompressFolder(folder: string): Promise<string[]> {
         const file = join(folder, name);
         const body = await readFile(file);
         if (body.length < MIN_BYTES) return;
-        const { br, gzip: gzipped } = await compressedCopies(body);
+        const { br, gzip: gzipped } = await copiesOf(body);
         // A copy that is not smaller would only cost bytes on the wire.
         if (br.length < body.length) await writeFile(`${file}.br`, br);
         if (gzipped.length < body.length) await writeFile(`${file}.gz`, gzipped);
@@ -61,7 +90,9 @@ export function precompressPlugin(): Plugin {
     name: 'rillbox-precompress',
     apply: 'build',
     async writeBundle(options) {
-      if (options.dir) await precompressFolder(join(options.dir, 'assets'));
+      if (!options.dir) return;
+      const dir = options.dir;
+      await Promise.all(['assets', 'app/ocr'].map((sub) => precompressFolder(join(dir, sub))));
     },
   };
 }

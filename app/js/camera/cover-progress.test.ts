@@ -7,8 +7,8 @@ describe('the OCR progress texts', () => {
     [
       'loading language traineddata',
       0.5,
-      'Sprachdaten werden geladen (einmalig, rund 30 MB) … 50 %',
-      'Sprachdaten werden geladen (einmalig, rund 30 MB) 50 %',
+      'Sprachdaten werden geladen (einmalig, rund 4 MB) … 50 %',
+      'Sprachdaten werden geladen (einmalig, rund 4 MB) 50 %',
     ],
     ['initializing tesseract', 1, 'Texterkennung wird vorbereitet … 100 %', 'Texterkennung wird vorbereitet 100 %'],
     ['initializing api', 0.001, 'Texterkennung wird vorbereitet … 0 %', 'Texterkennung wird vorbereitet 0 %'],

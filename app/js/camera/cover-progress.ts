@@ -7,7 +7,8 @@ import { auswertungSagt } from './viewfinder';
 /** The engine's own phase names; every other phase is English, technical and changes between versions. */
 const PHASES: Record<string, string> = {
   'loading tesseract core': 'Texterkennung wird geladen',
-  'loading language traineddata': 'Sprachdaten werden geladen (einmalig, rund 30 MB)',
+  // What the German and English models take on the wire: Brotli 3.8 MB, gzip 4.3 MB.
+  'loading language traineddata': 'Sprachdaten werden geladen (einmalig, rund 4 MB)',
   'initializing tesseract': 'Texterkennung wird vorbereitet',
   'initializing api': 'Texterkennung wird vorbereitet',
   'recognizing text': 'Text auf dem Cover wird gelesen',
