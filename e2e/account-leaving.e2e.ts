@@ -145,15 +145,18 @@ describe('Konto löschen', () => {
       await page.click('[data-action="delete-account"]');
       await page.click('[data-action="delete-confirm"]');
       await waitFor(() => new URL(page.url()).pathname.endsWith('/scanner.html'), 'landed on the scanner');
-      await page.waitForLoadState('networkidle');
+      // The scanner has settled once it holds a guest session of its own.
+      const guest = await waitFor(async () => {
+        const id = await userIdOf(page);
+        return id && id !== m.id ? id : null;
+      }, 'guest session');
 
       expect(await leftOf(m.id)).toEqual({ users: 0, sessions: 0, profiles: 0, collection: 0, wishlist: 0 });
       expect(await page.evaluate(() => localStorage.getItem('rb_scan_history_v1'))).toBeNull();
       const user = await fetch(`${app.url}/auth/v1/user`, { headers: { apikey: app.anonKey, authorization: `Bearer ${token}` } });
       expect(user.status).toBe(403);
       // The scanner goes on with a guest session of its own.
-      const now = await waitFor(() => userIdOf(page), 'guest session');
-      expect(now).not.toBe(m.id);
+      expect(guest).not.toBe(m.id);
       const signIn = await clientFor(app).auth.signInWithPassword({ email: m.email, password: PASSWORD });
       expect(signIn.error).not.toBeNull();
     },

@@ -29,6 +29,8 @@ type PageOpts = {
 
 let shared: Browser | undefined;
 const problems = new Map<Page, string[]>();
+/** Per page: its calls (fetch, XHR) still open, and when the last one began or ended. */
+const traffic = new WeakMap<Page, { open: Set<unknown>; last: number }>();
 const contexts: BrowserContext[] = [];
 
 export async function browser(): Promise<Browser> {
@@ -73,6 +75,18 @@ export async function newPage(opts: PageOpts = {}): Promise<Page> {
     if (msg.type() === 'error' && !allowed(msg.text())) list.push(`console: ${msg.text()}`);
   });
   page.on('pageerror', (err) => list.push(`pageerror: ${err.message}`));
+  const calls = { open: new Set<unknown>(), last: Date.now() };
+  traffic.set(page, calls);
+  page.on('request', (r) => {
+    if (r.resourceType() !== 'fetch' && r.resourceType() !== 'xhr') return;
+    calls.open.add(r);
+    calls.last = Date.now();
+  });
+  const ended = (r: unknown) => {
+    if (calls.open.delete(r)) calls.last = Date.now();
+  };
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
   return page;
 }
 
@@ -99,6 +113,24 @@ export async function waitFor<T>(fn: () => T | Promise<T>, what = 'condition', t
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}${last ? `: ${(last as Error).message}` : ''}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** Quiet this long after its last call counts as settled: a drawn answer starts its follow-up calls sooner. */
+const SETTLED_MS = 150;
+
+/**
+ * Resolves once the screen has drawn what it loads: loaded, nothing marked
+ * busy (aria-busy), and none of its calls open for a moment. Unlike waiting
+ * for an idle network, long-lived streams and the idle-time decoder download
+ * do not hold it up.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForLoadState('load');
+  const calls = traffic.get(page);
+  await waitFor(async () => {
+    if (calls && (calls.open.size > 0 || Date.now() - calls.last < SETTLED_MS)) return false;
+    return (await page.locator('[aria-busy="true"]').count()) === 0;
+  }, 'the screen settled');
 }
 
 afterEach(async () => {

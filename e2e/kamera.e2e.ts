@@ -53,7 +53,14 @@ afterAll(async () => {
  * and the decoder is seen to run in its worker.
  */
 function watch(): void {
-  const w = window as unknown as { __status: string[]; __streams: MediaStream[]; __workers: string[]; __engines: string[] };
+  const w = window as unknown as {
+    __status: string[];
+    __streams: MediaStream[];
+    __workers: string[];
+    __engines: string[];
+    __answers: number;
+  };
+  w.__answers = 0;
   w.__status = [];
   w.__streams = [];
   w.__workers = [];
@@ -65,6 +72,8 @@ function watch(): void {
       w.__workers.push(options?.name ?? '');
       // The engine that answered: WebAssembly unless the page's policy kept it from compiling.
       this.addEventListener('message', (ev: MessageEvent<{ engine?: string }>) => {
+        // Every answer of the decoder's worker ends one decode attempt.
+        if (options?.name === 'decoder') w.__answers++;
         const e = ev.data?.engine;
         if (e && !w.__engines.includes(e)) w.__engines.push(e);
       });
@@ -107,6 +116,12 @@ const liveTracks = (page: Page) =>
         .length,
   );
 const opened = (page: Page) => page.evaluate(() => (window as unknown as { __streams: MediaStream[] }).__streams.length);
+const answers = (page: Page) => page.evaluate(() => (window as unknown as { __answers: number }).__answers);
+/** Waits until the decoder has answered `n` more attempts: the camera was read that many times meanwhile. */
+async function attempts(page: Page, n: number): Promise<void> {
+  const from = await answers(page);
+  await waitFor(async () => (await answers(page)) >= from + n, `${n} decode attempts`);
+}
 const workers = (page: Page) => page.evaluate(() => (window as unknown as { __workers: string[] }).__workers);
 const engines = (page: Page) => page.evaluate(() => (window as unknown as { __engines: string[] }).__engines);
 /** Engine files the page itself fetched: none while the worker reads. */
@@ -190,8 +205,7 @@ describe('reading a code with the camera', () => {
     const page = await openScanner(browsers[name]);
     await page.click('#scan-btn');
     await waitStatus(page, /^Barcode aus etwa 20 cm anvisieren/);
-    // About a dozen decode attempts.
-    await page.waitForTimeout(2500);
+    await attempts(page, 12);
     expect(await statusLog(page)).not.toContain('Code gefunden, wird bestätigt …');
     expect(await liveTracks(page)).toBe(1);
     await page.click('#scan-btn');
@@ -227,7 +241,8 @@ describe('releasing the camera', () => {
     await page.click('#scan-btn');
     await waitStatus(page, /^Barcode aus etwa 20 cm anvisieren/);
     await page.evaluate(() => (window as unknown as { __hideFor: (ms: number) => Promise<void> }).__hideFor(300));
-    await page.waitForTimeout(700);
+    // Four more attempts, each with its 200 ms pause, outlast the 500 ms after which a hidden page lets go.
+    await attempts(page, 4);
     expect(await liveTracks(page)).toBe(1);
     await page.evaluate(() => (window as unknown as { __hideFor: (ms: number) => Promise<void> }).__hideFor(600));
     await expectReleased(page);

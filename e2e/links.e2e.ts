@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SHIPPED_SCREENS } from '../app/js/core/screens';
 import type { TestBackend } from '../tests/backend-harness';
 import { clientFor } from '../tests/rest-helpers';
-import { newPage, startApp, waitFor } from './harness';
+import { newPage, settled, startApp, waitFor } from './harness';
 
 // Screens left for the sign-in screen or refused requests log failed loads.
 const REFUSED_LINE = /Failed to load resource: the server responded with a status of 4\d\d/;
@@ -36,7 +36,8 @@ async function signIn(page: Page, email: string): Promise<void> {
 
 /** Same-origin link targets drawn on the screen once it has settled, without their fragments. */
 async function linksOn(page: Page, address: string): Promise<string[]> {
-  await page.goto(`${app.url}/app/${address}`, { waitUntil: 'networkidle' });
+  await page.goto(`${app.url}/app/${address}`);
+  await settled(page);
   const hrefs = await page.$$eval('a[href]', (as) => as.map((a) => (a as HTMLAnchorElement).href));
   const origin = new URL(app.url).origin;
   return hrefs
@@ -55,7 +56,8 @@ describe('links of the shipped screens', () => {
   ])('%s, %s: no link answers 404', async (_mode, who, query) => {
     const page = await newPage({ allowConsole: [REFUSED_LINE] });
     // The scanner gives a guest a session; app mode stays for the tab once named.
-    await page.goto(`${app.url}/app/scanner.html${query}`, { waitUntil: 'networkidle' });
+    await page.goto(`${app.url}/app/scanner.html${query}`);
+    await settled(page);
     if (who !== 'guest') await signIn(page, who === 'staff' ? STAFF_EMAIL : EMAIL);
     const targets = new Map<string, string>();
     const addresses = [...SHIPPED_SCREENS.map((s) => `${s}.html`), ...EXTRA_ADDRESSES];
