@@ -8,12 +8,6 @@ import type { OfflineFiles } from './app/service-worker';
 /** The screens a phone at a fair must open without a network: the scanner and the second screen of app mode. */
 export const SHELL_SCREENS = ['scanner', 'info'];
 /**
- * Lazily loaded parts the shell does without until they are first used: the
- * native shell's scanner (the worker does not run there) and the OCR engine,
- * whose files are stored after the first cover capture.
- */
-const LATER_PACKAGES = ['/node_modules/@capacitor/barcode-scanner/', '/node_modules/tesseract.js/'];
-/**
  * Files the worker leaves alone: what a build writes beside the app that a
  * browser never asks for, and the OCR language data, which the OCR engine
  * keeps in a store of its own at its first use.
@@ -52,20 +46,21 @@ function referencedByPage(html: string): string[] {
 }
 
 /**
- * Splits the build into the worker's lists: the shell (each shell screen's page,
- * everything it loads, every script and module it imports, statically or
- * lazily, and every worker script and WebAssembly file the build emits) and
- * the files stored at first use (the rest of assets/ and the OCR files).
+ * Splits the build into the worker's lists: the shell (each shell screen's
+ * page, everything it loads and every module it imports statically) and the
+ * files stored at first use: every lazily loaded part (the decoder, its worker
+ * and WebAssembly, which a browser with its own barcode detector never needs;
+ * the fallback reader; the OCR engine; the native shell's scanner), the other
+ * screens' files and the OCR files.
  */
 export function offlineFiles(bundle: Record<string, BundleFile>, shellScreens: readonly string[] = SHELL_SCREENS): OfflineFiles {
   const shell = new Set<string>();
   const visit = (fileName: string) => {
     const file = bundle[fileName];
     if (!file || shell.has(fileName)) return;
-    if (file.type === 'chunk' && file.moduleIds.some((id) => LATER_PACKAGES.some((p) => id.includes(p)))) return;
     shell.add(fileName);
     if (file.type !== 'chunk') return;
-    for (const next of [...file.imports, ...file.dynamicImports]) visit(next);
+    for (const next of file.imports) visit(next);
     for (const next of [...(file.viteMetadata?.importedCss ?? []), ...(file.viteMetadata?.importedAssets ?? [])]) visit(next);
   };
   const pages: string[] = [];
@@ -77,7 +72,6 @@ export function offlineFiles(bundle: Record<string, BundleFile>, shellScreens: r
   }
   for (const file of Object.values(bundle)) {
     const name = file.fileName;
-    if (file.type === 'asset' && name.startsWith('assets/') && /\.(?:js|mjs|wasm)$/.test(name)) visit(name);
     if (name === MANIFEST_FILE || name.startsWith('app/icons/')) shell.add(name);
   }
   const onDemand: [string, string][] = [];

@@ -1,8 +1,8 @@
 // The scanner's offline worker. The build writes it to sw.js with the list of
 // its files filled in, so the scanner opens and reads codes without a network:
-// the scanner's shell (pages, scripts, styles, decoder) is stored at install,
-// every other file of the build (the OCR engine and its data, other screens'
-// scripts) the first time it is fetched. Pages always come from the network
+// the scanner's shell (pages, scripts, styles) is stored at install, every
+// other file of the build (the decoder and its WebAssembly, the OCR engine,
+// other screens' scripts) the first time it is fetched. Pages always come from the network
 // while it answers; backend answers are never touched, let alone stored.
 // The file is a classic worker script: it imports nothing, and the build drops
 // the `export` words that only the unit tests need.
@@ -81,9 +81,11 @@ export type RouterRule = { condition: { urlPattern: unknown }; source: 'network'
 type InstallEvent = ExtendableEvent & { addRoutes?(rules: RouterRule[]): Promise<void> };
 type PatternMaker = new (init: { pathname: string }) => unknown;
 type FetchEvent = ExtendableEvent & { request: Request; respondWith(answer: Promise<Response>): void };
+type WorkerMessage = ExtendableEvent & { data: unknown };
 type WorkerScope = {
   location: Location;
   skipWaiting(): Promise<void>;
+  clients?: { claim(): Promise<void> };
   addEventListener(type: string, listener: (event: Event) => void): void;
 };
 
@@ -141,6 +143,35 @@ async function answerShell(files: OfflineFiles, request: Request, key: string): 
   return hit ?? fetch(request);
 }
 
+/**
+ * Stores the listed files among `addresses`: what the page that installed the
+ * worker fetched before the worker took control of it (a lazily loaded part
+ * the user opened at once), so that too is there offline.
+ */
+export async function keepFiles(files: OfflineFiles, workerAddress: string, addresses: unknown): Promise<void> {
+  if (!Array.isArray(addresses)) return;
+  const cache = await caches.open(FILES_CACHE);
+  const wanted = new Set(addresses.filter((a): a is string => typeof a === 'string').map(withoutQueryOrNull));
+  await Promise.all(
+    files.onDemand.map(async ([address, revision]) => {
+      const url = new URL(address, workerAddress).href;
+      if (!wanted.has(url)) return;
+      const key = revisionKey(url, revision);
+      if (await cache.match(key)) return;
+      const answer = await fetch(url).catch(() => null);
+      if (answer?.status === 200 && answer.type === 'basic') await cache.put(key, answer).catch(() => {});
+    }),
+  );
+}
+
+function withoutQueryOrNull(address: string): string | null {
+  try {
+    return withoutQuery(address);
+  } catch {
+    return null;
+  }
+}
+
 async function answerFile(request: Request, key: string): Promise<Response> {
   const cache = await caches.open(FILES_CACHE);
   const hit = await cache.match(key);
@@ -179,7 +210,14 @@ export function startWorker(scope: WorkerScope, files: OfflineFiles): void {
     routeBackendPastWorker(event as InstallEvent, (globalThis as { URLPattern?: PatternMaker }).URLPattern);
   });
   scope.addEventListener('activate', (event) => {
-    (event as ExtendableEvent).waitUntil(dropOldCaches(files, workerAddress));
+    // Taking control of the page that installed it lets the files that page
+    // fetches later (the decoder's engine, the OCR engine) be stored at that first use.
+    (event as ExtendableEvent).waitUntil(Promise.all([dropOldCaches(files, workerAddress), scope.clients?.claim()]));
+  });
+  scope.addEventListener('message', (event) => {
+    const message = event as WorkerMessage;
+    const data = message.data as { keep?: unknown } | null;
+    if (data && typeof data === 'object') message.waitUntil(keepFiles(files, workerAddress, data.keep));
   });
   scope.addEventListener('fetch', (event) => {
     const fetchEvent = event as FetchEvent;

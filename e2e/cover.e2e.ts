@@ -68,9 +68,9 @@ function watch(): void {
   });
 }
 
-async function openCover(app: TestBackend, b: Browser, init?: () => void, withImage = true): Promise<Page> {
+async function openCover(app: TestBackend, b: Browser, init?: () => void, withImage = true, expected: RegExp[] = []): Promise<Page> {
   // The switched-off function answers 404, which the browser logs as a failed resource.
-  const allowConsole = app === without ? [/status of 404/] : [];
+  const allowConsole = [...(app === without ? [/status of 404/] : []), ...expected];
   const page = await newPage({ browser: b, config: { DISCOGS_DIRECT_URL: discogs.url }, allowConsole });
   await page.context().route(/^https:\/\//, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
   await page.addInitScript(watch);
@@ -269,6 +269,26 @@ describe('cover capture without recognition: the OCR engine reads the sleeve', (
     await page.click('#capture-btn');
     await waitFor(() => call.length === 2, 'recognition asked again after the reload');
     await waitFor(() => captureEnabled(page), 'third capture done', OCR_WAIT);
+  });
+
+  it('after a first capture, a capture with the network cut reads the sleeve from the stored engine', async () => {
+    const page = await openCover(without, browsers.klar!, undefined, true, [/ERR_INTERNET_DISCONNECTED/, /Failed to fetch/]);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.click('#capture-btn');
+    await waitFor(() => page.isVisible('#cover-guess-form'), 'the cover text form', OCR_WAIT);
+    await expectLiveAgain(page);
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await waitFor(() => userIdOf(page), 'the kept guest session');
+    await page.click('#mode-toggle [data-mode="cover"]');
+    await page.click('#scan-btn');
+    await waitFor(() => page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).videoWidth > 0), 'first picture');
+    await page.click('#capture-btn');
+    await waitFor(() => page.isVisible('#cover-guess-form'), 'the cover text form offline', OCR_WAIT);
+    const text = await page.inputValue('#cover-guess-text');
+    expect(text).toContain(SLEEVE_ARTIST);
+    expect(text).toContain(SLEEVE_TITLE);
   });
 
   it('a glare over the title on some frames: the still is a clean frame and the title is read', async () => {

@@ -32,13 +32,19 @@ afterAll(async () => {
   await discogs?.close();
 });
 
-/** One visit with the network: the guest session and an active offline worker. */
+/**
+ * One visit with the network: the guest session, an active offline worker,
+ * and the decoder, fetched ahead while the page idled, stored by the worker
+ * (it does not serve the visit that installs it, so it takes them from the
+ * browser's cache).
+ */
 async function visitOnce(): Promise<Page> {
   const page = await newPage({ browser: camera, config: { DISCOGS_DIRECT_URL: discogs.url }, allowConsole: OFFLINE_NOISE });
   await page.context().route(/^https:\/\//, (route) => route.abort());
   await page.goto(`${app.url}/app/scanner.html`);
   await waitFor(() => userIdOf(page), 'guest session');
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await waitFor(async () => (await storedAddresses(page)).some((p) => p.endsWith('.wasm')), 'the decoder stored');
   return page;
 }
 

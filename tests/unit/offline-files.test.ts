@@ -17,7 +17,7 @@ const chunk = (fileName: string, imports: string[] = [], dynamicImports: string[
 const asset = (fileName: string, source: string | Uint8Array = fileName) => ({ type: 'asset' as const, fileName, source });
 
 /** A small build: the scanner and info pages, a shared chunk, the decoder, the native scanner, the OCR engine and another screen. */
-function build(decoderCode = '// decoder', ocrWorker = 'worker'): Bundle {
+function build(decoderCode = '// decoder', ocrWorker = 'worker', sharedCode = '// shared'): Bundle {
   const scannerHtml =
     '<link rel="icon" href="../assets/favicon-1.svg"><link rel="modulepreload" crossorigin href="../assets/shared-1.js">' +
     '<link rel="stylesheet" crossorigin href="../assets/scanner-1.css"><script type="module" crossorigin src="../assets/scanner-1.js"></script>';
@@ -32,7 +32,7 @@ function build(decoderCode = '// decoder', ocrWorker = 'worker'): Bundle {
       ['assets/shared-1.js'],
       ['assets/decoder-1.js', 'assets/native-1.js', 'assets/cover-1.js'],
     ),
-    'assets/shared-1.js': chunk('assets/shared-1.js'),
+    'assets/shared-1.js': { ...chunk('assets/shared-1.js'), code: sharedCode },
     'assets/info-1.js': chunk('assets/info-1.js', ['assets/shared-1.js']),
     'assets/login-1.js': chunk('assets/login-1.js', ['assets/shared-1.js'], [], [], ['assets/login-1.css']),
     'assets/login-1.css': asset('assets/login-1.css'),
@@ -53,16 +53,12 @@ function build(decoderCode = '// decoder', ocrWorker = 'worker'): Bundle {
 describe('which files the offline worker stores when', () => {
   const files = offlineFiles(build());
 
-  it('stores at install each shell page and everything it loads, the decoder included', () => {
+  it('stores at install each shell page and everything it loads at once', () => {
     expect(files.pages).toEqual(['app/scanner.html', 'app/info.html']);
     expect([...files.shell].sort()).toEqual(
       [
-        'assets/cover-1.js',
-        'assets/decode-worker-1.js',
-        'assets/decoder-1.js',
         'assets/favicon-1.svg',
         'assets/info-1.js',
-        'assets/reader-1.wasm',
         'assets/scanner-1.css',
         'assets/scanner-1.js',
         'assets/shared-1.js',
@@ -72,20 +68,34 @@ describe('which files the offline worker stores when', () => {
     );
   });
 
-  it('stores the native scanner, the OCR engine, and other screens at their first use; the engine keeps its language data itself', () => {
+  it('stores every lazy part (decoder, its worker and WebAssembly, native scanner, OCR engine) and other screens at their first use; the engine keeps its language data itself', () => {
     expect(files.onDemand.map(([address]) => address).sort()).toEqual(
-      ['assets/engine-1.js', 'assets/login-1.css', 'assets/login-1.js', 'assets/native-1.js', 'app/ocr/worker.min.js'].sort(),
+      [
+        'assets/cover-1.js',
+        'assets/decode-worker-1.js',
+        'assets/decoder-1.js',
+        'assets/engine-1.js',
+        'assets/login-1.css',
+        'assets/login-1.js',
+        'assets/native-1.js',
+        'assets/reader-1.wasm',
+        'app/ocr/worker.min.js',
+      ].sort(),
     );
     expect(files.onDemand.every(([, revision]) => /^[0-9a-f]{16}$/.test(revision))).toBe(true);
   });
 
-  it('a changed shell file makes a new version; a changed OCR file only a new revision of its own', () => {
-    const decoder = offlineFiles(build('// decoder, faster'));
-    expect(decoder.version).not.toBe(files.version);
-    const ocr = offlineFiles(build('// decoder', 'worker, newer'));
-    expect(ocr.version).toBe(files.version);
-    const revisionOf = (f: typeof files) => f.onDemand.find(([a]) => a === 'app/ocr/worker.min.js')?.[1];
-    expect(revisionOf(ocr)).not.toBe(revisionOf(files));
+  it('a changed shell file makes a new version; a changed decoder or OCR file only a new revision of its own', () => {
+    expect(offlineFiles(build('// decoder', 'worker', '// shared, newer')).version).not.toBe(files.version);
+    const revisionOf = (f: typeof files, address: string) => f.onDemand.find(([a]) => a === address)?.[1];
+    for (const [changed, address] of [
+      [build('// decoder, faster'), 'assets/decoder-1.js'],
+      [build('// decoder', 'worker, newer'), 'app/ocr/worker.min.js'],
+    ] as const) {
+      const f = offlineFiles(changed);
+      expect(f.version).toBe(files.version);
+      expect(revisionOf(f, address)).not.toBe(revisionOf(files, address));
+    }
   });
 });
 

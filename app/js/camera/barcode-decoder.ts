@@ -109,8 +109,13 @@ function sharedWorker(): WorkerClient {
   return shared;
 }
 
-/** Starts the worker and has it compile its engine, so the first scan need not wait for it. */
+/**
+ * Starts the worker and has it compile its engine, so the first scan need not
+ * wait for it; where the browser's own detector reads every format, a scan
+ * never uses the engine, so nothing of it is fetched.
+ */
 export async function warmUp(hints: ScanHints): Promise<void> {
+  if (await nativeDetector(hints)) return;
   await sharedWorker().read(null, hints);
 }
 

@@ -1,6 +1,9 @@
 // The in-page decoder's interface: what the camera session hands the decoder
 // and what it gets back. The decoder's code (barcode-decoder.ts) implements it
-// and is fetched only when a scan starts, so the screen's first load stays small.
+// and is not part of the screen's first load: it is fetched while the page
+// idles (or at the first press), and its worker and WebAssembly engine only
+// where the browser has no detector of its own for the four formats.
+import { offlineWorkerInControl } from '../core/offline-worker';
 import type { Sighting } from './sighting';
 
 export type DecoderFormat = 'ean_13' | 'ean_8' | 'upc_a' | 'upc_e';
@@ -51,8 +54,10 @@ export function loadDecoder(): Promise<typeof import('./barcode-decoder')> {
   return decoderModule;
 }
 
-/** Fetches the decoder and has its worker get the engine ready; for the page's idle time. */
+/** Fetches the decoder and, where it needs it, has its worker get the engine ready; for the page's idle time. */
 export async function prepareDecoder(): Promise<void> {
+  // On the visit that installs the offline worker, after it took control, so it stores what comes now.
+  await offlineWorkerInControl();
   const m = await loadDecoder();
   await m.warmUp(scanHints());
 }

@@ -16,9 +16,48 @@ function insideNativeShell(): boolean {
   }
 }
 
+/** A worker whose install fails or hangs must not keep the decoder back for long. */
+const CONTROL_WAIT_MS = 5000;
+
+let controlled: Promise<void> = Promise.resolve();
+
+/**
+ * Resolves once the offline worker serves the page (at once where none is
+ * registered, and after a while if it never does). Files fetched after that
+ * are stored at their first use, so the scanner reads codes offline later on.
+ */
+export function offlineWorkerInControl(): Promise<void> {
+  return controlled;
+}
+
+function waitForControl(): Promise<void> {
+  return new Promise((done) => {
+    if (navigator.serviceWorker.controller) return done();
+    navigator.serviceWorker.addEventListener(
+      'controllerchange',
+      () => {
+        handOverEarlierFiles();
+        done();
+      },
+      { once: true },
+    );
+    setTimeout(done, CONTROL_WAIT_MS);
+  });
+}
+
+/** What the page fetched before the worker served it, for the worker to store what it lists of it. */
+function handOverEarlierFiles(): void {
+  const addresses = performance
+    .getEntriesByType('resource')
+    .map((e) => e.name)
+    .filter((name) => name.startsWith(location.origin));
+  navigator.serviceWorker.controller?.postMessage({ keep: addresses });
+}
+
 export function registerOfflineWorker(): void {
   // The development server (the one place with hot updates) builds no worker file.
   if (import.meta.hot || typeof navigator === 'undefined' || !('serviceWorker' in navigator) || insideNativeShell()) return;
+  controlled = waitForControl();
   const register = () => {
     // A refinement: without the worker the screen works online as before.
     navigator.serviceWorker.register(WORKER_ADDRESS, { scope: WORKER_SCOPE }).catch(() => {});
