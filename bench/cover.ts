@@ -7,12 +7,13 @@ import { launchChromium } from '../e2e/browser';
 import { startTestBackend, type TestBackend } from '../tests/backend-harness';
 import { renderSleeve, writeY4M } from '../tests/cover-video';
 import { screenSizes } from './bundle-size';
-import { buildApp, median } from './shared';
+import { againstGoal, buildApp, median } from './shared';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SCORE_RUNS = 25;
 const COLD_RUNS = 5;
 const WARM_RUNS = 5;
+const FIRST_CAPTURE_MB = 6;
 
 /** The app's own scoring code as a page script, so the figure is that of the shipped function. */
 async function scoringScript(): Promise<string> {
@@ -130,7 +131,7 @@ export async function benchCover(): Promise<void> {
     console.log(`  scoring of a 5-frame series, 1280×720   median ${median(scoring).toFixed(2)} ms  (${SCORE_RUNS} runs)`);
     console.log(`  first OCR pass, cold page               median ${median(cold).toFixed(0)} ms  (${COLD_RUNS} pages)`);
     console.log(`  OCR pass, warm engine, 1280×720         median ${median(warm).toFixed(0)} ms  (${WARM_RUNS} captures)`);
-    console.log(`  bytes fetched by the first capture      median ${(median(bytes) / 1024 / 1024).toFixed(2)} MB`);
+    console.log(againstGoal('bytes fetched by the first capture (median)', median(bytes) / 1024 / 1024, FIRST_CAPTURE_MB, 'MB', 2));
     const scanner = screenSizes(dist).find((s) => s.page === 'app/scanner.html')!;
     console.log(`  scanner first-load JS (gzip -9)         ${(scanner.gzipBytes / 1024).toFixed(1)} KB  (${scanner.files} files)`);
   } finally {

@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createClient } from '@supabase/supabase-js';
+import { againstGoal } from './shared';
 
 const MAIN = resolve(import.meta.dirname, '..', 'backend', 'server', 'main.ts');
 const SCANS = 1000;
@@ -69,12 +70,12 @@ async function scan(s: Server, scans: number): Promise<void> {
   }
 }
 
-const line = (label: string, mb: number, goal: number) =>
-  `${label.padEnd(34)} ${mb.toFixed(0).padStart(5)} MB   goal ≤ ${goal} MB   ${mb <= goal ? 'met' : 'MISSED'}`;
+const line = (label: string, mb: number, goal: number) => againstGoal(label, mb, goal, 'MB', 0);
 
 export async function benchMemory(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rillbox-memory-'));
   try {
+    console.log('Resident memory of the server process, embedded engine (one run):');
     let s = await start(dataDir);
     console.log(line('idle after a first start', await settled(s), GOALS.firstStart));
     await stop(s);

@@ -15,7 +15,7 @@ import { pathToFileURL } from 'node:url';
 import { startTestBackend, type TestBackend } from '../tests/backend-harness';
 import { makeUser } from '../tests/rest-helpers';
 import type { LoadFigures, LoadJob } from './http-load';
-import { buildApp, median } from './shared';
+import { againstGoal, buildApp, median } from './shared';
 
 const LOAD = resolve(import.meta.dirname, 'http-load.ts');
 const ROUNDS = 2000;
@@ -23,6 +23,8 @@ const WARMUP = 200;
 const CONCURRENCIES = [1, 8];
 /** Backend and bare server take turns this many times; the figure is the median of the turns. */
 const TURNS = 3;
+/** What the row dialect may add per request over a bare Node server sending the same answer. */
+const ROW_GOAL_MS = 1;
 
 type Case = { name: string; path: string; headers: Record<string, string>; method?: string; body?: string };
 type Recorded = { status: number; headers: string[]; body: Buffer };
@@ -144,6 +146,8 @@ export async function benchPerRequest(): Promise<void> {
               `bare ${ms('bare').toFixed(3)} ms (${rate('bare').toFixed(0)}/s), local − bare ${(ms('local') - ms('bare')).toFixed(3)} ms, ` +
               `ratio ${(ms('local') / ms('bare')).toFixed(2)}x  (${answer.body.length} B body)`,
           );
+          if (c.name.startsWith('row'))
+            console.log(againstGoal(`${c.name}, ${concurrency} at once, local − bare`, ms('local') - ms('bare'), ROW_GOAL_MS, 'ms', 3));
         }
       } finally {
         await bare.close();

@@ -6,9 +6,11 @@ import type { CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/browser';
 import { startBackendProcess } from './backend-process';
 import { startFakeDiscogs } from '../tests/fakes';
-import { buildApp, median } from './shared';
+import { againstGoal, buildApp, median } from './shared';
 
 const RUNS = 25;
+/** Each path from the confirmed code to the drawn result, as a multiple of one bare REST round trip. */
+const GOALS = { catalog: 1.5, discogs: 2.5 };
 const WARMUP = 3;
 const TOKEN = 'bench-token';
 const CATALOG_CODE = '5099902987224';
@@ -230,8 +232,8 @@ export async function benchScanner(): Promise<ScannerFigures> {
     console.log(`  Discogs path (gate insert, catalog miss, discogs-suche -> fake Discogs, status queries): ${f(figures.discogsMs)}`);
     console.log(`  catalog hit (gate insert, catalog row, status queries):                                  ${f(figures.catalogMs)}`);
     console.log(`  one bare REST round trip in the same page:                                              ${f(figures.restMs)}`);
-    console.log(`  ratio Discogs path / REST round trip: ${(figures.discogsMs / figures.restMs).toFixed(1)}x`);
-    console.log(`  ratio catalog hit / REST round trip:  ${(figures.catalogMs / figures.restMs).toFixed(1)}x`);
+    console.log(againstGoal('ratio Discogs path / REST round trip', figures.discogsMs / figures.restMs, GOALS.discogs, '×', 2));
+    console.log(againstGoal('ratio catalog hit / REST round trip', figures.catalogMs / figures.restMs, GOALS.catalog, '×', 2));
     console.log(`  two bare REST requests at once:                                                         ${f(figures.restPairMs)}`);
     console.log(
       `  the catalog hit's requests alone (1, then 2 at once, then 2 at once; no app code): ${f(figures.patternMs)} = ${(figures.patternMs / figures.restMs).toFixed(2)}x; app work over it ${f(figures.catalogMs - figures.patternMs)}`,

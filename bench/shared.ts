@@ -13,6 +13,12 @@ export function median(values: number[]): number {
   return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
 }
 
+/** A figure beside its goal (an upper bound) and the verdict, as every bench prints its goals. */
+export function againstGoal(label: string, value: number, goal: number, unit: string, digits = 1): string {
+  const verdict = value <= goal ? 'met' : 'MISSED';
+  return `  ${label.padEnd(46)} ${value.toFixed(digits).padStart(8)} ${unit}   goal ≤ ${goal} ${unit}   ${verdict}`;
+}
+
 /** Bytes as kilobytes with one decimal, as every bench prints them. */
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
