@@ -115,6 +115,25 @@ export async function waitFor<T>(fn: () => T | Promise<T>, what = 'condition', t
   }
 }
 
+/**
+ * Waits until the offline worker holds the decoder's engine. It stores it at
+ * its first use (fetched ahead while the page idles), so a test that cuts the
+ * network right after a first visit waits for this first, as a phone at a
+ * fair would have had it stored by its first scan.
+ */
+export async function decoderStoredOffline(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await waitFor(
+    () =>
+      page.evaluate(async () => {
+        for (const name of await caches.keys())
+          for (const r of await (await caches.open(name)).keys()) if (new URL(r.url).pathname.endsWith('.wasm')) return true;
+        return false;
+      }),
+    'the decoder stored for offline use',
+  );
+}
+
 /** Quiet this long after its last call counts as settled: a drawn answer starts its follow-up calls sooner. */
 const SETTLED_MS = 150;
 

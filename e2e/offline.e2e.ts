@@ -9,7 +9,7 @@ import type { TestBackend } from '../tests/backend-harness';
 import { writeBarcodeY4M } from '../tests/barcode-video';
 import { startFakeDiscogs, type FakeDiscogs } from '../tests/fakes';
 import { clearTables, seedCatalog, userIdOf } from './catalog-page';
-import { launchChromium, newPage, runFolder, startApp, waitFor } from './harness';
+import { decoderStoredOffline, launchChromium, newPage, runFolder, startApp, waitFor } from './harness';
 
 const TOKEN = 'discogs-e2e-token';
 const EAN13 = '5099902987224';
@@ -43,8 +43,7 @@ async function visitOnce(): Promise<Page> {
   await page.context().route(/^https:\/\//, (route) => route.abort());
   await page.goto(`${app.url}/app/scanner.html`);
   await waitFor(() => userIdOf(page), 'guest session');
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await waitFor(async () => (await storedAddresses(page)).some((p) => p.endsWith('.wasm')), 'the decoder stored');
+  await decoderStoredOffline(page);
   return page;
 }
 

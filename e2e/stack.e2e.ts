@@ -14,7 +14,7 @@ import { startFakeDiscogs, type FakeDiscogs } from '../tests/fakes';
 import { stackCodes, writeStackVideo } from '../tests/stack-video';
 import { seriousViolations } from './axe';
 import { clearTables, seedCatalog, userIdOf } from './catalog-page';
-import { launchChromium, newPage, runFolder, startApp, waitFor } from './harness';
+import { decoderStoredOffline, launchChromium, newPage, runFolder, startApp, waitFor } from './harness';
 import { sleeveToRow, stackModeOn, stackRows, stackTimes, watchStack } from './stack-page';
 
 const TOKEN = 'discogs-e2e-token';
@@ -161,7 +161,7 @@ describe('stack mode with the fake camera', () => {
     await clearTables(app);
     await seedCatalog(app, [{ discogs_id: 9200, title: 'Nach dem Funkloch', barcode: AGAIN }]);
     const page = await open('again', 360, OFFLINE_NOISE);
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await decoderStoredOffline(page);
     await stackModeOn(page);
     await page.context().setOffline(true);
     await page.click('#scan-btn');
