@@ -367,7 +367,7 @@ describe('languages', () => {
     expect(await page.getAttribute('.back-link', 'href')).toBe('login.html');
   });
 
-  it('shows the info screen in English for an English browser, the scanner still German with the navigation in English', async () => {
+  it('shows the info screen and the scanner in English for an English browser', async () => {
     const page = await newPage({ locale: 'en-US' });
     await page.context().route(/^https:\/\//, (route) => route.abort());
     await page.goto(screen('info.html?app=0'));
@@ -376,7 +376,9 @@ describe('languages', () => {
     expect(await page.textContent('.card-title')).toBe(EN.info_title);
     expect(await page.textContent('#bottomnav')).toContain(EN.nav_collection);
     await page.goto(screen('scanner.html'));
-    expect(await page.getAttribute('html', 'lang')).toBe('de');
+    // The English table arrives after the page's load event.
+    await waitFor(async () => (await page.textContent('#scan-card-title')) === EN.scanner_title, 'English scanner');
+    expect(await page.getAttribute('html', 'lang')).toBe('en');
   });
 });
 

@@ -1,20 +1,21 @@
-// Why the camera did not open, in German, by the cause the browser names,
+// Why the camera did not open, in the screen's language, by the cause the browser names,
 // followed by the browser's own message and the way that always works.
-const HINT = 'Die Ziffern des Barcodes lassen sich auch unten eintippen.';
+import { t } from '../core/i18n';
+const HINT = t('camera_hint');
 
 const CAUSES: readonly { names: readonly string[]; text: string }[] = [
   {
     names: ['NotAllowedError', 'SecurityError', 'PermissionDeniedError'],
-    text: 'Der Zugriff auf die Kamera wurde nicht erlaubt. Erlaube ihn in den Einstellungen des Browsers.',
+    text: t('camera_not_allowed'),
   },
-  { names: ['NotFoundError', 'OverconstrainedError', 'DevicesNotFoundError'], text: 'Es wurde keine passende Kamera gefunden.' },
+  { names: ['NotFoundError', 'OverconstrainedError', 'DevicesNotFoundError'], text: t('camera_not_found') },
   {
     names: ['NotReadableError', 'AbortError', 'TrackStartError'],
-    text: 'Die Kamera ist belegt – vielleicht nutzt sie gerade eine andere App oder ein anderer Tab.',
+    text: t('camera_busy'),
   },
 ];
-const UNKNOWN = 'Die Kamera ließ sich nicht öffnen.';
-const DISCONNECTED = 'Die Kamera ist nicht mehr verfügbar – sie wurde getrennt oder vom System beendet.';
+const UNKNOWN = t('camera_unknown');
+const DISCONNECTED = t('camera_disconnected');
 
 export function errorText(e: unknown): string {
   if (e instanceof Error) return e.message;

@@ -2,6 +2,7 @@
 // switch chose, what the camera does, and whether a cover capture runs. Every
 // way in and out goes through `transition`, and `cameraView` says what the
 // camera's controls show for a state; the session draws that after every step.
+import { t } from '../core/i18n';
 import type { ScanControls } from './decoder';
 
 export type CameraMode = 'barcode' | 'cover';
@@ -55,12 +56,12 @@ export type CameraView = {
 
 export const INITIAL_CAMERA_STATE: CameraState = { mode: 'barcode', activity: { kind: 'off' }, capture: 'idle' };
 
-const TEXT_START_BARCODE = 'Barcode-Scan starten';
-const TEXT_START_COVER = 'Kamera starten';
-const TEXT_STOP_BARCODE = 'Scan stoppen';
-const TEXT_STOP_COVER = 'Kamera stoppen';
-const SUB_BARCODE = 'Barcode der Schallplatte oder CD erfassen';
-const SUB_COVER = 'Kamera starten, Cover ins Bild halten, dann „Foto aufnehmen“ antippen';
+const TEXT_START_BARCODE = t('scanner_start_barcode');
+const TEXT_START_COVER = t('scanner_start_camera');
+const TEXT_STOP_BARCODE = t('scanner_stop');
+const TEXT_STOP_COVER = t('scanner_stop_camera');
+const SUB_BARCODE = t('scanner_sub');
+const SUB_COVER = t('scanner_sub_cover');
 
 const OFF: CameraActivity = { kind: 'off' };
 
@@ -118,7 +119,7 @@ export function cameraView(z: CameraState): CameraView {
     captureHidden: k.kind !== 'coverLive',
     captureDisabled: z.capture !== 'idle',
     torchHidden: torch === 'none',
-    torchText: torch === 'on' ? 'Licht aus' : 'Licht an',
+    torchText: torch === 'on' ? t('camera_light_off') : t('camera_light_on'),
     torchPressed: torch === 'on',
   };
 }

@@ -1,6 +1,7 @@
 // The cover camera: its start and stop, and the capture up to the frozen best
 // frame. The series, its scoring and the evaluation load at the first use, so
 // the scanner's first load carries none of them.
+import { t } from '../core/i18n';
 import { errorText, cameraErrorHelp, showCameraHelp } from './camera-failure';
 import { startNumber } from './camera-state';
 import { chosenCamera, openWithEscape, refreshCameraList } from './devices';
@@ -9,12 +10,12 @@ import { auswertungSagt, blitzAusloesen, verbergeAuswertung, zeigeAuswertung, ze
 
 export { verbergeAuswertung } from './viewfinder';
 
-const STATUS_HOLD = 'Cover formatfüllend halten, Spiegelungen vermeiden – Hülle leicht kippen.';
-const STATUS_ACCESS = 'Kamera-Zugriff fehlgeschlagen: ';
-const STATUS_NO_PICTURE_YET = 'Die Kamera liefert noch kein Bild. Kurz warten, dann erneut auslösen.';
-const STATUS_SERIES = 'Cover im Rahmen lassen und leicht kippen …';
-const STATUS_NO_PICTURE = 'Die Kamera hat kein Bild geliefert. Noch einmal auslösen.';
-const STATUS_ERROR = 'Texterkennung fehlgeschlagen – Text von Hand eintragen.';
+const STATUS_HOLD = t('cover_hold');
+const STATUS_ACCESS = t('camera_access_failed');
+const STATUS_NO_PICTURE_YET = t('cover_no_picture_yet');
+const STATUS_SERIES = t('cover_series');
+const STATUS_NO_PICTURE = t('cover_no_picture');
+const STATUS_ERROR = t('cover_ocr_failed');
 
 const videoView = () => document.getElementById('video') as HTMLVideoElement | null;
 const loadSeries = () => import('./cover-series');
@@ -44,7 +45,7 @@ export async function startCoverCamera(): Promise<void> {
   showCameraHelp(null);
   try {
     const video = videoView();
-    if (!video) throw new Error('Keine Videoansicht.');
+    if (!video) throw new Error(t('camera_no_video'));
     const stream = await openWithEscape((c) => navigator.mediaDevices.getUserMedia(c));
     if (!current()) {
       stopTracks(stream);
@@ -95,11 +96,11 @@ export async function captureCoverPhoto(): Promise<void> {
   }
   goTo({ type: 'capture' });
   blitzAusloesen();
-  zeigeAuswertung('Bild wird aufgenommen …');
+  zeigeAuswertung(t('cover_taking'));
   setStatus(STATUS_SERIES, true, true);
   try {
     const { nimmBilderserie } = await loadSeries();
-    const series = await nimmBilderserie((i, n) => auswertungSagt(`Bild ${i} von ${n}`));
+    const series = await nimmBilderserie((i, n) => auswertungSagt(t('cover_frame_of', { i, n })));
     const best = series[0];
     if (!best) {
       captureEnded();

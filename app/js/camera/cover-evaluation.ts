@@ -2,6 +2,7 @@
 // frame, or the OCR engine reads the largest lines of the best and, if that
 // yields nothing, the second-best frame. A recognised cover is searched at
 // once; everything else ends in the cover text form.
+import { t } from '../core/i18n';
 import { coverErkennen, coverSuchtext } from '../catalog/cover-erkennen';
 import { coverFortschritt } from './cover-progress';
 import type { ScoredImage } from './cover-series';
@@ -11,11 +12,11 @@ import { cameraConnection, setStatus } from './kamera';
 import { readCoverText } from './ocr';
 import { auswertungSagt, zeigeStandbild } from './viewfinder';
 
-const STATUS_IDENTIFIED = 'Cover wird bestimmt …';
-const STATUS_READING = 'Text auf dem Cover wird gelesen …';
-const STATUS_ERROR = 'Texterkennung fehlgeschlagen – Text von Hand eintragen.';
-const STATUS_CHECK_TEXT = 'Text prüfen, bei Bedarf korrigieren, dann „Bei Discogs suchen“ antippen.';
-const STATUS_ENTER_TEXT = 'Kein Text erkannt – Interpret oder Titel eintragen, dann „Bei Discogs suchen“ antippen.';
+const STATUS_IDENTIFIED = t('cover_identifying');
+const STATUS_READING = t('cover_reading');
+const STATUS_ERROR = t('cover_ocr_failed');
+const STATUS_CHECK_TEXT = t('cover_check_text');
+const STATUS_ENTER_TEXT = t('cover_enter_text');
 /** Every pass costs seconds, and after the scoring a third brings hardly anything more. */
 const MAX_READINGS = 2;
 

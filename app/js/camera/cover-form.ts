@@ -1,28 +1,25 @@
 // The cover text form: the recognised text to correct, or an empty field with
 // the most common cause of an empty reading. The camera keeps running under
 // it, so a new capture can follow at any time.
+import { t } from '../core/i18n';
 import { escapeHtml } from '../core/ui';
 import { cameraConnection } from './kamera';
 
-const GLARE_HINT =
-  'Meist liegt es an Spiegelungen in der Klarsichthülle. Hülle leicht kippen, seitliches Licht statt von vorn – oder die Platte kurz herausnehmen, das hilft am zuverlässigsten.';
+const GLARE_HINT = t('cover_glare_hint');
 
 export function renderCoverGuessForm(guess: string): void {
   const v = cameraConnection();
   v.showResults?.();
-  v.setResultsHead?.(
-    'Cover-Foto',
-    guess ? 'Erkannter Text – bei Bedarf korrigieren, dann suchen.' : 'Kein Text erkannt – eintragen oder noch einmal auslösen.',
-  );
+  v.setResultsHead?.(t('scanner_mode_cover'), guess ? t('cover_guess_found') : t('cover_guess_none'));
   const area = document.getElementById('results');
   if (!area) return;
   area.innerHTML =
     (guess ? '' : `<p class="cover-hinweis">${escapeHtml(GLARE_HINT)}</p>`) +
     '<form class="cover-guess-form" id="cover-guess-form" novalidate>' +
-    `<input type="text" id="cover-guess-text" placeholder="Titel und/oder Interpret" aria-label="Titel und/oder Interpret" autocomplete="off" value="${escapeHtml(guess)}">` +
+    `<input type="text" id="cover-guess-text" placeholder="${escapeHtml(t('cover_guess_label'))}" aria-label="${escapeHtml(t('cover_guess_label'))}" autocomplete="off" value="${escapeHtml(guess)}">` +
     '<div class="result-actions">' +
-    '<button type="submit" class="btn btn-primary">Bei Discogs suchen</button>' +
-    '<button type="button" class="btn btn-secondary" data-action="discard">Verwerfen</button>' +
+    `<button type="submit" class="btn btn-primary">${escapeHtml(t('wishlist_search_title'))}</button>` +
+    `<button type="button" class="btn btn-secondary" data-action="discard">${escapeHtml(t('scan_discard'))}</button>` +
     '</div>' +
     '<p class="form-error" id="scan-error" role="alert"></p>' +
     '</form>';

@@ -1,17 +1,18 @@
-// The OCR engine's progress in German. The first reading on a device loads
+// The OCR engine's progress in the screen's language. The first reading on a device loads
 // the engine and its language data; without these reports the screen would
 // show one unchanging text for a long time, which looks like a crash.
+import { t } from '../core/i18n';
 import { setStatus } from './kamera';
 import { auswertungSagt } from './viewfinder';
 
 /** The engine's own phase names; every other phase is English, technical and changes between versions. */
 const PHASES: Record<string, string> = {
-  'loading tesseract core': 'Texterkennung wird geladen',
+  'loading tesseract core': t('ocr_loading'),
   // What the German and English models take on the wire: Brotli 3.8 MB, gzip 4.3 MB.
-  'loading language traineddata': 'Sprachdaten werden geladen (einmalig, rund 4 MB)',
-  'initializing tesseract': 'Texterkennung wird vorbereitet',
-  'initializing api': 'Texterkennung wird vorbereitet',
-  'recognizing text': 'Text auf dem Cover wird gelesen',
+  'loading language traineddata': t('ocr_loading_data'),
+  'initializing tesseract': t('ocr_preparing'),
+  'initializing api': t('ocr_preparing'),
+  'recognizing text': t('ocr_reading'),
 };
 
 export type OcrProgress = { status: string; progress: number };

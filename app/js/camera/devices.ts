@@ -1,6 +1,7 @@
 // Which camera opens: the request that makes 1D codes readable at a
 // comfortable distance, the list of back cameras in offer order, and the
 // device chosen last, remembered on the device.
+import { t } from '../core/i18n';
 import { escapeHtml } from '../core/ui';
 
 export type VideoInput = { deviceId: string; label: string };
@@ -99,7 +100,7 @@ export async function refreshCameraList(keep?: string | null): Promise<void> {
     return;
   }
   picker.innerHTML = cameras
-    .map((k, i) => `<option value="${escapeHtml(k.deviceId)}">${escapeHtml(k.label || `Kamera ${i + 1}`)}</option>`)
+    .map((k, i) => `<option value="${escapeHtml(k.deviceId)}">${escapeHtml(k.label || t('camera_numbered', { n: i + 1 }))}</option>`)
     .join('');
   const ids = cameras.map((k) => k.deviceId);
   const chosen = [keep ?? '', gemerkteKamera()].find((id) => id !== '' && ids.includes(id)) ?? ids[0] ?? '';

@@ -7,6 +7,7 @@
 // lookup and the cover camera's steps are handed in through `kameraVerbinden`
 // at the screen's start instead of imported. Until then status line and lamp
 // are scan-feedback's own writers.
+import { t } from '../core/i18n';
 import { setLamp as lampeSchreiben, setStatus as statusSchreiben, type LampState } from '../core/scan-feedback';
 import { cameraErrorHelp, cameraGoneHelp, errorText, showCameraHelp } from './camera-failure';
 import {
@@ -57,13 +58,11 @@ export type CameraConnection = {
 
 export const HIDDEN_MS = 500;
 
-const STATUS_STARTING = 'Kamera wird gestartet …';
-const STATUS_AIM = 'Barcode aus etwa 20 cm anvisieren';
-const STATUS_ACCESS = 'Kamera-Zugriff fehlgeschlagen: ';
-const STATUS_RECOGNIZED = 'Erkannt: ';
-const STATUS_SYSTEM_END = 'Die Kamera wurde vom System beendet. Noch einmal starten.';
-const STATUS_TORCH_ERROR = 'Das Licht lässt sich an diesem Gerät nicht schalten.';
-const STATUS_HELD = ' ist erfasst – nächste Platte ins Bild halten.';
+const STATUS_STARTING = t('camera_starting');
+const STATUS_AIM = t('camera_aim');
+const STATUS_ACCESS = t('camera_access_failed');
+const STATUS_SYSTEM_END = t('camera_system_end');
+const STATUS_TORCH_ERROR = t('camera_torch_error');
 
 let state: CameraState = INITIAL_CAMERA_STATE;
 // Read-only views of the state for the other modules of the screen.
@@ -228,7 +227,7 @@ async function startBarcode(): Promise<void> {
     await previous;
     if (!current()) return;
     const video = el<HTMLVideoElement>('video');
-    if (!video) throw new Error('Keine Videoansicht.');
+    if (!video) throw new Error(t('camera_no_video'));
     // The decoder may give up before it has handed back its stop handle (its
     // first attempt runs while it starts); such an end is dealt with below.
     let alreadyRunning = false;
@@ -261,7 +260,7 @@ async function startBarcode(): Promise<void> {
     goTo({ type: 'stop' });
     setStatus(STATUS_ACCESS + errorText(e));
     showCameraHelp(cameraErrorHelp(e));
-    setLamp('off', 'Kamera aus');
+    setLamp('off', t('scan_lamp_camera_off'));
   } finally {
     done();
   }
@@ -297,7 +296,7 @@ function attempt(text: string | null, seen?: Sighting): void {
   if (code === null) return;
   armRereadGuard(code);
   heldShown = false;
-  setStatus(STATUS_RECOGNIZED + code);
+  setStatus(t('camera_recognized', { code }));
   startSearch(code);
   if (!connection.keepsRunning?.()) stopScan();
 }
@@ -306,7 +305,7 @@ function showHeld(text: string): void {
   if (heldShown) return;
   heldShown = true;
   readingShown = true;
-  setStatus(text.replace(/\D/g, '') + STATUS_HELD, true);
+  setStatus(t('camera_held', { code: text.replace(/\D/g, '') }), true);
 }
 
 function showReading(text: string, active?: boolean, busy?: boolean): void {

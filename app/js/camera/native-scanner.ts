@@ -1,6 +1,7 @@
 // The phone's own full-screen barcode scanner inside the native shell: whether
 // there is one, the settings it opens with, and what its answer means. The
 // plugin's code is fetched only on a native platform.
+import { t } from '../core/i18n';
 import { Capacitor } from '@capacitor/core';
 import { eanPruefzifferStimmt, normalizeBarcode } from '../catalog/barcode';
 import type { LampState } from '../core/scan-feedback';
@@ -55,14 +56,14 @@ export async function findNativeScanner(): Promise<NativeHandle | null> {
 export function nativeScanOptions(): NativeOptions {
   return {
     hint: NATIV_HINT_ALLE,
-    scanInstructions: 'Strichcode ruhig in den Rahmen halten',
+    scanInstructions: t('native_instructions'),
     // It reads by itself; a shutter button would only be in the way.
     scanButton: false,
     cameraDirection: NATIV_RUECKKAMERA,
     scanOrientation: NATIV_ORIENTIERUNG_ADAPTIV,
     cancelButtonAccessibilityLabel: 'Abbrechen',
-    torchButtonOnAccessibilityLabel: 'Licht ausschalten',
-    torchButtonOffAccessibilityLabel: 'Licht einschalten',
+    torchButtonOnAccessibilityLabel: t('native_light_off'),
+    torchButtonOffAccessibilityLabel: t('native_light_on'),
     android: { scanningLibrary: 'mlkit' },
   };
 }
@@ -108,8 +109,8 @@ export type NativeSession = {
 /** Opens the shell's scanner once and shows what its answer means. */
 export async function nativScan(handle: NativeHandle, s: NativeSession): Promise<void> {
   if (!s.open()) return;
-  s.setLamp('yellow', 'Kamera offen');
-  s.setStatus('Scanner wird geöffnet …', true, true);
+  s.setLamp('yellow', t('native_open'));
+  s.setStatus(t('native_opening'), true, true);
   let result: { answer: unknown } | { failure: unknown };
   try {
     result = { answer: await handle.scanBarcode(nativeScanOptions()) };
@@ -120,25 +121,23 @@ export async function nativScan(handle: NativeHandle, s: NativeSession): Promise
   const a = readNativeAnswer(result);
   switch (a.kind) {
     case 'cancelled':
-      s.setStatus('Scan abgebrochen. Bereit für den nächsten Scan.');
+      s.setStatus(t('native_cancelled'));
       s.setLamp('off');
       return;
     case 'failed':
-      s.setStatus(
-        `Der Scanner konnte nicht geöffnet werden: ${a.message} Kamera-Zugriff in den Einstellungen erlauben oder die Ziffern unten eintippen.`,
-      );
-      s.setLamp('off', 'Kamera aus');
+      s.setStatus(t('native_failed', { message: a.message }));
+      s.setLamp('off', t('scan_lamp_camera_off'));
       return;
     case 'empty':
-      s.setStatus('Nichts gelesen. Noch einmal versuchen.');
+      s.setStatus(t('native_nothing'));
       s.setLamp('off');
       return;
     case 'unreadable':
-      s.setStatus('Der Code wurde nicht sauber gelesen. Noch einmal versuchen oder die Ziffern unten eintippen.');
-      s.setLamp('off', 'Nicht lesbar');
+      s.setStatus(t('native_unclean'));
+      s.setLamp('off', t('native_unreadable'));
       return;
     case 'code':
-      s.setStatus(`Erkannt: ${a.code}`);
+      s.setStatus(t('camera_recognized', { code: a.code }));
       s.found(a.code);
   }
 }

@@ -1,10 +1,11 @@
 // Confirmation of the in-page decoder's readings: the pending reading between
 // frames, and the hint for a code that is in view but does not read.
+import { t } from '../core/i18n';
 import { eanPruefzifferStimmt, normalizeBarcode } from '../catalog/barcode';
 import { pictureChange, type Sighting } from './sighting';
 
-export const READING_CANDIDATE_TEXT = 'Code gefunden, wird bestätigt …';
-export const BARS_HINT_TEXT = 'Strichcode im Bild, aber noch nicht lesbar: ruhig halten, etwas näher heran oder die Hülle drehen.';
+export const READING_CANDIDATE_TEXT = t('reading_candidate');
+export const BARS_HINT_TEXT = t('reading_bars_hint');
 /** Least time between the frames of the two readings. */
 export const CONFIRM_MIN_GAP_MS = 150;
 /**

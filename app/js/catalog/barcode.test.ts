@@ -1,15 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  barcodeIstVerlaesslich,
-  barcodeVariants,
-  eanPruefzifferStimmt,
-  normalizeBarcode,
-  pruefeEingabe,
-  resultHasBarcode,
-  digitCounterText,
-} from './barcode';
+import { barcodeIstVerlaesslich, barcodeVariants, eanPruefzifferStimmt, normalizeBarcode, resultHasBarcode } from './barcode';
+import { digitCounterText, pruefeEingabe } from './barcode-input';
 import type { DiscogsHit } from './release-item';
 
 const HIGHKICKS: { results: DiscogsHit[] } = JSON.parse(

@@ -1,15 +1,10 @@
-// Rules that decide when digits are a trustworthy EAN/UPC code and how a typed
-// entry is classified. Everything here is pure.
+// Rules that decide when digits are a trustworthy EAN/UPC code. Everything
+// here is pure; the wording of a typed entry's checks is in barcode-input.
 import type { DiscogsHit } from './release-item';
 
 export const CODE_LENGTHS: readonly number[] = [8, 12, 13];
 export const RELIABLE_FROM = 5;
-export const INPUT_EMPTY_TEXT = 'Barcode eintippen oder nach Interpret und Titel suchen.';
-export const INPUT_TOO_SHORT_TEXT = 'Für die Suche bitte mindestens drei Zeichen.';
-export const CHECK_DIGIT_WARNING = 'Die Prüfziffer passt nicht. Vertippt? Gesucht wird trotzdem.';
-const CODE_CHARS_ONLY = /^[0-9\s-]*$/;
-
-export type InputCheck = { code: string; warnung: string } | { text: string } | { fehler: string };
+export const CODE_CHARS_ONLY = /^[0-9\s-]*$/;
 
 export function normalizeBarcode(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -56,28 +51,4 @@ export function barcodeIstVerlaesslich(items: readonly { artist?: string | null 
   }
   const largest = Math.max(...groups.values());
   return largest / items.length >= 0.5;
-}
-
-export function pruefeEingabe(entry: unknown): InputCheck {
-  const r = entry === undefined || entry === null ? '' : String(entry).trim();
-  if (r === '') return { fehler: INPUT_EMPTY_TEXT };
-  if (!CODE_CHARS_ONLY.test(r)) {
-    if ([...r].length < 3) return { fehler: INPUT_TOO_SHORT_TEXT };
-    return { text: r };
-  }
-  const z = normalizeBarcode(r);
-  if (!CODE_LENGTHS.includes(z.length)) return { fehler: wrongLengthText(z.length) };
-  return { code: z, warnung: eanPruefzifferStimmt(z) ? '' : CHECK_DIGIT_WARNING };
-}
-
-function wrongLengthText(n: number): string {
-  return `Ein Barcode hat 8, 12 oder 13 Ziffern – das waren ${n}. Für eine Titelsuche Buchstaben eingeben.`;
-}
-
-/** Message line text of the code field while typing; empty for a text search. */
-export function digitCounterText(content: unknown): string {
-  const r = content === undefined || content === null ? '' : String(content).trim();
-  if (r === '' || !CODE_CHARS_ONLY.test(r)) return '';
-  const n = normalizeBarcode(r).length;
-  return CODE_LENGTHS.includes(n) ? `${n} Ziffern – passt.` : `${n} Ziffern – ein Barcode hat 8, 12 oder 13.`;
 }

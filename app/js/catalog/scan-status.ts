@@ -1,6 +1,7 @@
 // Whether a hit is already owned (and how often) or wished. One query by the
 // scanned code, started before the hits are known, and one query each for
 // collection and wishlist by all hit ids together: never one query per hit.
+import { t } from '../core/i18n';
 import { sb } from '../core/auth';
 import type { ReleaseItem } from './release-item';
 import { escapeHtml } from '../core/ui';
@@ -94,14 +95,14 @@ export function scanStatusMarkup(status: ScanStatus): string {
   if (status.inCollection) {
     const row = status.inCollection;
     return (
-      `<div class="scan-status-note is-owned"><strong>Hast du schon (Menge: ${escapeHtml(statusQuantity(row))})</strong> ` +
-      `<a href="detail.html?id=${escapeHtml(encodeURIComponent(String(row.id)))}">Zum Eintrag</a></div>`
+      `<div class="scan-status-note is-owned"><strong>${escapeHtml(t('status_owned', { quantity: String(statusQuantity(row)) }))}</strong> ` +
+      `<a href="detail.html?id=${escapeHtml(encodeURIComponent(String(row.id)))}">${escapeHtml(t('status_to_entry'))}</a></div>`
     );
   }
   if (status.onWishlist) {
     return (
-      '<div class="scan-status-note is-wished"><strong>Auf deiner Wunschliste</strong> ' +
-      '<button type="button" class="btn btn-secondary btn-small" data-action="wishlist-to-collection">In die Sammlung verschieben</button></div>'
+      `<div class="scan-status-note is-wished"><strong>${escapeHtml(t('status_wished'))}</strong> ` +
+      `<button type="button" class="btn btn-secondary btn-small" data-action="wishlist-to-collection">${escapeHtml(t('status_move'))}</button></div>`
     );
   }
   return '';
@@ -109,7 +110,7 @@ export function scanStatusMarkup(status: ScanStatus): string {
 
 /** The chip under a hit of the result list. */
 export function scanStatusChipMarkup(status: ScanStatus): string {
-  if (status.inCollection) return '<span class="scan-status-chip is-owned">In der Sammlung</span>';
-  if (status.onWishlist) return '<span class="scan-status-chip is-wished">Wunschliste</span>';
+  if (status.inCollection) return `<span class="scan-status-chip is-owned">${escapeHtml(t('history_in_collection'))}</span>`;
+  if (status.onWishlist) return `<span class="scan-status-chip is-wished">${escapeHtml(t('wishlist_title'))}</span>`;
   return '';
 }

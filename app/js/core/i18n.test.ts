@@ -42,7 +42,7 @@ describe('key table', () => {
     expect(germanKeys).toEqual(expect.arrayContaining([...SHARED_KEYS, 'account_currency']));
     for (const key of germanKeys)
       expect(key).toMatch(
-        /^(nav|common|account|collection|wishlist|detail|login|scanner|marketplace|rules|admin|home|info|reset|import|copy|db|error)_[a-z0-9_]+$/,
+        /^(nav|common|account|collection|wishlist|detail|login|scanner|marketplace|rules|admin|home|info|reset|import|copy|db|error|scan|camera|cover|ocr|native|reading|history|offline|recent|status|stack)_[a-z0-9_]+$/,
       );
   });
 

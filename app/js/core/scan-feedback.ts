@@ -1,4 +1,5 @@
 // The scanner's status line and scan lamp: both the lookup flow and the camera write to them.
+import { t } from './i18n';
 
 export type LampState = 'off' | 'red' | 'yellow' | 'green';
 
@@ -10,10 +11,10 @@ export type LampState = 'off' | 'red' | 'yellow' | 'green';
 export type LampTone = 'normal' | 'failure';
 
 export const LAMP_STANDARDTEXT: Record<LampState, string> = {
-  off: 'Bereit',
-  red: 'Gestoppt',
-  yellow: 'Sucht …',
-  green: 'Treffer',
+  off: t('scan_lamp_ready'),
+  red: t('scan_lamp_stopped'),
+  yellow: t('scan_lamp_searching'),
+  green: t('scan_lamp_hit'),
 };
 
 export let lampState: LampState = 'off';
@@ -40,7 +41,7 @@ export function setStatus(text: string, active = false, busy = false): void {
  * Words that the camera side writes for its failures; they take the failure
  * look wherever they come from, so a refused camera does not look like "Bereit".
  */
-const FAILURE_WORDS = new Set(['Kamera aus']);
+const FAILURE_WORDS = new Set([t('scan_lamp_camera_off')]);
 
 export function setLamp(
   state: LampState,

@@ -1,5 +1,6 @@
 // The scanner screen's controller: wires the code form, the camera and the
 // lookup flow to each other. Modules load in the screen's fixed order.
+import { t } from '../core/i18n';
 import '../../config';
 import { APP_GRATIS } from '../core/app-modus';
 import '../core/i18n';
@@ -8,7 +9,7 @@ import { currentUser, ensureSession } from '../core/auth';
 import '../catalog/db';
 import '../catalog/wishlist';
 import { markHistorySaved, onScanHistoryClick, renderScanHistory } from '../scan/scan-history';
-import { pruefeEingabe } from '../catalog/barcode';
+import { pruefeEingabe } from '../catalog/barcode-input';
 import { codeCounterText, wireCodeKeys } from '../scan/code-field';
 import { forgetRereadGuard } from '../camera/reread-guard';
 import { connectStackLookup, lookUpKeptIntoStack, takeIntoStack } from '../scan/stack-lookup';
@@ -44,10 +45,10 @@ export {
   weiterScannen,
 } from '../scan/lookup';
 
-const QUOTA_APP = 'Scannen ist kostenlos.';
-const STACK_ON = 'Stapel-Modus an: Die Kamera bleibt an, jede Platte wird eine Zeile im Stapel.';
-const STACK_OFF = 'Stapel-Modus aus: Nach jedem Treffer hält die Kamera an.';
-const COVER_SEARCH = 'Kamera starten, Cover ins Bild halten, dann „Foto aufnehmen“ antippen.';
+const QUOTA_APP = t('scanner_quota_app');
+const STACK_ON = t('scanner_stack_on');
+const STACK_OFF = t('scanner_stack_off');
+const COVER_SEARCH = t('scanner_cover_search');
 
 /** Stack mode: the camera keeps reading and every code becomes a row of the stack. Remembered on the device. */
 let stackMode = stackModeOn();
@@ -67,7 +68,7 @@ function drawStack(): void {
 function takeCode(code: string): void {
   const { duplicate } = takeIntoStack('barcode', code);
   playSignal(duplicate ? 'warning' : 'new');
-  if (duplicate) setStatus(`Doppelt: ${code} steht schon im Stapel.`, true);
+  if (duplicate) setStatus(t('stack_duplicate_status', { code }), true);
 }
 
 function onStackToggle(): void {

@@ -1,7 +1,9 @@
 // The code field's helpers: the counter that judges the check digit too, the
 // fitting check digit for a mistyped code, and the digits/text keyboard switch
 // remembered on the device.
-import { CODE_LENGTHS, digitCounterText, eanPruefzifferStimmt, normalizeBarcode } from '../catalog/barcode';
+import { t } from '../core/i18n';
+import { CODE_LENGTHS, eanPruefzifferStimmt, normalizeBarcode } from '../catalog/barcode';
+import { digitCounterText } from '../catalog/barcode-input';
 
 export const CODE_KEYS_KEY = 'rb_code_keys_v1';
 const CODE_CHARS_ONLY = /^[0-9\s-]+$/;
@@ -11,7 +13,7 @@ export function codeCounterText(content: unknown): string {
   const r = content === undefined || content === null ? '' : String(content).trim();
   const digits = normalizeBarcode(r);
   if (CODE_CHARS_ONLY.test(r) && CODE_LENGTHS.includes(digits.length) && !eanPruefzifferStimmt(digits)) {
-    return `${digits.length} Ziffern – aber die Prüfziffer passt nicht. Ziffern auf der Hülle noch einmal prüfen.`;
+    return t('scan_check_digit_off', { n: digits.length });
   }
   return digitCounterText(content);
 }

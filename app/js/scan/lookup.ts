@@ -1,5 +1,6 @@
 // The lookup flow: from a code or a cover text through the gate, the catalog and
 // Discogs to the view; the rate-limit notice; putting a result away.
+import { t } from '../core/i18n';
 import { type DiscogsAnswer, discogsSuche } from '../catalog/discogs';
 import {
   fetchReleasesByBarcode,
@@ -17,6 +18,7 @@ import {
 import { barcodeIstVerlaesslich, resultHasBarcode } from '../catalog/barcode';
 import { type DiscogsHit, type ReleaseItem, normalizeResult } from '../catalog/release-item';
 import { currentUser } from '../core/auth';
+import { escapeHtml } from '../core/ui';
 import { setLamp, setLampFailure, setStatus } from '../core/scan-feedback';
 import { showConfirmation } from './confirmation';
 import { allowScan, idleStatus } from './scan-gate';
@@ -26,11 +28,11 @@ import { bringResultsIntoView, currentScan, replaceScan, selectItem, setCatalogR
 export type LookupHooks = { resumeCamera(): void };
 
 const MAX_HITS = 8;
-const SEARCH_RUNNING = 'Suche läuft …';
-const SEARCH_STATUS = 'Suche bei Discogs …';
-const RATE_LIMIT_STATUS = 'Discogs bremst gerade – Limit von 25 Anfragen pro Minute erreicht.';
-const ERROR_PREFIX = 'Discogs-Suche fehlgeschlagen: ';
-const DISCARDED_STATUS = 'Verworfen. Bereit für den nächsten Scan.';
+const SEARCH_RUNNING = t('scan_search_running');
+const SEARCH_STATUS = t('scan_search_discogs');
+const RATE_LIMIT_STATUS = t('scan_rate_limit');
+const ERROR_PREFIX = t('scan_search_failed_prefix');
+const DISCARDED_STATUS = t('scan_discarded');
 const INFO_ICON =
   '<svg class="notice-icon" viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" aria-hidden="true"><circle cx="12" cy="12" r="9"/><path d="M12 11v6M12 7.5v.01"/></svg>';
 
@@ -104,7 +106,7 @@ export async function lookupBarcode(code: string, counted = false): Promise<void
       showResults();
       renderUnreliableBarcode(code, all);
       setStatus(idleStatus());
-      setLamp('off', 'Code unsicher');
+      setLamp('off', t('scan_lamp_unsure'));
       bringResultsIntoView();
       return;
     }
@@ -165,25 +167,25 @@ async function searchDiscogs(
   try {
     res = await discogsSuche(params);
   } catch {
-    throw new Error('Keine Verbindung zu Discogs.');
+    throw new Error(t('scan_no_connection'));
   }
   if (!current()) return null;
   if (res.status === 429) {
     void res.body?.cancel().catch(() => {});
     showRateLimitNotice(term, retry);
     setStatus(RATE_LIMIT_STATUS);
-    setLampFailure('Discogs bremst');
+    setLampFailure(t('scan_lamp_rate_limit'));
     return null;
   }
   if (!res.ok) {
     void res.body?.cancel().catch(() => {});
-    throw new Error(`Discogs antwortete mit ${res.status}`);
+    throw new Error(t('wishlist_discogs_status', { status: String(res.status) }));
   }
   let body: DiscogsAnswer | null;
   try {
     body = (await res.json()) as DiscogsAnswer | null;
   } catch {
-    throw new Error('Die Antwort von Discogs war nicht lesbar.');
+    throw new Error(t('scan_unreadable_answer'));
   }
   if (!current()) return null;
   hideRateLimitNotice();
@@ -193,7 +195,7 @@ async function searchDiscogs(
 function searchFailed(e: unknown): void {
   const message = e instanceof Error ? e.message : String(e);
   setStatus(ERROR_PREFIX + message);
-  setLampFailure('Suche fehlgeschlagen');
+  setLampFailure(t('scan_lamp_failed'));
 }
 
 /**
@@ -243,7 +245,7 @@ export async function showScan(
   const [first] = items;
   if (!first) {
     renderNoMatch(code);
-    setLamp('red', 'Kein Treffer');
+    setLamp('red', t('scan_lamp_no_hit'));
   } else if (items.length === 1) {
     renderResult(first);
     setLamp('green');
@@ -261,9 +263,9 @@ export function showRateLimitNotice(term: string, retry: (term: string) => Promi
   const notice = document.getElementById('scan-notice');
   if (!notice) return;
   notice.innerHTML =
-    `${INFO_ICON}<div class="notice-text"><p><strong>Gerade viele Scans im selben WLAN?</strong></p>` +
-    '<p>Schalte auf mobiles Internet um, dann hast du dein eigenes Limit.</p>' +
-    '<button type="button" class="btn btn-secondary btn-small" data-action="retry-lookup">Erneut versuchen</button></div>';
+    `${INFO_ICON}<div class="notice-text"><p><strong>${escapeHtml(t('scan_wifi_title'))}</strong></p>` +
+    `<p>${escapeHtml(t('scan_wifi_text'))}</p>` +
+    `<button type="button" class="btn btn-secondary btn-small" data-action="retry-lookup">${escapeHtml(t('scan_retry'))}</button></div>`;
   notice.querySelector<HTMLButtonElement>('[data-action="retry-lookup"]')?.addEventListener('click', () => void retry(term));
   notice.hidden = false;
 }

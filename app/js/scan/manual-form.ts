@@ -1,4 +1,5 @@
 // Creating a release by hand when Discogs does not know it: a title is enough.
+import { t } from '../core/i18n';
 import { escapeHtml } from '../core/ui';
 import { type SaveableItem, saveToCollection } from './saving';
 import { currentScan, setResultsHead } from './scan-state';
@@ -16,16 +17,16 @@ function textField(id: string, placeholder: string, required = false): string {
 export function renderManualForm(): void {
   const area = document.getElementById('results');
   if (!area) return;
-  setResultsHead('Manuell anlegen', 'Titel genügt, der Rest ist freiwillig.');
+  setResultsHead(t('scan_manual'), t('scan_manual_sub'));
   area.innerHTML =
     '<form class="manual-form" id="manual-form">' +
-    textField('manual-title', 'Titel', true) +
-    textField('manual-artist', 'Interpret') +
-    textField('manual-format', 'Format (z. B. Vinyl, LP)') +
-    '<label class="sr-only" for="manual-year">Jahr</label>' +
-    `<input type="number" id="manual-year" name="manual-year" placeholder="Jahr" min="${YEAR_MIN}" max="${YEAR_MAX}" step="1" inputmode="numeric">` +
-    '<div class="result-actions"><button type="submit" class="btn btn-primary">Zur Sammlung</button>' +
-    '<button type="button" class="btn btn-secondary" data-action="discard">Abbrechen</button></div>' +
+    textField('manual-title', t('scan_manual_title'), true) +
+    textField('manual-artist', t('detail_artist')) +
+    textField('manual-format', t('scan_manual_format')) +
+    `<label class="sr-only" for="manual-year">${escapeHtml(t('detail_year'))}</label>` +
+    `<input type="number" id="manual-year" name="manual-year" placeholder="${escapeHtml(t('detail_year'))}" min="${YEAR_MIN}" max="${YEAR_MAX}" step="1" inputmode="numeric">` +
+    `<div class="result-actions"><button type="submit" class="btn btn-primary">${escapeHtml(t('scan_to_collection'))}</button>` +
+    `<button type="button" class="btn btn-secondary" data-action="discard">${escapeHtml(t('common_cancel'))}</button></div>` +
     '<p class="form-error" id="scan-error" role="alert"></p></form>';
   area.querySelector('#manual-form')?.addEventListener('submit', onManualSubmit);
 }

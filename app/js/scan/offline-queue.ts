@@ -2,6 +2,7 @@
 // storage and are looked up one after another once the connection returns, each
 // through the usual lookup flow, so their results reach the view and the scan
 // history as any other. A reload or a closed tab loses none of them.
+import { t } from '../core/i18n';
 import { backendReachable, networkJoined } from '../core/connection';
 import { deviceKey } from '../core/device-data';
 import { lampText, setLampFailure, setStatus } from '../core/scan-feedback';
@@ -29,8 +30,8 @@ export const RETRY_PAUSE_MS = 30_000;
 export const PROBE_INTERVAL_MS = 5000;
 /** A scan whose lookup failed this often (and showed its failure each time) is given up. */
 export const MAX_ATTEMPTS = 3;
-const RATE_LIMIT_LAMP = 'Discogs bremst';
-const OFFLINE_LAMP = 'Offline';
+const RATE_LIMIT_LAMP = t('scan_lamp_rate_limit');
+const OFFLINE_LAMP = t('offline_lamp');
 const DRAIN_LOCK = 'rillbox-offline-scans';
 
 /** Used when the storage refuses access, so the scans at least live as long as the page. */
@@ -150,12 +151,11 @@ export async function drainOfflineScans(
 
 /** The line under the status line: what waits, and why. Empty when there is nothing to say. */
 export function offlineLine(count: number, online: boolean, state: QueuePhase): string {
-  if (!online) return `Offline – ${count} Scans warten auf Verbindung.`;
+  if (!online) return t('offline_waiting', { count });
   if (count === 0) return '';
-  if (state.kind === 'paused' && state.reason === 'rate-limit')
-    return `${count} Offline-Scans warten – Discogs bremst, nächster Versuch in einer Minute.`;
-  if (state.kind === 'paused') return `${count} Offline-Scans warten auf einen neuen Versuch.`;
-  return `${count} Offline-Scans werden nachgeschlagen …`;
+  if (state.kind === 'paused' && state.reason === 'rate-limit') return t('offline_rate_limited', { count });
+  if (state.kind === 'paused') return t('offline_paused', { count });
+  return t('offline_running', { count });
 }
 
 /** The last check of the connection: false after a failed one, null while nothing says otherwise. */
@@ -252,10 +252,8 @@ export function runOfflineQueue(): Promise<void> {
 export function keepOfflineScan(kind: OfflineScanKind, term: string): void {
   hideResults();
   const added = enqueueOfflineScan(kind, term);
-  const what = kind === 'barcode' ? term : `„${term}“`;
-  setStatus(
-    added ? `Ohne Verbindung gemerkt: ${what} – wird gesucht, sobald das Netz zurück ist.` : `${what} wartet schon auf Verbindung.`,
-  );
+  const what = kind === 'barcode' ? term : t('offline_quoted', { term });
+  setStatus(added ? t('offline_kept', { what }) : t('offline_already', { what }));
   setLampFailure(OFFLINE_LAMP);
   showLine();
   if (!running) awaitConnection();

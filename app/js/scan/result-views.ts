@@ -1,5 +1,6 @@
 // The four result views of the scanner (list, single result, no match,
 // unusable barcode) and the one click dispatcher of the results area.
+import { t } from '../core/i18n';
 import { APP_GRATIS } from '../core/app-modus';
 import { currentUser } from '../core/auth';
 import type { ReleaseItem } from '../catalog/release-item';
@@ -31,7 +32,6 @@ const SPOTIFY_SEARCH = 'https://open.spotify.com/search/';
 const APPLE_MUSIC_SEARCH = 'https://music.apple.com/search?term=';
 const YOUTUBE_MUSIC_SEARCH = 'https://music.youtube.com/search?q=';
 const SIGN_IN_HREF = 'login.html?next=scanner.html';
-const SIGN_IN_TEXT = 'Zum Speichern brauchst du ein Konto. ';
 /** Discogs writes "none" where a release has no catalogue number. */
 const NO_CATNO = 'none';
 /** Actions that replace the view, and with it the control that had the focus. */
@@ -49,7 +49,7 @@ function resultsArea(): HTMLElement | null {
 }
 
 function source(code: string | null): string {
-  return code ? `Barcode ${code}` : 'Cover-Suche';
+  return code ? t('scan_source_barcode', { code }) : t('scan_source_cover');
 }
 
 function present(value: unknown): boolean {
@@ -85,14 +85,14 @@ function mistypedCode(code: string | null): string | null {
 /** The check-digit warning stays with the result it belongs to, not only under the code field. */
 function checkDigitNote(code: string | null): string {
   if (!mistypedCode(code)) return '';
-  return `<p class="scan-status-note is-warning check-digit-note">Die Prüfziffer von ${escapeHtml(code)} passt nicht – diese Treffer tragen genau diese Ziffern. Ziffern auf der Hülle noch einmal prüfen.</p>`;
+  return `<p class="scan-status-note is-warning check-digit-note">${escapeHtml(t('scan_check_digit_note', { code: code ?? '' }))}</p>`;
 }
 
 export function renderResultList(): void {
   const area = resultsArea();
   if (!area) return;
   const { results, barcode, statusData } = currentScan;
-  setResultsHead(`${results.length} Treffer gefunden`, `${source(barcode)} · welche Ausgabe hast du?`);
+  setResultsHead(t('scan_hits_found', { count: results.length }), t('scan_which_edition', { source: source(barcode) }));
   const cards = results
     .map((item, i) => {
       const chip = scanStatusChipMarkup(scanStatusFor(item, statusData));
@@ -112,15 +112,15 @@ export function renderResult(item: ReleaseItem): void {
   selectItem(item);
   const status = scanStatusFor(item, currentScan.statusData);
   const several = currentScan.results.length > 1;
-  setResultsHead('Treffer', several ? 'Andere Ausgabe? Zurück zur Auswahl.' : source(currentScan.barcode));
-  const back = several ? `<p class="back-to-list">${button('back-to-list', '← Zurück zur Auswahl', 'link')}</p>` : '';
+  setResultsHead(t('scan_hit'), several ? t('scan_other_edition') : source(currentScan.barcode));
+  const back = several ? `<p class="back-to-list">${button('back-to-list', t('scan_back_to_list'), 'link')}</p>` : '';
   const barcode = present(item.barcode)
-    ? `<p class="result-barcode">Barcode: <span class="barcode-digits">${escapeHtml(item.barcode)}</span></p>`
+    ? `<p class="result-barcode">${escapeHtml(t('scan_barcode_label'))} <span class="barcode-digits">${escapeHtml(item.barcode)}</span></p>`
     : '';
   const block =
     `<div class="result-block">${coverMarkup(item, SINGLE_COVER, { eager: true })}<div class="result-text">` +
     `<h3 class="result-title">${escapeHtml(item.title)}</h3>` +
-    `<p class="result-artist">${escapeHtml(present(item.artist) ? item.artist : 'Unbekannter Interpret')}</p>` +
+    `<p class="result-artist">${escapeHtml(present(item.artist) ? item.artist : t('scan_unknown_artist'))}</p>` +
     `<p class="result-meta">${line([item.year, item.format, item.country])}</p>${labelLine(item, 'p')}${barcode}</div></div>`;
   area.innerHTML =
     checkDigitNote(currentScan.barcode) +
@@ -146,11 +146,11 @@ function labelLine(item: ReleaseItem, tag: 'span' | 'p' = 'span'): string {
 }
 
 function singleActions(owned: boolean, wished: boolean): string {
-  if (APP_GRATIS) return button('weiter', 'Weiter scannen', 'primary');
+  if (APP_GRATIS) return button('weiter', t('scan_continue'), 'primary');
   return (
-    button('add-collection', owned ? 'Schon in der Sammlung' : 'Zur Sammlung', 'primary', { disabled: owned }) +
-    button('add-wishlist', 'Auf Wunschliste', 'secondary', { disabled: owned || wished }) +
-    button('weiter', 'Weiter scannen', 'secondary')
+    button('add-collection', owned ? t('scan_already_owned') : t('scan_to_collection'), 'primary', { disabled: owned }) +
+    button('add-wishlist', t('scan_to_wishlist'), 'secondary', { disabled: owned || wished }) +
+    button('weiter', t('scan_continue'), 'secondary')
   );
 }
 
@@ -158,22 +158,19 @@ export function renderNoMatch(code: string | null): void {
   const area = resultsArea();
   if (!area) return;
   const n = currentScan.verworfen;
-  setResultsHead('Keine Treffer', source(code));
+  setResultsHead(t('scan_no_hits'), source(code));
   let text: string;
   const corrected = n === 0 ? mistypedCode(code) : null;
-  if (!code) text = 'Discogs kennt dazu nichts. Text anpassen oder manuell anlegen.';
-  else if (corrected)
-    text = `Zu Barcode ${code} kennt Discogs keine Veröffentlichung. Die Prüfziffer passt nicht – vermutlich vertippt oder verlesen. Ziffern auf der Hülle noch einmal prüfen.`;
-  else if (n > 0)
-    text = `Zu Barcode ${code} gibt es bei Discogs keine passende Veröffentlichung. ${n} ähnliche Einträge wurden aussortiert – ihr Barcode ist ein anderer.`;
-  else text = `Zu Barcode ${code} kennt Discogs keine Veröffentlichung. Bei älteren Platten ohne Barcode hilft die Cover-Suche.`;
-  const dropped =
-    code && n > 0 ? `<p class="show-dropped">${button('show-dropped', `Die ${n} aussortierten Treffer ansehen`, 'link')}</p>` : '';
+  if (!code) text = t('scan_none_text');
+  else if (corrected) text = t('scan_none_mistyped', { code });
+  else if (n > 0) text = t('scan_none_dropped', { code, n });
+  else text = t('scan_none_barcode', { code });
+  const dropped = code && n > 0 ? `<p class="show-dropped">${button('show-dropped', t('scan_show_dropped', { n }), 'link')}</p>` : '';
   const retry = corrected
-    ? `<div class="result-actions">${button('try-corrected', `Mit passender Prüfziffer suchen: ${corrected}`, 'primary', { extraClass: '', code: corrected })}</div>`
+    ? `<div class="result-actions">${button('try-corrected', t('scan_try_corrected', { code: corrected }), 'primary', { extraClass: '', code: corrected })}</div>`
     : '';
   const note = n > 0 ? checkDigitNote(code) : '';
-  area.innerHTML = note + emptyState({ icon: 'search', title: 'Nicht gefunden', text }) + retry + dropped + manualHintMarkup();
+  area.innerHTML = note + emptyState({ icon: 'search', title: t('detail_not_found_title'), text }) + retry + dropped + manualHintMarkup();
 }
 
 /** `items` are all hits of the answer that carry the code, not only the kept ones. */
@@ -187,15 +184,15 @@ export function renderUnreliableBarcode(code: string, items: readonly ReleaseIte
         .toLowerCase(),
     ),
   ).size;
-  setResultsHead('Barcode nicht verwertbar', `Barcode ${code}`);
-  const text = `Discogs hat ihn bei vielen verschiedenen Veröffentlichungen eingetragen – ${k} unterschiedliche Interpreten allein auf der ersten Seite. Damit lässt sich die Platte nicht bestimmen. Über das Cover-Foto oder von Hand klappt es.`;
+  setResultsHead(t('scan_unusable_title'), t('scan_source_barcode', { code }));
+  const text = t('scan_unusable_text', { k });
   const actions = APP_GRATIS
-    ? button('weiter', 'Weiter scannen', 'primary')
-    : button('manual-open', 'Manuell anlegen', 'primary') + button('weiter', 'Weiter scannen', 'secondary');
+    ? button('weiter', t('scan_continue'), 'primary')
+    : button('manual-open', t('scan_manual'), 'primary') + button('weiter', t('scan_continue'), 'secondary');
   area.innerHTML =
-    emptyState({ icon: 'alert', title: 'Dieser Barcode führt zu nichts', text }) +
+    emptyState({ icon: 'alert', title: t('scan_unusable_state'), text }) +
     `<div class="result-actions">${actions}</div>` +
-    button('show-anyway', 'Treffer trotzdem ansehen', 'link', { extraClass: 'show-anyway' });
+    button('show-anyway', t('scan_show_anyway'), 'link', { extraClass: 'show-anyway' });
 }
 
 export function streamingMarkup(item: Pick<ReleaseItem, 'artist' | 'title'>): string {
@@ -216,7 +213,7 @@ export function streamingMarkup(item: Pick<ReleaseItem, 'artist' | 'title'>): st
 
 export function manualHintMarkup(): string {
   if (APP_GRATIS) return '';
-  return `<p class="manual-hint">Nicht dabei? ${button('manual-open', 'Manuell anlegen', 'link')}</p>`;
+  return `<p class="manual-hint">${escapeHtml(t('scan_not_there'))} ${button('manual-open', t('scan_manual'), 'link')}</p>`;
 }
 
 /** One handler for the whole results area, whatever view it shows. */
@@ -256,7 +253,7 @@ export function onResultsClick(ev: Event): void {
 function askToSignIn(): void {
   const line = document.getElementById('scan-error');
   if (!line) return;
-  line.innerHTML = `${escapeHtml(SIGN_IN_TEXT)}<a href="${escapeHtml(SIGN_IN_HREF)}">Anmelden</a>`;
+  line.innerHTML = `${escapeHtml(t('scan_sign_in_needed'))}<a href="${escapeHtml(SIGN_IN_HREF)}">${escapeHtml(t('login_submit'))}</a>`;
 }
 
 export function runAction(action: ResultAction): void {

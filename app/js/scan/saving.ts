@@ -1,6 +1,8 @@
 // Saving a scanned release: to the collection (linked with its catalog row),
 // to the wishlist, or from the wishlist into the collection.
 import { currentUser, sb } from '../core/auth';
+import { errorText } from '../core/backend-errors';
+import { t } from '../core/i18n';
 import { type DataError, dataError } from '../catalog/db';
 import { upsertRelease } from '../catalog/releases';
 import type { ReleaseItem } from '../catalog/release-item';
@@ -28,9 +30,9 @@ export type SavingFlow = {
   saved?(item: SaveableItem, target: 'collection' | 'wishlist'): void;
 };
 
-const NO_SESSION = 'Keine Sitzung.';
-const COLLECTION_ERROR = 'Konnte nicht gespeichert werden: ';
-const WISHLIST_ERROR = 'Konnte nicht gemerkt werden: ';
+const NO_SESSION = t('scan_no_session');
+const COLLECTION_ERROR = t('scan_save_failed');
+const WISHLIST_ERROR = t('scan_wish_failed');
 const SAVE_BUTTONS =
   '#results [data-action="add-collection"], #results [data-action="add-wishlist"], #results [data-action="wishlist-to-collection"], #results button[type="submit"]';
 
@@ -101,7 +103,7 @@ async function saveCollection(item: SaveableItem): Promise<boolean> {
   const error = await insertCollectionItem(item);
   if (error) {
     release();
-    scanError(COLLECTION_ERROR + error.message);
+    scanError(COLLECTION_ERROR + errorText(error));
     return false;
   }
   void loadRecentlySaved().catch(() => {});
@@ -133,7 +135,7 @@ export async function saveToWishlist(item: ReleaseItem): Promise<void> {
     });
   } catch (e) {
     release();
-    scanError(WISHLIST_ERROR + (e instanceof Error ? e.message : String(e)));
+    scanError(WISHLIST_ERROR + errorText(e));
     return;
   }
   flow.saved?.(item, 'wishlist');

@@ -1,4 +1,5 @@
 // The scan-event gate: a search runs only after its scan event row is written.
+import { t } from '../core/i18n';
 import { currentUser, sb } from '../core/auth';
 import { setLampFailure, setStatus } from '../core/scan-feedback';
 
@@ -9,7 +10,7 @@ export type ScanSource = 'barcode' | 'cover';
  * e.g. a fair's shared Wi-Fi past its guest limit) searches still run, on the
  * direct Discogs route, and this line says what is missing.
  */
-export const NO_SESSION_STATUS = 'Ohne Sitzung: Suchen geht direkt bei Discogs (ohne Cover-Bilder), Speichern nur mit Konto.';
+export const NO_SESSION_STATUS = t('scan_no_session_status');
 export type RecordScanResult = { ok: true; ungezaehlt: boolean } | { ok: false; message: string };
 
 /**
@@ -70,8 +71,8 @@ export async function allowScan(source: ScanSource, term: string, counted = fals
   if (result.ok) return true;
   if (NETWORK_FAILURE.test(result.message) && (await keeper.keepsAfterFailure(source, term))) return false;
   if (current()) {
-    setStatus(`Scan konnte nicht gezählt werden: ${result.message}`);
-    setLampFailure('Fehler');
+    setStatus(t('scan_not_counted', { message: result.message }));
+    setLampFailure(t('scan_lamp_error'));
   }
   return false;
 }

@@ -6,7 +6,9 @@ import type { ReleaseItem, StoredRelease } from '../catalog/release-item';
 import { fetchCollectionByBarcode, fetchCollectionByDiscogsIds, statusQuantity } from '../catalog/scan-status';
 import { APP_GRATIS } from '../core/app-modus';
 import { currentUser } from '../core/auth';
+import { errorText } from '../core/backend-errors';
 import { deviceKey } from '../core/device-data';
+import { t } from '../core/i18n';
 import { setStatus } from '../core/scan-feedback';
 import { coverMarkup, escapeHtml } from '../core/ui';
 import { loadRecentlySaved } from './recently-saved';
@@ -30,10 +32,10 @@ export type ScanHistoryEntry = StoredRelease & {
 export const SCAN_HISTORY_KEY = 'rb_scan_history_v1';
 export const SCAN_HISTORY_MAX = 100;
 const HISTORY_COVER = 44;
-const SUB_APP = 'Nur lokal auf diesem Gerät gemerkt.';
-const SUB_WEB = 'Übernimm einzelne Treffer in deine Sammlung oder verwirf sie.';
-const ADD_ERROR = 'Konnte nicht gespeichert werden: ';
-const SAVED_TEXT = { collection: 'In der Sammlung', wishlist: 'Auf der Wunschliste' } as const;
+const SUB_APP = t('history_sub_app');
+const SUB_WEB = t('history_sub_web');
+const ADD_ERROR = t('scan_save_failed');
+const SAVED_TEXT = { collection: t('history_in_collection'), wishlist: t('history_on_wishlist') } as const;
 const CHECK =
   '<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M5 12l5 5 9-10"/></svg>';
 const CROSS =
@@ -177,7 +179,7 @@ export async function attachScanValue(item: ReleaseItem): Promise<void> {
 export function scanValueMarkup(value: MarketValue | null | undefined): string {
   if (!value) return '';
   const text = valueText(value.median ?? value.low, value.currency);
-  return text ? `<p class="scan-value-line">Marktwert laut Discogs: <strong>${escapeHtml(text)}</strong></p>` : '';
+  return text ? `<p class="scan-value-line">${escapeHtml(t('history_value'))} <strong>${escapeHtml(text)}</strong></p>` : '';
 }
 
 export function renderScanHistory(): void {
@@ -206,23 +208,26 @@ let asking: { id: string; quantity: number } | null = null;
 export function scanHistoryRowMarkup(entry: ScanHistoryEntry): string {
   const id = escapeHtml(entry.id);
   const price = valueText(entry.value_median ?? entry.value_low, entry.value_currency);
-  const count = (entry.count ?? 1) > 1 ? `<span class="history-count">${escapeHtml(entry.count)}× gescannt</span>` : '';
+  const count =
+    (entry.count ?? 1) > 1
+      ? `<span class="history-count">${escapeHtml(t('history_scanned_times', { n: String(entry.count) }))}</span>`
+      : '';
   const saved = entry.saved ? `<span class="scan-status-chip is-owned">${SAVED_TEXT[entry.saved]}</span>` : '';
   const question =
     asking?.id === entry.id
-      ? `<div class="history-ask" role="group" aria-label="Noch ein Exemplar?"><span>Schon in der Sammlung (Menge: ${escapeHtml(asking.quantity)}). Noch ein Exemplar hinzufügen?</span>` +
-        `<button type="button" class="btn btn-primary btn-small" data-action="history-add-again" data-id="${id}">Ja, hinzufügen</button>` +
-        `<button type="button" class="btn btn-secondary btn-small" data-action="history-ask-cancel" data-id="${id}">Nein</button></div>`
+      ? `<div class="history-ask" role="group" aria-label="${escapeHtml(t('history_ask_label'))}"><span>${escapeHtml(t('history_ask_text', { quantity: String(asking.quantity) }))}</span>` +
+        `<button type="button" class="btn btn-primary btn-small" data-action="history-add-again" data-id="${id}">${escapeHtml(t('history_yes_add'))}</button>` +
+        `<button type="button" class="btn btn-secondary btn-small" data-action="history-ask-cancel" data-id="${id}">${escapeHtml(t('common_no'))}</button></div>`
       : '';
   return (
     `<div class="history-row${question ? ' is-asking' : ''}" data-id="${id}">${coverMarkup(entry, HISTORY_COVER)}` +
     `<span class="history-text"><span class="history-title">${escapeHtml(entry.title)}</span>` +
-    `<span class="history-artist">${escapeHtml(entry.artist || 'Unbekannter Interpret')}</span>${count}${saved}` +
+    `<span class="history-artist">${escapeHtml(entry.artist || t('scan_unknown_artist'))}</span>${count}${saved}` +
     // The value under the artist rather than beside the title, so a narrow phone keeps room for the title.
     (price ? `<span class="history-price">${escapeHtml(price)}</span>` : '') +
     '</span>' +
-    (entry.saved === 'collection' ? '' : iconButton('history-add', id, 'Zur Sammlung hinzufügen', CHECK)) +
-    iconButton('history-discard', id, 'Verwerfen', CROSS) +
+    (entry.saved === 'collection' ? '' : iconButton('history-add', id, t('history_add'), CHECK)) +
+    iconButton('history-discard', id, t('scan_discard'), CROSS) +
     question +
     '</div>'
   );
@@ -282,7 +287,7 @@ async function addFromHistory(id: string, again: boolean): Promise<void> {
   const error = await insertCollectionItem(entry);
   if (error) {
     for (const b of buttons) b.disabled = false;
-    setStatus(ADD_ERROR + error.message);
+    setStatus(ADD_ERROR + errorText(error));
     return;
   }
   removeScanHistoryEntry(id);

@@ -2,6 +2,7 @@
 // first, then Discogs with the barcode filter and the reliability rule, then
 // ownership), but the answer lands in the row instead of the results card, and
 // the camera keeps reading meanwhile.
+import { t } from '../core/i18n';
 import { type DiscogsAnswer, discogsPreis, discogsSuche } from '../catalog/discogs';
 import { barcodeIstVerlaesslich, resultHasBarcode } from '../catalog/barcode';
 import { type DiscogsHit, type ReleaseItem, normalizeResult } from '../catalog/release-item';
@@ -19,8 +20,8 @@ import { recordScanHistory, renderScanHistory } from './scan-history';
 import { type StackRow, type StackRowState, addToStack, chosenItem, findRow, findRowByTerm, setRowState, updateRow } from './stack-store';
 
 const MAX_HITS = 8;
-const RATE_LIMITED = 'Discogs bremst gerade – in einer Minute noch einmal versuchen.';
-const NOT_COUNTED = 'Scan konnte nicht gezählt werden.';
+const RATE_LIMITED = t('stack_rate_limited');
+const NOT_COUNTED = t('stack_not_counted');
 
 type Found = { state: StackRowState; rateLimited?: boolean };
 
@@ -60,7 +61,7 @@ async function discogsBody(params: Record<string, string>): Promise<DiscogsAnswe
   try {
     res = await discogsSuche(params);
   } catch {
-    throw new Error('Keine Verbindung zu Discogs.');
+    throw new Error(t('scan_no_connection'));
   }
   if (res.status === 429) {
     void res.body?.cancel().catch(() => {});
@@ -68,12 +69,12 @@ async function discogsBody(params: Record<string, string>): Promise<DiscogsAnswe
   }
   if (!res.ok) {
     void res.body?.cancel().catch(() => {});
-    throw new Error(`Discogs antwortete mit ${res.status}`);
+    throw new Error(t('wishlist_discogs_status', { status: String(res.status) }));
   }
   try {
     return ((await res.json()) as DiscogsAnswer | null) ?? {};
   } catch {
-    throw new Error('Die Antwort von Discogs war nicht lesbar.');
+    throw new Error(t('scan_unreadable_answer'));
   }
 }
 

@@ -1,5 +1,6 @@
 // Saving from the stack: one row, or all rows at once with a progress line and
 // a result that says what was saved, what was left out and what failed, and why.
+import { t } from '../core/i18n';
 import type { ReleaseItem } from '../catalog/release-item';
 import { addWishlistItem } from '../catalog/wishlist';
 import { currentUser } from '../core/auth';
@@ -13,14 +14,14 @@ export type StackTarget = 'collection' | 'wishlist';
 export type RowSave = { ok: true } | { ok: false; message: string };
 export type SaveAllResult = { saved: number; skipped: Partial<Record<SkipReason, number>>; failed: string[] };
 
-const NO_SESSION = 'Keine Sitzung.';
+const NO_SESSION = t('scan_no_session');
 const SKIP_TEXT: Record<SkipReason, string> = {
-  owned: 'schon in der Sammlung',
-  wished: 'schon auf der Wunschliste',
-  saved: 'schon gespeichert',
-  choose: 'Ausgabe noch nicht gewählt',
-  'no-hit': 'ohne Treffer',
-  pending: 'noch nicht nachgeschlagen',
+  owned: t('stack_skip_owned'),
+  wished: t('stack_skip_wished'),
+  saved: t('stack_skip_saved'),
+  choose: t('stack_skip_choose'),
+  'no-hit': t('stack_skip_no_hit'),
+  pending: t('stack_skip_pending'),
 };
 
 async function insertWishlist(item: ReleaseItem): Promise<void> {
@@ -60,7 +61,7 @@ function markSaved(row: StackRow, item: ReleaseItem, target: StackTarget): void 
 export async function saveRow(id: string, target: StackTarget): Promise<RowSave> {
   const row = findRow(id);
   const item = row ? chosenItem(row) : null;
-  if (!row || !item) return { ok: false, message: 'Keine Ausgabe gewählt.' };
+  if (!row || !item) return { ok: false, message: t('stack_no_edition') };
   await pendingFills();
   const fresh = chosenItem(findRow(id) ?? row) ?? item;
   const result = await storeItem(fresh, target);
@@ -107,11 +108,16 @@ export async function saveAll(target: StackTarget, progress: (done: number, tota
 
 /** "3 in die Sammlung gespeichert. 2 übersprungen (1 schon in der Sammlung, 1 ohne Treffer). 1 fehlgeschlagen: …" */
 export function saveAllText(result: SaveAllResult, target: StackTarget): string {
-  const where = target === 'collection' ? 'in die Sammlung' : 'auf die Wunschliste';
-  const parts = [`${result.saved} ${where} gespeichert.`];
+  const parts = [t(target === 'collection' ? 'stack_saved_collection' : 'stack_saved_wishlist', { count: result.saved })];
   const reasons = (Object.entries(result.skipped) as [SkipReason, number][]).filter(([, n]) => n > 0);
   const skipped = reasons.reduce((sum, [, n]) => sum + n, 0);
-  if (skipped > 0) parts.push(`${skipped} übersprungen (${reasons.map(([r, n]) => `${n} ${SKIP_TEXT[r]}`).join(', ')}).`);
-  if (result.failed.length > 0) parts.push(`${result.failed.length} fehlgeschlagen: ${result.failed.join('; ')}.`);
+  if (skipped > 0)
+    parts.push(
+      t('stack_skipped', {
+        count: skipped,
+        reasons: reasons.map(([r, n]) => t('stack_skip_reason', { count: n, reason: SKIP_TEXT[r] })).join(', '),
+      }),
+    );
+  if (result.failed.length > 0) parts.push(t('stack_failed', { count: result.failed.length, errors: result.failed.join('; ') }));
   return parts.join(' ');
 }

@@ -2,6 +2,7 @@
 // its ownership, its market value and what is left to do; the collective and
 // the per-row saving actions; emptying the stack.
 import { valueText } from '../catalog/value-text';
+import { t } from '../core/i18n';
 import type { ReleaseItem } from '../catalog/release-item';
 import { scanStatusChipMarkup, statusQuantity } from '../catalog/scan-status';
 import { APP_GRATIS } from '../core/app-modus';
@@ -16,7 +17,7 @@ import { type StackRow, chosenItem, clearStack, findRow, loadStack, removeRow, r
 export type StackViewHooks = { openCoverSearch(): void };
 
 const COVER = 56;
-const SIGN_IN = 'Zum Speichern brauchst du ein Konto.';
+const SIGN_IN = t('scan_sign_in_needed').trim();
 const NO_CATNO = 'none';
 const CROSS =
   '<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" aria-hidden="true"><path d="M6 6l12 12M18 6L6 18"/></svg>';
@@ -54,19 +55,16 @@ function stateMarkup(row: StackRow): string {
   const s = row.state;
   switch (s.kind) {
     case 'searching':
-      return '<p class="stack-note"><span class="spinner" aria-hidden="true"></span>Wird gesucht …</p>';
+      return `<p class="stack-note"><span class="spinner" aria-hidden="true"></span>${escapeHtml(t('stack_searching'))}</p>`;
     case 'waiting':
-      return '<p class="stack-note">Wartet auf Verbindung – wird dann nachgeschlagen.</p>';
+      return `<p class="stack-note">${escapeHtml(t('stack_waiting'))}</p>`;
     case 'failed':
-      return `<p class="stack-note is-warning">${escapeHtml(s.message)}</p><div class="stack-actions">${button('stack-retry', id, 'Erneut suchen', 'secondary')}</div>`;
+      return `<p class="stack-note is-warning">${escapeHtml(s.message)}</p><div class="stack-actions">${button('stack-retry', id, t('stack_retry'), 'secondary')}</div>`;
     case 'none':
     case 'unreliable': {
-      const text =
-        s.kind === 'none'
-          ? 'Kein Treffer bei Discogs.'
-          : 'Dieser Barcode steht bei Discogs für viele verschiedene Platten – so nicht bestimmbar.';
-      const manual = APP_GRATIS ? '' : button('stack-manual', id, 'Manuell anlegen', 'secondary');
-      return `<p class="stack-note is-warning">${text}</p><div class="stack-actions">${manual}${button('stack-cover', id, 'Cover-Suche', 'secondary')}</div>`;
+      const text = s.kind === 'none' ? t('stack_no_hit') : t('stack_unreliable');
+      const manual = APP_GRATIS ? '' : button('stack-manual', id, t('scan_manual'), 'secondary');
+      return `<p class="stack-note is-warning">${text}</p><div class="stack-actions">${manual}${button('stack-cover', id, t('scan_source_cover'), 'secondary')}</div>`;
     }
     case 'hits':
       return chosenItem(row) ? '' : chooserMarkup(row, s.items);
@@ -81,8 +79,8 @@ function chooserMarkup(row: StackRow, items: readonly ReleaseItem[]): string {
     )
     .join('');
   return (
-    `<div class="stack-choose"><label for="${selectId}">Welche Ausgabe hast du?</label>` +
-    `<select id="${selectId}" data-action="stack-choose" data-row-id="${escapeHtml(row.id)}"><option value="">– ${items.length} Ausgaben, bitte wählen –</option>${options}</select></div>`
+    `<div class="stack-choose"><label for="${selectId}">${escapeHtml(t('stack_which'))}</label>` +
+    `<select id="${selectId}" data-action="stack-choose" data-row-id="${escapeHtml(row.id)}"><option value="">${escapeHtml(t('stack_choose', { count: items.length }))}</option>${options}</select></div>`
   );
 }
 
@@ -91,29 +89,31 @@ function actionsMarkup(row: StackRow): string {
   if (!item || row.saved === 'collection') return '';
   const status = rowStatus(row);
   const collection = status.inCollection
-    ? button('stack-save', row.id, 'Noch ein Exemplar', 'secondary')
-    : button('stack-save', row.id, 'Zur Sammlung', 'primary');
+    ? button('stack-save', row.id, t('stack_another_copy'), 'secondary')
+    : button('stack-save', row.id, t('scan_to_collection'), 'primary');
   const wish =
-    status.inCollection || status.onWishlist || row.saved === 'wishlist' ? '' : button('stack-wish', row.id, 'Wunschliste', 'secondary');
+    status.inCollection || status.onWishlist || row.saved === 'wishlist'
+      ? ''
+      : button('stack-wish', row.id, t('wishlist_title'), 'secondary');
   return `<div class="stack-actions">${collection}${wish}</div>`;
 }
 
 function badgesMarkup(row: StackRow): string {
   const parts: string[] = [];
-  if (row.saved === 'collection') parts.push('<span class="scan-status-chip is-owned">Gespeichert</span>');
-  else if (row.saved === 'wishlist') parts.push('<span class="scan-status-chip is-wished">Auf der Wunschliste</span>');
+  if (row.saved === 'collection') parts.push(`<span class="scan-status-chip is-owned">${escapeHtml(t('detail_saved'))}</span>`);
+  else if (row.saved === 'wishlist') parts.push(`<span class="scan-status-chip is-wished">${escapeHtml(t('history_on_wishlist'))}</span>`);
   else parts.push(scanStatusChipMarkup(rowStatus(row)));
   const value = row.value ? valueText(row.value.median ?? row.value.low, row.value.currency) : null;
-  if (value) parts.push(`<span class="stack-value">Marktwert: <strong>${escapeHtml(value)}</strong></span>`);
+  if (value) parts.push(`<span class="stack-value">${escapeHtml(t('stack_value'))} <strong>${escapeHtml(value)}</strong></span>`);
   const text = parts.filter(Boolean).join('');
   return text ? `<span class="stack-badges">${text}</span>` : '';
 }
 
 function warningsMarkup(row: StackRow): string {
   const out: string[] = [];
-  if (row.scans > 1) out.push(`Doppelt: ${row.scans}× gescannt – steht nur einmal im Stapel.`);
+  if (row.scans > 1) out.push(t('stack_duplicate', { n: String(row.scans) }));
   const owned = rowStatus(row).inCollection;
-  if (owned && row.saved !== 'collection') out.push(`Hast du schon (Menge: ${statusQuantity(owned)}) – bleibt beim Sammeln außen vor.`);
+  if (owned && row.saved !== 'collection') out.push(t('stack_owned', { quantity: String(statusQuantity(owned)) }));
   return out.map((t) => `<p class="stack-note is-warning">${escapeHtml(t)}</p>`).join('');
 }
 
@@ -123,10 +123,16 @@ export function stackRowMarkup(row: StackRow): string {
   const cover = coverMarkup(item ?? { title: row.term, cover_url: null }, COVER, { eager: true });
   const title = item
     ? several
-      ? `${item.title} (${row.state.kind === 'hits' ? row.state.items.length : 0} Ausgaben)`
+      ? t('stack_editions', { title: item.title, count: row.state.kind === 'hits' ? row.state.items.length : 0 })
       : item.title
     : row.term;
-  const artist = item ? (present(item.artist) ? item.artist : 'Unbekannter Interpret') : row.kind === 'barcode' ? 'Barcode' : 'Cover-Suche';
+  const artist = item
+    ? present(item.artist)
+      ? item.artist
+      : t('scan_unknown_artist')
+    : row.kind === 'barcode'
+      ? t('detail_barcode')
+      : t('scan_source_cover');
   const classes = [
     'stack-row',
     row.scans > 1 ? 'is-duplicate' : '',
@@ -143,7 +149,7 @@ export function stackRowMarkup(row: StackRow): string {
     `${item && !several ? labelLine(item) : ''}${badgesMarkup(row)}${warningsMarkup(row)}${stateMarkup(row)}${actionsMarkup(row)}` +
     (message ? `<p class="form-error" role="alert">${escapeHtml(message)}</p>` : '') +
     '</div>' +
-    `<button type="button" class="icon-btn stack-remove" data-action="stack-remove" data-row-id="${escapeHtml(row.id)}" title="Aus dem Stapel entfernen" aria-label="Aus dem Stapel entfernen">${CROSS}</button></li>`
+    `<button type="button" class="icon-btn stack-remove" data-action="stack-remove" data-row-id="${escapeHtml(row.id)}" title="${escapeHtml(t('stack_remove'))}" aria-label="${escapeHtml(t('stack_remove'))}">${CROSS}</button></li>`
   );
 }
 
@@ -164,7 +170,7 @@ export function renderStack(stackMode: boolean): void {
   c.hidden = rows.length === 0 && !stackMode;
   const key = focusKey();
   const count = document.getElementById('stack-count');
-  if (count) count.textContent = rows.length === 1 ? '1 Platte' : `${rows.length} Platten`;
+  if (count) count.textContent = t('stack_count', { count: rows.length });
   list.innerHTML = rows.map(stackRowMarkup).join('');
   const empty = document.getElementById('stack-empty');
   if (empty) empty.hidden = rows.length > 0;
@@ -195,10 +201,13 @@ async function saveEverything(target: StackTarget): Promise<void> {
   if (busy) return;
   busy = true;
   redrawAll();
-  const where = target === 'collection' ? 'in die Sammlung' : 'auf die Wunschliste';
   try {
     const result = await saveAll(target, (done, total) => {
-      progress(total === 0 ? 'Nichts zu speichern …' : `Speichert ${where}: ${done} von ${total} …`);
+      progress(
+        total === 0
+          ? t('stack_nothing')
+          : t(target === 'collection' ? 'stack_saving_collection' : 'stack_saving_wishlist', { done, total }),
+      );
       redrawAll();
     });
     progress(saveAllText(result, target));
@@ -218,11 +227,7 @@ async function saveOne(id: string, target: StackTarget): Promise<void> {
     b.disabled = true;
   const result = await saveRow(id, target);
   if (result.ok) rowMessages.delete(id);
-  else
-    rowMessages.set(
-      id,
-      `${target === 'collection' ? 'Konnte nicht gespeichert werden: ' : 'Konnte nicht gemerkt werden: '}${result.message}`,
-    );
+  else rowMessages.set(id, `${t(target === 'collection' ? 'scan_save_failed' : 'scan_wish_failed')}${result.message}`);
   redrawAll();
 }
 
@@ -285,7 +290,7 @@ export function onStackClick(ev: Event): void {
       askingClear = false;
       rowMessages.clear();
       clearStack();
-      progress('Stapel geleert.');
+      progress(t('stack_cleared'));
       redrawAll();
       return;
     case 'stack-clear-no':
