@@ -518,4 +518,17 @@ export const DE: Record<string, string> = {
   history_value: 'Marktwert laut Discogs:',
   camera_recognized: 'Erkannt: {code}',
   stack_duplicate_status: 'Doppelt: {code} steht schon im Stapel.',
+  // The account dialog's way out.
+  account_export_data: 'Meine Daten exportieren',
+  account_export_busy: 'Daten werden zusammengestellt …',
+  account_export_done: 'Download gestartet.',
+  account_export_failed: 'Export fehlgeschlagen:',
+  account_delete_account: 'Konto löschen',
+  account_delete_title: 'Konto endgültig löschen?',
+  account_delete_what:
+    'Gelöscht werden deine Sammlung, deine Wunschliste, dein Profil und dein Konto. Das lässt sich nicht rückgängig machen.',
+  account_delete_hint: 'Eine Kopie bekommst du vorher mit „Meine Daten exportieren“.',
+  account_delete_confirm: 'Endgültig löschen',
+  account_delete_busy: 'Konto wird gelöscht …',
+  account_delete_failed: 'Das Konto wurde nicht gelöscht:',
 };

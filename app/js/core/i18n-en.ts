@@ -517,4 +517,16 @@ export const EN: Record<string, string> = {
   history_value: 'Market value according to Discogs:',
   camera_recognized: 'Recognised: {code}',
   stack_duplicate_status: 'Duplicate: {code} is already in the stack.',
+  // The account dialog's way out.
+  account_export_data: 'Export my data',
+  account_export_busy: 'Gathering your data …',
+  account_export_done: 'Download started.',
+  account_export_failed: 'Export failed:',
+  account_delete_account: 'Delete account',
+  account_delete_title: 'Delete your account for good?',
+  account_delete_what: 'This deletes your collection, your wishlist, your profile and your account. It cannot be undone.',
+  account_delete_hint: 'To keep a copy, choose “Export my data” first.',
+  account_delete_confirm: 'Delete for good',
+  account_delete_busy: 'Deleting account …',
+  account_delete_failed: 'The account was not deleted:',
 };

@@ -252,9 +252,9 @@ export const ES: Record<string, string> = {
   info_sub: 'Reconoce discos de vinilo y CD',
   info_text:
     'Escanea el código de barras o fotografía la portada. Rillbox reconoce la edición, muestra el año, el formato y el valor de mercado según Discogs y enlaza para escucharla. No necesitas cuenta y la app es gratuita.',
-  info_legal_title: 'Aviso legal',
+  info_legal_title: 'Información legal',
   info_legal_sub: 'Proveedor, privacidad y ayuda',
-  info_imprint: 'Aviso legal e identificación',
+  info_imprint: 'Aviso legal',
   info_privacy: 'Privacidad',
   info_support: 'Soporte',
   login_lead: 'Inicia sesión para escanear tu colección y encontrarla en cualquier lugar.',
@@ -521,4 +521,16 @@ export const ES: Record<string, string> = {
   history_value: 'Valor de mercado según Discogs:',
   camera_recognized: 'Reconocido: {code}',
   stack_duplicate_status: 'Duplicado: {code} ya está en la pila.',
+  // The account dialog's way out.
+  account_export_data: 'Exportar mis datos',
+  account_export_busy: 'Reuniendo tus datos …',
+  account_export_done: 'Descarga iniciada.',
+  account_export_failed: 'La exportación falló:',
+  account_delete_account: 'Eliminar cuenta',
+  account_delete_title: '¿Eliminar tu cuenta para siempre?',
+  account_delete_what: 'Se eliminarán tu colección, tu lista de deseos, tu perfil y tu cuenta. No se puede deshacer.',
+  account_delete_hint: 'Para conservar una copia, elige antes «Exportar mis datos».',
+  account_delete_confirm: 'Eliminar para siempre',
+  account_delete_busy: 'Eliminando la cuenta …',
+  account_delete_failed: 'La cuenta no se ha eliminado:',
 };

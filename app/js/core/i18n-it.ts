@@ -521,4 +521,17 @@ export const IT: Record<string, string> = {
   history_value: 'Valore di mercato secondo Discogs:',
   camera_recognized: 'Riconosciuto: {code}',
   stack_duplicate_status: 'Doppione: {code} è già nella pila.',
+  // The account dialog's way out.
+  account_export_data: 'Esporta i miei dati',
+  account_export_busy: 'Raccolta dei dati …',
+  account_export_done: 'Download avviato.',
+  account_export_failed: 'Esportazione non riuscita:',
+  account_delete_account: 'Elimina account',
+  account_delete_title: "Eliminare l'account definitivamente?",
+  account_delete_what:
+    "Verranno eliminati la tua collezione, la tua lista dei desideri, il tuo profilo e il tuo account. L'operazione non può essere annullata.",
+  account_delete_hint: 'Per conservarne una copia, scegli prima “Esporta i miei dati”.',
+  account_delete_confirm: 'Elimina definitivamente',
+  account_delete_busy: "Eliminazione dell'account …",
+  account_delete_failed: "L'account non è stato eliminato:",
 };

@@ -515,4 +515,16 @@ export const PL: Record<string, string> = {
   history_value: 'Wartość rynkowa według Discogs:',
   camera_recognized: 'Rozpoznano: {code}',
   stack_duplicate_status: 'Duplikat: {code} jest już w stosie.',
+  // The account dialog's way out.
+  account_export_data: 'Eksportuj moje dane',
+  account_export_busy: 'Zbieranie danych …',
+  account_export_done: 'Pobieranie rozpoczęte.',
+  account_export_failed: 'Eksport nie powiódł się:',
+  account_delete_account: 'Usuń konto',
+  account_delete_title: 'Usunąć konto na zawsze?',
+  account_delete_what: 'Usunięte zostaną Twoja kolekcja, lista życzeń, profil i konto. Tego nie można cofnąć.',
+  account_delete_hint: 'Aby zachować kopię, najpierw wybierz „Eksportuj moje dane”.',
+  account_delete_confirm: 'Usuń na zawsze',
+  account_delete_busy: 'Usuwanie konta …',
+  account_delete_failed: 'Konto nie zostało usunięte:',
 };
