@@ -136,6 +136,18 @@ describe('a dump with the awkward cases', () => {
     expect(releases.releaseToItem(row!, '0724385522925')).toMatchObject({ discogs_id: 101, barcode: '0724385522925', cover_url: null });
   });
 
+  it('shows a row only a client vouched for to that client alone, as the table does', async () => {
+    const page = await openPage();
+    const other = await openPage();
+    await backend.db.query(
+      `insert into public.releases (discogs_id, title, barcode, barcode_keys, catalog_no_keys, confirmed, vouched_by)
+       values (901, 'Eigene', '4006381333931', null, '{X901}', false, $1), (902, 'Fremde', '4006381333931', null, '{X901}', false, $2)`,
+      [page.auth.currentUser!.id, other.auth.currentUser!.id],
+    );
+    expect(idsOf(await page.releases.fetchReleasesByBarcode('4006381333931'))).toEqual([901]);
+    expect(idsOf(await page.releases.fetchReleasesByCatalogNo('X 901'))).toEqual([901]);
+  });
+
   it('answers catalogue numbers whatever the spacing, dashes and case', async () => {
     await runImport(dumpFile(AWKWARD));
     const { releases } = await openPage();

@@ -73,16 +73,12 @@ export function releaseToItem(row: ReleaseRow, barcode?: string | null): Release
 /**
  * Rows whose barcode is exactly this code, as text, and rows from Discogs'
  * data dump that list the code, or its EAN-13/UPC-A twin, among their
- * barcodes; in the order the backend returns them.
+ * barcodes; in the order the backend returns them. A procedure, because
+ * under row-level security a query of the table could not use the key index.
  */
 export async function fetchReleasesByBarcode(barcode: string | null | undefined): Promise<ReleaseRow[]> {
   if (!barcode) return [];
-  const code = String(barcode);
-  const rows = sb.from('releases').select('*');
-  // The key list holds digits only, so only digits are asked for in it.
-  const { data, error } = await (/^[0-9]+$/.test(code)
-    ? rows.or(`barcode.eq.${code},barcode_keys.cs.{${code}}`)
-    : rows.eq('barcode', code));
+  const { data, error } = await sb.rpc('releases_by_barcode', { code: String(barcode) });
   if (error) throw error;
   return (data ?? []) as ReleaseRow[];
 }
@@ -91,8 +87,7 @@ export async function fetchReleasesByBarcode(barcode: string | null | undefined)
 export async function fetchReleasesByCatalogNo(text: string | null | undefined): Promise<ReleaseRow[]> {
   const key = catalogNoSearchKey(text);
   if (!key) return [];
-  const quoted = `"${key.replace(/["\\]/g, (c) => `\\${c}`)}"`;
-  const { data, error } = await sb.from('releases').select('*').filter('catalog_no_keys', 'cs', `{${quoted}}`).limit(CATALOG_NO_HITS_MAX);
+  const { data, error } = await sb.rpc('releases_by_catalog_no', { catalog_key: key }).limit(CATALOG_NO_HITS_MAX);
   if (error) throw error;
   return (data ?? []) as ReleaseRow[];
 }
