@@ -19,6 +19,7 @@ const BENCHES: [file: string, fn: string][] = [
   ['collection.ts', 'benchCollection'],
   ['guard.ts', 'benchGuard'],
   ['servers.ts', 'benchServers'],
+  ['catalog-import.ts', 'benchCatalogImport'],
 ];
 
 const only = process.argv.slice(2);

@@ -5,6 +5,8 @@ import cliProgress from 'cli-progress';
 import type { ProgressState, Summary } from './import-dump';
 
 const LINE_EVERY_S = 10;
+/** …and at every twentieth of the file, so a short import also shows its course. */
+const LINE_EVERY_SHARE = 0.05;
 
 export type Progress = { update(state: ProgressState): void; stop(): void };
 
@@ -40,11 +42,14 @@ export function progressLine(state: ProgressState): string {
 
 export function terminalProgress(stream: NodeJS.WriteStream = process.stderr): Progress {
   if (!stream.isTTY) {
-    let last = 0;
+    let lastSeconds = 0;
+    let lastShare = 0;
     return {
       update(state) {
-        if (state.seconds - last < LINE_EVERY_S) return;
-        last = state.seconds;
+        const share = state.totalBytes ? state.bytes / state.totalBytes : 0;
+        if (state.seconds - lastSeconds < LINE_EVERY_S && share - lastShare < LINE_EVERY_SHARE) return;
+        lastSeconds = state.seconds;
+        lastShare = share;
         stream.write(`${progressLine(state)}\n`);
       },
       stop() {},
