@@ -6,8 +6,8 @@
 import type { CatalogSink } from './catalog-sink';
 import type { DumpInput } from './dump-input';
 import { dumpError } from './dump-error';
-import { type Cut, makeRelease } from './release-record';
-import { createReleaseReader } from './release-reader';
+import { type ParsedRelease, parseInParallel } from './parallel-parse';
+import type { Cut } from './release-record';
 
 export const BATCH_RELEASES = 2000;
 
@@ -33,6 +33,8 @@ export type ImportOptions = {
   input: DumpInput;
   sink: CatalogSink;
   batchReleases?: number;
+  /** Parser threads; the machine's cores less one, at most two, unless told. */
+  threads?: number;
   /** Read the file from its start even when an earlier run of it was interrupted. */
   restart?: boolean;
   progress?: (state: ProgressState) => void;
@@ -75,37 +77,36 @@ export async function importDump(options: ImportOptions): Promise<Summary & { st
   let ordinal = 0;
   let batch: Batch = { json: [], bytes: 2, position: 0, lastDiscogsId: null };
   const full: Batch[] = [];
-  const reader = createReleaseReader((raw) => {
+  const take = (r: ParsedRelease) => {
     ordinal++;
     summary.read++;
     if (ordinal <= resume.position) {
-      if (ordinal === resume.position && resume.lastDiscogsId !== null && raw.id?.trim() !== String(resume.lastDiscogsId))
+      if (ordinal === resume.position && resume.lastDiscogsId !== null && r.id !== String(resume.lastDiscogsId))
         throw dumpError(
           `Die Datei passt nicht zum unterbrochenen Import (Release ${resume.position} hat eine andere id). ` +
             'Mit --restart von vorn beginnen.',
-          raw.line,
+          r.line,
         );
       summary.resumed++;
       return;
     }
-    const made = makeRelease(raw);
     batch.position = ordinal;
-    if ('skip' in made) {
+    if (r.json === null) {
       summary.skipped.noId++;
       batch.lastDiscogsId = null;
-      options.warn?.(`Zeile ${made.line}: Release ohne gültige id – übersprungen.`);
+      options.warn?.(`Zeile ${r.line}: Release ohne gültige id – übersprungen.`);
       return;
     }
-    for (const cut of made.cuts) summary.cuts[cut] = (summary.cuts[cut] ?? 0) + 1;
-    const json = JSON.stringify(made.release);
-    batch.json.push(json);
-    batch.bytes += json.length + 1;
-    batch.lastDiscogsId = made.release.discogs_id;
+    for (const cut of r.cuts) summary.cuts[cut] = (summary.cuts[cut] ?? 0) + 1;
+    batch.json.push(r.json);
+    batch.bytes += r.json.length + 1;
+    batch.lastDiscogsId = Number(r.id);
     if (batch.json.length >= batchReleases || batch.bytes >= sink.maxBatchBytes) {
       full.push(batch);
       batch = { json: [], bytes: 2, position: ordinal, lastDiscogsId: batch.lastDiscogsId };
     }
-  });
+  };
+  const parser = parseInParallel(options.threads);
 
   let inFlight: Promise<void> = Promise.resolve();
   let failedWrite: unknown;
@@ -129,8 +130,8 @@ export async function importDump(options: ImportOptions): Promise<Summary & { st
 
   let stopped = false;
   try {
-    for await (const text of input.text(reader.line)) {
-      reader.write(text);
+    for await (const run of parser.runs(input.text(parser.line))) {
+      for (const r of run) take(r);
       for (const b of full.splice(0)) await enqueue(b);
       options.progress?.({
         read: summary.read,
@@ -143,7 +144,6 @@ export async function importDump(options: ImportOptions): Promise<Summary & { st
         break;
       }
     }
-    if (!stopped) reader.close();
     for (const b of full.splice(0)) await enqueue(b);
     // The rest, also when it is empty: the position then covers releases skipped at the end.
     await enqueue(batch);

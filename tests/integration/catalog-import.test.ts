@@ -260,6 +260,23 @@ describe('bad input', () => {
     expect(await catalog()).toEqual(before);
   });
 
+  it.each([
+    [
+      'malformed XML',
+      (xml: string) => xml.replace('<title>Release number 2500</title>', '<title>Release number 2500</tilte>'),
+      2502,
+      /XML ist fehlerhaft/,
+    ],
+    ['a cut-off end', (xml: string) => xml.slice(0, xml.indexOf('<release id="2900"') + 500), 2902, /endet mitten im Dokument/],
+    ['a release without id', (xml: string) => xml.replace('<release id="1700" ', '<release '), 1702, /ohne gültige id/],
+  ])('deep in a long file, %s is named with its own line', async (_name, change, line, message) => {
+    const warnings: string[] = [];
+    const failure = await runImport(dumpFile(change(releasesHead(3000))), { warnings }).catch((e: Error) => e);
+    const said = failure instanceof Error ? failure.message : warnings.join('\n');
+    expect(said).toMatch(new RegExp(`^Zeile ${line}: `));
+    expect(said).toMatch(message);
+  });
+
   it('skips a release without id and cuts overlong fields, naming the line and counting each', async () => {
     const long = 'x'.repeat(1200);
     const content = AWKWARD.replace('<release id="104" status="Accepted">', '<release status="Accepted">')
