@@ -19,10 +19,12 @@ async function main(argv: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
+  const progress = terminalProgress();
   let stopAsked = false;
   process.on('SIGINT', () => {
     if (stopAsked) process.exit(130);
     stopAsked = true;
+    progress.stop();
     process.stderr.write('\nWird angehalten, sobald der laufende Stapel gespeichert ist … (nochmals Strg-C: sofort)\n');
   });
 
@@ -39,7 +41,6 @@ async function main(argv: string[]): Promise<number> {
     return undefined;
   });
   if (!sink) return 1;
-  const progress = terminalProgress();
   try {
     const summary = await importDump({
       input,

@@ -70,8 +70,11 @@ export function terminalProgress(stream: NodeJS.WriteStream = process.stderr): P
       bar.setTotal(total);
       bar.update(state.bytes, { line: progressLine(state) });
     },
+    // A line written between two updates (a warning, the note of Ctrl-C) stays; the next update starts a new bar below it.
     stop() {
-      if (started) bar.stop();
+      if (!started) return;
+      bar.stop();
+      started = false;
     },
   };
 }
