@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import type { TestBackend } from '../tests/backend-harness';
 import type { FakeDiscogs } from '../tests/fakes';
 import {
@@ -148,10 +148,11 @@ describe('cover repair of catalog hits', () => {
 
   it('with the search function off, the direct answer has no covers: nothing repaired, nothing redrawn', async () => {
     const off = await startApp({ DISCOGS_API_URL: discogs.url, DISCOGS_TOKEN: TOKEN, FUNCTIONS_DISABLED: 'discogs-suche' });
+    let page: Page | undefined;
     try {
       await seedCatalog(off, [{ discogs_id: ID, title: 'Childish Prodigy', barcode: CODE, cover_url: null }]);
       // The switched-off function answers 404, which the browser logs.
-      const page = await openScanner(off, discogs, { allowConsole: [/status of 404/] });
+      page = await openScanner(off, discogs, { allowConsole: [/status of 404/] });
       const rpc = recordRequests(page, (u) => u.pathname.endsWith('/rest/v1/rpc/upsert_release'));
       const direct = page.waitForResponse((r) => r.url().startsWith(`${discogs.url}/database/search`));
       expect(await scanCode(page, CODE)).toBe('Treffer');
@@ -166,6 +167,8 @@ describe('cover repair of catalog hits', () => {
       expect(rpc).toEqual([]);
       expect((await catalogRows(off, CODE))[0]!.cover_url).toBeNull();
     } finally {
+      // The page first: a download still under way (the reader, stored at first use) would fail against a closed server.
+      await page?.context().close();
       await off.close();
     }
   });

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { clientFor } from '../tests/rest-helpers';
 import { type ScannerApp, openScanner, seedCatalog, useScannerApp, userIdOf } from './catalog-page';
-import { waitFor } from './harness';
+import { decoderStoredOffline, waitFor } from './harness';
 
 const TOKEN = 'shared-device-token';
 const SEEN = '4006381333931';
@@ -36,6 +36,7 @@ describe('a shared device', () => {
     await page.fill('#code-input', SEEN);
     await page.click('#code-submit');
     await waitFor(async () => (await page.textContent('#scan-history'))?.includes('Von A gesehen'), 'A’s history');
+    await decoderStoredOffline(page);
     await page.context().setOffline(true);
     await page.fill('#code-input', KEPT);
     await page.click('#code-submit');
