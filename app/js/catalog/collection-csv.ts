@@ -4,6 +4,7 @@
 import Papa from 'papaparse';
 import { t } from '../core/i18n';
 import { MEDIA_CONDITIONS, SLEEVE_CONDITIONS } from './copy-details';
+import { csvRecords } from './csv-lines';
 import type { CollectionItem } from './db';
 import type { WishlistItem } from './wishlist';
 
@@ -62,7 +63,16 @@ export type ImportRow = {
 } & Partial<Omit<CopyFields, 'rating' | 'notes'>> & { quantity?: number };
 
 export type RefusedRow = { line: number; reason: string };
-export type ImportPlan = { kind: ExportKind; found: number; fresh: ImportRow[]; copies: number; owned: number; refused: RefusedRow[] };
+export type ImportPlan = {
+  kind: ExportKind;
+  found: number;
+  fresh: ImportRow[];
+  copies: number;
+  owned: number;
+  refused: RefusedRow[];
+  /** The line each new release first appears on, for the reasons the backend gives later. */
+  lineOf: Map<number, number>;
+};
 
 const LIMITS = { title: 1000, artist: 1000, format: 500, label: 1000, catalog_no: 200, folder: 200, notes: 10000 } as const;
 // A spreadsheet runs a cell that starts like a formula; a leading apostrophe makes it text.
@@ -143,11 +153,6 @@ function sameCopy(row: ImportRow, copy: CopyFields): boolean {
   return COPY_KEYS.every((k) => (row[k] ?? null) === copy[k]);
 }
 
-function parse(csv: string): { fields: string[]; rows: Record<string, unknown>[] } {
-  const parsed = Papa.parse<Record<string, unknown>>(csv.replace(/^\uFEFF/, ''), { header: true, skipEmptyLines: 'greedy' });
-  return { fields: parsed.meta.fields ?? [], rows: parsed.data };
-}
-
 /** Which Discogs export a file is, or null for any other file. */
 export function exportKindOf(fields: readonly string[]): ExportKind | null {
   if (DISCOGS_EXPORT_COLUMNS.every((c) => fields.includes(c))) return 'collection';
@@ -165,16 +170,23 @@ export function exportKindOf(fields: readonly string[]): ExportKind | null {
  * asked for throws that kind's message.
  */
 export function planDiscogsImport(csv: string, presentDiscogsIds: ReadonlySet<number>, kind: ExportKind = 'collection'): ImportPlan {
-  const { fields, rows } = parse(csv);
+  // Each line on its own: one with a quote never closed is refused alone, not with the rest of the file.
+  const { fields, rows, broken } = csvRecords(csv);
   if (exportKindOf(fields) !== kind) throw new Error(t(kind === 'collection' ? 'import_not_collection' : 'import_not_wishlist'));
-  const plan: ImportPlan = { kind, found: rows.length, fresh: [], copies: 0, owned: 0, refused: [] };
+  const plan: ImportPlan = {
+    kind,
+    found: rows.length + broken.length,
+    fresh: [],
+    copies: 0,
+    owned: 0,
+    refused: [...broken],
+    lineOf: new Map(),
+  };
   // Per release, in the order the file names them, so its copies stay together.
   const byRelease = new Map<number, ImportRow[]>();
   const ownedSeen = new Set<number>();
-  for (const [i, row] of rows.entries()) {
-    // Line 1 is the header.
-    const line = i + 2;
-    const get = cleaned(row);
+  for (const { line, values } of rows) {
+    const get = cleaned(values);
     const id = Number(get('release_id'));
     const refusal = !Number.isSafeInteger(id) || id <= 0 ? t('import_no_release_id') : !get('Title') ? t('import_no_title') : null;
     if (refusal) {
@@ -189,6 +201,7 @@ export function planDiscogsImport(csv: string, presentDiscogsIds: ReadonlySet<nu
     plan.copies++;
     const base = { discogs_id: id, ...releaseFields(get), notes: kind === 'wantlist' ? cut(get('Notes'), LIMITS.notes) : null };
     const copies = byRelease.get(id) ?? [];
+    if (!copies.length) plan.lineOf.set(id, line);
     byRelease.set(id, copies);
     if (kind === 'wantlist') {
       // A wantlist names a release once; a repeated line adds nothing.
@@ -201,6 +214,7 @@ export function planDiscogsImport(csv: string, presentDiscogsIds: ReadonlySet<nu
     else copies.push({ ...base, ...copy, quantity: 1 });
   }
   plan.fresh = [...byRelease.values()].flat();
+  plan.refused.sort((a, b) => a.line - b.line);
   return plan;
 }
 

@@ -5,7 +5,9 @@ import { errorText } from '../core/backend-errors';
 import { saveFile } from '../core/download';
 import { t } from '../core/i18n';
 import { escapeHtml } from '../core/ui';
-import { type ExportKind, type ImportPlan, type ImportRow, importBatches, planDiscogsImport } from './collection-csv';
+import { type ExportKind, type ImportPlan, type ImportRow, planDiscogsImport, type RefusedRow } from './collection-csv';
+import { runImport } from './collection-import';
+import { decodeCsvBytes } from './csv-lines';
 
 export type ImportTarget = {
   kind: ExportKind;
@@ -15,8 +17,6 @@ export type ImportTarget = {
   /** Runs after every import, finished or not, so the screen shows what arrived. */
   reload: () => Promise<void>;
 };
-
-const IMPORT_BATCH = 100;
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const message = errorText;
@@ -35,6 +35,13 @@ export function wireImport(target: ImportTarget): void {
   const startButton = byId<HTMLButtonElement>('import-start');
   const progress = byId<HTMLProgressElement>('import-progress');
   let plan: ImportPlan | null = null;
+  /** What the last import left undone (no network, a full account): the start button tries it again. */
+  let pending: { rows: ImportRow[]; lineOf: ReadonlyMap<number, number> } | null = null;
+  const showRefused = (refused: readonly RefusedRow[]) => {
+    byId<HTMLElement>('import-refused').innerHTML = refused
+      .map((r) => `<li>${escapeHtml(t('import_refused_line', { line: String(r.line), reason: r.reason }))}</li>`)
+      .join('');
+  };
 
   fileInput.addEventListener('change', async () => {
     const file = fileInput.files?.[0];
@@ -42,9 +49,11 @@ export function wireImport(target: ImportTarget): void {
     errorLine.textContent = '';
     preview.hidden = true;
     plan = null;
+    pending = null;
     if (!file) return;
     try {
-      plan = planDiscogsImport(await file.text(), target.presentIds(), target.kind);
+      // UTF-8, UTF-16 or Windows-1252, as spreadsheets save it.
+      plan = planDiscogsImport(decodeCsvBytes(new Uint8Array(await file.arrayBuffer())), target.presentIds(), target.kind);
     } catch (e) {
       errorLine.textContent = message(e);
       return;
@@ -55,34 +64,43 @@ export function wireImport(target: ImportTarget): void {
       present: plan.owned,
       refused: plan.refused.length,
     });
-    byId<HTMLElement>('import-refused').innerHTML = plan.refused
-      .map((r) => `<li>${escapeHtml(t('import_refused_line', { line: String(r.line), reason: r.reason }))}</li>`)
-      .join('');
+    showRefused(plan.refused);
     startButton.disabled = plan.fresh.length === 0;
     preview.hidden = false;
   });
 
   startButton.addEventListener('click', async () => {
-    if (!plan?.fresh.length) return;
-    const total = copiesIn(plan.fresh);
-    const batches = importBatches(plan.fresh, IMPORT_BATCH);
+    const todo = pending ?? (plan ? { rows: plan.fresh, lineOf: plan.lineOf } : null);
+    if (!todo?.rows.length) return;
+    const earlier = pending ? [] : (plan?.refused ?? []);
+    const total = copiesIn(todo.rows);
     startButton.disabled = true;
     progress.hidden = false;
     progress.max = total;
     progress.value = 0;
     errorLine.textContent = '';
-    let done = 0;
     try {
-      for (const batch of batches) {
-        await target.insert(batch);
-        done += copiesIn(batch);
-        progress.value = done;
+      // A release the backend refuses is listed with its reason; the ones after it go in all the same.
+      const out = await runImport(
+        todo.rows,
+        todo.lineOf,
+        target.insert,
+        (done) => {
+          progress.value = done;
+        },
+        message,
+      );
+      summary.textContent = out.refused.length
+        ? t('import_done_refused', { count: out.done, refused: out.refused.length })
+        : t('import_done', { count: out.done });
+      showRefused([...earlier, ...out.refused].sort((a, b) => a.line - b.line));
+      pending = out.stopped ? { rows: out.pending, lineOf: todo.lineOf } : null;
+      if (out.stopped) {
+        errorLine.textContent = `${t('import_partly', { done: out.done, total, error: out.stopped })} ${t('import_retry_rest')}`;
       }
-      summary.textContent = t('import_done', { count: done });
-    } catch (e) {
-      errorLine.textContent = t('import_partly', { done, total, error: message(e) });
     } finally {
       plan = null;
+      startButton.disabled = !pending;
       progress.hidden = true;
       await target.reload();
     }

@@ -195,6 +195,9 @@ export const DE: Record<string, string> = {
   import_no_title: 'ohne Titel',
   import_done: '{count} Einträge importiert.',
   import_partly: '{done} von {total} importiert. {error}',
+  import_open_quote: 'Anführungszeichen nicht geschlossen',
+  import_done_refused: '{count} Einträge importiert, {refused} abgelehnt.',
+  import_retry_rest: 'Noch einmal „Importieren“ holt den Rest nach.',
   import_not_collection:
     'Diese Datei ist kein Discogs-Sammlungsexport. Lade auf Discogs unter „Sammlung“ → „Exportieren“ die CSV-Datei herunter und wähle sie hier aus.',
   import_not_wishlist:

@@ -196,6 +196,9 @@ export const EN: Record<string, string> = {
   import_no_title: 'no title',
   import_done: '{count, plural, one {# entry} other {# entries}} imported.',
   import_partly: '{done} of {total} imported. {error}',
+  import_open_quote: 'quote never closed',
+  import_done_refused: '{count, plural, one {# entry} other {# entries}} imported, {refused} refused.',
+  import_retry_rest: 'Press “Import” again to bring in the rest.',
   import_not_collection:
     'This file is not a Discogs collection export. On Discogs, download the CSV file under “Collection” → “Export” and choose it here.',
   import_not_wishlist:

@@ -196,6 +196,9 @@ export const ES: Record<string, string> = {
   import_no_title: 'sin título',
   import_done: '{count, plural, one {# entrada importada} other {# entradas importadas}}.',
   import_partly: '{done} de {total} importadas. {error}',
+  import_open_quote: 'comillas sin cerrar',
+  import_done_refused: '{count, plural, one {# entrada importada} other {# entradas importadas}}, {refused} rechazadas.',
+  import_retry_rest: 'Pulsa «Importar» otra vez para importar el resto.',
   import_not_collection:
     'Este archivo no es una exportación de colección de Discogs. En Discogs, descarga el archivo CSV en «Collection» → «Export» y elígelo aquí.',
   import_not_wishlist:

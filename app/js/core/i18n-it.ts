@@ -196,6 +196,9 @@ export const IT: Record<string, string> = {
   import_no_title: 'senza titolo',
   import_done: '{count, plural, one {# voce importata} other {# voci importate}}.',
   import_partly: '{done} di {total} importate. {error}',
+  import_open_quote: 'virgolette non chiuse',
+  import_done_refused: '{count, plural, one {# voce importata} other {# voci importate}}, {refused} rifiutate.',
+  import_retry_rest: 'Premi di nuovo «Importa» per importare il resto.',
   import_not_collection:
     "Questo file non è un'esportazione della collezione di Discogs. Su Discogs scarica il file CSV da “Collection” → “Export” e selezionalo qui.",
   import_not_wishlist:

@@ -194,6 +194,9 @@ export const PL: Record<string, string> = {
   import_no_title: 'brak tytułu',
   import_done: 'Zaimportowano pozycji: {count}.',
   import_partly: 'Zaimportowano {done} z {total}. {error}',
+  import_open_quote: 'niezamknięty cudzysłów',
+  import_done_refused: 'Zaimportowano pozycji: {count}, odrzucono: {refused}.',
+  import_retry_rest: 'Naciśnij ponownie „Importuj”, aby zaimportować resztę.',
   import_not_collection:
     'Ten plik nie jest eksportem kolekcji z Discogs. Pobierz na Discogs plik CSV z „Collection” → „Export” i wybierz go tutaj.',
   import_not_wishlist:
