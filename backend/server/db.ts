@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { acquireDataLock, closeDataFiles } from './data-lock';
+import { watchDisk } from './disk-reserve';
 import { openPglite } from './pglite-open';
 import type { Settings } from './settings';
 
@@ -260,7 +261,8 @@ export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databas
     await migrate(db);
     if (lock) closeDataFiles(settings.dataDir);
     const close = db.close;
-    return { ...db, close: () => close().finally(() => lock?.release()) };
+    const opened: Db = { ...db, close: () => close().finally(() => lock?.release()) };
+    return lock ? watchDisk(opened, settings.dataDir) : opened;
   } catch (e) {
     lock?.release();
     throw e;

@@ -3,6 +3,7 @@ import { isJsonType } from '../json-input';
 import { apiKeyRefusal, bearerOf, callerOf, isCallerError, type Caller, type CallerError, type Role } from '../request-auth';
 import { fail, fromDatabaseError, isRestFailure, jsonBody, PGRST, restError, type RestError } from './errors';
 import { runStatement, type Outcome, type RunOptions } from './execute';
+import { writesRefused } from '../disk-reserve';
 import { fanOutError, fanOutStatement, MAX_NESTED_ROWS } from './fan-out';
 import { checkBodyText, checkPlan } from './limits';
 import { parseRequest, type ParsedRequest } from './parse';
@@ -209,6 +210,16 @@ function checksOf(plan: Plan): ((o: Outcome) => void) | undefined {
   };
 }
 
+const diskFullError = (): RestError => ({
+  ...restError(
+    { code: '53100', status: 503 },
+    'Der Datenträger des Servers ist voll: Speichern geht gerade nicht.',
+    null,
+    'Später noch einmal versuchen; Lesen geht weiter.',
+  ),
+  headers: { 'retry-after': '60' },
+});
+
 /** Counts, under the caller's role, the rows that repeating embeddings would build, and refuses too many. */
 async function checkFanOut(ctx: Ctx, caller: Caller, root: Parameters<typeof fanOutStatement>[0], opts: RunOptions): Promise<void> {
   const count = fanOutStatement(root);
@@ -234,6 +245,8 @@ async function handle(req: Request, ctx: Ctx, subpath: string, caller: Caller): 
     statementTimeoutMs: ctx.settings.statementTimeoutMs,
   };
   if (plan.kind === 'read') await checkFanOut(ctx, caller, plan.root, opts);
+  // What room a full disk has left is kept for sign-ins and reads.
+  if (!readOnly && writesRefused(ctx.db)) fail(diskFullError());
   const outcome = await runStatement(ctx.db, caller, stmt, { ...opts, check: checksOf(plan), rollback: plan.prefer.txRollback });
   return render(plan, outcome);
 }
