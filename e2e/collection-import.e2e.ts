@@ -54,7 +54,8 @@ describe('collection import, line by line', () => {
     expect(await page.textContent('#import-summary')).toBe('2 Einträge importiert, 1 abgelehnt.');
     const refused = await page.$$eval('#import-refused li', (els) => els.map((e) => e.textContent ?? ''));
     expect(refused[0]).toBe('Zeile 3: Anführungszeichen nicht geschlossen');
-    expect(refused[1]).toMatch(/^Zeile 4: .*e2e_refused_title/);
+    // The backend's refusal, in the words the screens use for it.
+    expect(refused[1]).toMatch(/^Zeile 4: Ein Wert liegt außerhalb/);
     await waitFor(async () => (await rowTitles(page)).length === 2, 'imported rows listed');
     const rows = await app.db.query<{ artist: string; title: string }>(
       'select artist, title from public.collection_items where user_id = $1 order by discogs_id',
