@@ -9,7 +9,7 @@ import type { TestBackend } from '../tests/backend-harness';
 import { GLARE_BAND, renderSleeve, SLEEVE_ARTIST, SLEEVE_TITLE, writeY4M } from '../tests/cover-video';
 import { startFakeDiscogs, startFakeVision, webDetectionAnswer, type FakeDiscogs, type FakeVision } from '../tests/fakes';
 import { userIdOf } from './catalog-page';
-import { launchChromium, newPage, runFolder, startApp, waitFor } from './harness';
+import { decoderStoredOffline, launchChromium, newPage, runFolder, startApp, waitFor } from './harness';
 
 const TOKEN = 'discogs-e2e-token';
 const VISION_KEY = 'vision-e2e-key';
@@ -277,6 +277,8 @@ describe('cover capture without recognition: the OCR engine reads the sleeve', (
     await page.click('#capture-btn');
     await waitFor(() => page.isVisible('#cover-guess-form'), 'the cover text form', OCR_WAIT);
     await expectLiveAgain(page);
+    // The barcode reader is stored at its first use too; cutting the network under that download fails it.
+    await decoderStoredOffline(page);
 
     await page.context().setOffline(true);
     await page.reload();
