@@ -117,22 +117,27 @@ export async function saveToCollection(item: SaveableItem): Promise<void> {
 }
 
 /** The country is not kept on the wishlist. */
+/** The columns the scanner writes for a wished release, from the single result or a stack row alike. */
+export function insertWishlistItem(userId: string, item: ReleaseItem): Promise<unknown> {
+  return addWishlistItem({
+    user_id: userId,
+    discogs_id: item.discogs_id,
+    title: item.title,
+    artist: item.artist,
+    format: item.format,
+    year: item.year,
+    cover_url: item.cover_url,
+    barcode: item.barcode,
+  });
+}
+
 export async function saveToWishlist(item: ReleaseItem): Promise<void> {
   const user = currentUser;
   if (!user) return;
   scanError('');
   const release = lockActions();
   try {
-    await addWishlistItem({
-      user_id: user.id,
-      discogs_id: item.discogs_id,
-      title: item.title,
-      artist: item.artist,
-      format: item.format,
-      year: item.year,
-      cover_url: item.cover_url,
-      barcode: item.barcode,
-    });
+    await insertWishlistItem(user.id, item);
   } catch (e) {
     release();
     scanError(WISHLIST_ERROR + errorText(e));

@@ -2,10 +2,9 @@
 // a result that says what was saved, what was left out and what failed, and why.
 import { t } from '../core/i18n';
 import type { ReleaseItem } from '../catalog/release-item';
-import { addWishlistItem } from '../catalog/wishlist';
 import { currentUser } from '../core/auth';
 import { loadRecentlySaved } from './recently-saved';
-import { insertCollectionItem } from './saving';
+import { insertCollectionItem, insertWishlistItem } from './saving';
 import { markHistorySaved } from './scan-history';
 import { pendingFills } from './stack-lookup';
 import { type SkipReason, type StackRow, chosenItem, findRow, loadStack, skipReason, updateRow } from './stack-store';
@@ -27,16 +26,7 @@ const SKIP_TEXT: Record<SkipReason, string> = {
 async function insertWishlist(item: ReleaseItem): Promise<void> {
   const user = currentUser;
   if (!user) throw new Error(NO_SESSION);
-  await addWishlistItem({
-    user_id: user.id,
-    discogs_id: item.discogs_id,
-    title: item.title,
-    artist: item.artist,
-    format: item.format,
-    year: item.year,
-    cover_url: item.cover_url,
-    barcode: item.barcode,
-  });
+  await insertWishlistItem(user.id, item);
 }
 
 async function storeItem(item: ReleaseItem, target: StackTarget): Promise<RowSave> {
