@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ReleaseItem } from '../../app/js/catalog/release-item';
+import type { Release } from '../../app/js/catalog/release';
 import { startTestBackend, type TestBackend } from '../backend-harness';
 import { loadPage } from './app-pages';
 
@@ -20,7 +20,7 @@ async function openPage(backend: TestBackend, { session = true } = {}): Promise<
   return page;
 }
 
-const item = (discogs_id: number | null, over: Partial<ReleaseItem> = {}): ReleaseItem => ({
+const item = (discogs_id: number | null, over: Partial<Release> = {}): Release => ({
   discogs_id,
   title: `Titel ${discogs_id}`,
   artist: 'Interpret',
@@ -44,7 +44,7 @@ async function catalogRows(backend: TestBackend) {
 }
 
 /** The search function's record of these releases, as if Discogs had just answered it with them. */
-async function sighted(backend: TestBackend, items: ReleaseItem[]): Promise<void> {
+async function sighted(backend: TestBackend, items: Release[]): Promise<void> {
   const sightings = items.map((i) => ({ ...i, barcodes: i.barcode ? [i.barcode] : [] }));
   await backend.db.query('select public.record_discogs_sightings($1::jsonb)', [JSON.stringify(sightings)]);
 }

@@ -2,8 +2,8 @@
 import type { User } from '@supabase/auth-js';
 import { sb } from '../core/auth';
 import { callFunction } from '../core/functions';
-import { type CollectionItemWithValue, dataError, fetchCollection, ownError, rethrow } from './db';
-import { fetchWishlist, type WishlistItem } from './wishlist';
+import { type OwnedCopyRowWithValue, dataError, fetchCollection, ownError, rethrow } from './db';
+import { fetchWishlist, type WishlistRow } from './wishlist';
 
 export const DELETE_ACCOUNT_FUNCTION = 'delete-account';
 
@@ -13,8 +13,8 @@ export type MyData = {
   exported_at: string;
   account: { id: string; email: string | null; created_at: string };
   profile: Record<string, unknown> | null;
-  collection: CollectionItemWithValue[];
-  wishlist: WishlistItem[];
+  collection: OwnedCopyRowWithValue[];
+  wishlist: WishlistRow[];
   /** The searches the server keeps: each scan's source and term. */
   searches: SearchTerm[];
 };

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { barcodeIstVerlaesslich, barcodeVariants, eanPruefzifferStimmt, normalizeBarcode, resultHasBarcode } from './barcode';
 import { digitCounterText, pruefeEingabe } from './barcode-input';
-import type { DiscogsHit } from './release-item';
+import type { DiscogsHit } from './release';
 
 const HIGHKICKS: { results: DiscogsHit[] } = JSON.parse(
   readFileSync(resolve(import.meta.dirname, '../../../tests/fixtures/discogs/search-q-highkicks-type-release.json'), 'utf8'),

@@ -1,6 +1,6 @@
 // Rules that decide when digits are a trustworthy EAN/UPC code. Everything
 // here is pure; the wording of a typed entry's checks is in barcode-input.
-import type { DiscogsHit } from './release-item';
+import type { DiscogsHit } from './release';
 
 export const CODE_LENGTHS: readonly number[] = [8, 12, 13];
 export const RELIABLE_FROM = 5;

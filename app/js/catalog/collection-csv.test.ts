@@ -11,7 +11,7 @@ import {
   wishlistCsv,
 } from './collection-csv';
 import { DE } from '../core/i18n-de';
-import type { CollectionItemWithValue } from './db';
+import type { OwnedCopyRowWithValue } from './db';
 
 const NOT_AN_EXPORT_TEXT = DE.import_not_collection;
 const NOT_A_WANTLIST_TEXT = DE.import_not_wishlist;
@@ -188,7 +188,7 @@ describe('export in Discogs layout', () => {
     media_condition: 'Very Good Plus (VG+)',
     sleeve_condition: 'No Cover',
     releases: null,
-  } satisfies CollectionItemWithValue;
+  } satisfies OwnedCopyRowWithValue;
 
   it('writes one line per copy, formula starts made safe', () => {
     const [header, ...lines] = Papa.parse<string[]>(collectionCsv([row])).data;

@@ -5,8 +5,9 @@ import Papa from 'papaparse';
 import { t } from '../core/i18n';
 import { MEDIA_CONDITIONS, SLEEVE_CONDITIONS } from './copy-details';
 import { csvRecords } from './csv-lines';
-import type { CollectionItem } from './db';
-import type { WishlistItem } from './wishlist';
+import type { OwnedCopyRow } from './db';
+import type { Release } from './release';
+import type { WishlistRow } from './wishlist';
 
 /** Discogs' collection export: one line per copy. */
 export const DISCOGS_EXPORT_COLUMNS = [
@@ -50,14 +51,9 @@ export type CopyFields = {
   date_added: string | null;
 };
 
-export type ImportRow = {
+/** A new row an export line gives: always with a Discogs id, never with a cover, code or country. */
+export type ImportRow = Required<Pick<Release, 'title' | 'artist' | 'format' | 'year' | 'label' | 'catalog_no'>> & {
   discogs_id: number;
-  title: string;
-  artist: string | null;
-  format: string | null;
-  year: number | null;
-  label: string | null;
-  catalog_no: string | null;
   rating: number | null;
   notes: string | null;
 } & Partial<Omit<CopyFields, 'rating' | 'notes'>> & { quantity?: number };
@@ -238,9 +234,9 @@ export function importBatches(rows: readonly ImportRow[], size: number): ImportR
   return batches;
 }
 
-type ExportedCollectionRow = Pick<CollectionItem, 'discogs_id' | 'title' | 'artist' | 'format' | 'year' | 'quantity' | 'created_at'> &
+type ExportedCollectionRow = Pick<OwnedCopyRow, 'discogs_id' | 'title' | 'artist' | 'format' | 'year' | 'quantity' | 'created_at'> &
   Partial<
-    Pick<CollectionItem, 'label' | 'catalog_no' | 'rating' | 'folder' | 'date_added' | 'media_condition' | 'sleeve_condition' | 'notes'>
+    Pick<OwnedCopyRow, 'label' | 'catalog_no' | 'rating' | 'folder' | 'date_added' | 'media_condition' | 'sleeve_condition' | 'notes'>
   >;
 
 /** The collection as Discogs exports it: one line per copy. */
@@ -267,8 +263,8 @@ export function collectionCsv(rows: readonly ExportedCollectionRow[]): string {
   return Papa.unparse({ fields: [...DISCOGS_EXPORT_COLUMNS], data });
 }
 
-type ExportedWish = Pick<WishlistItem, 'discogs_id' | 'title' | 'artist' | 'format' | 'year'> &
-  Partial<Pick<WishlistItem, 'label' | 'catalog_no' | 'rating' | 'notes'>>;
+type ExportedWish = Pick<WishlistRow, 'discogs_id' | 'title' | 'artist' | 'format' | 'year'> &
+  Partial<Pick<WishlistRow, 'label' | 'catalog_no' | 'rating' | 'notes'>>;
 
 /** The wishlist as Discogs exports a wantlist. */
 export function wishlistCsv(rows: readonly ExportedWish[]): string {

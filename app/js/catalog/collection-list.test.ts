@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  type CollectionRow,
+  type ListedRow,
   computeStats,
   mainFormat,
   FORMAT_FILTERS,
@@ -77,7 +77,7 @@ describe('formatBreakdown', () => {
 });
 
 describe('searchItems', () => {
-  const rows: CollectionRow[] = [
+  const rows: ListedRow[] = [
     { artist: 'Alphaville', title: 'Forever Young', format: 'Vinyl, LP, Album', year: 1984, country: 'Germany' },
     { artist: 'Ärzte', title: 'Debil', format: 'CD, Album', year: 1984, country: 'Germany' },
     { artist: 'Nena', title: '99 Luftballons', format: 'Vinyl, 7"', year: 1983, country: 'Germany' },
@@ -99,7 +99,7 @@ describe('searchItems', () => {
 });
 
 describe('sortItems', () => {
-  const rows: CollectionRow[] = [
+  const rows: ListedRow[] = [
     { artist: 'Zebra', title: 'b', year: 1999, created_at: '2026-01-02T10:00:00Z' },
     { artist: 'Äpfel', title: 'A', year: null, created_at: '2026-03-01T10:00:00Z' },
     { artist: 'Birnen', title: 'ä', year: 2001, created_at: '2026-02-01T10:00:00+01:00' },

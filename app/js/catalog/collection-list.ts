@@ -4,7 +4,7 @@
 // screen's language.
 import { t } from '../core/i18n';
 
-export type CollectionRow = {
+export type ListedRow = {
   artist?: string | null | undefined;
   title?: string | null | undefined;
   format?: string | null | undefined;
@@ -16,7 +16,7 @@ export type CollectionRow = {
 };
 
 export type FormatFilter = { key: string; label: string; test: (format: string) => boolean };
-export type Sorter = { key: string; label: string; compare: (a: CollectionRow, b: CollectionRow) => number };
+export type Sorter = { key: string; label: string; compare: (a: ListedRow, b: ListedRow) => number };
 export type FormatCount = { key: string; label: string; count: number };
 export type CollectionStats = { total: number; artists: number; formats: number };
 
@@ -70,7 +70,7 @@ const yearOf = (v: unknown): number => {
 };
 
 /** An imported copy keeps the day it was added on Discogs; the database's own time is the insert. */
-export const addedAt = (row: CollectionRow): string | null | undefined => row.date_added ?? row.created_at;
+export const addedAt = (row: ListedRow): string | null | undefined => row.date_added ?? row.created_at;
 
 export const SORTERS: readonly Sorter[] = [
   {
@@ -107,26 +107,26 @@ export function formatFilterByKey(key: string): FormatFilter {
   return FORMAT_FILTERS.find((f) => f.key === key) ?? (FORMAT_FILTERS[0] as FormatFilter);
 }
 
-export function matchesFormat(row: CollectionRow, key: string): boolean {
+export function matchesFormat(row: ListedRow, key: string): boolean {
   return formatFilterByKey(key).test(text(row.format));
 }
 
 /** Per-format counts, largest first; equal counts keep the filters' order (sort is stable). */
-export function formatBreakdown(rows: readonly CollectionRow[]): FormatCount[] {
+export function formatBreakdown(rows: readonly ListedRow[]): FormatCount[] {
   return FORMAT_FILTERS.filter((f) => f.key !== 'all')
     .map((f) => ({ key: f.key, label: f.label, count: rows.filter((r) => f.test(text(r.format))).length }))
     .filter((c) => c.count > 0)
     .sort((a, b) => b.count - a.count);
 }
 
-export function searchItems<T extends CollectionRow>(rows: readonly T[], query: string): T[] {
+export function searchItems<T extends ListedRow>(rows: readonly T[], query: string): T[] {
   const q = text(query).trim().toLowerCase();
   if (!q) return rows as T[];
   const field = (v: unknown) => (v === null || v === undefined || v === 0 ? '' : String(v).toLowerCase());
   return rows.filter((r) => [r.artist, r.title, r.format, r.year, r.country].some((v) => field(v).includes(q)));
 }
 
-export function sortItems<T extends CollectionRow>(rows: readonly T[], key: string): T[] {
+export function sortItems<T extends ListedRow>(rows: readonly T[], key: string): T[] {
   const sorter = SORTERS.find((s) => s.key === key) ?? (SORTERS[0] as Sorter);
   return [...rows].sort(sorter.compare);
 }
@@ -136,7 +136,7 @@ export function sortItems<T extends CollectionRow>(rows: readonly T[], key: stri
  * under ("Vinyl, LP, Album" is vinyl, "2xCD, Album" cd), else its first
  * description ("Box Set", "File"); null without a format.
  */
-export function mainFormat(row: CollectionRow): string | null {
+export function mainFormat(row: ListedRow): string | null {
   const parts = text(row.format)
     .split(',')
     .map((p) => p.trim())
@@ -148,7 +148,7 @@ export function mainFormat(row: CollectionRow): string | null {
   return parts[0]?.toLowerCase() ?? null;
 }
 
-export function computeStats(rows: readonly CollectionRow[]): CollectionStats {
+export function computeStats(rows: readonly ListedRow[]): CollectionStats {
   const artists = new Set<string>();
   const formats = new Set<string>();
   for (const r of rows) {

@@ -1,6 +1,6 @@
 // What a collector records about a copy, as the detail screen edits it and the
 // list shows it: Discogs' grading scale and its short forms.
-import type { CollectionItem } from './db';
+import type { OwnedCopyRow } from './db';
 
 /** Discogs' grading scale, as its exports write it. */
 export const MEDIA_CONDITIONS = [
@@ -23,7 +23,7 @@ export function shortGrade(grade: string | null | undefined): string | null {
 }
 
 /** "VG+ / NM" for media and sleeve, one of them alone when only one is known. */
-export function gradeText(row: Pick<CollectionItem, 'media_condition' | 'sleeve_condition'>): string | null {
+export function gradeText(row: Pick<OwnedCopyRow, 'media_condition' | 'sleeve_condition'>): string | null {
   const media = shortGrade(row.media_condition);
   const sleeve = shortGrade(row.sleeve_condition);
   if (media && sleeve) return `${media} / ${sleeve}`;

@@ -4,7 +4,7 @@
 import { t } from '../core/i18n';
 import { escapeHtml } from '../core/ui';
 import { MEDIA_CONDITIONS, SLEEVE_CONDITIONS } from './copy-details';
-import type { CollectionItem, CopyEdit } from './db';
+import type { OwnedCopyRow, CopyEdit } from './db';
 
 const NOT_GRADED = '–';
 
@@ -23,7 +23,7 @@ function input(id: string, name: string, value: string | null | undefined, extra
   return `<input id="${id}" name="${name}" value="${escapeHtml(value ?? '')}"${extra}>`;
 }
 
-export function copyFormMarkup(item: CollectionItem): string {
+export function copyFormMarkup(item: OwnedCopyRow): string {
   const ratings = ['1', '2', '3', '4', '5'];
   return (
     `<form class="copy-form" id="copy-form" novalidate><h2 class="card-sub">${escapeHtml(t('copy_title'))}</h2>` +
@@ -59,7 +59,7 @@ export function copyFormMarkup(item: CollectionItem): string {
 const TEXT_FIELDS = ['media_condition', 'sleeve_condition', 'folder', 'label', 'catalog_no', 'notes'] as const;
 
 /** The fields whose value differs from the row's; an emptied field becomes null. */
-export function readCopyForm(form: HTMLFormElement, item: CollectionItem): CopyEdit {
+export function readCopyForm(form: HTMLFormElement, item: OwnedCopyRow): CopyEdit {
   const data = new FormData(form);
   const value = (name: string) => String(data.get(name) ?? '').trim();
   const edit: CopyEdit = {};

@@ -2,7 +2,7 @@
 // security picks the rows, so reads carry no user filter of their own.
 import { sb } from '../core/auth';
 import { type TextValues, t } from '../core/i18n';
-import type { StoredRelease } from './release-item';
+import type { Release } from './release';
 
 export type Profile = {
   display_name: string | null;
@@ -38,7 +38,7 @@ export function rethrow(error: { code?: string; message?: string }): never {
 }
 
 /** A `collection_items` row as stored. */
-export type CollectionItem = StoredRelease & {
+export type OwnedCopyRow = Release & {
   id: string;
   user_id: string;
   release_id: string | null;
@@ -67,22 +67,22 @@ export type CatalogValue = {
   value_fetched_at: string | null;
 };
 
-export type CollectionItemWithValue = CollectionItem & { releases: CatalogValue | null };
+export type OwnedCopyRowWithValue = OwnedCopyRow & { releases: CatalogValue | null };
 
 const COLLECTION_WITH_VALUE = '*, releases(value_low, value_median, value_high, value_currency, value_fetched_at)';
 
 /** Null as well for a row that belongs to someone else: row-level security hides it. */
-export async function fetchItem(id: string): Promise<CollectionItem | null> {
+export async function fetchItem(id: string): Promise<OwnedCopyRow | null> {
   const { data, error } = await sb.from('collection_items').select('*').eq('id', id).maybeSingle();
   if (error) rethrow(error);
-  return (data as CollectionItem | null) ?? null;
+  return (data as OwnedCopyRow | null) ?? null;
 }
 
 /** All own rows, newest first, each with the value its catalog row keeps, so no Discogs request is made per row. */
-export async function fetchCollection(): Promise<CollectionItemWithValue[]> {
+export async function fetchCollection(): Promise<OwnedCopyRowWithValue[]> {
   const { data, error } = await sb.from('collection_items').select(COLLECTION_WITH_VALUE).order('created_at', { ascending: false });
   if (error) rethrow(error);
-  return (data ?? []) as unknown as CollectionItemWithValue[];
+  return (data ?? []) as unknown as OwnedCopyRowWithValue[];
 }
 
 /**
@@ -121,7 +121,7 @@ export async function setItemCover(id: string, coverUrl: string): Promise<void> 
 }
 
 /** Inserts rows of the signed-in user in one request; all or none of them are kept. */
-export async function insertItems(rows: Partial<CollectionItem>[]): Promise<void> {
+export async function insertItems(rows: Partial<OwnedCopyRow>[]): Promise<void> {
   if (!rows.length) return;
   const { error } = await sb.from('collection_items').insert(rows);
   if (error) rethrow(error);

@@ -2,7 +2,7 @@
 // (its token brings covers), straight to the public Discogs API when it cannot,
 // so a missing or broken function never stops a scan.
 import { DISCOGS_DIRECT_URL } from '../../config';
-import type { DiscogsHit } from './release-item';
+import type { DiscogsHit } from './release';
 import { callFunction, functionUrl } from '../core/functions';
 
 export type DiscogsSearchParams = Record<string, string | number> | [string, string | number][];

@@ -2,17 +2,17 @@
 // of them per visit get both from the Discogs functions in the background,
 // slowly, so the server's Discogs budget stays for scans; the catalog keeps
 // what was learnt, so each release is asked about once.
-import { type CollectionItemWithValue, setItemCover } from './db';
+import { type OwnedCopyRowWithValue, setItemCover } from './db';
 import { discogsPreis, discogsReleaseBilder } from './discogs';
 
 export const ROWS_PER_VISIT = 5;
 const PAUSE_MS = 2000;
 
-const needsValue = (r: CollectionItemWithValue) => !r.releases?.value_fetched_at;
-const needsCover = (r: CollectionItemWithValue) => !r.cover_url;
+const needsValue = (r: OwnedCopyRowWithValue) => !r.releases?.value_fetched_at;
+const needsCover = (r: OwnedCopyRowWithValue) => !r.cover_url;
 
 /** Copies with a Discogs id that still lack a value or a cover, the most recently added first. */
-export function rowsToComplete(rows: readonly CollectionItemWithValue[]): CollectionItemWithValue[] {
+export function rowsToComplete(rows: readonly OwnedCopyRowWithValue[]): OwnedCopyRowWithValue[] {
   return rows.filter((r) => r.discogs_id && (needsValue(r) || needsCover(r))).slice(0, ROWS_PER_VISIT);
 }
 
@@ -24,8 +24,8 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * next visit tries again.
  */
 export async function completeImportedRows(
-  rows: readonly CollectionItemWithValue[],
-  changed: (row: CollectionItemWithValue) => void,
+  rows: readonly OwnedCopyRowWithValue[],
+  changed: (row: OwnedCopyRowWithValue) => void,
   pauseMs = PAUSE_MS,
 ): Promise<void> {
   for (const [i, row] of rowsToComplete(rows).entries()) {

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { normalizeResult, splitTitle, type DiscogsHit } from './release-item';
+import type { DiscogsHit } from './release';
+import { normalizeResult, splitTitle } from './release-item';
 
 const HIGHKICKS: { results: DiscogsHit[] } = JSON.parse(
   readFileSync(resolve(import.meta.dirname, '../../../tests/fixtures/discogs/search-q-highkicks-type-release.json'), 'utf8'),

@@ -1,51 +1,8 @@
-// The release item every module passes around, and how a Discogs search hit becomes one.
+// How a Discogs search hit becomes a release.
 import { normalizeBarcode } from './barcode';
+import type { DiscogsHit, Release } from './release';
 
 const TITLE_SEPARATOR = ' - ';
-
-/** One entry of a Discogs database search's `results`; any field may be missing. */
-export type DiscogsHit = {
-  id?: number;
-  title?: string;
-  format?: string[];
-  year?: string | number;
-  country?: string;
-  barcode?: string[];
-  cover_image?: string;
-  thumb?: string;
-  label?: string[];
-  catno?: string;
-  genre?: string[];
-  [field: string]: unknown;
-};
-
-/** The record in which every module passes a release around. */
-export type ReleaseItem = {
-  discogs_id: number | null;
-  title: string;
-  artist: string;
-  format: string;
-  year: number | null;
-  country: string | null;
-  barcode: string | null;
-  cover_url: string | null;
-  label?: string | null;
-  catalog_no?: string | null;
-  genres?: string[] | null;
-  release_id?: string | number | null;
-};
-
-/** A release as a stored row keeps it: every field but the title may be empty. */
-export type StoredRelease = {
-  discogs_id: number | null;
-  title: string;
-  artist: string | null;
-  format: string | null;
-  year: number | null;
-  country: string | null;
-  barcode: string | null;
-  cover_url: string | null;
-};
 
 export function splitTitle(full: unknown): { artist: string; title: string } {
   const text = full === undefined || full === null ? '' : String(full);
@@ -55,7 +12,7 @@ export function splitTitle(full: unknown): { artist: string; title: string } {
 }
 
 /** `code` is the searched code (null for a text search); a hit's own barcodes are never used. */
-export function normalizeResult(hit: DiscogsHit, code: unknown): ReleaseItem {
+export function normalizeResult(hit: DiscogsHit, code: unknown): Release {
   const { artist, title } = splitTitle(hit.title ?? '');
   const digits = normalizeBarcode(code);
   const firstLabel = Array.isArray(hit.label) ? hit.label[0] : undefined;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ReleaseItem } from './release-item';
-import type { CoverRedraw, ReleaseRow } from './releases';
+import type { Release } from './release';
+import type { CoverRedraw, CatalogRow } from './releases';
 
 type RpcCall = { fn: string; args: { daten: Record<string, unknown> } };
 type RpcAnswer = { data: unknown; error: { code: string; message: string } | null };
@@ -25,7 +25,7 @@ vi.mock('./discogs', () => ({ discogsSuche: (p: unknown) => edge.suche(p) }));
 
 const { katalogFuellen, releaseToItem, repariereFehlendeCover, upsertRelease } = await import('./releases');
 
-const row = (over: Partial<ReleaseRow> = {}): ReleaseRow => ({
+const row = (over: Partial<CatalogRow> = {}): CatalogRow => ({
   id: 'r-1',
   discogs_id: 101,
   title: 'Kind of Blue',
@@ -42,7 +42,7 @@ const row = (over: Partial<ReleaseRow> = {}): ReleaseRow => ({
   ...over,
 });
 
-const item = (discogs_id: number | null, over: Partial<ReleaseItem> = {}): ReleaseItem => ({
+const item = (discogs_id: number | null, over: Partial<Release> = {}): Release => ({
   discogs_id,
   title: `T${discogs_id}`,
   artist: 'A',
@@ -124,7 +124,7 @@ describe('upsertRelease', () => {
   it.each([
     ['no item', null],
     ['no discogs_id', item(null)],
-    ['absent discogs_id', { title: 'Von Hand' } as Partial<ReleaseItem>],
+    ['absent discogs_id', { title: 'Von Hand' } as Partial<Release>],
   ])('%s: null without a call', async (_name, it_) => {
     expect(await upsertRelease(it_)).toBeNull();
     expect(edge.rpcCalls).toEqual([]);
@@ -161,7 +161,7 @@ describe('katalogFuellen', () => {
       throw new Error('down');
     };
     await expect(katalogFuellen([item(1)])).resolves.toBeUndefined();
-    await expect(katalogFuellen(null as unknown as ReleaseItem[])).resolves.toBeUndefined();
+    await expect(katalogFuellen(null as unknown as Release[])).resolves.toBeUndefined();
     await expect(katalogFuellen([])).resolves.toBeUndefined();
   });
 });
@@ -175,7 +175,7 @@ describe('repariereFehlendeCover', () => {
     { id: 9, cover_image: '', thumb: '' },
   ];
 
-  function viewFor(scan: { barcode: string | null; results: ReleaseItem[] }) {
+  function viewFor(scan: { barcode: string | null; results: Release[] }) {
     const calls: string[] = [];
     const cameraView: CoverRedraw = {
       scan: () => scan,

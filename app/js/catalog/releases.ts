@@ -3,12 +3,12 @@
 // Discogs' limit. It fills itself from Discogs answers and saves; writes go
 // only through the procedure, so nobody can overwrite what all others see.
 import { sb } from '../core/auth';
-import type { DiscogsHit, ReleaseItem } from './release-item';
+import type { DiscogsHit, Release } from './release';
 import { discogsSuche, type DiscogsAnswer } from './discogs';
 import { catalogNoSearchKey } from './catalog-number';
 
 /** A `releases` row as the app reads it. */
-export type ReleaseRow = {
+export type CatalogRow = {
   id: string;
   discogs_id: number | string | null;
   title: string | null;
@@ -34,8 +34,8 @@ export type ReleaseRow = {
  * state as it is when the repair completes, and the two views.
  */
 export type CoverRedraw = {
-  scan: () => { barcode: string | null; results: readonly ReleaseItem[] };
-  renderResult: (item: ReleaseItem) => void;
+  scan: () => { barcode: string | null; results: readonly Release[] };
+  renderResult: (item: Release) => void;
   renderResultList: () => void;
 };
 
@@ -56,7 +56,7 @@ const CATALOG_FIELDS = [
   'genres',
 ] as const;
 
-export function releaseToItem(row: ReleaseRow, barcode?: string | null): ReleaseItem {
+export function releaseToItem(row: CatalogRow, barcode?: string | null): Release {
   return {
     release_id: row.id,
     discogs_id: row.discogs_id === null || row.discogs_id === undefined ? null : Number(row.discogs_id),
@@ -76,32 +76,32 @@ export function releaseToItem(row: ReleaseRow, barcode?: string | null): Release
  * barcodes; in the order the backend returns them. A procedure, because
  * under row-level security a query of the table could not use the key index.
  */
-export async function fetchReleasesByBarcode(barcode: string | null | undefined): Promise<ReleaseRow[]> {
+export async function fetchReleasesByBarcode(barcode: string | null | undefined): Promise<CatalogRow[]> {
   if (!barcode) return [];
   const { data, error } = await sb.rpc('releases_by_barcode', { code: String(barcode) });
   if (error) throw error;
-  return (data ?? []) as ReleaseRow[];
+  return (data ?? []) as CatalogRow[];
 }
 
 /** Rows listing a catalogue number the text names ("SOMA 92", "soma-92"); none for a text that cannot be one. */
-export async function fetchReleasesByCatalogNo(text: string | null | undefined): Promise<ReleaseRow[]> {
+export async function fetchReleasesByCatalogNo(text: string | null | undefined): Promise<CatalogRow[]> {
   const key = catalogNoSearchKey(text);
   if (!key) return [];
   const { data, error } = await sb.rpc('releases_by_catalog_no', { catalog_key: key }).limit(CATALOG_NO_HITS_MAX);
   if (error) throw error;
-  return (data ?? []) as ReleaseRow[];
+  return (data ?? []) as CatalogRow[];
 }
 
-export async function fetchReleasesByDiscogsIds(ids: readonly unknown[]): Promise<ReleaseRow[]> {
+export async function fetchReleasesByDiscogsIds(ids: readonly unknown[]): Promise<CatalogRow[]> {
   const texts = [...new Set((ids ?? []).filter((id) => id !== null && id !== undefined).map(String))];
   if (!texts.length) return [];
   const { data, error } = await sb.from('releases').select('*').in('discogs_id', texts);
   if (error) throw error;
-  return (data ?? []) as ReleaseRow[];
+  return (data ?? []) as CatalogRow[];
 }
 
 /** The catalog id of the item's row, created or completed; null on every failure. */
-export async function upsertRelease(item: Partial<ReleaseItem> | null | undefined): Promise<string | null> {
+export async function upsertRelease(item: Partial<Release> | null | undefined): Promise<string | null> {
   if (!item || item.discogs_id === null || item.discogs_id === undefined) return null;
   try {
     const { data, error } = await sb.rpc('upsert_release', { daten: catalogData(item) });
@@ -113,7 +113,7 @@ export async function upsertRelease(item: Partial<ReleaseItem> | null | undefine
 }
 
 /** Fields the item does not carry stay out, so the procedure leaves those columns alone. */
-function catalogData(item: Partial<ReleaseItem>): Record<string, unknown> {
+function catalogData(item: Partial<Release>): Record<string, unknown> {
   const daten: Record<string, unknown> = {};
   for (const field of CATALOG_FIELDS) {
     if (item[field] !== undefined) daten[field] = item[field];
@@ -126,7 +126,7 @@ function catalogData(item: Partial<ReleaseItem>): Record<string, unknown> {
  * itself: they are the scan's own result records, so a later save links the
  * row without another call. Never fails.
  */
-export async function katalogFuellen(items: readonly ReleaseItem[]): Promise<void> {
+export async function katalogFuellen(items: readonly Release[]): Promise<void> {
   try {
     for (const item of items ?? []) {
       if (!item || item.discogs_id === null || item.discogs_id === undefined) continue;
@@ -143,7 +143,7 @@ export async function katalogFuellen(items: readonly ReleaseItem[]): Promise<voi
  * fills the missing covers in place, completes the rows, and draws the scan
  * again when it is still the one on screen. Silent on every failure.
  */
-export async function repariereFehlendeCover(code: string, items: readonly ReleaseItem[], cameraView?: CoverRedraw): Promise<void> {
+export async function repariereFehlendeCover(code: string, items: readonly Release[], cameraView?: CoverRedraw): Promise<void> {
   try {
     const withoutCover = (items ?? []).filter((item) => item && !item.cover_url);
     if (!withoutCover.length) return;
@@ -154,7 +154,7 @@ export async function repariereFehlendeCover(code: string, items: readonly Relea
     }
     const answer = (await res.json()) as DiscogsAnswer | null;
     const hits: DiscogsHit[] = Array.isArray(answer?.results) ? answer.results : [];
-    const repaired: ReleaseItem[] = [];
+    const repaired: Release[] = [];
     for (const item of withoutCover) {
       const id = asInteger(item.discogs_id);
       if (id === null) continue;
@@ -176,7 +176,7 @@ export async function repariereFehlendeCover(code: string, items: readonly Relea
  * of another code, or a newer scan of the same code with records of its own,
  * keeps its view (and its history entry count) untouched.
  */
-function redraw(code: string, repaired: readonly ReleaseItem[], cameraView: CoverRedraw): void {
+function redraw(code: string, repaired: readonly Release[], cameraView: CoverRedraw): void {
   const scan = cameraView.scan();
   if (scan.barcode !== code) return;
   if (!scan.results.some((item) => repaired.includes(item))) return;

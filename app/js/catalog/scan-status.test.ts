@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CollectionRow, ScanStatusData, WishlistRow } from './scan-status';
+import type { OwnedStatusRow, ScanStatusData, WishedStatusRow } from './scan-status';
 
 type Query = { table: string; columns?: string; filters: [string, string, unknown][] };
 type Answer = { data: unknown; error: { code: string; message: string } | null };
@@ -48,17 +48,17 @@ const {
 
 const coll = (
   id: string,
-  discogs_id: CollectionRow['discogs_id'],
+  discogs_id: OwnedStatusRow['discogs_id'],
   barcode: string | null,
-  quantity: CollectionRow['quantity'] = 1,
-): CollectionRow => ({
+  quantity: OwnedStatusRow['quantity'] = 1,
+): OwnedStatusRow => ({
   id,
   title: `Titel ${id}`,
   quantity,
   discogs_id,
   barcode,
 });
-const wish = (id: string, discogs_id: WishlistRow['discogs_id']): WishlistRow => ({ id, title: `Wunsch ${id}`, discogs_id });
+const wish = (id: string, discogs_id: WishedStatusRow['discogs_id']): WishedStatusRow => ({ id, title: `Wunsch ${id}`, discogs_id });
 
 beforeEach(() => {
   backend.queries = [];
@@ -119,7 +119,7 @@ describe('statusQuantity', () => {
     [Number.POSITIVE_INFINITY, 1],
     [Number.NaN, 1],
   ])('quantity %j shows %i', (quantity, shown) => {
-    expect(statusQuantity({ quantity: quantity as CollectionRow['quantity'] })).toBe(shown);
+    expect(statusQuantity({ quantity: quantity as OwnedStatusRow['quantity'] })).toBe(shown);
   });
 
   it('a row without the column shows 1', () => {

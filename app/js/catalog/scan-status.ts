@@ -3,11 +3,11 @@
 // collection and wishlist by all hit ids together: never one query per hit.
 import { t } from '../core/i18n';
 import { sb } from '../core/auth';
-import type { ReleaseItem } from './release-item';
+import type { Release } from './release';
 import { escapeHtml } from '../core/ui';
 
 /** Collection row as the status reads it. */
-export type CollectionRow = {
+export type OwnedStatusRow = {
   id: string;
   title: string | null;
   quantity: number | string | null;
@@ -16,14 +16,14 @@ export type CollectionRow = {
 };
 
 /** Wishlist row as the status reads it. */
-export type WishlistRow = { id: string; title: string | null; discogs_id: number | string | null };
+export type WishedStatusRow = { id: string; title: string | null; discogs_id: number | string | null };
 
 /** The status data of one scan: rows found by barcode followed by rows found by id. */
-export type ScanStatusData = { collection: CollectionRow[]; wishlist: WishlistRow[] };
+export type ScanStatusData = { collection: OwnedStatusRow[]; wishlist: WishedStatusRow[] };
 
-export type ScanStatus = { inCollection: CollectionRow | null; onWishlist: WishlistRow | null };
+export type ScanStatus = { inCollection: OwnedStatusRow | null; onWishlist: WishedStatusRow | null };
 
-type StatusItem = Pick<ReleaseItem, 'discogs_id' | 'barcode'>;
+type StatusItem = Pick<Release, 'discogs_id' | 'barcode'>;
 
 const COLLECTION_COLUMNS = 'id,title,quantity,discogs_id,barcode';
 const WISHLIST_COLUMNS = 'id,title,discogs_id';
@@ -35,22 +35,22 @@ export function emptyScanStatusData(): ScanStatusData {
 }
 
 /** Rows stored under exactly this code: no digit clean-up, no EAN/UPC variant. */
-export async function fetchCollectionByBarcode(code: string | null | undefined): Promise<CollectionRow[]> {
+export async function fetchCollectionByBarcode(code: string | null | undefined): Promise<OwnedStatusRow[]> {
   if (!code) return [];
   const { data, error } = await sb.from('collection_items').select(COLLECTION_COLUMNS).eq('barcode', String(code));
   if (error) throw error;
-  return (data ?? []) as unknown as CollectionRow[];
+  return (data ?? []) as unknown as OwnedStatusRow[];
 }
 
-export async function fetchCollectionByDiscogsIds(ids: readonly unknown[]): Promise<CollectionRow[]> {
+export async function fetchCollectionByDiscogsIds(ids: readonly unknown[]): Promise<OwnedStatusRow[]> {
   const texts = idTexts(ids);
   if (!texts.length) return [];
   const { data, error } = await sb.from('collection_items').select(COLLECTION_COLUMNS).in('discogs_id', texts);
   if (error) throw error;
-  return (data ?? []) as unknown as CollectionRow[];
+  return (data ?? []) as unknown as OwnedStatusRow[];
 }
 
-export async function fetchWishlistByDiscogsIds(ids: readonly unknown[]): Promise<WishlistRow[]> {
+export async function fetchWishlistByDiscogsIds(ids: readonly unknown[]): Promise<WishedStatusRow[]> {
   const texts = idTexts(ids);
   if (!texts.length) return [];
   const { data, error } = await sb.from('wishlist_items').select(WISHLIST_COLUMNS).in('discogs_id', texts);
@@ -58,7 +58,7 @@ export async function fetchWishlistByDiscogsIds(ids: readonly unknown[]): Promis
     if (error.code === MISSING_COLUMN) return [];
     throw error;
   }
-  return (data ?? []) as unknown as WishlistRow[];
+  return (data ?? []) as unknown as WishedStatusRow[];
 }
 
 function idTexts(ids: readonly unknown[]): string[] {
@@ -84,7 +84,7 @@ export function scanStatusFor(item: StatusItem | null | undefined, data: ScanSta
   return { inCollection, onWishlist };
 }
 
-export function statusQuantity(row: Partial<Pick<CollectionRow, 'quantity'>> | null | undefined): number {
+export function statusQuantity(row: Partial<Pick<OwnedStatusRow, 'quantity'>> | null | undefined): number {
   const raw = row?.quantity;
   const n = typeof raw === 'string' && raw.trim() === '' ? NaN : Number(raw ?? NaN);
   return Number.isFinite(n) && n >= 1 ? n : 1;

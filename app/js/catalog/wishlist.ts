@@ -5,42 +5,26 @@ import { t } from '../core/i18n';
 import { coverMarkup, escapeHtml, itemSubtitle } from '../core/ui';
 import { dataError, type DataError, rethrow } from './db';
 import { type DiscogsAnswer, discogsSuche } from './discogs';
-import { type DiscogsHit, splitTitle } from './release-item';
+import type { DiscogsHit, Release } from './release';
+import { splitTitle } from './release-item';
+
+/** What of a release the wishlist keeps: it has no country, genres or catalog link. */
+type WishedRelease = Omit<Release, 'country' | 'genres' | 'release_id'>;
 
 /** A `wishlist_items` row as stored. */
-export type WishlistItem = {
+export type WishlistRow = WishedRelease & {
   id: string;
   user_id: string;
-  discogs_id: number | null;
-  title: string;
-  artist: string | null;
-  format: string | null;
-  year: number | null;
-  cover_url: string | null;
-  barcode: string | null;
   created_at: string;
   // What a wantlist import brings; the scanner leaves them out.
   notes?: string | null;
   rating?: number | null;
-  label?: string | null;
-  catalog_no?: string | null;
 };
 
 /** The columns a new row is given; the backend sets id and creation time. */
-export type WishlistFields = Omit<WishlistItem, 'id' | 'created_at'>;
+export type WishlistFields = Omit<WishlistRow, 'id' | 'created_at'>;
 
-/** A hit of the wishlist search, shaped like the scanner's release item but without country, label or genres. */
-export type WishlistSearchItem = {
-  discogs_id: number | null;
-  title: string;
-  artist: string;
-  format: string;
-  year: number | null;
-  cover_url: string | null;
-  barcode: null;
-};
-
-export type WishlistSearchPage = { items: WishlistSearchItem[]; page: number; hasMore: boolean };
+export type WishlistSearchPage = { items: WishedRelease[]; page: number; hasMore: boolean };
 
 export type RateLimitedError = DataError & { rateLimited?: boolean };
 
@@ -49,16 +33,16 @@ const LIST_COVER = 56;
 const CROSS =
   '<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" aria-hidden="true"><path d="M6 6l12 12M18 6L6 18"/></svg>';
 
-export async function fetchWishlist(userId: string): Promise<WishlistItem[]> {
+export async function fetchWishlist(userId: string): Promise<WishlistRow[]> {
   const { data, error } = await sb.from('wishlist_items').select('*').eq('user_id', userId).order('created_at', { ascending: false });
   if (error) rethrow(error);
-  return (data ?? []) as WishlistItem[];
+  return (data ?? []) as WishlistRow[];
 }
 
-export async function addWishlistItem(fields: Partial<WishlistFields>): Promise<WishlistItem> {
+export async function addWishlistItem(fields: Partial<WishlistFields>): Promise<WishlistRow> {
   const { data, error } = await sb.from('wishlist_items').insert(fields).select('*').single();
   if (error) rethrow(error);
-  return data as WishlistItem;
+  return data as WishlistRow;
 }
 
 /** Does not tell whether a row was deleted: a refused delete passes silently. */
@@ -101,7 +85,8 @@ export function hasMore(page: number, pages: unknown): boolean {
   return page < (Number.isFinite(n) && n > 0 ? n : 1);
 }
 
-export function wlNormalizeResult(hit: DiscogsHit): WishlistSearchItem {
+/** Shaped like the scanner's release, without the fields a wishlist does not keep. */
+export function wlNormalizeResult(hit: DiscogsHit): WishedRelease {
   const { artist, title } = splitTitle(hit.title ?? '');
   const year = hit.year === undefined || hit.year === null || hit.year === '' ? Number.NaN : Number.parseInt(String(hit.year), 10);
   return {
@@ -115,7 +100,7 @@ export function wlNormalizeResult(hit: DiscogsHit): WishlistSearchItem {
   };
 }
 
-export function wishlistSearchResultMarkup(item: WishlistSearchItem, index: number): string {
+export function wishlistSearchResultMarkup(item: WishedRelease, index: number): string {
   return (
     `<div class="list-card" data-index="${escapeHtml(index)}">${coverMarkup(item, LIST_COVER)}` +
     `<span class="list-card-text"><span class="list-card-title">${escapeHtml(item.title)}</span>` +
@@ -124,7 +109,7 @@ export function wishlistSearchResultMarkup(item: WishlistSearchItem, index: numb
   );
 }
 
-export function wishlistCardMarkup(item: WishlistItem): string {
+export function wishlistCardMarkup(item: WishlistRow): string {
   const id = escapeHtml(item.id);
   const barcode = item.barcode
     ? `<span class="list-card-barcode">${escapeHtml(t('wishlist_barcode', { barcode: item.barcode }))}</span>`

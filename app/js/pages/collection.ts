@@ -5,7 +5,7 @@ import { FORMAT_FILTERS, formatBreakdown, matchesFormat, SORTERS, searchItems, s
 import { collectionCsv } from '../catalog/collection-csv';
 import { rowValue } from '../catalog/collection-value';
 import { gradeText } from '../catalog/copy-details';
-import { type CollectionItemWithValue, fetchCollection, insertItems } from '../catalog/db';
+import { type OwnedCopyRowWithValue, fetchCollection, insertItems } from '../catalog/db';
 import { completeImportedRows } from '../catalog/imported-rows';
 import { wireExport, wireImport } from '../catalog/import-panel';
 import type { MoneyView } from '../catalog/money';
@@ -23,7 +23,7 @@ const search = document.getElementById('suche') as HTMLInputElement;
 const sort = document.getElementById('sortierung') as HTMLSelectElement;
 const count = document.getElementById('collection-count');
 
-let rows: CollectionItemWithValue[] = [];
+let rows: OwnedCopyRowWithValue[] = [];
 let format = 'all';
 let money: MoneyView | null = null;
 
@@ -39,7 +39,7 @@ if (searching) search.focus();
  * title keeps the row's width even on a narrow phone. The sales-text button
  * goes: selling is not part of this build.
  */
-function rowMarkup(item: CollectionItemWithValue): string {
+function rowMarkup(item: OwnedCopyRowWithValue): string {
   const value = money ? rowValue(item, money) : null;
   const grade = gradeText(item);
   const sub = `<span class="list-row-sub">${itemSubtitle(item)}</span>`;

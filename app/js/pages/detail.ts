@@ -3,7 +3,7 @@ import '../core/i18n';
 import '../core/ui';
 import { addedAt } from '../catalog/collection-list';
 import { copyFormMarkup, readCopyForm } from '../catalog/copy-form';
-import { type CollectionItem, deleteItem, fetchItem, updateCopy, updateQuantity } from '../catalog/db';
+import { type OwnedCopyRow, deleteItem, fetchItem, updateCopy, updateQuantity } from '../catalog/db';
 import { discogsPreis } from '../catalog/discogs';
 import { rateDateText, showAmount } from '../catalog/money';
 import { moneyView, userCurrency } from '../catalog/money-view';
@@ -30,7 +30,7 @@ function notFound(): void {
   });
 }
 
-function fieldsMarkup(item: CollectionItem): string {
+function fieldsMarkup(item: OwnedCopyRow): string {
   const added = new Date(addedAt(item) ?? '');
   const fields: [string, unknown][] = [
     [t('detail_artist'), item.artist],
@@ -48,7 +48,7 @@ function fieldsMarkup(item: CollectionItem): string {
     .join('');
 }
 
-function draw(item: CollectionItem): void {
+function draw(item: OwnedCopyRow): void {
   document.title = `${item.title} – Rillbox`;
   const discogs = item.discogs_id
     ? `<a class="card-link" href="https://www.discogs.com/release/${encodeURIComponent(String(item.discogs_id))}" target="_blank" rel="noopener noreferrer">${escapeHtml(t('detail_on_discogs'))}</a>`
@@ -72,7 +72,7 @@ function draw(item: CollectionItem): void {
 const amount = (v: unknown): number | null => (v === null || v === undefined || v === '' || !Number.isFinite(Number(v)) ? null : Number(v));
 
 /** The value in the user's currency; where it was converted, Discogs' own figure and the day of the rate below it. */
-async function showValue(item: CollectionItem): Promise<void> {
+async function showValue(item: OwnedCopyRow): Promise<void> {
   const out = document.getElementById('detail-value');
   const [value, currency] = await Promise.all([discogsPreis(item.discogs_id), userCurrency(item.user_id)]);
   const median = amount(value.median);
@@ -96,7 +96,7 @@ async function showValue(item: CollectionItem): Promise<void> {
       : t('detail_value_source', { original: main.original });
 }
 
-function wire(item: CollectionItem): void {
+function wire(item: OwnedCopyRow): void {
   const errorLine = document.getElementById('detail-error') as HTMLElement;
   const form = document.getElementById('quantity-form') as HTMLFormElement;
   const input = document.getElementById('quantity') as HTMLInputElement;
@@ -137,7 +137,7 @@ function wire(item: CollectionItem): void {
   });
 }
 
-function wireCopyForm(item: CollectionItem): void {
+function wireCopyForm(item: OwnedCopyRow): void {
   const form = document.getElementById('copy-form') as HTMLFormElement;
   const button = form.querySelector<HTMLButtonElement>('button[type="submit"]') as HTMLButtonElement;
   const errorLine = document.getElementById('copy-error') as HTMLElement;

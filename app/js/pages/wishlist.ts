@@ -11,8 +11,8 @@ import {
   insertWishlistItems,
   removeWishlistItem,
   searchDiscogsForWishlist,
-  type WishlistItem,
-  type WishlistSearchItem,
+  type WishlistRow,
+  type WishlistSearchPage,
   wishlistCardMarkup,
   wishlistSearchResultMarkup,
 } from '../catalog/wishlist';
@@ -32,8 +32,8 @@ useStaffLookup(navStaffLookup);
 renderBottomNav(document.getElementById('bottomnav'), 'wishlist');
 
 let userId = '';
-let wishes: WishlistItem[] = [];
-let hits: WishlistSearchItem[] = [];
+let wishes: WishlistRow[] = [];
+let hits: WishlistSearchPage['items'] = [];
 let searchText = '';
 let page = 1;
 

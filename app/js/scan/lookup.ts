@@ -10,13 +10,14 @@ import {
   repariereFehlendeCover,
 } from '../catalog/releases';
 import {
-  type CollectionRow,
+  type OwnedStatusRow,
   fetchCollectionByBarcode,
   fetchCollectionByDiscogsIds,
   fetchWishlistByDiscogsIds,
 } from '../catalog/scan-status';
 import { barcodeIstVerlaesslich, resultHasBarcode } from '../catalog/barcode';
-import { type DiscogsHit, type ReleaseItem, normalizeResult } from '../catalog/release-item';
+import type { DiscogsHit, Release } from '../catalog/release';
+import { normalizeResult } from '../catalog/release-item';
 import { currentUser } from '../core/auth';
 import { escapeHtml } from '../core/ui';
 import { setLamp, setLampFailure, setStatus } from '../core/scan-feedback';
@@ -220,15 +221,15 @@ function withoutError<T>(query: () => Promise<T[]>): Promise<T[]> {
  */
 export async function showScan(
   code: string | null,
-  items: ReleaseItem[],
-  perBarcode: Promise<CollectionRow[]>,
+  items: Release[],
+  perBarcode: Promise<OwnedStatusRow[]>,
   verworfen: number,
-  aussortiert: ReleaseItem[],
+  aussortiert: Release[],
   nr: number = lookupNr,
 ): Promise<boolean> {
   const ids = items.map((item) => item.discogs_id);
   const [byCode, byId, wishlist] = await Promise.all([
-    perBarcode.catch(() => [] as CollectionRow[]),
+    perBarcode.catch(() => [] as OwnedStatusRow[]),
     ownLines(() => fetchCollectionByDiscogsIds(ids)),
     ownLines(() => fetchWishlistByDiscogsIds(ids)),
   ]);

@@ -1,7 +1,8 @@
 // Creating a release by hand when Discogs does not know it: a title is enough.
+import type { Release } from '../catalog/release';
 import { t } from '../core/i18n';
 import { escapeHtml } from '../core/ui';
-import { type SaveableItem, saveToCollection } from './saving';
+import { saveToCollection } from './saving';
 import { currentScan, setResultsHead } from './scan-state';
 
 export const YEAR_MIN = 1900;
@@ -36,7 +37,7 @@ function field(form: HTMLFormElement, id: string): string {
 }
 
 /** The code of the scan on screen goes with the release; after a text search there is none. */
-export function manualItem(form: HTMLFormElement): SaveableItem | null {
+export function manualItem(form: HTMLFormElement): Release | null {
   const title = field(form, 'manual-title');
   if (!title) return null;
   const year = field(form, 'manual-year');

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ReleaseItem } from '../catalog/release-item';
+import type { Release } from '../catalog/release';
 import type { ScanStatusData } from '../catalog/scan-status';
 
 const mode = vi.hoisted(() => ({ app: false, user: { id: 'u-1' } as { id: string } | null }));
@@ -36,7 +36,7 @@ const MODES = [
   ['app', true],
 ] as const;
 
-function item(n: number, over: Partial<ReleaseItem> = {}): ReleaseItem {
+function item(n: number, over: Partial<Release> = {}): Release {
   return {
     discogs_id: 1000 + n,
     title: `Titel ${n}`,
@@ -50,7 +50,7 @@ function item(n: number, over: Partial<ReleaseItem> = {}): ReleaseItem {
   };
 }
 
-function scan(results: ReleaseItem[], over: Partial<typeof state.currentScan> = {}): void {
+function scan(results: Release[], over: Partial<typeof state.currentScan> = {}): void {
   state.replaceScan({
     barcode: '724385522925',
     results,

@@ -3,7 +3,7 @@
 import { t } from '../core/i18n';
 import { APP_GRATIS } from '../core/app-modus';
 import { currentUser } from '../core/auth';
-import type { ReleaseItem } from '../catalog/release-item';
+import type { Release } from '../catalog/release';
 import { eanPruefzifferStimmt } from '../catalog/barcode';
 import { withFittingCheckDigit } from './code-field';
 import { renderManualForm } from './manual-form';
@@ -106,7 +106,7 @@ export function renderResultList(): void {
   area.innerHTML = `${checkDigitNote(barcode)}<div class="hit-list">${cards}</div>${manualHintMarkup()}`;
 }
 
-export function renderResult(item: ReleaseItem): void {
+export function renderResult(item: Release): void {
   const area = resultsArea();
   if (!area) return;
   selectItem(item);
@@ -139,7 +139,7 @@ export function renderResult(item: ReleaseItem): void {
  * Label and catalogue number tell pressings apart that share title, year and
  * format: the collectors' first question when several hits look alike.
  */
-function labelLine(item: ReleaseItem, tag: 'span' | 'p' = 'span'): string {
+function labelLine(item: Release, tag: 'span' | 'p' = 'span'): string {
   const catno = present(item.catalog_no) && String(item.catalog_no).trim().toLowerCase() !== NO_CATNO ? item.catalog_no : null;
   const text = line([item.label, catno]);
   return text ? `<${tag} class="hit-label">${text}</${tag}>` : '';
@@ -174,7 +174,7 @@ export function renderNoMatch(code: string | null): void {
 }
 
 /** `items` are all hits of the answer that carry the code, not only the kept ones. */
-export function renderUnreliableBarcode(code: string, items: readonly ReleaseItem[]): void {
+export function renderUnreliableBarcode(code: string, items: readonly Release[]): void {
   const area = resultsArea();
   if (!area) return;
   const k = new Set(
@@ -195,7 +195,7 @@ export function renderUnreliableBarcode(code: string, items: readonly ReleaseIte
     button('show-anyway', t('scan_show_anyway'), 'link', { extraClass: 'show-anyway' });
 }
 
-export function streamingMarkup(item: Pick<ReleaseItem, 'artist' | 'title'>): string {
+export function streamingMarkup(item: Pick<Release, 'artist' | 'title'>): string {
   const q = encodeURIComponent([item.artist, item.title].filter(present).join(' '));
   const links: [string, string][] = [
     ['Spotify', SPOTIFY_SEARCH + q],

@@ -5,29 +5,16 @@ import { errorText } from '../core/backend-errors';
 import { t } from '../core/i18n';
 import { type DataError, dataError } from '../catalog/db';
 import { upsertRelease } from '../catalog/releases';
-import type { ReleaseItem } from '../catalog/release-item';
-import type { WishlistRow } from '../catalog/scan-status';
+import type { Release } from '../catalog/release';
+import type { WishedStatusRow } from '../catalog/scan-status';
 import { addWishlistItem, removeWishlistItem } from '../catalog/wishlist';
 import { loadRecentlySaved } from './recently-saved';
 import { katalogLaeuft, scanError } from './scan-state';
 
-/** What a collection insert reads of a release item or a history entry. */
-export type SaveableItem = {
-  title: string;
-  discogs_id?: number | null;
-  artist?: string | null;
-  format?: string | null;
-  year?: number | null;
-  country?: string | null;
-  barcode?: string | null;
-  cover_url?: string | null;
-  release_id?: string | number | null;
-};
-
 export type SavingFlow = {
   weiterScannen(message: string): void;
   /** Told after every successful save, so the history and the stack can mark the release. */
-  saved?(item: SaveableItem, target: 'collection' | 'wishlist'): void;
+  saved?(item: Release, target: 'collection' | 'wishlist'): void;
 };
 
 const NO_SESSION = t('scan_no_session');
@@ -48,10 +35,10 @@ function nullIfMissing<T>(value: T | undefined): T | null {
 }
 
 /** Empty fields stay out, so the procedure leaves those catalog columns as they are. */
-function catalogFields(item: SaveableItem): Partial<ReleaseItem> {
+function catalogFields(item: Release): Partial<Release> {
   const fields: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(item)) if (value !== null && value !== undefined) fields[key] = value;
-  return fields as Partial<ReleaseItem>;
+  return fields as Partial<Release>;
 }
 
 /**
@@ -59,7 +46,7 @@ function catalogFields(item: SaveableItem): Partial<ReleaseItem> {
  * the catalog id on the very records on screen, so the procedure is not called
  * a second time for the same release. Gives the backend's error or null.
  */
-export async function insertCollectionItem(item: SaveableItem): Promise<DataError | null> {
+export async function insertCollectionItem(item: Release): Promise<DataError | null> {
   const user = currentUser;
   if (!user) return dataError(NO_SESSION);
   try {
@@ -96,7 +83,7 @@ function lockActions(): () => void {
 }
 
 /** Gives true when the row was stored; the screen has then gone back to the camera. */
-async function saveCollection(item: SaveableItem): Promise<boolean> {
+async function saveCollection(item: Release): Promise<boolean> {
   if (!currentUser) return false;
   scanError('');
   const release = lockActions();
@@ -112,13 +99,13 @@ async function saveCollection(item: SaveableItem): Promise<boolean> {
   return true;
 }
 
-export async function saveToCollection(item: SaveableItem): Promise<void> {
+export async function saveToCollection(item: Release): Promise<void> {
   await saveCollection(item);
 }
 
 /** The country is not kept on the wishlist. */
 /** The columns the scanner writes for a wished release, from the single result or a stack row alike. */
-export function insertWishlistItem(userId: string, item: ReleaseItem): Promise<unknown> {
+export function insertWishlistItem(userId: string, item: Release): Promise<unknown> {
   return addWishlistItem({
     user_id: userId,
     discogs_id: item.discogs_id,
@@ -131,7 +118,7 @@ export function insertWishlistItem(userId: string, item: ReleaseItem): Promise<u
   });
 }
 
-export async function saveToWishlist(item: ReleaseItem): Promise<void> {
+export async function saveToWishlist(item: Release): Promise<void> {
   const user = currentUser;
   if (!user) return;
   scanError('');
@@ -148,7 +135,7 @@ export async function saveToWishlist(item: ReleaseItem): Promise<void> {
 }
 
 /** The wishlist row goes only after the collection row is stored; a failed removal leaves it on both lists. */
-export async function moveWishlistToCollection(item: ReleaseItem, row: WishlistRow): Promise<void> {
+export async function moveWishlistToCollection(item: Release, row: WishedStatusRow): Promise<void> {
   if (!(await saveCollection(item))) return;
   await removeWishlistItem(row.id).catch(() => {});
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MarketValue } from '../catalog/discogs';
-import type { ReleaseItem } from '../catalog/release-item';
+import type { Release } from '../catalog/release';
 
 const mode = vi.hoisted(() => ({ app: false }));
 const price = vi.hoisted(() => ({ resolve: [] as ((v: unknown) => void)[] }));
@@ -37,7 +37,7 @@ const recent = vi.mocked(await import('./recently-saved'));
 const KEY = 'rb_scan_history_v1';
 const VALUE: MarketValue = { low: 8, median: 11.5, high: 15, currency: 'EUR' };
 
-function item(n: number, over: Partial<ReleaseItem> = {}): ReleaseItem {
+function item(n: number, over: Partial<Release> = {}): Release {
   return {
     discogs_id: n,
     title: `T${n}`,

@@ -2,7 +2,7 @@
 // It lives only in this browser's storage and is never sent to the backend.
 import { discogsPreis, type MarketValue } from '../catalog/discogs';
 import { valueText } from '../catalog/value-text';
-import type { ReleaseItem, StoredRelease } from '../catalog/release-item';
+import type { Release } from '../catalog/release';
 import { fetchCollectionByBarcode, fetchCollectionByDiscogsIds, statusQuantity } from '../catalog/scan-status';
 import { APP_GRATIS } from '../core/app-modus';
 import { currentUser } from '../core/auth';
@@ -15,7 +15,7 @@ import { loadRecentlySaved } from './recently-saved';
 import { insertCollectionItem } from './saving';
 import { currentScan } from './scan-state';
 
-export type ScanHistoryEntry = StoredRelease & {
+export type ScanHistoryEntry = Release & {
   id: string;
   value_low: number | null;
   value_median: number | null;
@@ -95,7 +95,7 @@ function dayOf(iso: string): string {
  * entry to the top and counts the scan instead of adding a second one. A value
  * that came this time replaces the older one; a missing one keeps it.
  */
-export function recordScanHistory(item: ReleaseItem, value: MarketValue | null): ScanHistoryEntry[] {
+export function recordScanHistory(item: Release, value: MarketValue | null): ScanHistoryEntry[] {
   const entry: ScanHistoryEntry = {
     id: newId(),
     discogs_id: item.discogs_id ? item.discogs_id : null,
@@ -163,7 +163,7 @@ export function removeScanHistoryEntry(id: string): ScanHistoryEntry[] {
  * very record is still the selected one: a result that has left the screen, or
  * was replaced by a newer lookup, gets neither value line nor history entry.
  */
-export async function attachScanValue(item: ReleaseItem): Promise<void> {
+export async function attachScanValue(item: Release): Promise<void> {
   let value: MarketValue | null = null;
   if (item.discogs_id) {
     value = await discogsPreis(item.discogs_id);

@@ -1,14 +1,14 @@
 // The scanner screen's scan state and the result card's head and error line.
-import type { ReleaseItem } from '../catalog/release-item';
+import type { Release } from '../catalog/release';
 import type { ScanStatusData } from '../catalog/scan-status';
 
 export type ScanState = {
   barcode: string | null;
-  results: ReleaseItem[];
+  results: Release[];
   verworfen: number;
-  aussortiert: ReleaseItem[];
+  aussortiert: Release[];
   statusData: ScanStatusData;
-  selected: ReleaseItem | null;
+  selected: Release | null;
 };
 
 export let currentScan: ScanState = emptyScan();
@@ -24,11 +24,11 @@ export function replaceScan(next: ScanState): void {
   currentScan = next;
 }
 
-export function selectItem(item: ReleaseItem | null): void {
+export function selectItem(item: Release | null): void {
   currentScan.selected = item;
 }
 
-export function setResults(items: ReleaseItem[]): void {
+export function setResults(items: Release[]): void {
   currentScan.results = items;
 }
 

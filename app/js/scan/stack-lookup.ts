@@ -5,7 +5,8 @@
 import { t } from '../core/i18n';
 import { type DiscogsAnswer, discogsPreis, discogsSuche } from '../catalog/discogs';
 import { barcodeIstVerlaesslich, resultHasBarcode } from '../catalog/barcode';
-import { type DiscogsHit, type ReleaseItem, normalizeResult } from '../catalog/release-item';
+import type { DiscogsHit, Release } from '../catalog/release';
+import { normalizeResult } from '../catalog/release-item';
 import { fetchReleasesByBarcode, fetchReleasesByCatalogNo, katalogFuellen, releaseToItem } from '../catalog/releases';
 import {
   type ScanStatusData,
@@ -46,7 +47,7 @@ function withoutError<T>(query: () => Promise<T[]>): Promise<T[]> {
     : Promise.resolve([]);
 }
 
-async function statusFor(items: readonly ReleaseItem[], byCode: Promise<ScanStatusData['collection']>): Promise<ScanStatusData> {
+async function statusFor(items: readonly Release[], byCode: Promise<ScanStatusData['collection']>): Promise<ScanStatusData> {
   const ids = items.map((item) => item.discogs_id);
   const [code, byId, wishlist] = await Promise.all([
     byCode,
@@ -78,7 +79,7 @@ async function discogsBody(params: Record<string, string>): Promise<DiscogsAnswe
   }
 }
 
-async function findBarcode(code: string): Promise<Found & { fill?: ReleaseItem[] }> {
+async function findBarcode(code: string): Promise<Found & { fill?: Release[] }> {
   const catalog = fetchReleasesByBarcode(code).catch(() => []);
   const byCode = withoutError(() => fetchCollectionByBarcode(code));
   const rows = await catalog;
@@ -116,7 +117,7 @@ async function findText(text: string): Promise<Found> {
  * The catalog id the fill notes on the items is written back into the stored
  * row, so a save after a reload still links the row without a second call.
  */
-function startFill(id: string, items: ReleaseItem[]): void {
+function startFill(id: string, items: Release[]): void {
   if (!currentUser) return;
   const fill = katalogFuellen(items).then(() => {
     updateRow(id, (row) => {
@@ -170,7 +171,7 @@ export async function resolveRow(id: string): Promise<LookupOutcome> {
     redraw();
     return offline ? 'offline' : 'failed';
   }
-  let found: Found & { fill?: ReleaseItem[] };
+  let found: Found & { fill?: Release[] };
   try {
     found = row.kind === 'barcode' ? await findBarcode(row.term) : await findText(row.term);
   } catch (e) {

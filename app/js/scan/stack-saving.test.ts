@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ReleaseItem } from '../catalog/release-item';
+import type { Release } from '../catalog/release';
 
 vi.mock('../core/auth', () => ({ sb: {}, currentUser: { id: 'u1' } }));
 vi.mock('./saving', () => ({ insertCollectionItem: vi.fn() }));
@@ -12,7 +12,7 @@ const { saveAll, saveAllText } = await import('./stack-saving');
 const store = await import('./stack-store');
 const saving = vi.mocked(await import('./saving'));
 
-function item(n: number): ReleaseItem {
+function item(n: number): Release {
   return { discogs_id: n, title: `T${n}`, artist: 'A', format: 'Vinyl', year: 1990, country: 'DE', barcode: `${n}`, cover_url: null };
 }
 const noStatus = { collection: [], wishlist: [] };

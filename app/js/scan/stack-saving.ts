@@ -1,7 +1,7 @@
 // Saving from the stack: one row, or all rows at once with a progress line and
 // a result that says what was saved, what was left out and what failed, and why.
 import { t } from '../core/i18n';
-import type { ReleaseItem } from '../catalog/release-item';
+import type { Release } from '../catalog/release';
 import { currentUser } from '../core/auth';
 import { loadRecentlySaved } from './recently-saved';
 import { insertCollectionItem, insertWishlistItem } from './saving';
@@ -23,13 +23,13 @@ const SKIP_TEXT: Record<SkipReason, string> = {
   pending: t('stack_skip_pending'),
 };
 
-async function insertWishlist(item: ReleaseItem): Promise<void> {
+async function insertWishlist(item: Release): Promise<void> {
   const user = currentUser;
   if (!user) throw new Error(NO_SESSION);
   await insertWishlistItem(user.id, item);
 }
 
-async function storeItem(item: ReleaseItem, target: StackTarget): Promise<RowSave> {
+async function storeItem(item: Release, target: StackTarget): Promise<RowSave> {
   try {
     if (target === 'wishlist') {
       await insertWishlist(item);
@@ -42,7 +42,7 @@ async function storeItem(item: ReleaseItem, target: StackTarget): Promise<RowSav
   }
 }
 
-function markSaved(row: StackRow, item: ReleaseItem, target: StackTarget): void {
+function markSaved(row: StackRow, item: Release, target: StackTarget): void {
   updateRow(row.id, (r) => ({ ...r, saved: target }));
   markHistorySaved(item, target);
 }

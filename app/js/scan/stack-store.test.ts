@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { ReleaseItem } from '../catalog/release-item';
+import type { Release } from '../catalog/release';
 import {
   STACK_KEY,
   type StackRow,
@@ -15,7 +15,7 @@ import {
 
 const CODE = '5099902987224';
 
-function item(n: number): ReleaseItem {
+function item(n: number): Release {
   return { discogs_id: n, title: `T${n}`, artist: 'A', format: 'Vinyl', year: 1990, country: 'DE', barcode: CODE, cover_url: null };
 }
 

@@ -2,7 +2,7 @@
 // device's storage until the user saves or discards them. A reload, a lost
 // connection or a stopped camera loses none of them.
 import type { MarketValue } from '../catalog/discogs';
-import type { ReleaseItem } from '../catalog/release-item';
+import type { Release } from '../catalog/release';
 import { type ScanStatus, type ScanStatusData, scanStatusFor } from '../catalog/scan-status';
 import { deviceKey } from '../core/device-data';
 
@@ -12,7 +12,7 @@ export type StackTermKind = 'barcode' | 'text';
 export type StackRowState =
   | { kind: 'searching' }
   | { kind: 'waiting' }
-  | { kind: 'hits'; items: ReleaseItem[]; chosen: number | null; status: ScanStatusData }
+  | { kind: 'hits'; items: Release[]; chosen: number | null; status: ScanStatusData }
   | { kind: 'none'; verworfen: number }
   | { kind: 'unreliable' }
   | { kind: 'failed'; message: string };
@@ -152,7 +152,7 @@ export function clearStack(): void {
 }
 
 /** The release a row stands for: its one hit, or the pressing the user picked among several. */
-export function chosenItem(row: StackRow): ReleaseItem | null {
+export function chosenItem(row: StackRow): Release | null {
   if (row.state.kind !== 'hits') return null;
   const { items, chosen } = row.state;
   if (items.length === 1) return items[0] ?? null;

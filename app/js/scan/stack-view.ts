@@ -3,7 +3,7 @@
 // the per-row saving actions; emptying the stack.
 import { valueText } from '../catalog/value-text';
 import { t } from '../core/i18n';
-import type { ReleaseItem } from '../catalog/release-item';
+import type { Release } from '../catalog/release';
 import { scanStatusChipMarkup, statusQuantity } from '../catalog/scan-status';
 import { APP_GRATIS } from '../core/app-modus';
 import { currentUser } from '../core/auth';
@@ -40,7 +40,7 @@ function line(parts: unknown[]): string {
   return parts.filter(present).map(escapeHtml).join(' · ');
 }
 
-function labelLine(item: ReleaseItem): string {
+function labelLine(item: Release): string {
   const catno = present(item.catalog_no) && String(item.catalog_no).trim().toLowerCase() !== NO_CATNO ? item.catalog_no : null;
   const text = line([item.label, catno]);
   return text ? `<span class="hit-label">${text}</span>` : '';
@@ -71,7 +71,7 @@ function stateMarkup(row: StackRow): string {
   }
 }
 
-function chooserMarkup(row: StackRow, items: readonly ReleaseItem[]): string {
+function chooserMarkup(row: StackRow, items: readonly Release[]): string {
   const selectId = `stack-choose-${escapeHtml(row.id)}`;
   const options = items
     .map(
