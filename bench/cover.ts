@@ -18,7 +18,7 @@ const FIRST_CAPTURE_MB = 6;
 /** The app's own scoring code as a page script, so the figure is that of the shipped function. */
 async function scoringScript(): Promise<string> {
   const out = await build({
-    entryPoints: [join(ROOT, 'app/js/camera/frame-score.ts')],
+    entryPoints: [join(ROOT, 'app/js/camera/reader/frame-score.ts')],
     bundle: true,
     format: 'iife',
     globalName: 'Bewertung',

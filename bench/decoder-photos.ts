@@ -6,10 +6,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { eanPruefzifferStimmt } from '../app/js/catalog/barcode';
-import { DECODER_FORMATS } from '../app/js/camera/decoder';
-import { forgetReading, pruefeLesung } from '../app/js/camera/reading';
-import type { Sighting } from '../app/js/camera/sighting';
-import { upcAFromUpcE } from '../app/js/camera/upce-rows';
+import { DECODER_FORMATS } from '../app/js/camera/reader/decoder-formats';
+import { forgetReading, pruefeLesung } from '../app/js/camera/reader/reading';
+import type { Sighting } from '../app/js/camera/reader/sighting';
+import { upcAFromUpcE } from '../app/js/camera/reader/upce-rows';
 import { renderBarcodeFrame, type Degradation } from '../tests/barcode-frames';
 import { median } from './shared';
 

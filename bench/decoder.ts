@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { DECODER_ENGINE, DECODER_FORMATS, type DecoderEngine } from '../app/js/camera/decoder';
+import { DECODER_ENGINE, DECODER_FORMATS, type DecoderEngine } from '../app/js/camera/reader/decoder-formats';
 import { startTestBackend, type TestBackend } from '../tests/backend-harness';
 import { renderBarcodeFrame, type Degradation } from '../tests/barcode-frames';
 import { writeBarcodeY4M, writeLumaY4M } from '../tests/barcode-video';

@@ -48,7 +48,7 @@ vi.mock('../scan/saving', () => ({
   moveWishlistToCollection: vi.fn(),
 }));
 vi.mock('../scan/manual-form', () => ({ renderManualForm: vi.fn() }));
-vi.mock('../camera/kamera', () => ({
+vi.mock('../camera/session/camera-session', () => ({
   get scanning() {
     return env.scanning;
   },
@@ -61,7 +61,7 @@ vi.mock('../camera/kamera', () => ({
   stopScan: vi.fn(),
   toggleLicht: vi.fn(async () => {}),
 }));
-vi.mock('../camera/cover-camera', () => ({
+vi.mock('../camera/cover/cover-camera', () => ({
   toggleCoverCamera: vi.fn(async () => {}),
   captureCoverPhoto: vi.fn(async () => {}),
   startCoverCamera: vi.fn(),
@@ -103,8 +103,8 @@ async function load() {
   const status = await import('../catalog/scan-status');
   const db = await import('../scan/recently-saved');
   const history = await import('../scan/scan-history');
-  const camera = await import('../camera/kamera');
-  const cover = await import('../camera/cover-camera');
+  const camera = await import('../camera/session/camera-session');
+  const cover = await import('../camera/cover/cover-camera');
   const scanner = await import('./scanner');
   const state = await import('../scan/scan-state');
   await settle();

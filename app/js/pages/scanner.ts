@@ -11,13 +11,13 @@ import '../catalog/wishlist';
 import { markHistorySaved, onScanHistoryClick, renderScanHistory } from '../scan/scan-history';
 import { pruefeEingabe } from '../catalog/barcode-input';
 import { codeCounterText, wireCodeKeys } from '../scan/code-field';
-import { forgetRereadGuard } from '../camera/reread-guard';
+import { forgetRereadGuard } from '../camera/reader/reread-guard';
 import { connectStackLookup, lookUpKeptIntoStack, takeIntoStack } from '../scan/stack-lookup';
 import { connectStackView, onStackChange, onStackClick, renderStack } from '../scan/stack-view';
 import { STACK_KEY, markStackSaved } from '../scan/stack-store';
 import { deviceKey } from '../core/device-data';
 import { playSignal, primeSignal, setSignal, setStackMode, signalOn, stackModeOn } from '../scan/stack-signal';
-import * as kamera from '../camera/kamera';
+import * as kamera from '../camera/session/camera-session';
 import { renderBottomNav, useStaffLookup } from '../core/nav';
 import { navStaffLookup } from '../catalog/staff';
 import { userCurrency } from '../catalog/money-view';
@@ -102,7 +102,7 @@ function showOfflineLine(text: string): void {
 }
 
 /** The cover camera loads at its first use (or when the page is idle), not with the screen. */
-const coverCamera = () => import('../camera/cover-camera');
+const coverCamera = () => import('../camera/cover/cover-camera');
 
 /**
  * The second half of the start. Without a backend user (the anonymous sign-in

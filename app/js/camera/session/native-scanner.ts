@@ -1,10 +1,10 @@
 // The phone's own full-screen barcode scanner inside the native shell: whether
 // there is one, the settings it opens with, and what its answer means. The
 // plugin's code is fetched only on a native platform.
-import { t } from '../core/i18n';
+import { t } from '../../core/i18n';
 import { Capacitor } from '@capacitor/core';
-import { eanPruefzifferStimmt, normalizeBarcode } from '../catalog/barcode';
-import type { LampState } from '../core/scan-feedback';
+import { eanPruefzifferStimmt, normalizeBarcode } from '../../catalog/barcode';
+import type { LampState } from '../../core/scan-feedback';
 
 export const NATIV_HINT_ALLE = 17;
 export const NATIV_RUECKKAMERA = 1;

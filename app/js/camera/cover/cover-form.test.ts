@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderCoverGuessForm } from './cover-form';
-import { connectCamera } from './kamera';
-import { setResultsHead, showResults } from '../scan/scan-state';
+import { connectCamera } from '../session/camera-session';
+import { setResultsHead, showResults } from '../../scan/scan-state';
 
-const HTML = readFileSync(join(import.meta.dirname, '../..', 'scanner.html'), 'utf8');
+const HTML = readFileSync(join(import.meta.dirname, '../../..', 'scanner.html'), 'utf8');
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 let lookupCoverText: ReturnType<typeof vi.fn<(text: string) => Promise<void>>>;
 

@@ -1,6 +1,6 @@
 // Why the camera did not open, in the screen's language, by the cause the browser names,
 // followed by the browser's own message and the way that always works.
-import { t } from '../core/i18n';
+import { t } from '../../core/i18n';
 const HINT = t('camera_hint');
 
 const CAUSES: readonly { names: readonly string[]; text: string }[] = [

@@ -1,7 +1,7 @@
 // UPC-E for the JavaScript fallback: ZXing's port (0.23) finds none, since
 // its UPC-E reader loses the digits it decodes and checks the end guard and
 // check digit as for an EAN. This reads a UPC-E from one binarised row.
-import { eanPruefzifferStimmt } from '../catalog/barcode';
+import { eanPruefzifferStimmt } from '../../catalog/barcode';
 
 /** Module widths of the digits, space first: the odd (L) set; the even (G) set is each reversed. */
 const L_PATTERNS = [

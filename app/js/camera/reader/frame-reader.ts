@@ -1,7 +1,7 @@
 // What both decoding engines share inside the decoder's worker: one grey
 // picture in, the code found (or null) out, and the frame's grey values, read
 // straight from the camera's own pixel format where the browser hands it over.
-import type { DecoderFormat } from './decoder';
+import type { DecoderFormat } from './decoder-formats';
 
 /** A camera picture handed to the worker: a video frame where the browser has them, else a bitmap. */
 export type Frame = ImageBitmap | VideoFrame;

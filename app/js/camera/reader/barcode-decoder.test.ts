@@ -3,9 +3,9 @@
 // the last resort; the pause between attempts, the camera released on stop,
 // and an end reported only when every way of reading has failed.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FRAME_HEIGHT, FRAME_WIDTH, renderBarcodeFrame } from '../../../tests/barcode-frames';
+import { FRAME_HEIGHT, FRAME_WIDTH, renderBarcodeFrame } from '../../../../tests/barcode-frames';
 import type { FrameAnswer, FrameRequest } from './decode-protocol';
-import type { ScanHints } from './decoder';
+import type { ScanHints } from './decoder-formats';
 
 const d = await import('./barcode-decoder');
 

@@ -18,11 +18,11 @@ vi.mock('./ocr', () => ({
     return a;
   },
 }));
-vi.mock('../core/auth', () => ({
+vi.mock('../../core/auth', () => ({
   sb: { auth: { getSession: async () => ({ data: { session: { access_token: 'tok' } }, error: null }) } },
 }));
 
-const HTML = readFileSync(join(import.meta.dirname, '../..', 'scanner.html'), 'utf8');
+const HTML = readFileSync(join(import.meta.dirname, '../../..', 'scanner.html'), 'utf8');
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const status = () => $('scan-status').textContent;
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -44,9 +44,9 @@ function fakeTrack(label = 'Back Camera'): Track {
 }
 const fakeStream = (track: Track) => ({ getVideoTracks: () => [track], getTracks: () => [track] }) as unknown as MediaStream;
 
-let k: typeof import('./kamera');
+let k: typeof import('../session/camera-session');
 let cover: typeof import('./cover-camera');
-let recognition: typeof import('../catalog/cover-erkennen');
+let recognition: typeof import('../../catalog/cover-erkennen');
 let getUserMediaMock: ReturnType<typeof vi.fn>;
 let fetchMock: ReturnType<typeof vi.fn>;
 let lookupCoverText: ReturnType<typeof vi.fn<(text: string) => Promise<void>>>;
@@ -89,11 +89,11 @@ beforeEach(async () => {
   Object.defineProperty($('video'), 'videoHeight', { configurable: true, get: () => (imageWidth() ? 720 : 0) });
   fetchMock = vi.fn(async () => new Response('{}', { status: 404 }));
   vi.stubGlobal('fetch', fetchMock);
-  k = await import('./kamera');
+  k = await import('../session/camera-session');
   cover = await import('./cover-camera');
-  recognition = await import('../catalog/cover-erkennen');
+  recognition = await import('../../catalog/cover-erkennen');
   lookupCoverText = vi.fn(async (_text: string) => {});
-  const { setResultsHead, showResults } = await import('../scan/scan-state');
+  const { setResultsHead, showResults } = await import('../../scan/scan-state');
   k.connectCamera({ lookupCoverText, startCoverCamera: cover.startCoverCamera, setResultsHead, showResults: showResults });
   k.wireCamera();
   k.setMode('cover');

@@ -1,7 +1,7 @@
 // The last taken code is not taken again while it stays in view, or until it
 // has been out of view for a few seconds: a sleeve still in the hand after its
 // row was drawn or its save confirmed must not count a second time.
-import { normalizeBarcode } from '../catalog/barcode';
+import { normalizeBarcode } from '../../catalog/barcode';
 
 /** Out of view this long (no reading of it at all), the code may count again. */
 export const GONE_MS = 3000;

@@ -7,8 +7,8 @@
 // lookup and the cover camera's steps are handed in through `kameraVerbinden`
 // at the screen's start instead of imported. Until then status line and lamp
 // are scan-feedback's own writers.
-import { t } from '../core/i18n';
-import { setLamp as lampeSchreiben, setStatus as statusSchreiben, type LampState } from '../core/scan-feedback';
+import { t } from '../../core/i18n';
+import { setLamp as lampeSchreiben, setStatus as statusSchreiben, type LampState } from '../../core/scan-feedback';
 import { cameraErrorHelp, cameraGoneHelp, errorText, showCameraHelp } from './camera-failure';
 import {
   INITIAL_CAMERA_STATE,
@@ -20,18 +20,21 @@ import {
   type CameraState,
 } from './camera-state';
 import { drawCamera } from './camera-view';
-import { makeCodeReader, prepareDecoder, type ScanControls } from './decoder';
+import { makeCodeReader, prepareDecoder } from '../reader/decoder';
+import type { ScanControls } from '../reader/decoder-types';
 import { chosenCamera, merkeKamera, openWithEscape, refreshCameraList } from './devices';
 import { nativPlugin, nativerScanner, nativScan as nativScanOeffnen, forgetNativeScanner, type NativeHandle } from './native-scanner';
-import { forgetReading, lesehilfe, pruefeLesung } from './reading';
-import { armRereadGuard, forgetRereadGuard, rereadHeld, restartRereadGuard } from './reread-guard';
-import type { Sighting } from './sighting';
+import { forgetReading, lesehilfe, pruefeLesung } from '../reader/reading';
+import { armRereadGuard, forgetRereadGuard, rereadHeld, restartRereadGuard } from '../reader/reread-guard';
+import type { Sighting } from '../reader/sighting';
 import { readCamera, lichtTrack, lichtVerfuegbar, switchTorch, forgetWatch } from './torch';
-import { verbergeAuswertung } from './viewfinder';
+import { verbergeAuswertung } from '../reader/viewfinder';
 
 export type { CameraMode as KameraModus } from './camera-state';
-export type { AttemptCallback, CodeReader, DecoderFormat, EndCallback as EndeCallback, ScanControls, ScanHints } from './decoder';
-export { DECODER_FORMATS as DECODER_FORMATE, DECODER_PAUSE_MS, makeCodeReader, scanHints } from './decoder';
+export type { DecoderFormat, ScanHints } from '../reader/decoder-formats';
+export type { AttemptCallback, CodeReader, EndCallback as EndeCallback, ScanControls } from '../reader/decoder-types';
+export { DECODER_FORMATS as DECODER_FORMATE, DECODER_PAUSE_MS, scanHints } from '../reader/decoder-formats';
+export { makeCodeReader } from '../reader/decoder';
 export * from './devices';
 export { lichtTrack, lichtVerfuegbar } from './torch';
 export {

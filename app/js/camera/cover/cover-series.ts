@@ -2,8 +2,8 @@
 // each scored at once, the best two kept. A highlight on a glossy sleeve
 // overwrites the print and moves with the slightest movement, so one frame of
 // a short series usually shows the lettering free. Loaded at the first capture.
-import { bewerteBild, type Area } from './frame-score';
-import { coverStream } from './kamera';
+import { bewerteBild, type Area } from '../reader/frame-score';
+import { coverStream } from '../session/camera-session';
 
 export const SERIE_BILDER = 5;
 export const SERIE_ABSTAND_MS = 220;

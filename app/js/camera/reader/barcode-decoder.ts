@@ -2,7 +2,8 @@
 // where it reads all four retail formats, otherwise camera frames go to the
 // decoder's worker, so no decode ever holds up the preview. Loaded by the
 // camera module only when a scan starts (or ahead while the page idles).
-import { DECODER_ENGINE, type AttemptCallback, type CodeReader, type EndCallback, type ScanControls, type ScanHints } from './decoder';
+import { DECODER_ENGINE, type ScanHints } from './decoder-formats';
+import type { AttemptCallback, CodeReader, EndCallback, ScanControls } from './decoder-types';
 import type { FrameAnswer, FrameRequest } from './decode-protocol';
 import { readerFor, sightingOf } from './decode-worker';
 import { greyReader, hasLumaPlane, videoFrameGrey, type Frame, type Grey, type Region } from './frame-reader';

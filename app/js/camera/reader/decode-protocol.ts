@@ -1,5 +1,5 @@
 // The messages between the scanner page and the decoder's worker.
-import type { DecoderEngine, DecoderFormat } from './decoder';
+import type { DecoderEngine, DecoderFormat } from './decoder-formats';
 import type { Frame, Grey, Region } from './frame-reader';
 import type { Sighting } from './sighting';
 

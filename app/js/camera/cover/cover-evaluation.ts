@@ -2,15 +2,15 @@
 // frame, or the OCR engine reads the largest lines of the best and, if that
 // yields nothing, the second-best frame. A recognised cover is searched at
 // once; everything else ends in the cover text form.
-import { t } from '../core/i18n';
-import { coverErkennen, coverSuchtext } from '../catalog/cover-erkennen';
+import { t } from '../../core/i18n';
+import { coverErkennen, coverSuchtext } from '../../catalog/cover-erkennen';
 import { coverFortschritt } from './cover-progress';
 import type { ScoredImage } from './cover-series';
 import { coverTextWaehlen, choosePlainText } from './cover-text';
 import { renderCoverGuessForm } from './cover-form';
-import { cameraConnection, setStatus } from './kamera';
+import { cameraConnection, setStatus } from '../session/camera-session';
 import { readCoverText } from './ocr';
-import { auswertungSagt, zeigeStandbild } from './viewfinder';
+import { auswertungSagt, zeigeStandbild } from '../reader/viewfinder';
 
 const STATUS_IDENTIFIED = t('cover_identifying');
 const STATUS_READING = t('cover_reading');

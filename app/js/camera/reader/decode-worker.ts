@@ -1,7 +1,7 @@
 // The decoder's worker: reads camera frames off the page's thread, so the
 // preview never waits for a decode. The engine is compiled at the first frame;
 // where WebAssembly is not available, ZXing's JavaScript reader takes over.
-import type { DecoderEngine, DecoderFormat } from './decoder';
+import type { DecoderEngine, DecoderFormat } from './decoder-formats';
 import type { FrameAnswer, FrameRequest } from './decode-protocol';
 import { greyReader, type Found, type Grey, type GreyReader, type ReaderFactory } from './frame-reader';
 import { barsInView, boxInBlocks, thumbnail, type Sighting } from './sighting';

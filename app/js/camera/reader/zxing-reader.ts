@@ -11,7 +11,7 @@ import {
   NotFoundException,
   RGBLuminanceSource,
 } from '@zxing/library';
-import type { DecoderFormat } from './decoder';
+import type { DecoderFormat } from './decoder-formats';
 import type { Found, Grey, GreyReader } from './frame-reader';
 import { upcAFromUpcE, upceInRow } from './upce-rows';
 

@@ -1,14 +1,23 @@
 // The cover camera: its start and stop, and the capture up to the frozen best
 // frame. The series, its scoring and the evaluation load at the first use, so
 // the scanner's first load carries none of them.
-import { t } from '../core/i18n';
-import { errorText, cameraErrorHelp, showCameraHelp } from './camera-failure';
-import { startNumber } from './camera-state';
-import { chosenCamera, openWithEscape, refreshCameraList } from './devices';
-import { goTo, kameraFeinschliff, cameraState, lichtAnbieten, newStartNumber, scanning, setStatus, stopScan } from './kamera';
-import { auswertungSagt, blitzAusloesen, verbergeAuswertung, zeigeAuswertung, zeigeStandbild } from './viewfinder';
+import { t } from '../../core/i18n';
+import { errorText, cameraErrorHelp, showCameraHelp } from '../session/camera-failure';
+import { startNumber } from '../session/camera-state';
+import { chosenCamera, openWithEscape, refreshCameraList } from '../session/devices';
+import {
+  goTo,
+  kameraFeinschliff,
+  cameraState,
+  lichtAnbieten,
+  newStartNumber,
+  scanning,
+  setStatus,
+  stopScan,
+} from '../session/camera-session';
+import { auswertungSagt, blitzAusloesen, verbergeAuswertung, zeigeAuswertung, zeigeStandbild } from '../reader/viewfinder';
 
-export { verbergeAuswertung } from './viewfinder';
+export { verbergeAuswertung } from '../reader/viewfinder';
 
 const STATUS_HOLD = t('cover_hold');
 const STATUS_ACCESS = t('camera_access_failed');

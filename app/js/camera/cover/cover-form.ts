@@ -1,9 +1,9 @@
 // The cover text form: the recognised text to correct, or an empty field with
 // the most common cause of an empty reading. The camera keeps running under
 // it, so a new capture can follow at any time.
-import { t } from '../core/i18n';
-import { escapeHtml } from '../core/ui';
-import { cameraConnection } from './kamera';
+import { t } from '../../core/i18n';
+import { escapeHtml } from '../../core/ui';
+import { cameraConnection } from '../session/camera-session';
 
 const GLARE_HINT = t('cover_glare_hint');
 

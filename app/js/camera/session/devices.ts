@@ -1,8 +1,8 @@
 // Which camera opens: the request that makes 1D codes readable at a
 // comfortable distance, the list of back cameras in offer order, and the
 // device chosen last, remembered on the device.
-import { t } from '../core/i18n';
-import { escapeHtml } from '../core/ui';
+import { t } from '../../core/i18n';
+import { escapeHtml } from '../../core/ui';
 
 export type VideoInput = { deviceId: string; label: string };
 

@@ -2,8 +2,8 @@
 // switch chose, what the camera does, and whether a cover capture runs. Every
 // way in and out goes through `transition`, and `cameraView` says what the
 // camera's controls show for a state; the session draws that after every step.
-import { t } from '../core/i18n';
-import type { ScanControls } from './decoder';
+import { t } from '../../core/i18n';
+import type { ScanControls } from '../reader/decoder-types';
 
 export type CameraMode = 'barcode' | 'cover';
 /** The running stream's torch: not reported by the track, off, or on. */

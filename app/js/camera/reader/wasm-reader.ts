@@ -2,7 +2,7 @@
 // a hashed asset of our own build; it is never fetched from anywhere else.
 import { prepareZXingModule, readBarcodes, type ReaderOptions, type ReadResult } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import type { DecoderFormat } from './decoder';
+import type { DecoderFormat } from './decoder-formats';
 import type { Found, Grey, GreyReader } from './frame-reader';
 
 const WASM_FORMATS = { ean_13: 'EAN13', ean_8: 'EAN8', upc_a: 'UPCA', upc_e: 'UPCE' } as const satisfies Record<DecoderFormat, string>;

@@ -1,7 +1,7 @@
 // Confirmation of the in-page decoder's readings: the pending reading between
 // frames, and the hint for a code that is in view but does not read.
-import { t } from '../core/i18n';
-import { eanPruefzifferStimmt, normalizeBarcode } from '../catalog/barcode';
+import { t } from '../../core/i18n';
+import { eanPruefzifferStimmt, normalizeBarcode } from '../../catalog/barcode';
 import { pictureChange, type Sighting } from './sighting';
 
 export const READING_CANDIDATE_TEXT = t('reading_candidate');

@@ -1,9 +1,9 @@
 // The OCR engine's progress in the screen's language. The first reading on a device loads
 // the engine and its language data; without these reports the screen would
 // show one unchanging text for a long time, which looks like a crash.
-import { t } from '../core/i18n';
-import { setStatus } from './kamera';
-import { auswertungSagt } from './viewfinder';
+import { t } from '../../core/i18n';
+import { setStatus } from '../session/camera-session';
+import { auswertungSagt } from '../reader/viewfinder';
 
 /** The engine's own phase names; every other phase is English, technical and changes between versions. */
 const PHASES: Record<string, string> = {

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AttemptCallback, EndeCallback, ScanControls, ScanHints, VideoInput } from './kamera';
+import type { AttemptCallback, EndeCallback, ScanControls, ScanHints, VideoInput } from './camera-session';
 
 type FakeTrack = MediaStreamTrack & { end(): void; applied: unknown[] };
 type Start = {
@@ -29,7 +29,7 @@ const frames = vi.hoisted(() => {
   };
 });
 
-vi.mock('./barcode-decoder', () => ({
+vi.mock('../reader/barcode-decoder', () => ({
   makeCodeReader(hints: ScanHints) {
     decoder.hints.push(hints);
     return {
@@ -66,11 +66,11 @@ vi.mock('./barcode-decoder', () => ({
   },
 }));
 
-const HTML = readFileSync(join(import.meta.dirname, '../..', 'scanner.html'), 'utf8');
+const HTML = readFileSync(join(import.meta.dirname, '../../..', 'scanner.html'), 'utf8');
 const CODE = '4006381333931';
 const UPC = '724385522925';
 
-let k: typeof import('./kamera');
+let k: typeof import('./camera-session');
 let lookup: ReturnType<typeof vi.fn<(code: string) => Promise<void>>>;
 let devices: VideoInput[];
 let enumerate: ReturnType<typeof vi.fn>;
@@ -152,7 +152,7 @@ beforeEach(async () => {
   devices = [{ deviceId: 'cam-back', label: 'Back Camera' }];
   enumerate = vi.fn(async () => devices.map((d) => ({ ...d, kind: 'videoinput', groupId: '' })));
   Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { enumerateDevices: enumerate } });
-  k = await import('./kamera');
+  k = await import('./camera-session');
   k.resetCamera();
   lookup = vi.fn(async (_code: string) => {});
   k.connectCamera({ lookupBarcode: lookup, startCoverCamera: vi.fn() });
