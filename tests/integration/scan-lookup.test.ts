@@ -51,7 +51,7 @@ beforeAll(async () => {
   backend = await startTestBackend();
   await backend.db.query(
     `insert into public.releases (discogs_id, title, artist, format, barcode, cover_url, catalog_no, catalog_no_keys) values
-       (901, 'Parklife', 'Blur', 'CD', $1, null, 'FOOD 11', array['food11']),
+       (901, 'Parklife', 'Blur', 'CD', $1, null, 'FOOD 11', array['FOOD11']),
        (902, 'Parklife (Vinyl)', 'Blur', 'Vinyl', $1, 'https://i.discogs.com/902.jpg', null, null),
        (903, 'Anderes', 'Andere', 'CD', $2, null, null, null)`,
     [CODE, OTHER_CODE],
@@ -75,7 +75,7 @@ describe('one call per scan: gate, catalog rows, own collection and wishlist row
     },
     {
       name: 'catalog hit by catalogue number, no barcode query',
-      args: { source: 'cover', term: 'Food 11', catalog_key: 'food11' },
+      args: { source: 'cover', term: 'Food 11', catalog_key: 'FOOD11' },
       releases: [901],
       event: { source: 'cover', term: 'Food 11' },
     },
@@ -216,6 +216,25 @@ describe('the gate refuses first', () => {
       if (after) await backend.db.query(after);
     }
     expect(await events(backend)).toEqual([]);
+  });
+});
+
+describe('a failing read never stops a scan', () => {
+  it.each([
+    { name: 'catalog', grant: 'execute on function public.releases_by_barcode(text)', role: 'authenticated', rows: 0, owned: 1 },
+    { name: 'collection', grant: 'select on table public.collection_items', role: 'authenticated', rows: 2, owned: 0 },
+  ])('$name read refused: counted as no rows, the event written', async ({ grant, role, rows, owned }) => {
+    const me = await openPage(backend);
+    await insert(me, 'collection_items', [{ title: 'Per Code', barcode: CODE }]);
+    await backend.db.query(`revoke ${grant} from public, ${role}`);
+    try {
+      const { data, error } = await lookup(me, { source: 'barcode', term: CODE, code: CODE });
+      expect(error).toBeNull();
+      expect([data!.releases.length, data!.collection.length]).toEqual([rows, owned]);
+    } finally {
+      await backend.db.query(`grant ${grant} to ${role}`);
+    }
+    expect(await events(backend)).toHaveLength(1);
   });
 });
 
