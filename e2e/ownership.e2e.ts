@@ -117,41 +117,60 @@ describe('ownership status of the hits', () => {
   });
 });
 
-describe('status queries per scan', () => {
-  const statusQuery = (u: URL) =>
-    /\/rest\/v1\/(collection_items|wishlist_items)$/.test(u.pathname) && /(barcode=eq\.|discogs_id=in\.)/.test(u.search);
-
-  it.each([
-    [
-      'three Discogs hits',
-      async () => {
-        fillStarted = true;
-      },
-      '3 Treffer gefunden',
-    ],
-    [
-      'twelve catalog hits',
-      () =>
-        seedCatalog(
-          app,
-          Array.from({ length: 12 }, (_, i) => ({
-            discogs_id: 8000 + i,
-            title: `Ausgabe ${i}`,
-            barcode: CODE,
-            cover_url: `https://i.discogs.com/${i}.jpg`,
-          })),
-        ),
-      '12 Treffer gefunden',
-    ],
-  ])('%s cost three queries: one by code, one each by all ids together', async (_name, seed, title) => {
-    await seed();
-    const page = await openScanner(app, discogs);
-    const seen = recordRequests(page, (u, req) => req.method() === 'GET' && statusQuery(u));
-    expect(await scanCode(page, CODE)).toBe(title);
-    const shapes = seen.map((r) => {
-      const u = new URL(r.url());
-      return `${u.pathname.split('/').pop()} ${u.searchParams.has('barcode') ? 'barcode' : 'ids'}`;
+/**
+ * Scans the code and gives the backend requests (rows and functions) the page
+ * started before the result was drawn, in order, as path names.
+ */
+async function backendCallsBeforeView(page: Page, code: string): Promise<{ title: string; calls: string[] }> {
+  await page.evaluate(() => {
+    performance.clearResourceTimings();
+    const w = window as unknown as { e2eDrawnAt?: number };
+    delete w.e2eDrawnAt;
+    const card = document.getElementById('results-card')!;
+    const watch = new MutationObserver(() => {
+      if (!card.hidden && document.getElementById('results-title')?.textContent) {
+        w.e2eDrawnAt = performance.now();
+        watch.disconnect();
+      }
     });
-    expect(shapes.sort()).toEqual(['collection_items barcode', 'collection_items ids', 'wishlist_items ids']);
+    watch.observe(card, { attributes: true, childList: true, subtree: true, characterData: true });
+  });
+  const title = await scanCode(page, code);
+  const calls = await page.evaluate(() => {
+    const drawnAt = (window as unknown as { e2eDrawnAt?: number }).e2eDrawnAt ?? Number.POSITIVE_INFINITY;
+    return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => e.startTime < drawnAt)
+      .map((e) => new URL(e.name))
+      .filter((u) => u.origin === location.origin && /^\/(rest|functions)\/v1\//.test(u.pathname))
+      .map((u) => u.pathname);
+  });
+  return { title, calls };
+}
+
+describe('backend calls per scan', () => {
+  it('a catalog hit: one call before the result is drawn, with its ownership in it', async () => {
+    await seedCatalog(app, [
+      { discogs_id: ID_A, title: 'Childish Prodigy', barcode: CODE, cover_url: 'https://i.discogs.com/a.jpg' },
+      { discogs_id: ID_B, title: 'Childish Prodigy', barcode: CODE, cover_url: 'https://i.discogs.com/b.jpg' },
+    ]);
+    const page = await openScanner(app, discogs);
+    await own(page, { quantity: 2, discogs_id: ID_B });
+    await wish(page, ID_A);
+    const { title, calls } = await backendCallsBeforeView(page, CODE);
+    expect(title).toBe('2 Treffer gefunden');
+    expect(calls).toEqual(['/rest/v1/rpc/scan_lookup']);
+    expect((await listCards(page)).map((c) => c.chip).sort()).toEqual([OWNED, WISHED]);
+    const events = await app.db.query('select source, term from public.scan_events where user_id = $1', [await userIdOf(page)]);
+    expect(events.rows).toEqual([{ source: 'barcode', term: CODE }]);
+  });
+
+  it('three Discogs hits: the one call, the search, then one call for the hits’ ownership', async () => {
+    fillStarted = true;
+    const page = await openScanner(app, discogs);
+    await own(page, { quantity: 1, discogs_id: ID_C });
+    const { title, calls } = await backendCallsBeforeView(page, CODE);
+    expect(title).toBe('3 Treffer gefunden');
+    expect(calls).toEqual(['/rest/v1/rpc/scan_lookup', '/functions/v1/discogs-suche', '/rest/v1/rpc/scan_status']);
+    expect((await listCards(page)).map((c) => c.chip)).toEqual([null, null, OWNED]);
   });
 });

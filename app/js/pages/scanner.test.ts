@@ -24,21 +24,25 @@ vi.mock('../core/auth', () => {
       return env.user;
     },
     ensureSession: vi.fn(async () => env.user),
-    sb: { from: vi.fn(() => ({ insert })), insert },
+    sb: { from: vi.fn(() => ({ insert })), insert, rpc: vi.fn(async () => ({ data: { collection: [], wishlist: [] }, error: null })) },
   };
 });
 vi.mock('../catalog/discogs', () => ({ discogsSuche: vi.fn() }));
 vi.mock('../catalog/releases', async (orig) => ({
   ...(await orig<typeof import('../catalog/releases')>()),
-  fetchReleasesByBarcode: vi.fn(async () => []),
   katalogFuellen: vi.fn(async () => {}),
   repariereFehlendeCover: vi.fn(async () => {}),
 }));
-vi.mock('../catalog/scan-status', async (orig) => ({
-  ...(await orig<typeof import('../catalog/scan-status')>()),
-  fetchCollectionByBarcode: vi.fn(async () => []),
-  fetchCollectionByDiscogsIds: vi.fn(async () => []),
-  fetchWishlistByDiscogsIds: vi.fn(async () => []),
+// The one backend call of a scan (gate, catalog rows, status by code and by
+// their ids); its backend side is tested against the real backend. The call for
+// the ownership of Discogs hits goes through the client's `rpc` above.
+vi.mock('../catalog/scan-lookup', async (orig) => ({
+  ...(await orig<typeof import('../catalog/scan-lookup')>()),
+  openScan: vi.fn(async (_source: string, _term: string, counted: boolean) =>
+    !counted && env.insertError
+      ? { passed: false, message: env.insertError.message }
+      : { passed: true, rows: [], status: { collection: [], wishlist: [] } },
+  ),
 }));
 vi.mock('../scan/recently-saved', () => ({ loadRecentlySaved: vi.fn(async () => {}) }));
 vi.mock('../scan/saving', () => ({
@@ -88,6 +92,11 @@ const hit = (id: number, artist: string, barcode: string[] = [CODE]): Hit => ({
 const answer = (results: Hit[], status = 200) =>
   new Response(JSON.stringify({ results }), { status, headers: { 'content-type': 'application/json' } });
 
+type StatusRows = { collection?: Record<string, unknown>[]; wishlist?: Record<string, unknown>[] };
+/** The one call's answer for a scan that passed the gate. */
+const opened = (rows: Record<string, unknown>[], status: StatusRows = {}) =>
+  ({ passed: true, rows, status: { collection: status.collection ?? [], wishlist: status.wishlist ?? [] } }) as never;
+
 let m: Awaited<ReturnType<typeof load>>;
 
 async function load() {
@@ -95,12 +104,12 @@ async function load() {
   vi.resetAllMocks();
   document.body.innerHTML = BODY!;
   const auth = (await import('../core/auth')) as unknown as {
-    sb: { from: ReturnType<typeof vi.fn>; insert: ReturnType<typeof vi.fn> };
+    sb: { from: ReturnType<typeof vi.fn>; insert: ReturnType<typeof vi.fn>; rpc: ReturnType<typeof vi.fn> };
     ensureSession: ReturnType<typeof vi.fn>;
   };
   const discogs = await import('../catalog/discogs');
   const releases = await import('../catalog/releases');
-  const status = await import('../catalog/scan-status');
+  const lookup = await import('../catalog/scan-lookup');
   const db = await import('../scan/recently-saved');
   const history = await import('../scan/scan-history');
   const camera = await import('../camera/session/camera-session');
@@ -112,7 +121,7 @@ async function load() {
     auth,
     discogs: vi.mocked(discogs),
     releases: vi.mocked(releases),
-    status: vi.mocked(status),
+    lookup: vi.mocked(lookup),
     db: vi.mocked(db),
     history: vi.mocked(history),
     activity: vi.mocked(camera),
@@ -170,13 +179,12 @@ describe('start', () => {
     typeAndSubmit(CODE);
     await vi.waitFor(() => expect(text('results-title')).toBe('Treffer'));
     expect(m.auth.sb.insert).not.toHaveBeenCalled();
+    expect(m.lookup.openScan.mock.calls).toEqual([['barcode', CODE, true]]);
     expect($('results-card').hidden).toBe(false);
     expect(text('scan-status')).toBe(NO_SESSION);
     expect(lamp()).toEqual(['green', 'Treffer']);
-    // Queries the backend would refuse without a user are not sent at all.
-    expect(m.status.fetchCollectionByBarcode).not.toHaveBeenCalled();
-    expect(m.status.fetchCollectionByDiscogsIds).not.toHaveBeenCalled();
-    expect(m.status.fetchWishlistByDiscogsIds).not.toHaveBeenCalled();
+    // Without a user the hits' ownership is not asked at all.
+    expect(m.auth.sb.rpc).not.toHaveBeenCalled();
     expect(m.releases.katalogFuellen).not.toHaveBeenCalled();
   });
 
@@ -247,7 +255,7 @@ describe('camera wiring', () => {
     typeAndSubmit(CODE);
     expect(m.activity.stopScan).toHaveBeenCalledTimes(1);
     await settle();
-    expect(m.activity.stopScan.mock.invocationCallOrder[0]).toBeLessThan(m.auth.sb.insert.mock.invocationCallOrder[0]!);
+    expect(m.activity.stopScan.mock.invocationCallOrder[0]).toBeLessThan(m.lookup.openScan.mock.invocationCallOrder[0]!);
   });
 
   it.each([
@@ -276,8 +284,7 @@ describe('code form', () => {
     expect(m.discogs.discogsSuche.mock.calls).toEqual(params ? [[params]] : []);
     if (params) {
       const source = 'barcode' in params ? 'barcode' : 'cover';
-      expect(m.auth.sb.from).toHaveBeenCalledWith('scan_events');
-      expect(m.auth.sb.insert).toHaveBeenCalledWith({ user_id: 'u-1', source, term: 'barcode' in params ? params.barcode : params.q });
+      expect(m.lookup.openScan.mock.calls).toEqual([[source, 'barcode' in params ? params.barcode : params.q, false]]);
     }
   });
 
@@ -346,7 +353,7 @@ describe('barcode lookup through Discogs', () => {
 
   it('50 carrying hits by 38 artists: unusable view, 8 kept, no status data, no fill', async () => {
     m.discogs.discogsSuche.mockResolvedValue(answer(fifty));
-    m.status.fetchCollectionByBarcode.mockResolvedValue([{ id: 'c', title: 't', quantity: 1, discogs_id: 1, barcode: CODE }]);
+    m.lookup.openScan.mockResolvedValue(opened([], { collection: [{ id: 'c', title: 't', quantity: 1, discogs_id: 1, barcode: CODE }] }));
     await m.scanner.lookupBarcode(CODE);
     const s = m.state.currentScan;
     expect([s.results.length, s.verworfen, s.aussortiert.length, s.statusData]).toEqual([8, 0, 0, { collection: [], wishlist: [] }]);
@@ -354,33 +361,34 @@ describe('barcode lookup through Discogs', () => {
     expect(document.querySelector('#results .state-text')?.textContent).toContain('– 38 unterschiedliche Interpreten');
     expect(lamp()).toEqual(['off', 'Code unsicher']);
     expect(text('scan-status')).toBe('');
-    expect(m.status.fetchCollectionByDiscogsIds).not.toHaveBeenCalled();
+    expect(m.auth.sb.rpc).not.toHaveBeenCalled();
     expect(m.releases.katalogFuellen).not.toHaveBeenCalled();
   });
 
-  it('status data: rows by barcode, then rows by id; one id query each for all hits', async () => {
+  it('status data: rows by barcode from the first call, then rows by id from one call for all hits', async () => {
     const byCode = { id: 'a', title: 'A', quantity: 1, discogs_id: null, barcode: CODE };
     const byId = { id: 'b', title: 'B', quantity: 2, discogs_id: 2, barcode: null };
     const wish = { id: 'w', title: 'W', discogs_id: 3 };
-    m.status.fetchCollectionByBarcode.mockResolvedValue([byCode]);
-    m.status.fetchCollectionByDiscogsIds.mockResolvedValue([byId]);
-    m.status.fetchWishlistByDiscogsIds.mockResolvedValue([wish]);
+    m.lookup.openScan.mockResolvedValue(opened([], { collection: [byCode] }));
+    m.auth.sb.rpc.mockResolvedValue({ data: { collection: [byId], wishlist: [wish] }, error: null });
     m.discogs.discogsSuche.mockResolvedValue(answer(three));
     await m.scanner.lookupBarcode(CODE);
     expect(m.state.currentScan.statusData).toEqual({ collection: [byCode, byId], wishlist: [wish] });
-    expect(m.status.fetchCollectionByBarcode).toHaveBeenCalledWith(CODE);
-    expect(m.status.fetchCollectionByDiscogsIds.mock.calls).toEqual([[[1, 2, 3]]]);
-    expect(m.status.fetchWishlistByDiscogsIds.mock.calls).toEqual([[[1, 2, 3]]]);
+    expect(m.lookup.openScan.mock.calls).toEqual([['barcode', CODE, false]]);
+    expect(m.auth.sb.rpc.mock.calls).toEqual([['scan_status', { ids: ['1', '2', '3'] }]]);
   });
 
-  it('failing status queries count as no rows', async () => {
-    m.status.fetchCollectionByBarcode.mockRejectedValue({ code: '42P01', message: 'x' });
-    m.status.fetchCollectionByDiscogsIds.mockRejectedValue({ code: '42P01', message: 'x' });
-    m.status.fetchWishlistByDiscogsIds.mockRejectedValue({ code: '42703', message: 'x' });
+  it.each([
+    ['an error answer', () => m.auth.sb.rpc.mockResolvedValue({ data: null, error: { code: '42703', message: 'x' } })],
+    ['a failed call', () => m.auth.sb.rpc.mockRejectedValue(new TypeError('Failed to fetch'))],
+  ])('the hits’ status: %s counts as no rows by id', async (_name, arrange) => {
+    const byCode = { id: 'a', title: 'A', quantity: 1, discogs_id: null, barcode: CODE };
+    m.lookup.openScan.mockResolvedValue(opened([], { collection: [byCode] }));
+    arrange();
     m.discogs.discogsSuche.mockResolvedValue(answer([hit(1, 'Blur')]));
     await m.scanner.lookupBarcode(CODE);
     expect(text('results-title')).toBe('Treffer');
-    expect(m.state.currentScan.statusData).toEqual({ collection: [], wishlist: [] });
+    expect(m.state.currentScan.statusData).toEqual({ collection: [byCode], wishlist: [] });
   });
 });
 
@@ -401,7 +409,7 @@ describe('barcode lookup from the catalog', () => {
     ['12 rows with covers', Array.from({ length: 12 }, (_, i) => row(i + 1, `https://c/${i}.jpg`)), '12 Treffer gefunden', false],
     ['one row without cover', [row(5, null)], 'Treffer', true],
   ])('%s: shown in full, Discogs not asked, no fill', async (_name, rows, title, repair) => {
-    m.releases.fetchReleasesByBarcode.mockResolvedValue(rows);
+    m.lookup.openScan.mockResolvedValue(opened(rows));
     $('scan-notice').hidden = false;
     await m.scanner.lookupBarcode(CODE);
     expect(m.discogs.discogsSuche).not.toHaveBeenCalled();
@@ -413,36 +421,23 @@ describe('barcode lookup from the catalog', () => {
     if (repair) expect(m.releases.repariereFehlendeCover.mock.calls[0]!.slice(0, 2)).toEqual([CODE, m.state.currentScan.results]);
   });
 
-  it('catalog read and collection-by-barcode query start only once the gate has passed, both before any answer, the catalog read first', async () => {
-    let gate!: (v: { error: null }) => void;
-    m.auth.sb.insert.mockImplementationOnce(() => new Promise((r) => (gate = r)));
-    let catalog!: (rows: Awaited<ReturnType<typeof m.releases.fetchReleasesByBarcode>>) => void;
-    m.releases.fetchReleasesByBarcode.mockImplementationOnce(() => new Promise((r) => (catalog = r)));
+  it('one call for gate, catalog rows and status; the lamp turns to the search only once it has passed', async () => {
+    const byCode = { id: 'a', title: 'A', quantity: 1, discogs_id: null, barcode: CODE };
+    let answerCall!: (v: ReturnType<typeof opened>) => void;
+    m.lookup.openScan.mockImplementationOnce(() => new Promise((r) => (answerCall = r)));
     const lookup = m.scanner.lookupBarcode(CODE);
     await settle();
-    expect(m.releases.fetchReleasesByBarcode).not.toHaveBeenCalled();
-    expect(m.status.fetchCollectionByBarcode).not.toHaveBeenCalled();
-    gate({ error: null });
-    await settle();
-    expect(m.releases.fetchReleasesByBarcode).toHaveBeenCalledWith(CODE);
-    expect(m.status.fetchCollectionByBarcode).toHaveBeenCalledWith(CODE);
-    expect(m.releases.fetchReleasesByBarcode.mock.invocationCallOrder[0]).toBeLessThan(
-      m.status.fetchCollectionByBarcode.mock.invocationCallOrder[0]!,
-    );
-    expect(lamp()).toEqual(['yellow', 'Suche läuft …']);
-    expect(m.status.fetchCollectionByDiscogsIds).not.toHaveBeenCalled();
-    catalog([row(5, 'https://c/5.jpg')]);
+    expect(lamp()).toEqual(['off', 'Bereit']);
+    expect($('results-card').hidden).toBe(true);
+    answerCall(opened([row(5, 'https://c/5.jpg')], { collection: [byCode] }));
     await lookup;
-    expect(m.status.fetchCollectionByDiscogsIds.mock.calls).toEqual([[[5]]]);
+    expect(m.lookup.openScan.mock.calls).toEqual([['barcode', CODE, false]]);
+    // The catalog hit's status came with the first answer: no second call.
+    expect(m.auth.sb.rpc).not.toHaveBeenCalled();
+    expect(m.discogs.discogsSuche).not.toHaveBeenCalled();
+    expect(m.state.currentScan.statusData).toEqual({ collection: [byCode], wishlist: [] });
     expect(text('results-title')).toBe('Treffer');
-  });
-
-  it('a failing catalog query goes on to Discogs', async () => {
-    m.releases.fetchReleasesByBarcode.mockRejectedValue({ code: 'PGRST205', message: 'no table' });
-    m.discogs.discogsSuche.mockResolvedValue(answer([hit(1, 'Blur')]));
-    await m.scanner.lookupBarcode(CODE);
-    expect(m.discogs.discogsSuche).toHaveBeenCalledWith({ barcode: CODE });
-    expect(text('results-title')).toBe('Treffer');
+    expect(document.querySelector('#results .scan-status-note')?.textContent).toContain('Hast du schon (Menge: 1)');
   });
 });
 
@@ -473,7 +468,7 @@ describe('rate limit and failures', () => {
     await vi.waitFor(() => expect(text('results-title')).toBe('Treffer'));
     expect($('scan-notice').hidden).toBe(true);
     expect($('scan-notice').childElementCount).toBe(0);
-    expect(m.auth.sb.insert).toHaveBeenCalledTimes(1);
+    expect(m.lookup.openScan.mock.calls.map((c) => c[2])).toEqual([false, true, true, true]);
     expect(m.discogs.discogsSuche.mock.calls.every((c) => JSON.stringify(c) === JSON.stringify([{ barcode: CODE }]))).toBe(true);
   });
 
@@ -483,7 +478,10 @@ describe('rate limit and failures', () => {
     (document.querySelector('#scan-notice [data-action="retry-lookup"]') as HTMLElement).click();
     await vi.waitFor(() => expect(text('results-title')).toBe('Keine Treffer'));
     expect(m.discogs.discogsSuche.mock.calls).toEqual([[{ q: 'Blur Parklife' }], [{ q: 'Blur Parklife' }]]);
-    expect(m.auth.sb.insert).toHaveBeenCalledTimes(1);
+    expect(m.lookup.openScan.mock.calls).toEqual([
+      ['cover', 'Blur Parklife', false],
+      ['cover', 'Blur Parklife', true],
+    ]);
   });
 
   it.each([
@@ -504,21 +502,21 @@ describe('rate limit and failures', () => {
 });
 
 describe('scan-event gate', () => {
-  it.each([
-    [{ code: 'PGRST205', message: "Could not find the table 'public.scan_events' in the schema cache" }, true],
-    [{ code: '42P01', message: 'COULD NOT FIND THE TABLE scan_events' }, true],
-    [{ code: '42501', message: 'new row violates row-level security policy for table "scan_events"' }, false],
-  ])('insert error %j lets the search run: %s', async (error, runs) => {
-    env.insertError = error;
-    m.discogs.discogsSuche.mockResolvedValue(answer([]));
-    await m.scanner.lookupBarcode(CODE);
-    expect(m.discogs.discogsSuche).toHaveBeenCalledTimes(runs ? 1 : 0);
-    if (!runs) {
-      expect(text('scan-status')).toBe(`Scan konnte nicht gezählt werden: ${error.message}`);
-      expect(lamp()).toEqual(['off', 'Fehler']);
-      expect(m.status.fetchCollectionByBarcode).not.toHaveBeenCalled();
-    }
-  });
+  // A backend without the table answers the one call as if the event were written (backend tests).
+  it.each([[{ code: '42501', message: 'new row violates row-level security policy for table "scan_events"' }, false]])(
+    'insert error %j lets the search run: %s',
+    async (error, runs) => {
+      env.insertError = error;
+      m.discogs.discogsSuche.mockResolvedValue(answer([]));
+      await m.scanner.lookupBarcode(CODE);
+      expect(m.discogs.discogsSuche).toHaveBeenCalledTimes(runs ? 1 : 0);
+      if (!runs) {
+        expect(text('scan-status')).toBe(`Scan konnte nicht gezählt werden: ${error.message}`);
+        expect(lamp()).toEqual(['off', 'Fehler']);
+        expect(m.auth.sb.rpc).not.toHaveBeenCalled();
+      }
+    },
+  );
 
   it('recordScan reports ok, uncounted, or the message; an empty term is stored as none', async () => {
     expect(await m.scanner.recordScan('u-1', 'cover', '')).toEqual({ ok: true, ungezaehlt: false });
@@ -555,8 +553,8 @@ describe('text lookup', () => {
     await m.scanner.lookupCoverText('Blur');
     expect(m.state.currentScan.results.map((i) => [i.discogs_id, i.barcode])).toEqual(Array.from({ length: 8 }, (_, i) => [i + 1, null]));
     expect(text('results-sub')).toBe('Cover-Suche · welche Ausgabe hast du?');
-    expect(m.releases.fetchReleasesByBarcode).not.toHaveBeenCalled();
-    expect(m.status.fetchCollectionByBarcode).not.toHaveBeenCalled();
+    expect(m.lookup.openScan.mock.calls).toEqual([['cover', 'Blur', false]]);
+    expect(m.auth.sb.rpc.mock.calls).toEqual([['scan_status', { ids: ['1', '2', '3', '4', '5', '6', '7', '8'] }]]);
     expect(m.releases.katalogFuellen).not.toHaveBeenCalled();
   });
 });
@@ -582,13 +580,13 @@ describe('two lookups at once', () => {
   });
 
   it('a later lookup that fails keeps the earlier answer off the screen too', async () => {
-    let releaseIds!: (rows: never[]) => void;
-    m.status.fetchCollectionByDiscogsIds.mockImplementationOnce(() => new Promise((ok) => (releaseIds = ok)));
+    let releaseIds!: (answer: { data: unknown; error: null }) => void;
+    m.auth.sb.rpc.mockImplementationOnce(() => new Promise((ok) => (releaseIds = ok)));
     m.discogs.discogsSuche.mockResolvedValueOnce(answer([hit(1, 'Earlier')])).mockResolvedValueOnce(new Response('x', { status: 500 }));
     const first = m.scanner.lookupBarcode(CODE);
-    await vi.waitFor(() => expect(m.status.fetchCollectionByDiscogsIds).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(m.auth.sb.rpc).toHaveBeenCalledTimes(1));
     await m.scanner.lookupBarcode('4006381333931');
-    releaseIds([]);
+    releaseIds({ data: { collection: [], wishlist: [] }, error: null });
     await first;
     expect($('results-card').hidden).toBe(true);
     expect(text('scan-status')).toBe('Discogs-Suche fehlgeschlagen: Discogs antwortete mit 500');

@@ -1,34 +1,22 @@
 // The lookup flow: from a code or a cover text through the gate, the catalog and
 // Discogs to the view; the rate-limit notice; putting a result away.
 import { t } from '../core/i18n';
-import { type DiscogsAnswer, discogsSuche } from '../catalog/discogs';
-import {
-  fetchReleasesByBarcode,
-  fetchReleasesByCatalogNo,
-  katalogFuellen,
-  releaseToItem,
-  repariereFehlendeCover,
-} from '../catalog/releases';
-import {
-  type OwnedStatusRow,
-  fetchCollectionByBarcode,
-  fetchCollectionByDiscogsIds,
-  fetchWishlistByDiscogsIds,
-} from '../catalog/scan-status';
-import { barcodeIstVerlaesslich, resultHasBarcode } from '../catalog/barcode';
-import type { DiscogsHit, Release } from '../catalog/release';
-import { normalizeResult } from '../catalog/release-item';
+import { katalogFuellen, releaseToItem, repariereFehlendeCover } from '../catalog/releases';
+import type { ScanStatusData } from '../catalog/scan-status';
+import type { DiscogsAnswer } from '../catalog/discogs';
+import { discogsAnswer, sortBarcodeAnswer, statusOfHits, textHits } from '../catalog/scan-lookup';
+import { barcodeIstVerlaesslich } from '../catalog/barcode';
+import type { Release } from '../catalog/release';
 import { currentUser } from '../core/auth';
 import { escapeHtml } from '../core/ui';
 import { setLamp, setLampFailure, setStatus } from '../core/scan-feedback';
 import { showConfirmation } from './confirmation';
-import { allowScan, idleStatus } from './scan-gate';
+import { idleStatus, openScanGated } from './scan-gate';
 import { renderNoMatch, renderResult, renderResultList, renderUnreliableBarcode } from './result-views';
 import { bringResultsIntoView, currentScan, replaceScan, selectItem, setCatalogRunning, hideResults, showResults } from './scan-state';
 
 export type LookupHooks = { resumeCamera(): void };
 
-const MAX_HITS = 8;
 const SEARCH_RUNNING = t('scan_search_running');
 const SEARCH_STATUS = t('scan_search_discogs');
 const RATE_LIMIT_STATUS = t('scan_rate_limit');
@@ -57,25 +45,23 @@ function isNewest(nr: number): () => boolean {
   return () => nr === lookupNr;
 }
 
+/**
+ * One backend call writes the scan event and brings the catalog rows with the
+ * user's status rows; so the lamp turns to the search only once that answer
+ * says the gate has passed.
+ */
 export async function lookupBarcode(code: string, counted = false): Promise<void> {
   const nr = ++lookupNr;
   const current = isNewest(nr);
   hideResults();
-  if (!(await allowScan('barcode', code, counted, current)) || !current()) return;
+  const opened = await openScanGated('barcode', code, counted, current);
+  if (!opened || !current()) return;
   setLamp('yellow', SEARCH_RUNNING);
   setStatus(SEARCH_STATUS, true, true);
-  // Both start now. The catalog read goes out first because the flow waits
-  // for its answer, and an embedded backend answers one request after the
-  // other; the collection query needs only the code and is awaited by the view.
-  const catalog = withoutError(() => fetchReleasesByBarcode(code));
-  const perBarcode = ownLines(() => fetchCollectionByBarcode(code));
-
-  const rows = await catalog;
-  if (!current()) return;
-  if (rows.length > 0) {
+  if (opened.rows.length > 0) {
     hideRateLimitNotice();
-    const items = rows.map((row) => releaseToItem(row, code));
-    await showScan(code, items, perBarcode, 0, [], nr);
+    const items = opened.rows.map((row) => releaseToItem(row, code));
+    await showScan(code, items, Promise.resolve(opened.status), 0, [], nr);
     if (current() && items.some((item) => !item.cover_url)) {
       void repariereFehlendeCover(code, items, { scan: () => currentScan, renderResult, renderResultList }).catch(() => {});
     }
@@ -85,15 +71,7 @@ export async function lookupBarcode(code: string, counted = false): Promise<void
   try {
     const body = await searchDiscogs({ barcode: code }, current, (term) => lookupBarcode(term, true), code);
     if (!body) return;
-    const raw: DiscogsHit[] = Array.isArray(body.results) ? body.results : [];
-    const carrying = raw.filter((hit) => resultHasBarcode(hit, code));
-    const all = carrying.map((hit) => normalizeResult(hit, code));
-    const shown = all.slice(0, MAX_HITS);
-    const aussortiert = raw
-      .filter((hit) => !resultHasBarcode(hit, code))
-      .slice(0, MAX_HITS)
-      .map((hit) => normalizeResult(hit, code));
-    const verworfen = raw.length - carrying.length;
+    const { all, shown, aussortiert, verworfen } = sortBarcodeAnswer(body, code);
 
     if (!barcodeIstVerlaesslich(all)) {
       replaceScan({
@@ -113,7 +91,7 @@ export async function lookupBarcode(code: string, counted = false): Promise<void
     }
 
     // Only a backend user may write the catalog; a guest without session skips the fill.
-    if ((await showScan(code, shown, perBarcode, verworfen, aussortiert, nr)) && currentUser) {
+    if ((await showScan(code, shown, statusOfHits(opened.status, shown), verworfen, aussortiert, nr)) && currentUser) {
       setCatalogRunning(katalogFuellen(shown));
     }
   } catch (e) {
@@ -125,30 +103,22 @@ export async function lookupCoverText(text: string, counted = false): Promise<vo
   const nr = ++lookupNr;
   const current = isNewest(nr);
   hideResults();
-  if (!(await allowScan('cover', text, counted, current)) || !current()) return;
+  // A catalogue number the catalog knows is answered without Discogs, like a known barcode.
+  const opened = await openScanGated('cover', text, counted, current);
+  if (!opened || !current()) return;
   setLamp('yellow', SEARCH_RUNNING);
   setStatus(SEARCH_STATUS, true, true);
-  // A catalogue number the catalog knows is answered without Discogs, like a known barcode.
-  const rows = await withoutError(() => fetchReleasesByCatalogNo(text));
-  if (!current()) return;
-  if (rows.length > 0) {
+  if (opened.rows.length > 0) {
     hideRateLimitNotice();
-    await showScan(
-      null,
-      rows.map((row) => releaseToItem(row, null)),
-      Promise.resolve([]),
-      0,
-      [],
-      nr,
-    );
+    const items = opened.rows.map((row) => releaseToItem(row, null));
+    await showScan(null, items, Promise.resolve(opened.status), 0, [], nr);
     return;
   }
   try {
     const body = await searchDiscogs({ q: text }, current, (term) => lookupCoverText(term, true), text);
     if (!body) return;
-    const raw: DiscogsHit[] = Array.isArray(body.results) ? body.results : [];
-    const items = raw.slice(0, MAX_HITS).map((hit) => normalizeResult(hit, null));
-    await showScan(null, items, Promise.resolve([]), 0, [], nr);
+    const items = textHits(body);
+    await showScan(null, items, statusOfHits(opened.status, items), 0, [], nr);
   } catch (e) {
     if (current()) searchFailed(e);
   }
@@ -164,33 +134,16 @@ async function searchDiscogs(
   retry: (term: string) => Promise<void>,
   term: string,
 ): Promise<DiscogsAnswer | null> {
-  let res: Response;
-  try {
-    res = await discogsSuche(params);
-  } catch {
-    throw new Error(t('scan_no_connection'));
-  }
+  const body = await discogsAnswer(params);
   if (!current()) return null;
-  if (res.status === 429) {
-    void res.body?.cancel().catch(() => {});
+  if (body === 'rate-limited') {
     showRateLimitNotice(term, retry);
     setStatus(RATE_LIMIT_STATUS);
     setLampFailure(t('scan_lamp_rate_limit'));
     return null;
   }
-  if (!res.ok) {
-    void res.body?.cancel().catch(() => {});
-    throw new Error(t('wishlist_discogs_status', { status: String(res.status) }));
-  }
-  let body: DiscogsAnswer | null;
-  try {
-    body = (await res.json()) as DiscogsAnswer | null;
-  } catch {
-    throw new Error(t('scan_unreadable_answer'));
-  }
-  if (!current()) return null;
   hideRateLimitNotice();
-  return body ?? {};
+  return body;
 }
 
 function searchFailed(e: unknown): void {
@@ -200,46 +153,26 @@ function searchFailed(e: unknown): void {
 }
 
 /**
- * Collection and wishlist rows of the user: none without a backend user, whose
- * queries the backend would only refuse.
- */
-function ownLines<T>(query: () => Promise<T[]>): Promise<T[]> {
-  return currentUser ? withoutError(query) : Promise.resolve([]);
-}
-
-/** A failing status query counts as no rows; it never stops a lookup. */
-function withoutError<T>(query: () => Promise<T[]>): Promise<T[]> {
-  return Promise.resolve()
-    .then(query)
-    .catch(() => [] as T[]);
-}
-
-/**
- * Fetches the status data, replaces the scan state and draws the view for the
- * number of hits. Gives false, and draws nothing, when a newer lookup than
+ * Waits for the status data, replaces the scan state and draws the view for
+ * the number of hits. Gives false, and draws nothing, when a newer lookup than
  * `nr` has started meanwhile.
  */
 export async function showScan(
   code: string | null,
   items: Release[],
-  perBarcode: Promise<OwnedStatusRow[]>,
+  status: Promise<ScanStatusData>,
   verworfen: number,
   aussortiert: Release[],
   nr: number = lookupNr,
 ): Promise<boolean> {
-  const ids = items.map((item) => item.discogs_id);
-  const [byCode, byId, wishlist] = await Promise.all([
-    perBarcode.catch(() => [] as OwnedStatusRow[]),
-    ownLines(() => fetchCollectionByDiscogsIds(ids)),
-    ownLines(() => fetchWishlistByDiscogsIds(ids)),
-  ]);
+  const statusData = await status.catch(() => ({ collection: [], wishlist: [] }));
   if (nr !== lookupNr) return false;
   replaceScan({
     barcode: code,
     results: items,
     verworfen,
     aussortiert,
-    statusData: { collection: [...byCode, ...byId], wishlist },
+    statusData,
     selected: null,
   });
   showResults();

@@ -2,6 +2,7 @@
 import { t } from '../core/i18n';
 import { currentUser, sb } from '../core/auth';
 import { setLampFailure, setStatus } from '../core/scan-feedback';
+import { type OpenedScan, openScan } from '../catalog/scan-lookup';
 
 export type ScanSource = 'barcode' | 'cover';
 
@@ -62,19 +63,50 @@ export async function recordScan(userId: string, source: ScanSource, term: strin
  * superseded one shows nothing.
  */
 export async function allowScan(source: ScanSource, term: string, counted = false, current: () => boolean = () => true): Promise<boolean> {
-  if (counted) return true;
-  if (keeper.keepsNow(source, term)) return false;
-  const user = currentUser;
+  const passed = await passGate(source, term, counted, current, async (count) => {
+    if (!count || !currentUser) return { passed: true };
+    const result = await recordScan(currentUser.id, source, term);
+    return result.ok ? { passed: true } : { passed: false, message: result.message };
+  });
+  return passed !== null;
+}
+
+/**
+ * The gate and the scan's first answer in one backend call (catalog rows and
+ * status data): the answer when the search may run, else null, with the
+ * gate's message shown.
+ */
+export function openScanGated(
+  source: ScanSource,
+  term: string,
+  counted = false,
+  current: () => boolean = () => true,
+): Promise<OpenedScan | null> {
+  return passGate(source, term, counted, current, (count) => openScan(source, term, !count));
+}
+
+/**
+ * `ask(count)` writes the event when `count` (no retry, a user to count it
+ * for) and answers whether that worked; a refusal for want of a network may
+ * keep the scan for later.
+ */
+async function passGate<T extends { passed: true }>(
+  source: ScanSource,
+  term: string,
+  counted: boolean,
+  current: () => boolean,
+  ask: (count: boolean) => Promise<T | { passed: false; message: string }>,
+): Promise<T | null> {
+  if (!counted && keeper.keepsNow(source, term)) return null;
   // No user to count the scan for: stopping here would leave a dead screen.
-  if (!user) return true;
-  const result = await recordScan(user.id, source, term);
-  if (result.ok) return true;
-  if (NETWORK_FAILURE.test(result.message) && (await keeper.keepsAfterFailure(source, term))) return false;
+  const result = await ask(!counted && currentUser !== null);
+  if (result.passed) return result;
+  if (NETWORK_FAILURE.test(result.message) && (await keeper.keepsAfterFailure(source, term))) return null;
   if (current()) {
     setStatus(t('scan_not_counted', { message: result.message }));
     setLampFailure(t('scan_lamp_error'));
   }
-  return false;
+  return null;
 }
 
 /** What the status line says once a search has reached its view: nothing, or what a guest without session cannot do. */

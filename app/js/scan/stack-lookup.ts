@@ -3,24 +3,18 @@
 // ownership), but the answer lands in the row instead of the results card, and
 // the camera keeps reading meanwhile.
 import { t } from '../core/i18n';
-import { type DiscogsAnswer, discogsPreis, discogsSuche } from '../catalog/discogs';
-import { barcodeIstVerlaesslich, resultHasBarcode } from '../catalog/barcode';
-import type { DiscogsHit, Release } from '../catalog/release';
-import { normalizeResult } from '../catalog/release-item';
-import { fetchReleasesByBarcode, fetchReleasesByCatalogNo, katalogFuellen, releaseToItem } from '../catalog/releases';
-import {
-  type ScanStatusData,
-  fetchCollectionByBarcode,
-  fetchCollectionByDiscogsIds,
-  fetchWishlistByDiscogsIds,
-} from '../catalog/scan-status';
+import { discogsPreis } from '../catalog/discogs';
+import { barcodeIstVerlaesslich } from '../catalog/barcode';
+import type { Release } from '../catalog/release';
+import { katalogFuellen, releaseToItem } from '../catalog/releases';
+import type { ScanStatusData } from '../catalog/scan-status';
+import { type OpenedScan, discogsAnswer, sortBarcodeAnswer, statusOfHits, textHits } from '../catalog/scan-lookup';
 import { currentUser } from '../core/auth';
 import { type LookupOutcome, type OfflineScan, loadOfflineScans } from './offline-queue';
-import { allowScan } from './scan-gate';
+import { openScanGated } from './scan-gate';
 import { recordScanHistory, renderScanHistory } from './scan-history';
 import { type StackRow, type StackRowState, addToStack, chosenItem, findRow, findRowByTerm, setRowState, updateRow } from './stack-store';
 
-const MAX_HITS = 8;
 const RATE_LIMITED = t('stack_rate_limited');
 const NOT_COUNTED = t('stack_not_counted');
 
@@ -39,78 +33,30 @@ export function pendingFills(): Promise<unknown> {
   return Promise.allSettled([...fills.values()]);
 }
 
-function withoutError<T>(query: () => Promise<T[]>): Promise<T[]> {
-  return currentUser
-    ? Promise.resolve()
-        .then(query)
-        .catch(() => [] as T[])
-    : Promise.resolve([]);
+function hits(items: Release[], status: ScanStatusData): StackRowState {
+  return { kind: 'hits', items, chosen: items.length === 1 ? 0 : null, status };
 }
 
-async function statusFor(items: readonly Release[], byCode: Promise<ScanStatusData['collection']>): Promise<ScanStatusData> {
-  const ids = items.map((item) => item.discogs_id);
-  const [code, byId, wishlist] = await Promise.all([
-    byCode,
-    withoutError(() => fetchCollectionByDiscogsIds(ids)),
-    withoutError(() => fetchWishlistByDiscogsIds(ids)),
-  ]);
-  return { collection: [...code, ...byId], wishlist };
-}
-
-async function discogsBody(params: Record<string, string>): Promise<DiscogsAnswer | 'rate-limited'> {
-  let res: Response;
-  try {
-    res = await discogsSuche(params);
-  } catch {
-    throw new Error(t('scan_no_connection'));
-  }
-  if (res.status === 429) {
-    void res.body?.cancel().catch(() => {});
-    return 'rate-limited';
-  }
-  if (!res.ok) {
-    void res.body?.cancel().catch(() => {});
-    throw new Error(t('wishlist_discogs_status', { status: String(res.status) }));
-  }
-  try {
-    return ((await res.json()) as DiscogsAnswer | null) ?? {};
-  } catch {
-    throw new Error(t('scan_unreadable_answer'));
-  }
-}
-
-async function findBarcode(code: string): Promise<Found & { fill?: Release[] }> {
-  const catalog = fetchReleasesByBarcode(code).catch(() => []);
-  const byCode = withoutError(() => fetchCollectionByBarcode(code));
-  const rows = await catalog;
-  if (rows.length > 0) {
-    const items = rows.map((row) => releaseToItem(row, code));
-    return { state: { kind: 'hits', items, chosen: items.length === 1 ? 0 : null, status: await statusFor(items, byCode) } };
-  }
-  const body = await discogsBody({ barcode: code });
+async function findBarcode(code: string, opened: OpenedScan): Promise<Found & { fill?: Release[] }> {
+  const known = opened.rows.map((row) => releaseToItem(row, code));
+  if (known.length > 0) return { state: hits(known, opened.status) };
+  const body = await discogsAnswer({ barcode: code });
   if (body === 'rate-limited') return { state: { kind: 'failed', message: RATE_LIMITED }, rateLimited: true };
-  const raw: DiscogsHit[] = Array.isArray(body.results) ? body.results : [];
-  const all = raw.filter((hit) => resultHasBarcode(hit, code)).map((hit) => normalizeResult(hit, code));
+  const { all, shown, verworfen } = sortBarcodeAnswer(body, code);
   if (!barcodeIstVerlaesslich(all)) return { state: { kind: 'unreliable' } };
-  const items = all.slice(0, MAX_HITS);
-  if (items.length === 0) return { state: { kind: 'none', verworfen: raw.length } };
-  const status = await statusFor(items, byCode);
-  return { state: { kind: 'hits', items, chosen: items.length === 1 ? 0 : null, status }, fill: items };
+  if (shown.length === 0) return { state: { kind: 'none', verworfen } };
+  return { state: hits(shown, await statusOfHits(opened.status, shown)), fill: shown };
 }
 
-async function findText(text: string): Promise<Found> {
+async function findText(text: string, opened: OpenedScan): Promise<Found> {
   // A catalogue number the catalog knows is answered without Discogs, as in a single search.
-  const rows = await withoutError(() => fetchReleasesByCatalogNo(text));
-  if (rows.length > 0) {
-    const items = rows.map((row) => releaseToItem(row, null));
-    return { state: { kind: 'hits', items, chosen: items.length === 1 ? 0 : null, status: await statusFor(items, Promise.resolve([])) } };
-  }
-  const body = await discogsBody({ q: text });
+  const known = opened.rows.map((row) => releaseToItem(row, null));
+  if (known.length > 0) return { state: hits(known, opened.status) };
+  const body = await discogsAnswer({ q: text });
   if (body === 'rate-limited') return { state: { kind: 'failed', message: RATE_LIMITED }, rateLimited: true };
-  const raw: DiscogsHit[] = Array.isArray(body.results) ? body.results : [];
-  const items = raw.slice(0, MAX_HITS).map((hit) => normalizeResult(hit, null));
+  const items = textHits(body);
   if (items.length === 0) return { state: { kind: 'none', verworfen: 0 } };
-  return { state: { kind: 'hits', items, chosen: items.length === 1 ? 0 : null, status: await statusFor(items, Promise.resolve([])) } };
+  return { state: hits(items, await statusOfHits(opened.status, items)) };
 }
 
 /**
@@ -164,8 +110,8 @@ export async function resolveRow(id: string): Promise<LookupOutcome> {
   if (!row) return 'done';
   setRowState(id, { kind: 'searching' });
   redraw();
-  const allowed = await allowScan(row.kind === 'barcode' ? 'barcode' : 'cover', row.term);
-  if (!allowed) {
+  const opened = await openScanGated(row.kind === 'barcode' ? 'barcode' : 'cover', row.term);
+  if (!opened) {
     const offline = isKeptOffline(row);
     setRowState(id, offline ? { kind: 'waiting' } : { kind: 'failed', message: NOT_COUNTED });
     redraw();
@@ -173,7 +119,7 @@ export async function resolveRow(id: string): Promise<LookupOutcome> {
   }
   let found: Found & { fill?: Release[] };
   try {
-    found = row.kind === 'barcode' ? await findBarcode(row.term) : await findText(row.term);
+    found = row.kind === 'barcode' ? await findBarcode(row.term, opened) : await findText(row.term, opened);
   } catch (e) {
     found = { state: { kind: 'failed', message: e instanceof Error ? e.message : String(e) } };
   }
