@@ -15,17 +15,16 @@ const WARMUP = 3;
 const TOKEN = 'bench-token';
 const CATALOG_CODE = '5099902987224';
 
-/** When, after the submission, the network layer had each step of a catalog hit answered. */
-export type CatalogSteps = { gateMs: number; catalogMs: number; statusMs: number };
+/** When, after the submission, the network layer had each backend call of a lookup answered (0: not made). */
+type Steps = { firstCallMs: number; statusMs: number };
 export type ScannerFigures = {
   discogsMs: number;
   catalogMs: number;
   restMs: number;
   runs: number;
   restPairMs: number;
-  /** The catalog hit's request pattern alone: one request, then two at once, then two at once. */
-  patternMs: number;
-  catalogSteps: CatalogSteps;
+  catalogSteps: Steps;
+  discogsSteps: Steps;
 };
 
 /** Quiet this long with no request of the page open counts as settled. */
@@ -57,14 +56,19 @@ function quietNetwork(cdp: CDPSession): () => Promise<void> {
   };
 }
 
+function medianSteps(steps: Steps[]): Steps {
+  return { firstCallMs: median(steps.map((s) => s.firstCallMs)), statusMs: median(steps.map((s) => s.statusMs)) };
+}
+
 const codeFor = (i: number) => `40${String(100000000 + i).padStart(11, '0')}`;
 
-type Lookup = { ms: number; steps: CatalogSteps };
+type Lookup = { ms: number; steps: Steps };
 
 /**
  * Submits the code form and resolves with the milliseconds until a single
- * result is on screen, and when the gate insert, the catalog read and the
- * last status query were answered (resource timing, same clock).
+ * result is on screen, and when the scan's one call (gate, catalog rows,
+ * status) and the status call of Discogs hits were answered (resource
+ * timing, same clock).
  */
 function timeLookup(page: Page, code: string): Promise<Lookup> {
   return page.evaluate(async (value) => {
@@ -88,12 +92,11 @@ function timeLookup(page: Page, code: string): Promise<Lookup> {
     (document.getElementById('code-form') as HTMLFormElement).requestSubmit();
     const ms = (await drawn) - start;
     // Inline only: helpers named inside an evaluated function do not reach the page.
-    const steps = { gateMs: 0, catalogMs: 0, statusMs: 0 };
+    const steps = { firstCallMs: 0, statusMs: 0 };
     for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
       const at = e.responseEnd - start;
-      if (e.name.includes('/rest/v1/scan_events')) steps.gateMs = Math.max(steps.gateMs, at);
-      else if (e.name.includes('/rest/v1/releases?')) steps.catalogMs = Math.max(steps.catalogMs, at);
-      else if (e.name.includes('discogs_id=in.')) steps.statusMs = Math.max(steps.statusMs, at);
+      if (e.name.includes('/rest/v1/rpc/scan_lookup')) steps.firstCallMs = Math.max(steps.firstCallMs, at);
+      else if (e.name.includes('/rest/v1/rpc/scan_status')) steps.statusMs = Math.max(steps.statusMs, at);
     }
     return { ms, steps };
   }, code);
@@ -101,8 +104,7 @@ function timeLookup(page: Page, code: string): Promise<Lookup> {
 
 /**
  * Authenticated row requests sent at once the way the page's client sends
- * them, all read to the end: one table alone, or a pair as the flow's second
- * and third steps send.
+ * them, all read to the end: one table alone, or a pair at once.
  */
 function timeRest(page: Page, tables: string[]): Promise<number> {
   return timeRestSteps(page, [tables]);
@@ -189,28 +191,24 @@ export async function benchScanner(): Promise<ScannerFigures> {
     const catalogTimes: number[] = [];
     const restTimes: number[] = [];
     const pairTimes: number[] = [];
-    const patternTimes: number[] = [];
-    const steps: CatalogSteps[] = [];
+    const steps: Steps[] = [];
+    const discogsSteps: Steps[] = [];
     for (let i = 0; i < WARMUP + RUNS; i++) {
       const code = codeFor(i);
-      const { ms: t } = await timeLookup(page, code);
+      const { ms: t, steps: d } = await timeLookup(page, code);
       await settled();
       const { ms: c, steps: s } = await timeLookup(page, CATALOG_CODE);
       await settled();
       const r = await timeRest(page, ['releases']);
       const p = await timeRest(page, ['releases', 'collection_items']);
       await settled();
-      // As many requests as the gate (a read stands in for its insert), then catalog row and
-      // collection by code, then collection and wishlist by id.
-      const pattern = await timeRestSteps(page, [['releases'], ['releases', 'collection_items'], ['collection_items', 'wishlist_items']]);
-      await settled();
       if (i < WARMUP) continue;
       discogsTimes.push(t);
       catalogTimes.push(c);
       restTimes.push(r);
       pairTimes.push(p);
-      patternTimes.push(pattern);
       steps.push(s);
+      discogsSteps.push(d);
     }
     const figures: ScannerFigures = {
       discogsMs: median(discogsTimes),
@@ -218,29 +216,24 @@ export async function benchScanner(): Promise<ScannerFigures> {
       restMs: median(restTimes),
       runs: RUNS,
       restPairMs: median(pairTimes),
-      patternMs: median(patternTimes),
-      catalogSteps: {
-        gateMs: median(steps.map((s) => s.gateMs)),
-        catalogMs: median(steps.map((s) => s.catalogMs)),
-        statusMs: median(steps.map((s) => s.statusMs)),
-      },
+      catalogSteps: medianSteps(steps),
+      discogsSteps: medianSteps(discogsSteps),
     };
     const f = (ms: number) => `${ms.toFixed(1)} ms`;
     console.log(
       `scanner lookup, typed code to drawn single result, medians over ${RUNS} runs (engine ${backend.engine}, backend in a process of its own):`,
     );
-    console.log(`  Discogs path (gate insert, catalog miss, discogs-suche -> fake Discogs, status queries): ${f(figures.discogsMs)}`);
-    console.log(`  catalog hit (gate insert, catalog row, status queries):                                  ${f(figures.catalogMs)}`);
+    console.log(`  Discogs path (one call: gate + catalog miss; discogs-suche -> fake Discogs; status call): ${f(figures.discogsMs)}`);
+    console.log(`  catalog hit (one call: gate, catalog row, status):                                       ${f(figures.catalogMs)}`);
     console.log(`  one bare REST round trip in the same page:                                              ${f(figures.restMs)}`);
     console.log(againstGoal('ratio Discogs path / REST round trip', figures.discogsMs / figures.restMs, GOALS.discogs, '×', 2));
     console.log(againstGoal('ratio catalog hit / REST round trip', figures.catalogMs / figures.restMs, GOALS.catalog, '×', 2));
     console.log(`  two bare REST requests at once:                                                         ${f(figures.restPairMs)}`);
-    console.log(
-      `  the catalog hit's requests alone (1, then 2 at once, then 2 at once; no app code): ${f(figures.patternMs)} = ${(figures.patternMs / figures.restMs).toFixed(2)}x; app work over it ${f(figures.catalogMs - figures.patternMs)}`,
-    );
     const st = figures.catalogSteps;
+    const ds = figures.discogsSteps;
+    console.log(`  catalog hit, answered after submission: one call ${f(st.firstCallMs)}; drawn ${f(figures.catalogMs)}`);
     console.log(
-      `  catalog hit, answered after submission: gate ${f(st.gateMs)}, catalog row ${f(st.catalogMs)}, status queries ${f(st.statusMs)}; drawn ${f(figures.catalogMs)}`,
+      `  Discogs path, answered after submission: one call ${f(ds.firstCallMs)}, status call ${f(ds.statusMs)}; drawn ${f(figures.discogsMs)}`,
     );
     await context.close();
     return figures;

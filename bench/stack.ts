@@ -94,7 +94,7 @@ async function singleRecord(video: string, url: string, discogsUrl: string) {
     // Every lookup writes one scan event: a second one would be the sleeve read again.
     let lookups = 0;
     page.on('request', (r) => {
-      if (r.method() === 'POST' && r.url().includes('/rest/v1/scan_events')) lookups++;
+      if (r.method() === 'POST' && r.url().includes('/rest/v1/rpc/scan_lookup')) lookups++;
     });
     await page.click('#scan-btn');
     await page.waitForFunction(() => document.getElementById('results-card')?.hidden === false, undefined, { timeout: 30_000 });
