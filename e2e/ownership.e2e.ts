@@ -7,7 +7,6 @@ import {
   fillWritten,
   listCards,
   openScanner,
-  recordRequests,
   scanCode,
   seedCatalog,
   useScannerApp,
