@@ -2,16 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { TestBackend } from '../tests/backend-harness';
 import type { FakeDiscogs } from '../tests/fakes';
-import {
-  clearTables,
-  fillWritten,
-  listCards,
-  openScanner,
-  scanCode,
-  seedCatalog,
-  useScannerApp,
-  userIdOf,
-} from './catalog-page';
+import { clearTables, fillWritten, listCards, openScanner, scanCode, seedCatalog, useScannerApp, userIdOf } from './catalog-page';
 
 const TOKEN = 'discogs-e2e-token';
 /** Three recorded hits carry "7 44861 08872 1", in this order. */
@@ -123,8 +114,10 @@ describe('ownership status of the hits', () => {
 async function backendCallsBeforeView(page: Page, code: string): Promise<{ title: string; calls: string[] }> {
   await page.evaluate(() => {
     performance.clearResourceTimings();
-    const w = window as unknown as { e2eDrawnAt?: number };
+    const w = window as unknown as { e2eDrawnAt?: number; e2eScanAt?: number };
     delete w.e2eDrawnAt;
+    // What the page still loads from its start (the recently saved card) is no call of the scan.
+    w.e2eScanAt = performance.now();
     const card = document.getElementById('results-card')!;
     const watch = new MutationObserver(() => {
       if (!card.hidden && document.getElementById('results-title')?.textContent) {
@@ -136,9 +129,10 @@ async function backendCallsBeforeView(page: Page, code: string): Promise<{ title
   });
   const title = await scanCode(page, code);
   const calls = await page.evaluate(() => {
-    const drawnAt = (window as unknown as { e2eDrawnAt?: number }).e2eDrawnAt ?? Number.POSITIVE_INFINITY;
+    const w = window as unknown as { e2eDrawnAt?: number; e2eScanAt?: number };
+    const drawnAt = w.e2eDrawnAt ?? Number.POSITIVE_INFINITY;
     return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((e) => e.startTime < drawnAt)
+      .filter((e) => e.startTime >= (w.e2eScanAt ?? 0) && e.startTime < drawnAt)
       .map((e) => new URL(e.name))
       .filter((u) => u.origin === location.origin && /^\/(rest|functions)\/v1\//.test(u.pathname))
       .map((u) => u.pathname);
