@@ -52,7 +52,17 @@ export function sightingOf(picture: Grey, found: Found | null): Omit<Sighting, '
   };
 }
 
-export async function answer(req: FrameRequest): Promise<FrameAnswer> {
+/** The answer before this one: frames are read one after the other, since the grey reader's memory serves every frame. */
+let previous: Promise<unknown> = Promise.resolve();
+
+/** Reads one request once every earlier one is answered. */
+export function answer(req: FrameRequest): Promise<FrameAnswer> {
+  const next = previous.then(() => answerNow(req));
+  previous = next;
+  return next;
+}
+
+async function answerNow(req: FrameRequest): Promise<FrameAnswer> {
   const t0 = performance.now();
   let engine: DecoderEngine | undefined;
   try {

@@ -2,6 +2,7 @@
 // picture in, the code found (or null) out, and the frame's grey values, read
 // straight from the camera's own pixel format where the browser hands it over.
 import type { DecoderFormat } from './decoder-formats';
+import { greyConverter, greyFromRgbJs, type GreyConverter, type RgbOrder } from './rgb-grey';
 
 /** A camera picture handed to the worker: a video frame where the browser has them, else a bitmap. */
 export type Frame = ImageBitmap | VideoFrame;
@@ -27,35 +28,33 @@ export function hasLumaPlane(frame: VideoFrame): boolean {
   return !!frame.format && LUMA_FIRST.has(frame.format);
 }
 /** Byte offsets of red, green and blue in the four-byte formats. */
-const RGB_ORDER: Record<string, [number, number, number]> = { RGBA: [0, 1, 2], RGBX: [0, 1, 2], BGRA: [2, 1, 0], BGRX: [2, 1, 0] };
+const RGB_ORDER: Record<string, RgbOrder> = { RGBA: [0, 1, 2], RGBX: [0, 1, 2], BGRA: [2, 1, 0], BGRX: [2, 1, 0] };
 
 /**
- * ITU-R 601 weights in fixed point, as both ZXing versions use them; `out`
- * gets `count` pixels from `src` starting at byte `at`. Whole pixels are read
- * as one 32-bit word where the bytes lie aligned (the bitmap path converts a
- * full frame this way, and byte reads would make it the slowest step).
+ * Where a frame's pixels are copied to. A reader keeps its memory from frame
+ * to frame (fresh memory for every frame costs several times the copy into
+ * it); a picture handed on to the worker needs memory of its own.
  */
-function greyFromRgb(
-  src: Uint8Array | Uint8ClampedArray,
-  order: readonly [number, number, number],
-  out: Uint8Array,
-  at = 0,
-  count = out.length,
-  into = 0,
-): void {
-  const [r, g, b] = order;
-  if ((src.byteOffset + at) % 4 === 0) {
-    const words = new Int32Array(src.buffer, src.byteOffset + at, count);
-    // Little-endian: byte k of a pixel sits at bits 8k. Signed words, so every value stays a small integer.
-    const [sr, sg, sb] = [r * 8, g * 8, b * 8];
-    for (let j = 0; j < count; j++) {
-      const w = words[j]!;
-      out[into + j] = (306 * ((w >>> sr) & 255) + 601 * ((w >>> sg) & 255) + 117 * ((w >>> sb) & 255) + 0x200) >> 10;
-    }
-    return;
-  }
-  for (let i = at, j = into; j < into + count; i += 4, j++)
-    out[j] = (306 * src[i + r]! + 601 * src[i + g]! + 117 * src[i + b]! + 0x200) >> 10;
+type FrameMemory = { bytes(n: number): Uint8Array; converter?: GreyConverter };
+
+const FRESH: FrameMemory = { bytes: (n) => new Uint8Array(n) };
+
+/** Memory kept for the next frame: a picture read with it is valid until that frame. */
+export function keptMemory(): Required<FrameMemory> {
+  let kept = new Uint8Array(0);
+  return {
+    bytes(n) {
+      if (kept.length < n) kept = new Uint8Array(n);
+      return kept.subarray(0, n);
+    },
+    converter: greyConverter(),
+  };
+}
+
+/** Rows of `rowBytes` moved together where they lie `stride` apart from `offset` on; left to right, so in place. */
+function closeRows(buffer: Uint8Array, offset: number, stride: number, rowBytes: number, rows: number): void {
+  if (offset === 0 && stride === rowBytes) return;
+  for (let y = 0; y < rows; y++) buffer.copyWithin(y * rowBytes, offset + y * stride, offset + y * stride + rowBytes);
 }
 
 /**
@@ -63,27 +62,25 @@ function greyFromRgb(
  * a drawn camera frame is colour-converted in full first, which costs more
  * than the decode. Null for a format this does not know (or one kept on the GPU).
  */
-export async function videoFrameGrey(frame: VideoFrame, region?: Region): Promise<Grey | null> {
+export async function videoFrameGrey(frame: VideoFrame, region?: Region, memory: FrameMemory = FRESH): Promise<Grey | null> {
   const format = frame.format;
   if (!format || !(LUMA_FIRST.has(format) || format in RGB_ORDER)) return null;
   const visible = frame.visibleRect ?? { x: 0, y: 0, width: frame.codedWidth, height: frame.codedHeight };
   const rect = region ? cropRect(visible, region) : visible;
   const { width, height } = rect;
   const options = region ? { rect: { x: rect.x, y: rect.y, width, height } } : undefined;
-  const buffer = new Uint8Array(frame.allocationSize(options));
+  const order = RGB_ORDER[format];
+  const size = frame.allocationSize(options);
+  // Four-byte pixels go straight into the converter's room, where they are turned grey in place.
+  const buffer = order && memory.converter ? memory.converter.room(size) : memory.bytes(size);
   const [plane] = await frame.copyTo(buffer, options);
   if (!plane) return null;
-  const order = RGB_ORDER[format];
-  // Rows without padding: the brightness plane is the picture as it is, no second copy.
-  if (!order && plane.stride === width) return { grey: buffer.subarray(plane.offset, plane.offset + width * height), width, height };
-  const grey = new Uint8Array(width * height);
-  if (order) {
-    if (plane.stride === width * 4) greyFromRgb(buffer, order, grey, plane.offset);
-    else for (let y = 0; y < height; y++) greyFromRgb(buffer, order, grey, plane.offset + y * plane.stride, width, y * width);
-  } else
-    for (let y = 0; y < height; y++)
-      grey.set(buffer.subarray(plane.offset + y * plane.stride, plane.offset + y * plane.stride + width), y * width);
-  return { grey, width, height };
+  closeRows(buffer, plane.offset, plane.stride, order ? width * 4 : width, height);
+  const pixels = width * height;
+  if (!order) return { grey: buffer.subarray(0, pixels), width, height };
+  if (memory.converter) return { grey: memory.converter.grey(buffer.subarray(0, pixels * 4), order), width, height };
+  greyFromRgbJs(buffer, order, buffer, 0, pixels);
+  return { grey: buffer.subarray(0, pixels), width, height };
 }
 
 /**
@@ -111,14 +108,16 @@ export function frameSize(frame: Frame): { width: number; height: number } {
 
 /**
  * Grey values of the region of any frame: from its own pixels where possible,
- * else drawn on a canvas kept for the next frame.
+ * else drawn on a canvas kept for the next frame. The reader keeps its memory,
+ * so a picture is valid until the next frame is read.
  */
 export function greyReader(): (frame: Frame, region?: Region) => Promise<Grey> {
   let ctx: OffscreenCanvasRenderingContext2D | null = null;
+  const memory = keptMemory();
   return async (frame, region) => {
     if ('copyTo' in frame) {
       try {
-        const g = await videoFrameGrey(frame, region);
+        const g = await videoFrameGrey(frame, region, memory);
         if (g) return g;
       } catch {
         // Some frames refuse a copy of their pixels; drawing them still works.
@@ -128,7 +127,7 @@ export function greyReader(): (frame: Frame, region?: Region) => Promise<Grey> {
       let wrapped: VideoFrame | null = null;
       try {
         wrapped = new VideoFrame(frame, { timestamp: 0 });
-        const g = await videoFrameGrey(wrapped, region);
+        const g = await videoFrameGrey(wrapped, region, memory);
         if (g) return g;
       } catch {
         // Not every browser wraps a bitmap; the canvas serves there.
@@ -144,8 +143,9 @@ export function greyReader(): (frame: Frame, region?: Region) => Promise<Grey> {
       ctx = fresh;
     }
     ctx.drawImage(frame, x, y, width, height, 0, 0, width, height);
-    const grey = new Uint8Array(width * height);
-    greyFromRgb(ctx.getImageData(0, 0, width, height).data, [0, 1, 2], grey);
-    return { grey, width, height };
+    const rgba = ctx.getImageData(0, 0, width, height).data;
+    const room = memory.converter.room(rgba.length);
+    room.set(rgba);
+    return { grey: memory.converter.grey(room, [0, 1, 2]), width, height };
   };
 }

@@ -9,7 +9,7 @@ import { MultiFormatOneDReader, type DecodeHintType } from '@zxing/library';
 import { prepareZXingModule } from 'zxing-wasm/reader';
 import { renderBarcodeFrame, FRAME_HEIGHT, FRAME_WIDTH, type Degradation } from '../../../../tests/barcode-frames';
 import { DECODER_FORMATS } from './decoder-formats';
-import { cropRect, videoFrameGrey, type Grey } from './frame-reader';
+import { cropRect, keptMemory, videoFrameGrey, type Grey } from './frame-reader';
 import { asWanted, findWasm, readGreyWasm } from './wasm-reader';
 import { band, makeZxingReader, readGrey, upcAFromUpcE, zxingHints } from './zxing-reader';
 
@@ -202,9 +202,35 @@ describe('grey values straight from a camera frame', () => {
       16,
       [23, 117, 60, 255, 0, 0, 0, 0],
     ],
+    [
+      'BGRX, rows padded to 20 bytes',
+      'BGRX',
+      [200, 0, 0, 0, 0, 200, 0, 0, 0, 0, 200, 0, 255, 255, 255, 0, 7, 7, 7, 7, ...Array(16).fill(0), 7, 7, 7, 7],
+      20,
+      [23, 117, 60, 255, 0, 0, 0, 0],
+    ],
   ])('%s', async (_name, format, bytes, stride, expected) => {
     const g = await videoFrameGrey(cameraFrame(format, bytes, stride));
     expect(g && { w: g.width, h: g.height, grey: [...g.grey] }).toEqual({ w: 4, h: 2, grey: expected });
+  });
+
+  it('a reader that keeps its memory reads each of several frames as it is', async () => {
+    const memory = keptMemory();
+    const frames: [string, number[], number, number[]][] = [
+      ['NV12', [10, 20, 30, 40, 0, 0, 50, 60, 70, 80, 0, 0, 9, 9, 9, 9], 6, Y],
+      [
+        'BGRA',
+        [200, 0, 0, 255, 0, 200, 0, 255, 0, 0, 200, 255, 255, 255, 255, 255, ...Array(16).fill(100)],
+        16,
+        [23, 117, 60, 255, 100, 100, 100, 100],
+      ],
+      ['I420', [8, 7, 6, 5, 4, 3, 2, 1, 0, 0, 0, 0], 4, [8, 7, 6, 5, 4, 3, 2, 1]],
+      ['RGBA', [...Array(32).fill(50)], 16, [50, 50, 50, 50, 50, 50, 50, 50]],
+    ];
+    for (const [format, bytes, stride, expected] of frames) {
+      const g = await videoFrameGrey(cameraFrame(format, bytes, stride), undefined, memory);
+      expect([format, g && [...g.grey]]).toEqual([format, expected]);
+    }
   });
 
   it('copies only the region asked for, on even pixels', async () => {
