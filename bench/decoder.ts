@@ -406,6 +406,15 @@ export async function benchDecoder(): Promise<void> {
         const frame = (await attemptTimes(page, workerUrl, 'zxing-wasm', ATTEMPTS)).list;
         const copied = (await attemptTimes(page, workerUrl, 'zxing-wasm', ATTEMPTS, 'planes')).list;
         const bitmap = (await attemptTimes(page, workerUrl, 'zxing-wasm', ATTEMPTS, 'bitmap')).list;
+        // A browser without video frames has none in its worker either: there the bitmap is drawn on a canvas.
+        await page.route('**/assets/without-video-frames.js', (route) =>
+          route.fulfill({
+            contentType: 'text/javascript',
+            body: `delete self.VideoFrame; const early = []; self.onmessage = (e) => early.push(e);
+              await import(${JSON.stringify(workerUrl)}); for (const e of early) self.onmessage(e);`,
+          }),
+        );
+        const canvas = (await attemptTimes(page, `${app.url}/assets/without-video-frames.js`, 'zxing-wasm', ATTEMPTS, 'bitmap')).list;
         const line = (label: string, l: Attempt[]) =>
           `  ${label.padEnd(44)} worker ${ms(median(l.map((a) => a.ms)))}  page thread ${ms(median(l.map((a) => a.page)))}  round trip ${ms(
             median(l.map((a) => a.roundTrip)),
@@ -413,7 +422,8 @@ export async function benchDecoder(): Promise<void> {
         console.log(`  hand-over, ${name}, zxing-wasm:`);
         console.log(line('video frame', frame));
         console.log(line('brightness plane copied out (frame refused)', copied));
-        console.log(line('bitmap (no video frames)', bitmap));
+        console.log(line('bitmap, video frames in the worker', bitmap));
+        console.log(line('bitmap, no video frames at all (canvas)', canvas));
       }
       await page.close();
     }
