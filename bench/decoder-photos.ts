@@ -7,11 +7,14 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { eanPruefzifferStimmt } from '../app/js/catalog/barcode';
 import { DECODER_FORMATS } from '../app/js/camera/reader/decoder-formats';
-import { forgetReading, pruefeLesung } from '../app/js/camera/reader/reading';
+import { createReadingCheck } from '../app/js/camera/reader/reading';
 import type { Sighting } from '../app/js/camera/reader/sighting';
 import { upcAFromUpcE } from '../app/js/camera/reader/upce-rows';
 import { renderBarcodeFrame, type Degradation } from '../tests/barcode-frames';
 import { median } from './shared';
+
+// The scanner's confirmation, one for the whole run: each photo starts with `forgetReading`.
+const { pruefeLesung, forgetReading } = createReadingCheck();
 
 const PHOTOS = resolve(import.meta.dirname, '..', 'tests', 'fixtures', 'barcode-photos');
 /** The viewfinder of a 360 px wide phone: 180 px high, so 640 of the 720 rows show. */

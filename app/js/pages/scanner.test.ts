@@ -52,24 +52,26 @@ vi.mock('../scan/saving', () => ({
   moveWishlistToCollection: vi.fn(),
 }));
 vi.mock('../scan/manual-form', () => ({ renderManualForm: vi.fn() }));
-vi.mock('../camera/session/camera-session', () => ({
-  get scanning() {
-    return env.scanning;
+// The camera session and the cover camera the page creates, as fakes.
+const camera = vi.hoisted(() => ({
+  session: {
+    scanning: () => env.scanning,
+    state: () => ({ mode: env.mode }),
+    wire: vi.fn(),
+    toggleScan: vi.fn(async () => {}),
+    stopScan: vi.fn(),
+    toggleLicht: vi.fn(async () => {}),
+    setMode: vi.fn(),
+    releaseHold: vi.fn(),
   },
-  get mode() {
-    return env.mode;
+  cover: {
+    toggleCoverCamera: vi.fn(async () => {}),
+    captureCoverPhoto: vi.fn(async () => {}),
+    startCoverCamera: vi.fn(async () => {}),
   },
-  connectCamera: vi.fn(),
-  wireCamera: vi.fn(),
-  toggleScan: vi.fn(async () => {}),
-  stopScan: vi.fn(),
-  toggleLicht: vi.fn(async () => {}),
 }));
-vi.mock('../camera/cover/cover-camera', () => ({
-  toggleCoverCamera: vi.fn(async () => {}),
-  captureCoverPhoto: vi.fn(async () => {}),
-  startCoverCamera: vi.fn(),
-}));
+vi.mock('../camera/session/camera-session', () => ({ createCameraSession: vi.fn(() => camera.session) }));
+vi.mock('../camera/cover/cover-camera', () => ({ createCoverCamera: vi.fn(() => camera.cover) }));
 vi.mock('../scan/scan-history', () => ({
   renderScanHistory: vi.fn(),
   attachScanValue: vi.fn(async () => {}),
@@ -112,8 +114,7 @@ async function load() {
   const lookup = await import('../catalog/scan-lookup');
   const db = await import('../scan/recently-saved');
   const history = await import('../scan/scan-history');
-  const camera = await import('../camera/session/camera-session');
-  const cover = await import('../camera/cover/cover-camera');
+  const session = await import('../camera/session/camera-session');
   const scanner = await import('./scanner');
   const state = await import('../scan/scan-state');
   await settle();
@@ -124,8 +125,9 @@ async function load() {
     lookup: vi.mocked(lookup),
     db: vi.mocked(db),
     history: vi.mocked(history),
-    activity: vi.mocked(camera),
-    cover: vi.mocked(cover),
+    session: vi.mocked(session),
+    activity: vi.mocked(camera.session),
+    cover: vi.mocked(camera.cover),
     scanner,
     state,
   };
@@ -220,10 +222,13 @@ describe('start', () => {
 
 describe('camera wiring', () => {
   it('hands the camera the status line, lamp and lookup, and wires its controls on load', () => {
-    expect(m.activity.connectCamera).toHaveBeenCalledWith(
-      expect.objectContaining({ setStatus: m.scanner.setStatus, setLamp: m.scanner.setLamp, lookupBarcode: m.scanner.lookupBarcode }),
+    expect(m.session.createCameraSession).toHaveBeenCalledWith(
+      expect.objectContaining({
+        feedback: { setStatus: m.scanner.setStatus, setLamp: m.scanner.setLamp },
+        onCode: m.scanner.lookupBarcode,
+      }),
     );
-    expect(m.activity.wireCamera).toHaveBeenCalledTimes(1);
+    expect(m.activity.wire).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -11,13 +11,14 @@ import '../catalog/wishlist';
 import { markHistorySaved, onScanHistoryClick, renderScanHistory } from '../scan/scan-history';
 import { pruefeEingabe } from '../catalog/barcode-input';
 import { codeCounterText, wireCodeKeys } from '../scan/code-field';
-import { forgetRereadGuard } from '../camera/reader/reread-guard';
 import { connectStackLookup, lookUpKeptIntoStack, takeIntoStack } from '../scan/stack-lookup';
 import { connectStackView, onStackChange, onStackClick, renderStack } from '../scan/stack-view';
 import { STACK_KEY, markStackSaved } from '../scan/stack-store';
 import { deviceKey } from '../core/device-data';
 import { playSignal, primeSignal, setSignal, setStackMode, signalOn, stackModeOn } from '../scan/stack-signal';
-import * as kamera from '../camera/session/camera-session';
+import { createCameraSession } from '../camera/session/camera-session';
+import type { CameraSession } from '../camera/session/session-types';
+import type { CoverCamera } from '../camera/cover/cover-camera';
 import { renderBottomNav, useStaffLookup } from '../core/nav';
 import { navStaffLookup } from '../catalog/staff';
 import { userCurrency } from '../catalog/money-view';
@@ -86,8 +87,8 @@ function onSignalToggle(): void {
 }
 
 /** A row without a hit: the cover photo may still find it. */
-function openCoverSearch(): void {
-  kamera.setMode('cover');
+function openCoverSearch(camera: CameraSession): void {
+  camera.setMode('cover');
   const card = document.getElementById('scan-card');
   card?.scrollIntoView?.({ block: 'start' });
   document.getElementById('scan-btn')?.focus({ preventScroll: true });
@@ -102,14 +103,20 @@ function showOfflineLine(text: string): void {
 }
 
 /** The cover camera loads at its first use (or when the page is idle), not with the screen. */
-const coverCamera = () => import('../camera/cover/cover-camera');
+function lazyCoverCamera(camera: CameraSession): () => Promise<CoverCamera> {
+  let cover: CoverCamera | null = null;
+  return () =>
+    import('../camera/cover/cover-camera').then(
+      (m) => (cover ??= m.createCoverCamera(camera, { lookupCoverText, setResultsHead, showResults })),
+    );
+}
 
 /**
  * The second half of the start. Without a backend user (the anonymous sign-in
  * was refused or unreachable) the screen still works: lookups take the direct
  * Discogs route, saving asks to sign in, and the status line says so.
  */
-export async function init(): Promise<void> {
+export async function init(camera: CameraSession, coverCamera: () => Promise<CoverCamera>): Promise<void> {
   setLamp('off');
   let user = null;
   try {
@@ -123,12 +130,12 @@ export async function init(): Promise<void> {
     // Stopped by hand, the camera may read the sleeve in view again when started anew. A start
     // alone keeps the hold: after a no-match the camera button is the way on, and the sleeve
     // still in the hand must not come back.
-    if (kamera.scanning) forgetRereadGuard();
+    if (camera.scanning()) camera.releaseHold();
     primeSignal();
-    void (kamera.mode === 'cover' ? coverCamera().then((c) => c.toggleCoverCamera()) : kamera.toggleScan());
+    void (camera.state().mode === 'cover' ? coverCamera().then((c) => c.toggleCoverCamera()) : camera.toggleScan());
   });
   document.getElementById('capture-btn')?.addEventListener('click', () => void coverCamera().then((c) => c.captureCoverPhoto()));
-  document.getElementById('torch-btn')?.addEventListener('click', () => void kamera.toggleLicht());
+  document.getElementById('torch-btn')?.addEventListener('click', () => void camera.toggleLicht());
   const quota = document.getElementById('scan-quota');
   if (quota) quota.textContent = APP_GRATIS ? QUOTA_APP : '';
   // Both are kept per user: drawn again once the session says whose they are.
@@ -141,7 +148,7 @@ export async function init(): Promise<void> {
   if (!APP_GRATIS) void loadRecentlySaved().catch(() => {});
 }
 
-function onCodeSubmit(ev: Event): void {
+function onCodeSubmit(ev: Event, camera: CameraSession): void {
   ev.preventDefault();
   const input = document.getElementById('code-input') as HTMLInputElement | null;
   const line = document.getElementById('code-error');
@@ -156,7 +163,7 @@ function onCodeSubmit(ev: Event): void {
     takeCode(inputField.code);
     return;
   }
-  if (kamera.scanning) kamera.stopScan();
+  if (camera.scanning()) camera.stopScan();
   if ('code' in inputField) void lookupBarcode(inputField.code);
   else void lookupCoverText(inputField.text);
 }
@@ -169,28 +176,24 @@ function onCodeInput(ev: Event): void {
 function start(): void {
   useStaffLookup(navStaffLookup);
   renderBottomNav(document.getElementById('bottomnav'), 'search');
-  const startCoverCamera = () => coverCamera().then((c) => c.startCoverCamera());
-  kamera.connectCamera({
-    setStatus,
-    setLamp,
-    lookupBarcode,
+  const camera = createCameraSession({
+    feedback: { setStatus, setLamp },
+    onCode: lookupBarcode,
     collect: takeCode,
-    lookupCoverText,
-    setResultsHead,
-    showResults: showResults,
-    startCoverCamera,
     keepsRunning: () => stackMode,
+    startCoverCamera: () => coverCamera().then((c) => c.startCoverCamera()),
   });
+  const coverCamera = lazyCoverCamera(camera);
   connectLookup({
     resumeCamera: () => {
-      if (!kamera.scanning) void kamera.toggleScan();
+      if (!camera.scanning()) void camera.toggleScan();
     },
   });
-  kamera.wireCamera();
+  camera.wire();
   document.getElementById('mode-toggle')?.addEventListener('click', () => void coverCamera().catch(() => {}));
   const input = document.getElementById('code-input');
   input?.addEventListener('input', onCodeInput);
-  document.getElementById('code-form')?.addEventListener('submit', onCodeSubmit);
+  document.getElementById('code-form')?.addEventListener('submit', (ev) => onCodeSubmit(ev, camera));
   wireResultsDispatcher(document.getElementById('results'), {
     weiterScannen,
     discardResult,
@@ -205,7 +208,7 @@ function start(): void {
   });
   wireCodeKeys(input as HTMLInputElement | null, document.getElementById('code-keys') as HTMLButtonElement | null);
   connectStackLookup(drawStack);
-  connectStackView({ openCoverSearch }, drawStack);
+  connectStackView({ openCoverSearch: () => openCoverSearch(camera) }, drawStack);
   const stackCard = document.getElementById('stack-card');
   stackCard?.addEventListener('click', onStackClick);
   stackCard?.addEventListener('change', onStackChange);
@@ -217,7 +220,7 @@ function start(): void {
   });
   drawStack();
   document.getElementById('scan-history')?.addEventListener('click', onScanHistoryClick);
-  const started = init();
+  const started = init(camera, coverCamera);
   // Scans without a connection wait on the device and are looked up when it returns.
   startOfflineQueue({
     render: showOfflineLine,

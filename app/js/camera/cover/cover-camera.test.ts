@@ -5,6 +5,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CameraSession } from '../session/session-types';
+import type { CoverCamera } from './cover-camera';
 import type { OcrResult } from './ocr';
 
 const ocr = vi.hoisted(() => ({ answers: [] as (OcrResult | Error)[], images: [] as unknown[], stillShown: [] as boolean[] }));
@@ -44,8 +46,9 @@ function fakeTrack(label = 'Back Camera'): Track {
 }
 const fakeStream = (track: Track) => ({ getVideoTracks: () => [track], getTracks: () => [track] }) as unknown as MediaStream;
 
-let k: typeof import('../session/camera-session');
-let cover: typeof import('./cover-camera');
+let k: CameraSession;
+let unwire: () => void;
+let cover: CoverCamera;
 let recognition: typeof import('../../catalog/cover-erkennen');
 let getUserMediaMock: ReturnType<typeof vi.fn>;
 let fetchMock: ReturnType<typeof vi.fn>;
@@ -89,17 +92,21 @@ beforeEach(async () => {
   Object.defineProperty($('video'), 'videoHeight', { configurable: true, get: () => (imageWidth() ? 720 : 0) });
   fetchMock = vi.fn(async () => new Response('{}', { status: 404 }));
   vi.stubGlobal('fetch', fetchMock);
-  k = await import('../session/camera-session');
-  cover = await import('./cover-camera');
+  const { createCameraSession } = await import('../session/camera-session');
+  const { createCoverCamera } = await import('./cover-camera');
+  const { setLamp, setStatus } = await import('../../core/scan-feedback');
   recognition = await import('../../catalog/cover-erkennen');
   lookupCoverText = vi.fn(async (_text: string) => {});
   const { setResultsHead, showResults } = await import('../../scan/scan-state');
-  k.connectCamera({ lookupCoverText, startCoverCamera: cover.startCoverCamera, setResultsHead, showResults: showResults });
-  k.wireCamera();
+  // Created as the page does: the session first, the cover camera on it.
+  k = createCameraSession({ feedback: { setStatus, setLamp }, onCode: vi.fn(), startCoverCamera: () => cover.startCoverCamera() });
+  cover = createCoverCamera(k, { lookupCoverText, setResultsHead, showResults: showResults });
+  unwire = k.wire();
   k.setMode('cover');
 });
 
 afterEach(() => {
+  unwire();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -119,6 +126,10 @@ async function capture(): Promise<void> {
 }
 
 const visible = (id: string) => !$(id).hidden;
+const coverStream = () => {
+  const a = k.state().activity;
+  return a.kind === 'coverLive' ? a.stream : null;
+};
 
 describe('the cover camera', () => {
   it('opens with the camera request and shows the hint with the readout; the lamp stays', async () => {
@@ -132,7 +143,7 @@ describe('the cover camera', () => {
     expect($('scan-btn').textContent).toBe('Kamera stoppen');
     expect([visible('capture-btn'), $<HTMLButtonElement>('capture-btn').disabled]).toEqual([true, false]);
     expect($('scan-frame').classList.contains('live')).toBe(true);
-    expect(k.scanning).toBe(true);
+    expect(k.scanning()).toBe(true);
     expect(visible('camera-select')).toBe(true);
     expect($('scan-lamp-text').textContent).toBe(lamp);
   });
@@ -145,7 +156,7 @@ describe('the cover camera', () => {
     await p;
     expect(status()).toBe('Kamera-Zugriff fehlgeschlagen: Permission denied');
     expect($('scan-btn').textContent).toBe('Kamera starten');
-    expect([visible('capture-btn'), $('scan-frame').classList.contains('live'), k.scanning]).toEqual([false, false, false]);
+    expect([visible('capture-btn'), $('scan-frame').classList.contains('live'), k.scanning()]).toEqual([false, false, false]);
     expect($('scan-lamp-text').textContent).toBe(lamp);
   });
 
@@ -160,7 +171,7 @@ describe('the cover camera', () => {
     pending[0]!.resolve(fakeStream(late));
     await p;
     expect(late.stopped).toBe(true);
-    expect([k.coverStream, $<HTMLVideoElement>('video').srcObject, k.scanning]).toEqual([null, null, false]);
+    expect([coverStream(), $<HTMLVideoElement>('video').srcObject, k.scanning()]).toEqual([null, null, false]);
   });
 
   it('a pick in the camera list reopens with that device; the old tracks are stopped first', async () => {
@@ -177,7 +188,7 @@ describe('the cover camera', () => {
     pending[1]!.resolve(fakeStream(fresh));
     await flush();
     await flush();
-    expect(k.coverStream?.getTracks()).toEqual([fresh]);
+    expect(coverStream()?.getTracks()).toEqual([fresh]);
     expect(localStorage.getItem('pr_kamera')).toBe('cam-b');
   });
 

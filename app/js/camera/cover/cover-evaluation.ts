@@ -8,7 +8,7 @@ import { coverFortschritt } from './cover-progress';
 import type { ScoredImage } from './cover-series';
 import { coverTextWaehlen, choosePlainText } from './cover-text';
 import { renderCoverGuessForm } from './cover-form';
-import { cameraConnection, setStatus } from '../session/camera-session';
+import type { CoverResults, StatusWriter } from '../session/session-types';
 import { readCoverText } from './ocr';
 import { auswertungSagt, zeigeStandbild } from '../reader/viewfinder';
 
@@ -20,8 +20,12 @@ const STATUS_ENTER_TEXT = t('cover_enter_text');
 /** Every pass costs seconds, and after the scoring a third brings hardly anything more. */
 const MAX_READINGS = 2;
 
-/** `beenden` enables the capture button and brings the live picture back; it runs on every way out. */
-export async function evaluateCover(series: readonly ScoredImage[], end: () => void): Promise<void> {
+/** What the evaluation writes to: the status line, and where its text goes. */
+export type CoverEvaluationTarget = CoverResults & { setStatus: StatusWriter };
+
+/** `end` enables the capture button and brings the live picture back; it runs on every way out. */
+export async function evaluateCover(series: readonly ScoredImage[], end: () => void, to: CoverEvaluationTarget): Promise<void> {
+  const { setStatus } = to;
   const best = series[0];
   if (!best) return end();
   setStatus(STATUS_IDENTIFIED, true, true);
@@ -31,7 +35,7 @@ export async function evaluateCover(series: readonly ScoredImage[], end: () => v
     // No form to confirm: holding the camera on a sleeve must lead to a query by itself.
     end();
     setStatus('');
-    await Promise.resolve(cameraConnection().lookupCoverText?.(guess)).catch(() => {});
+    await Promise.resolve(to.lookupCoverText(guess)).catch(() => {});
     return;
   }
   setStatus(STATUS_READING, true, true);
@@ -39,7 +43,7 @@ export async function evaluateCover(series: readonly ScoredImage[], end: () => v
   for (const { bild } of series.slice(0, MAX_READINGS)) {
     zeigeStandbild(bild);
     try {
-      const { lines, text } = await readCoverText(bild, coverFortschritt);
+      const { lines, text } = await readCoverText(bild, (m) => coverFortschritt(m, setStatus));
       guess = coverTextWaehlen(lines) || choosePlainText(text);
     } catch {
       // Shown only at the end: a message now would be overwritten by the final status.
@@ -51,5 +55,5 @@ export async function evaluateCover(series: readonly ScoredImage[], end: () => v
   // The form lands below the fold on a phone; the status line says what to do there.
   if (!guess && failed) setStatus(STATUS_ERROR, true);
   else setStatus(guess ? STATUS_CHECK_TEXT : STATUS_ENTER_TEXT, true);
-  renderCoverGuessForm(guess);
+  renderCoverGuessForm(guess, to);
 }

@@ -3,14 +3,13 @@
 // it, so a new capture can follow at any time.
 import { t } from '../../core/i18n';
 import { escapeHtml } from '../../core/ui';
-import { cameraConnection } from '../session/camera-session';
+import type { CoverResults } from '../session/session-types';
 
 const GLARE_HINT = t('cover_glare_hint');
 
-export function renderCoverGuessForm(guess: string): void {
-  const v = cameraConnection();
-  v.showResults?.();
-  v.setResultsHead?.(t('scanner_mode_cover'), guess ? t('cover_guess_found') : t('cover_guess_none'));
+export function renderCoverGuessForm(guess: string, results: CoverResults): void {
+  results.showResults();
+  results.setResultsHead(t('scanner_mode_cover'), guess ? t('cover_guess_found') : t('cover_guess_none'));
   const area = document.getElementById('results');
   if (!area) return;
   area.innerHTML =
@@ -23,7 +22,7 @@ export function renderCoverGuessForm(guess: string): void {
     '</div>' +
     '<p class="form-error" id="scan-error" role="alert"></p>' +
     '</form>';
-  document.getElementById('cover-guess-form')?.addEventListener('submit', onSubmit);
+  document.getElementById('cover-guess-form')?.addEventListener('submit', (ev) => onSubmit(ev, results));
   bringFormIntoView();
 }
 
@@ -36,10 +35,10 @@ function bringFormIntoView(): void {
   field?.focus({ preventScroll: true });
 }
 
-function onSubmit(ev: Event): void {
+function onSubmit(ev: Event, results: CoverResults): void {
   // The screen stays; the search replaces the form in the same card.
   ev.preventDefault();
   const text = (document.getElementById('cover-guess-text') as HTMLInputElement | null)?.value.trim() ?? '';
   if (!text) return;
-  void Promise.resolve(cameraConnection().lookupCoverText?.(text)).catch(() => {});
+  void Promise.resolve(results.lookupCoverText(text)).catch(() => {});
 }

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { setStatus } from '../../core/scan-feedback';
 import { coverFortschritt, progressTexts } from './cover-progress';
 
 describe('the OCR progress texts', () => {
@@ -30,20 +31,20 @@ describe('coverFortschritt', () => {
   const texts = () => [document.getElementById('scan-status')!.textContent, document.getElementById('frame-arbeit-text')!.textContent];
 
   it('writes the status line (highlighted, busy) and the overlay', () => {
-    coverFortschritt({ status: 'recognizing text', progress: 0.42 });
+    coverFortschritt({ status: 'recognizing text', progress: 0.42 }, setStatus);
     expect(texts()).toEqual(['Text auf dem Cover wird gelesen … 42 %', 'Text auf dem Cover wird gelesen 42 %']);
     const line = document.getElementById('scan-status')!;
     expect([line.classList.contains('is-active'), line.querySelector('.spinner') !== null]).toEqual([true, true]);
   });
 
   it('an unknown phase leaves both texts', () => {
-    coverFortschritt({ status: 'recognizing text (legacy)', progress: 0.42 });
+    coverFortschritt({ status: 'recognizing text (legacy)', progress: 0.42 }, setStatus);
     expect(texts()).toEqual(['vorher', 'Cover wird bestimmt …']);
   });
 
   it('a hidden overlay stays hidden and unchanged', () => {
     document.getElementById('frame-arbeit')!.hidden = true;
-    coverFortschritt({ status: 'recognizing text', progress: 0.42 });
+    coverFortschritt({ status: 'recognizing text', progress: 0.42 }, setStatus);
     expect(texts()).toEqual(['Text auf dem Cover wird gelesen … 42 %', 'Cover wird bestimmt …']);
     expect(document.getElementById('frame-arbeit')!.hidden).toBe(true);
   });

@@ -2,7 +2,7 @@
 // the engine and its language data; without these reports the screen would
 // show one unchanging text for a long time, which looks like a crash.
 import { t } from '../../core/i18n';
-import { setStatus } from '../session/camera-session';
+import type { StatusWriter } from '../session/session-types';
 import { auswertungSagt } from '../reader/viewfinder';
 
 /** The engine's own phase names; every other phase is English, technical and changes between versions. */
@@ -25,7 +25,8 @@ export function progressTexts(m: OcrProgress): { status: string; overlay: string
   return { status: `${text} …${percent}`, overlay: `${text}${percent}` };
 }
 
-export function coverFortschritt(m: OcrProgress): void {
+/** Shows a report on the status line (`setStatus`) and the overlay. */
+export function coverFortschritt(m: OcrProgress, setStatus: StatusWriter): void {
   const t = progressTexts(m);
   if (!t) return;
   setStatus(t.status, true, true);

@@ -3,7 +3,6 @@
 // overwrites the print and moves with the slightest movement, so one frame of
 // a short series usually shows the lettering free. Loaded at the first capture.
 import { bewerteBild, type Area } from '../reader/frame-score';
-import { coverStream } from '../session/camera-session';
 
 export const SERIE_BILDER = 5;
 export const SERIE_ABSTAND_MS = 220;
@@ -28,11 +27,12 @@ export function enqueue(best: readonly ScoredImage[], fresh: ScoredImage): Score
 
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-export async function nimmBilderserie(melde?: (i: number, n: number) => void): Promise<ScoredImage[]> {
+/** `live` says whether the cover camera still runs; `melde` hears of every frame taken. */
+export async function nimmBilderserie(live: () => boolean, melde?: (i: number, n: number) => void): Promise<ScoredImage[]> {
   let best: ScoredImage[] = [];
   for (let i = 1; i <= SERIE_BILDER; i++) {
     // The camera may have been stopped in a pause; the series goes on with what it has.
-    if (!coverStream) break;
+    if (!live()) break;
     const bild = bildAusVideo();
     if (bild.width && bild.height) best = enqueue(best, { bild, punkte: bewerteBild(bild) });
     melde?.(i, SERIE_BILDER);

@@ -12,7 +12,9 @@ const OCR_DATA_STORE = 'rillbox-ocr-4.0.0_best_int';
 
 export type OcrResult = { lines: OcrLine[]; text: string };
 
+// Per page, not per capture: the engine is a worker that takes seconds to start and holds the language data.
 let engine: Promise<Tesseract.Worker> | null = null;
+// The engine's logger is fixed when the worker starts; each reading points it at its own progress.
 let melde: (m: OcrProgress) => void = () => {};
 
 /** The folder the OCR files are served from, next to the screen. */
@@ -58,7 +60,7 @@ function engineReady(): Promise<Tesseract.Worker> {
   return engine;
 }
 
-/** Reads one frame at full resolution; progress reports go to `fortschritt` while it runs. */
+/** Reads one frame at full resolution; progress reports go to `progress` while it runs. */
 export async function readCoverText(bild: HTMLCanvasElement, progress: (m: OcrProgress) => void): Promise<OcrResult> {
   melde = progress;
   const start = engineReady();

@@ -6,6 +6,7 @@ import { offlineWorkerInControl } from '../../core/offline-worker';
 import { scanHints } from './decoder-formats';
 import type { CodeReader } from './decoder-types';
 
+// Per page: the decoder's code is one module fetch, shared by every session and start.
 let decoderModule: Promise<typeof import('./barcode-decoder')> | null = null;
 
 /** Fetches the decoder's code once; a failed fetch is tried again at the next start. */

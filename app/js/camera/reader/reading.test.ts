@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { BARS_HINT_TEXT, forgetReading, lesehilfe, letzteLesung, pruefeLesung } from './reading';
+import { BARS_HINT_TEXT, createReadingCheck, type ReadingCheck } from './reading';
 import type { Sighting } from './sighting';
 
 const A = '724385522925';
@@ -18,9 +18,16 @@ const frame = (at: number, level: number, more: Partial<Sighting> = {}): Sightin
 
 type Step = [raw: string | null, seen: Sighting | undefined];
 
-describe('pruefeLesung', () => {
-  beforeEach(() => forgetReading());
+// One camera's confirmation, fresh for every test.
+let reading: ReadingCheck;
+const pruefeLesung: ReadingCheck['pruefeLesung'] = (...a) => reading.pruefeLesung(...a);
+const lesehilfe: ReadingCheck['lesehilfe'] = (...a) => reading.lesehilfe(...a);
+const forgetReading = () => reading.forgetReading();
+beforeEach(() => {
+  reading = createReadingCheck();
+});
 
+describe('pruefeLesung', () => {
   it.each<[string, Step[], (string | null)[]]>([
     [
       'moved frames: the second reading confirms',
@@ -182,7 +189,7 @@ describe('pruefeLesung', () => {
     const setStatus = vi.fn();
     pruefeLesung(A, setStatus, frame(0, 100));
     expect(setStatus).toHaveBeenCalledExactlyOnceWith('Code gefunden, wird bestätigt …', true, true);
-    expect(letzteLesung).toBe(A);
+    expect(reading.letzteLesung()).toBe(A);
     pruefeLesung(A, setStatus, frame(250, 100));
     pruefeLesung(WRONG, setStatus, frame(500, 100));
     expect(setStatus).toHaveBeenCalledTimes(1);
@@ -196,7 +203,6 @@ describe('pruefeLesung', () => {
 });
 
 describe('lesehilfe', () => {
-  beforeEach(() => forgetReading());
   const bars = (at: number): Sighting => ({ at, bars: true });
 
   it('shows once bars have been in view for 2.5 s with nothing read, and only once', () => {

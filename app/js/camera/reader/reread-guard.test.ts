@@ -1,13 +1,18 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { GONE_MS, armRereadGuard, forgetRereadGuard, rereadHeld, restartRereadGuard, useGuardClock } from './reread-guard';
+import { GONE_MS, createRereadGuard, type RereadGuard } from './reread-guard';
 
 const A = '5099902987224';
 const B = '724385522925';
 let t = 0;
+let guard: RereadGuard;
 beforeEach(() => {
   t = 0;
-  useGuardClock(() => t);
+  guard = createRereadGuard(() => t);
 });
+const armRereadGuard = (code: string) => guard.arm(code);
+const restartRereadGuard = () => guard.restart();
+const forgetRereadGuard = () => guard.forget();
+const rereadHeld = (code: string) => guard.held(code);
 
 /** Sightings of codes at given times; what the guard said to each. */
 function sightings(list: [number, string][]): boolean[] {

@@ -3,7 +3,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AttemptCallback, EndeCallback, ScanControls, ScanHints, VideoInput } from './camera-session';
+import { setLamp, setStatus } from '../../core/scan-feedback';
+import type { ScanHints } from '../reader/decoder-formats';
+import type { AttemptCallback, EndCallback as EndeCallback, ScanControls } from '../reader/decoder-types';
+import { createCameraSession } from './camera-session';
+import { gemerkteKamera, merkeKamera, nurRueckkameras, refreshCameraList, videoConstraints, type VideoInput } from './devices';
+import type { CameraSession } from './session-types';
 
 type FakeTrack = MediaStreamTrack & { end(): void; applied: unknown[] };
 type Start = {
@@ -70,7 +75,10 @@ const HTML = readFileSync(join(import.meta.dirname, '../../..', 'scanner.html'),
 const CODE = '4006381333931';
 const UPC = '724385522925';
 
-let k: typeof import('./camera-session');
+/** A fresh session per test, wired to the screen as the page does it. */
+let cam: CameraSession;
+let unwire: () => void;
+let startCover: ReturnType<typeof vi.fn<() => void>>;
 let lookup: ReturnType<typeof vi.fn<(code: string) => Promise<void>>>;
 let devices: VideoInput[];
 let enumerate: ReturnType<typeof vi.fn>;
@@ -115,11 +123,32 @@ const lampState = () => [$('scan-lamp').dataset.state, $('scan-lamp-text').textC
 const starts = () => decoder.starts as Start[];
 const lastStart = () => starts()[starts().length - 1];
 const flush = () => new Promise((r) => setTimeout(r, 0));
+// What the tests read of the session's one state.
+const activity = () => cam.state().activity;
+const scanControls = () => {
+  const a = activity();
+  return a.kind === 'reading' ? a.controls : null;
+};
+const coverStream = () => {
+  const a = activity();
+  return a.kind === 'coverLive' ? a.stream : null;
+};
+const lichtAn = () => {
+  const a = activity();
+  return (a.kind === 'reading' || a.kind === 'coverLive') && a.torch === 'on';
+};
+/** The cover camera runs on `stream`, without the cover module. */
+function setCoverStream(stream: MediaStream): void {
+  if (cam.state().mode !== 'cover') cam.goTo({ type: 'mode', mode: 'cover' });
+  const nr = cam.newStartNumber();
+  cam.goTo({ type: 'coverStart', nr });
+  cam.goTo({ type: 'coverRunning', nr, stream });
+}
 
 /** Presses the camera button's action and lets the start run to its wait for the stream. */
 async function pressStart(): Promise<Start> {
   const previous = starts().length;
-  const p = k.toggleScan();
+  const p = cam.toggleScan();
   for (let i = 0; i < 20 && starts().length === previous; i++) await flush();
   void p;
   return lastStart()!;
@@ -152,14 +181,14 @@ beforeEach(async () => {
   devices = [{ deviceId: 'cam-back', label: 'Back Camera' }];
   enumerate = vi.fn(async () => devices.map((d) => ({ ...d, kind: 'videoinput', groupId: '' })));
   Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { enumerateDevices: enumerate } });
-  k = await import('./camera-session');
-  k.resetCamera();
   lookup = vi.fn(async (_code: string) => {});
-  k.connectCamera({ lookupBarcode: lookup, startCoverCamera: vi.fn() });
-  k.wireCamera();
+  startCover = vi.fn<() => void>();
+  cam = createCameraSession({ feedback: { setStatus, setLamp }, onCode: lookup, startCoverCamera: startCover });
+  unwire = cam.wire();
 });
 
 afterEach(() => {
+  unwire();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -183,12 +212,12 @@ describe('camera list order (nurRueckkameras)', () => {
     ['German and "rear" labels, any case', cams('Frontkamera', 'Rückkamera', 'REAR Camera'), ['Rückkamera', 'REAR Camera']],
     ['only a front camera labelled: it stays', cams('Front Camera'), ['Front Camera']],
   ])('%s', (_name, inputs, expected) => {
-    expect(k.nurRueckkameras(inputs).map((d) => d.label)).toEqual(expected);
+    expect(nurRueckkameras(inputs).map((d) => d.label)).toEqual(expected);
   });
 
   it('keeps system order among equal priorities', () => {
     const inputs = cams('Back Camera 2', 'Back Ultra Wide', 'Back Camera 1', 'Back Tele');
-    expect(k.nurRueckkameras(inputs).map((d) => d.deviceId)).toEqual(['d0', 'd2', 'd1', 'd3']);
+    expect(nurRueckkameras(inputs).map((d) => d.deviceId)).toEqual(['d0', 'd2', 'd1', 'd3']);
   });
 });
 
@@ -208,7 +237,7 @@ describe('camera list (refreshCameraList) and its memory', () => {
       { deviceId: 'c', label: 'Back Ultra Wide Camera' },
     ];
     if (remembered) localStorage.setItem('pr_kamera', remembered);
-    await k.refreshCameraList(keep);
+    await refreshCameraList(keep);
     expect(picker().value).toBe(expected);
     expect(localStorage.getItem('pr_kamera')).toBe(expected);
     expect(picker().hidden).toBe(false);
@@ -220,7 +249,7 @@ describe('camera list (refreshCameraList) and its memory', () => {
       { deviceId: 'x"1', label: '' },
       { deviceId: 'y', label: '' },
     ];
-    await k.refreshCameraList(null);
+    await refreshCameraList(null);
     expect(options()).toEqual([
       ['x"1', 'Kamera 1'],
       ['y', 'Kamera 2'],
@@ -229,23 +258,23 @@ describe('camera list (refreshCameraList) and its memory', () => {
       { deviceId: 'z', label: 'Back <b>Cam</b>' },
       { deviceId: 'w', label: 'Back Two' },
     ];
-    await k.refreshCameraList(null);
+    await refreshCameraList(null);
     expect(picker().querySelector('b')).toBeNull();
     expect(options()[0]).toEqual(['z', 'Back <b>Cam</b>']);
   });
 
   it('one camera: listed but hidden; none: hidden and emptied', async () => {
-    await k.refreshCameraList(null);
+    await refreshCameraList(null);
     expect(options()).toEqual([['cam-back', 'Back Camera']]);
     expect(picker().hidden).toBe(true);
     devices = [
       { deviceId: 'a', label: 'Back A' },
       { deviceId: 'b', label: 'Back B' },
     ];
-    await k.refreshCameraList(null);
+    await refreshCameraList(null);
     expect(picker().hidden).toBe(false);
     devices = [];
-    await k.refreshCameraList(null);
+    await refreshCameraList(null);
     expect(options()).toEqual([]);
     expect(picker().hidden).toBe(true);
   });
@@ -255,9 +284,9 @@ describe('camera list (refreshCameraList) and its memory', () => {
       { deviceId: 'a', label: 'Back A' },
       { deviceId: 'b', label: 'Back B' },
     ];
-    await k.refreshCameraList('b');
+    await refreshCameraList('b');
     enumerate.mockRejectedValueOnce(new DOMException('denied', 'NotAllowedError'));
-    await k.refreshCameraList(null);
+    await refreshCameraList(null);
     expect(picker().value).toBe('b');
     expect(picker().hidden).toBe(false);
   });
@@ -269,23 +298,23 @@ describe('camera list (refreshCameraList) and its memory', () => {
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new DOMException('refused', 'SecurityError');
     });
-    expect(k.gemerkteKamera()).toBe('');
-    expect(() => k.merkeKamera('a')).not.toThrow();
-    await k.refreshCameraList(null);
+    expect(gemerkteKamera()).toBe('');
+    expect(() => merkeKamera('a')).not.toThrow();
+    await refreshCameraList(null);
     expect(picker().value).toBe('cam-back');
   });
 
   it('merkeKamera with an empty id forgets the camera', () => {
-    k.merkeKamera('a');
-    expect(k.gemerkteKamera()).toBe('a');
-    k.merkeKamera('');
+    merkeKamera('a');
+    expect(gemerkteKamera()).toBe('a');
+    merkeKamera('');
     expect(localStorage.getItem('pr_kamera')).toBeNull();
   });
 });
 
 describe('camera request (videoConstraints)', () => {
   it('prefers the back camera at 1280×720 ideal when nothing is chosen, and asks for nothing else', () => {
-    expect(k.videoConstraints()).toEqual({
+    expect(videoConstraints()).toEqual({
       audio: false,
       video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
     });
@@ -293,14 +322,14 @@ describe('camera request (videoConstraints)', () => {
 
   it('requires the remembered device exactly, and the listed one before it', async () => {
     localStorage.setItem('pr_kamera', 'remembered');
-    expect(k.videoConstraints().video).toEqual({ deviceId: { exact: 'remembered' }, width: { ideal: 1280 }, height: { ideal: 720 } });
+    expect(videoConstraints().video).toEqual({ deviceId: { exact: 'remembered' }, width: { ideal: 1280 }, height: { ideal: 720 } });
     devices = [
       { deviceId: 'listed', label: 'Back A' },
       { deviceId: 'other', label: 'Back B' },
     ];
-    await k.refreshCameraList('listed');
+    await refreshCameraList('listed');
     localStorage.setItem('pr_kamera', 'remembered');
-    expect(k.videoConstraints().video).toMatchObject({ deviceId: { exact: 'listed' } });
+    expect(videoConstraints().video).toMatchObject({ deviceId: { exact: 'listed' } });
   });
 
   it('first start without memory: facing preference, then the list remembers its top camera and the next start requires it', async () => {
@@ -311,7 +340,7 @@ describe('camera request (videoConstraints)', () => {
     const first = await running();
     expect(first.constraints.video).toMatchObject({ facingMode: { ideal: 'environment' } });
     expect(localStorage.getItem('pr_kamera')).toBe('dualwide');
-    await k.toggleScan();
+    await cam.toggleScan();
     const second = await pressStart();
     expect(second.constraints.video).toMatchObject({ deviceId: { exact: 'dualwide' } });
   });
@@ -326,11 +355,11 @@ describe('camera readout (kameraFeinschliff)', () => {
     [{ width: 1280, height: 720, label: 'BACK   ' }, '1280×720'],
   ])('%o reads %j', async (opts, expected) => {
     $<HTMLVideoElement>('video').srcObject = fakeStream(fakeTrack(opts));
-    expect(k.kameraFeinschliff()).toBe(expected);
+    expect(cam.kameraFeinschliff()).toBe(expected);
   });
 
   it('is empty without a running track', () => {
-    expect(k.kameraFeinschliff()).toBe('');
+    expect(cam.kameraFeinschliff()).toBe('');
   });
 
   it('ends the status after the aiming hint when the readout is empty', async () => {
@@ -347,7 +376,7 @@ describe('barcode start, reading and stop', () => {
     expect($('scan-status').querySelector('.spinner')).not.toBeNull();
     expect(lampState()).toEqual(['yellow', 'Sucht …']);
     expect($('scan-frame').classList.contains('live')).toBe(true);
-    expect(k.scanning).toBe(true);
+    expect(cam.scanning()).toBe(true);
     expect(decoder.hints[0]).toEqual({ formats: ['ean_13', 'ean_8', 'upc_a', 'upc_e'], tryHarder: true, pauseMs: 200 });
 
     s.resolve(fakeTrack({ width: 1280, height: 720, label: 'Back Camera' }));
@@ -368,7 +397,7 @@ describe('barcode start, reading and stop', () => {
     expect($('scan-frame').classList.contains('live')).toBe(false);
     expect($('scan-btn').textContent).toBe('Barcode-Scan starten');
     expect(lampState()).toEqual(['yellow', 'Sucht …']);
-    expect(k.scanning).toBe(false);
+    expect(cam.scanning()).toBe(false);
   });
 
   it.each([
@@ -400,7 +429,7 @@ describe('barcode start, reading and stop', () => {
   it('a new start forgets a candidate of the previous run', async () => {
     const s = await running();
     s.callback(CODE);
-    await k.toggleScan();
+    await cam.toggleScan();
     const t = await running();
     t.callback(CODE);
     expect(lookup).not.toHaveBeenCalled();
@@ -409,7 +438,7 @@ describe('barcode start, reading and stop', () => {
   it('"Scan stoppen" releases the camera, lamp "Bereit", status kept', async () => {
     const s = await running();
     s.callback(CODE);
-    await k.toggleScan();
+    await cam.toggleScan();
     expect(s.track!.readyState).toBe('ended');
     expect(lampState()).toEqual(['off', 'Bereit']);
     expect(status()).toBe('Code gefunden, wird bestätigt …');
@@ -426,7 +455,7 @@ describe('barcode start, reading and stop', () => {
     expect(lampState()).toEqual(['off', 'Kamera aus']);
     expect($('scan-btn').textContent).toBe('Barcode-Scan starten');
     expect($('scan-frame').classList.contains('live')).toBe(false);
-    expect(k.scanning).toBe(false);
+    expect(cam.scanning()).toBe(false);
     expect(starts()).toHaveLength(1);
   });
 
@@ -448,7 +477,7 @@ describe('barcode start, reading and stop', () => {
     await flush();
     await flush();
     expect(status()).toBe('Code gefunden, wird bestätigt …');
-    expect(k.scanning).toBe(true);
+    expect(cam.scanning()).toBe(true);
     s.callback(CODE);
     expect(status()).toBe(`Erkannt: ${CODE}`);
     expect(lookup).toHaveBeenCalledWith(CODE);
@@ -457,29 +486,29 @@ describe('barcode start, reading and stop', () => {
   it('a reading of the previous run does not keep the next start from its aiming hint', async () => {
     const s = await running();
     s.callback(CODE);
-    await k.toggleScan();
+    await cam.toggleScan();
     await running();
     expect(status()).toBe('Barcode aus etwa 20 cm anvisieren · 1280×720 · Camera');
   });
 
   it('does nothing in cover mode', async () => {
-    k.setMode('cover');
-    await k.toggleScan();
+    cam.setMode('cover');
+    await cam.toggleScan();
     await flush();
     expect(starts()).toHaveLength(0);
-    expect(k.scanning).toBe(false);
+    expect(cam.scanning()).toBe(false);
   });
 });
 
 describe('a stop while the camera is still opening', () => {
   it.each([
-    ['the camera button pressed again', async () => void (await k.toggleScan())],
+    ['the camera button pressed again', async () => void (await cam.toggleScan())],
     ['a mode change', async () => $('mode-toggle').querySelector<HTMLElement>('[data-mode="cover"]')!.click()],
     ['the page hide event', async () => void window.dispatchEvent(new Event('pagehide'))],
   ])('%s: the stream that arrives later is stopped at once', async (_name, stop) => {
     const s = await pressStart();
     await stop();
-    expect(k.scanning).toBe(false);
+    expect(cam.scanning()).toBe(false);
     const statusAfterStop = status();
     s.resolve();
     await flush();
@@ -488,14 +517,14 @@ describe('a stop while the camera is still opening', () => {
     expect(s.track!.readyState).toBe('ended');
     expect($<HTMLVideoElement>('video').srcObject).toBeNull();
     expect(status()).toBe(statusAfterStop);
-    expect(k.scanning).toBe(false);
-    expect(k.scanControls).toBeNull();
+    expect(cam.scanning()).toBe(false);
+    expect(scanControls()).toBeNull();
   });
 
   it('stop and start again while opening: only the second camera runs', async () => {
     const first = await pressStart();
-    await k.toggleScan();
-    const p = k.toggleScan();
+    await cam.toggleScan();
+    const p = cam.toggleScan();
     await flush();
     expect(starts()).toHaveLength(1);
     first.resolve();
@@ -507,13 +536,13 @@ describe('a stop while the camera is still opening', () => {
     second!.resolve(fakeTrack({ width: 1280, height: 720 }));
     await p;
     expect(second!.stopped).toBe(false);
-    expect(k.scanning).toBe(true);
+    expect(cam.scanning()).toBe(true);
     expect(status()).toBe('Barcode aus etwa 20 cm anvisieren · 1280×720 · Camera');
   });
 
   it('a start that fails after its stop shows nothing', async () => {
     const s = await pressStart();
-    await k.toggleScan();
+    await cam.toggleScan();
     s.reject(new DOMException('gone', 'NotReadableError'));
     await flush();
     expect(status()).toBe('Kamera wird gestartet …');
@@ -535,7 +564,7 @@ describe('a remembered camera that no longer exists', () => {
     retry!.resolve(fakeTrack({ width: 1280, height: 720 }));
     await flush();
     await flush();
-    expect(k.scanning).toBe(true);
+    expect(cam.scanning()).toBe(true);
     expect(status()).toMatch(/^Barcode aus etwa 20 cm anvisieren/);
     expect(localStorage.getItem('pr_kamera')).toBe('cam-back');
   });
@@ -543,7 +572,7 @@ describe('a remembered camera that no longer exists', () => {
   it('a retry that fails too shows the failure; there is no third try', async () => {
     localStorage.setItem('pr_kamera', 'unplugged');
     decoder.auto = (s) => (s as Start).reject(new DOMException('none', 'NotFoundError'));
-    await k.toggleScan();
+    await cam.toggleScan();
     await flush();
     expect(starts()).toHaveLength(2);
     expect(status()).toBe('Kamera-Zugriff fehlgeschlagen: none');
@@ -553,7 +582,7 @@ describe('a remembered camera that no longer exists', () => {
   it('a refused permission is not a missing device: no retry, the memory stays', async () => {
     localStorage.setItem('pr_kamera', 'cam-back');
     decoder.auto = (s) => (s as Start).reject(new DOMException('denied', 'NotAllowedError'));
-    await k.toggleScan();
+    await cam.toggleScan();
     await flush();
     expect(starts()).toHaveLength(1);
     expect(localStorage.getItem('pr_kamera')).toBe('cam-back');
@@ -570,7 +599,7 @@ describe('torch', () => {
   ])('%s never shows the button and is never touched', async (_name, track) => {
     await running(track);
     expect(torch().hidden).toBe(true);
-    await k.toggleLicht();
+    await cam.toggleLicht();
     expect(track.applied).toEqual([]);
   });
 
@@ -580,31 +609,31 @@ describe('torch', () => {
     expect(torch().hidden).toBe(false);
     expect([torch().textContent, torch().getAttribute('aria-pressed')]).toEqual(['Licht an', 'false']);
     expect(track.applied).toEqual([]);
-    await k.toggleLicht();
-    expect([torch().textContent, torch().getAttribute('aria-pressed'), k.lichtAn]).toEqual(['Licht aus', 'true', true]);
-    await k.toggleLicht();
-    expect([torch().textContent, k.lichtAn]).toEqual(['Licht an', false]);
+    await cam.toggleLicht();
+    expect([torch().textContent, torch().getAttribute('aria-pressed'), lichtAn()]).toEqual(['Licht aus', 'true', true]);
+    await cam.toggleLicht();
+    expect([torch().textContent, lichtAn()]).toEqual(['Licht an', false]);
     expect(track.applied).toEqual([{ advanced: [{ torch: true }] }, { advanced: [{ torch: false }] }]);
   });
 
   it('a failed switch hides the button with its message; the camera runs on', async () => {
     const track = fakeTrack({ caps: { torch: true }, torchFails: true });
     await running(track);
-    await k.toggleLicht();
+    await cam.toggleLicht();
     expect(torch().hidden).toBe(true);
-    expect(k.lichtAn).toBe(false);
+    expect(lichtAn()).toBe(false);
     expect(status()).toBe('Das Licht lässt sich an diesem Gerät nicht schalten.');
     expect($('scan-status').classList.contains('is-active')).toBe(true);
     expect(track.readyState).toBe('live');
-    expect(k.scanning).toBe(true);
+    expect(cam.scanning()).toBe(true);
   });
 
   it('a stop hides it and forgets the light; the next start offers it again reading "Licht an"', async () => {
     await running(fakeTrack({ caps: { torch: true } }));
-    await k.toggleLicht();
-    await k.toggleScan();
+    await cam.toggleLicht();
+    await cam.toggleScan();
     expect(torch().hidden).toBe(true);
-    expect(k.lichtAn).toBe(false);
+    expect(lichtAn()).toBe(false);
     await running(fakeTrack({ caps: { torch: true } }));
     expect(torch().hidden).toBe(false);
     expect(torch().textContent).toBe('Licht an');
@@ -616,14 +645,14 @@ describe('end of the track', () => {
     const s = await running();
     s.track!.end();
     expect(status()).toBe('Die Kamera wurde vom System beendet. Noch einmal starten.');
-    expect(k.scanning).toBe(false);
+    expect(cam.scanning()).toBe(false);
     expect($('scan-btn').textContent).toBe('Barcode-Scan starten');
     expect(lampState()).toEqual(['yellow', 'Sucht …']);
   });
 
   it('an end after the stop shows nothing', async () => {
     const s = await running();
-    await k.toggleScan();
+    await cam.toggleScan();
     s.track!.end();
     expect(status()).toMatch(/^Barcode aus etwa 20 cm anvisieren/);
   });
@@ -632,8 +661,8 @@ describe('end of the track', () => {
 describe('the decoder giving up by itself', () => {
   const expectReleasedCamera = (s: Start) => {
     expect(status()).toBe('Die Kamera wurde vom System beendet. Noch einmal starten.');
-    expect(k.scanning).toBe(false);
-    expect(k.scanControls).toBeNull();
+    expect(cam.scanning()).toBe(false);
+    expect(scanControls()).toBeNull();
     expect(s.stopped).toBe(true);
     expect(s.track!.readyState).toBe('ended');
     expect($<HTMLVideoElement>('video').srcObject).toBeNull();
@@ -662,7 +691,7 @@ describe('the decoder giving up by itself', () => {
   });
 
   it.each([
-    ['after "Scan stoppen"', async () => void (await k.toggleScan())],
+    ['after "Scan stoppen"', async () => void (await cam.toggleScan())],
     [
       'after a confirmed code',
       async (s: Start) => {
@@ -680,10 +709,10 @@ describe('the decoder giving up by itself', () => {
 
   it('an end of an earlier start does not stop the camera that runs now', async () => {
     const first = await running();
-    await k.toggleScan();
+    await cam.toggleScan();
     const second = await running();
     first.onEnd(new Error('old loop'));
-    expect(k.scanning).toBe(true);
+    expect(cam.scanning()).toBe(true);
     expect(second.stopped).toBe(false);
     expect(status()).toMatch(/^Barcode aus etwa 20 cm anvisieren/);
   });
@@ -695,7 +724,7 @@ describe('mode switch', () => {
   it('cover mode: its texts, the taller frame, the capture button hidden', () => {
     $('capture-btn').hidden = false;
     item('cover').click();
-    expect(k.mode).toBe('cover');
+    expect(cam.state().mode).toBe('cover');
     expect($('scan-btn').textContent).toBe('Kamera starten');
     expect($('scan-card-sub').textContent).toBe('Kamera starten, Cover ins Bild halten, dann „Foto aufnehmen“ antippen');
     expect($('scan-frame').classList.contains('cover-mode')).toBe(true);
@@ -711,17 +740,17 @@ describe('mode switch', () => {
     const s = await running();
     item(m).click();
     expect(s.track!.readyState).toBe('ended');
-    expect(k.scanning).toBe(false);
+    expect(cam.scanning()).toBe(false);
   });
 
   it('a cover stream is stopped and detached by a mode change', () => {
     const track = fakeTrack();
     const stream = fakeStream(track);
     $<HTMLVideoElement>('video').srcObject = stream;
-    k.setCoverStream(stream);
+    setCoverStream(stream);
     item('barcode').click();
     expect(track.readyState).toBe('ended');
-    expect(k.coverStream).toBeNull();
+    expect(coverStream()).toBeNull();
     expect($<HTMLVideoElement>('video').srcObject).toBeNull();
   });
 });
@@ -738,7 +767,7 @@ describe('camera change', () => {
       { deviceId: 'a', label: 'Back A' },
       { deviceId: 'b', label: 'Back B' },
     ];
-    await k.refreshCameraList(null);
+    await refreshCameraList(null);
     pick('b');
     expect(localStorage.getItem('pr_kamera')).toBe('b');
     await flush();
@@ -760,10 +789,9 @@ describe('camera change', () => {
   });
 
   it('in cover mode with a cover stream hands over to the cover camera', () => {
-    const startCoverCamera = vi.fn();
-    k.connectCamera({ startCoverCamera });
-    k.setMode('cover');
-    k.setCoverStream(fakeStream(fakeTrack()));
+    const startCoverCamera = startCover;
+    cam.setMode('cover');
+    setCoverStream(fakeStream(fakeTrack()));
     pick('');
     expect(startCoverCamera).toHaveBeenCalledTimes(1);
   });
@@ -790,7 +818,7 @@ describe('leaving and hiding the page', () => {
     put('hidden');
     vi.advanceTimersByTime(600);
     expect(s.track!.readyState).toBe('ended');
-    expect(k.scanning).toBe(false);
+    expect(cam.scanning()).toBe(false);
     expect(status()).toMatch(/^Barcode aus etwa 20 cm anvisieren/);
     expect(lampState()).toEqual(['yellow', 'Sucht …']);
   });
@@ -822,7 +850,7 @@ describe('native scanner of the shell', () => {
 
   it('opens with the shell settings and counts a single reading with a fitting check digit', async () => {
     nativeCall.mockResolvedValue({ ScanResult: `EAN ${CODE} scanned`, format: 17 });
-    await k.toggleScan();
+    await cam.toggleScan();
     expect(nativeCall).toHaveBeenCalledTimes(1);
     expect(nativeCall.mock.calls[0]![0]).toMatchObject({
       hint: 17,
@@ -838,7 +866,7 @@ describe('native scanner of the shell', () => {
     expect(status()).toBe(`Erkannt: ${CODE}`);
     expect(lookup).toHaveBeenCalledWith(CODE);
     expect(starts()).toHaveLength(0);
-    expect(k.scanning).toBe(false);
+    expect(cam.scanning()).toBe(false);
     expect($('scan-frame').classList.contains('live')).toBe(false);
     expect($('scan-btn').textContent).toBe('Barcode-Scan starten');
   });
@@ -846,11 +874,11 @@ describe('native scanner of the shell', () => {
   it('shows "Scanner wird geöffnet …" with lamp "Kamera offen" and opens no second scanner meanwhile', async () => {
     let reply!: (v: unknown) => void;
     nativeCall.mockReturnValue(new Promise((r) => (reply = r)));
-    const p = k.toggleScan();
+    const p = cam.toggleScan();
     await flush();
     expect(status()).toBe('Scanner wird geöffnet …');
     expect(lampState()).toEqual(['yellow', 'Kamera offen']);
-    await k.toggleScan();
+    await cam.toggleScan();
     expect(nativeCall).toHaveBeenCalledTimes(1);
     reply({ ScanResult: UPC });
     await p;
@@ -907,22 +935,22 @@ describe('native scanner of the shell', () => {
   ])('%s', async (_name, answer, text, lamp) => {
     if ('ok' in answer) nativeCall.mockResolvedValue(answer.ok);
     else nativeCall.mockRejectedValue(answer.fail);
-    await k.toggleScan();
+    await cam.toggleScan();
     expect(status()).toBe(text);
     expect(lampState()).toEqual(lamp);
     expect(lookup.mock.calls.length).toBe(text.startsWith('Erkannt') ? 1 : 0);
-    expect(k.nativScanLaeuft).toBe(false);
+    expect(activity().kind === 'native').toBe(false);
   });
 
   it('is looked for once per page; in cover mode the camera button never opens it', async () => {
     nativeCall.mockResolvedValue({ ScanResult: '' });
-    k.setMode('cover');
-    await k.toggleScan();
+    cam.setMode('cover');
+    await cam.toggleScan();
     expect(nativeCall).not.toHaveBeenCalled();
-    k.setMode('barcode');
-    await k.toggleScan();
+    cam.setMode('barcode');
+    await cam.toggleScan();
     delete w.androidBridge;
-    await k.toggleScan();
+    await cam.toggleScan();
     expect(nativeCall).toHaveBeenCalledTimes(2);
   });
 });

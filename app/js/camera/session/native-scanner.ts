@@ -6,9 +6,9 @@ import { Capacitor } from '@capacitor/core';
 import { eanPruefzifferStimmt, normalizeBarcode } from '../../catalog/barcode';
 import type { LampState } from '../../core/scan-feedback';
 
-export const NATIV_HINT_ALLE = 17;
-export const NATIV_RUECKKAMERA = 1;
-export const NATIV_ORIENTIERUNG_ADAPTIV = 3;
+const NATIV_HINT_ALLE = 17;
+const NATIV_RUECKKAMERA = 1;
+const NATIV_ORIENTIERUNG_ADAPTIV = 3;
 export const NATIVE_PLUGIN = 'CapacitorBarcodeScanner';
 const CANCEL_WORDS = ['cancel', 'abort', 'abgebrochen', 'dismiss'];
 
@@ -26,25 +26,6 @@ export type NativeOptions = {
 export type NativeHandle = { scanBarcode(options: NativeOptions): Promise<{ ScanResult?: string | null } | null | undefined> };
 export type NativeReading =
   { kind: 'cancelled' } | { kind: 'failed'; message: string } | { kind: 'empty' } | { kind: 'unreadable' } | { kind: 'code'; code: string };
-
-/** undefined: not looked for yet; null: absent. */
-export let nativPlugin: NativeHandle | null | undefined = undefined;
-let nativeSearch: Promise<NativeHandle | null> | null = null;
-
-/** Looks once per page; the answer stays for the page's lifetime. */
-export async function nativerScanner(): Promise<NativeHandle | null> {
-  if (nativPlugin !== undefined) return nativPlugin;
-  nativeSearch ??= findNativeScanner().catch(() => null);
-  const handle = await nativeSearch;
-  nativPlugin = handle;
-  return handle;
-}
-
-/** For tests that load the module once. */
-export function forgetNativeScanner(): void {
-  nativPlugin = undefined;
-  nativeSearch = null;
-}
 
 /** The scanner's handle when the page runs in the native shell and the shell has the plugin; else null. */
 export async function findNativeScanner(): Promise<NativeHandle | null> {

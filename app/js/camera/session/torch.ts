@@ -4,9 +4,6 @@
 
 const videoView = () => document.getElementById('video') as HTMLVideoElement | null;
 
-/** Tracks whose end is already watched. */
-let watched = new WeakSet<MediaStreamTrack>();
-
 export function lichtTrack(): MediaStreamTrack | null {
   const stream = videoView()?.srcObject as MediaStream | null | undefined;
   const tracks = stream && typeof stream.getVideoTracks === 'function' ? stream.getVideoTracks() : [];
@@ -29,9 +26,10 @@ export function switchTorch(track: MediaStreamTrack, on: boolean): Promise<void>
 
 /**
  * The camera readout (size · name) of the running track, or the empty text;
- * registers `beiEnde` once per track for an end the system causes.
+ * registers `onEnd` once per track (`watched` holds the tracks already
+ * registered) for an end the system causes.
  */
-export function readCamera(onEnd: () => void): string {
+export function readCamera(watched: WeakSet<MediaStreamTrack>, onEnd: () => void): string {
   const track = lichtTrack();
   if (!track) return '';
   if (!watched.has(track)) {
@@ -52,9 +50,4 @@ export function readCamera(onEnd: () => void): string {
     .trim();
   if (name) parts.push(name);
   return parts.join(' · ');
-}
-
-/** For tests that load the module once. */
-export function forgetWatch(): void {
-  watched = new WeakSet();
 }
