@@ -10,7 +10,9 @@ const PRODIGY_CODE = '4189883331725';
 
 let rig: FunctionsRig;
 beforeAll(async () => {
-  rig = await startFunctionsRig();
+  // Thirty answers at once from the fake Discogs: on a busy machine the rig's short upstream
+  // deadline would turn some into 504s, and nothing here is about a stalled upstream.
+  rig = await startFunctionsRig({ FUNCTIONS_UPSTREAM_TIMEOUT_MS: '4000' });
 });
 afterAll(() => rig.close());
 beforeEach(async () => {
