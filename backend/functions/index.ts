@@ -14,12 +14,4 @@ export const FUNCTIONS: Readonly<Record<string, FunctionHandler>> = {
   'delete-account': deleteAccount,
 };
 
-export type {
-  AccountStore,
-  FunctionEnv,
-  FunctionHandler,
-  MarketValue as Marktwert,
-  MarketValueStore as MarktwertSpeicher,
-  SightingStore,
-  Session as Sitzung,
-} from './shared/env';
+export type { AccountStore, FunctionEnv, FunctionHandler, MarketValueStore, SightingStore } from './shared/env';

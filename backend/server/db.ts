@@ -3,42 +3,10 @@ import { join, resolve } from 'node:path';
 import { acquireDataLock, closeDataFiles } from './data-lock';
 import { watchDisk } from './disk-reserve';
 import { openPglite } from './pglite-open';
+import type { Bound, Db, Queryable } from './db-types';
 import type { Settings } from './settings';
 
-export type QueryResult<T = Record<string, unknown>> = { rows: T[]; affectedRows: number };
-
-/** What every engine offers: one statement with bound parameters, or several without. */
-export type Queryable = {
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
-  exec(sql: string): Promise<void>;
-};
-
-/** One statement with its values as text (or null), bound, never spliced into the SQL. */
-export type Bound = { text: string; params: (string | null)[] };
-
-/** What a scoped statement's result decides: the value to hand back and whether to keep the changes. */
-export type Finish<T> = (r: QueryResult) => { value: T; commit: boolean };
-
-/** The end of a scoped write, when it is settled before the statement runs. */
-export type KnownEnd = 'commit' | 'rollback';
-
-export type Db = Queryable & {
-  engine: 'pglite' | 'pg';
-  /** Runs fn in one transaction: committed when it resolves, rolled back when it throws. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
-  /**
-   * One transaction of its own for one statement: `setup` (transaction-local
-   * settings), then `stmt`, with as few round trips as the engine allows.
-   * `finish` sees the statement's result before the end: it decides commit or
-   * rollback, and throwing rolls back and passes the error on. A read-only
-   * transaction keeps nothing either way, so its end may travel with the statement.
-   * So may a write's when `end` settles it beforehand (nothing of the result
-   * is judged): `finish` then only makes the value and must not throw, and
-   * its commit is not asked. A write saves a round trip to the engine so.
-   */
-  scoped<T>(setup: Bound, stmt: Bound, finish: Finish<T>, readOnly: boolean, end?: KnownEnd): Promise<T>;
-  close(): Promise<void>;
-};
+export type { Bound, Db, KnownEnd, Queryable, QueryResult } from './db-types';
 
 const SQL_DIRS = [
   // Local stand-in for what a hosted backend already has (roles, auth schema).
@@ -59,9 +27,9 @@ const PREPARED_PER_CONNECTION = 100;
 let preparedCount = 0;
 
 /** Statement names: a counter, never derived from the request. */
-export const nextStatementName = () => `rillbox_s${++preparedCount}`;
+const nextStatementName = () => `rillbox_s${++preparedCount}`;
 
-export const beginSql = (readOnly: boolean) => (readOnly ? 'BEGIN READ ONLY' : 'BEGIN');
+const beginSql = (readOnly: boolean) => (readOnly ? 'BEGIN READ ONLY' : 'BEGIN');
 
 /** The embedded engine, in a thread of its own so that its statements never stop the server. */
 const openEmbedded = (dataDir: string): Promise<Db> =>

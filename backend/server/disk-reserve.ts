@@ -1,6 +1,6 @@
 import { closeSync, existsSync, openSync, statfsSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from './db';
+import type { Db } from './db-types';
 
 /**
  * A full disk must not take sign-in and reads with it: the engine needs a
@@ -10,8 +10,8 @@ import type { Db } from './db';
  * clear 503 before they reach the engine, so the freed room stays for
  * sign-ins and reads. Once the disk has room again the reserve is laid anew.
  */
-export const RESERVE_FILE = 'disk-reserve';
-export const RESERVE_BYTES = 32 * 1024 * 1024;
+const RESERVE_FILE = 'disk-reserve';
+const RESERVE_BYTES = 32 * 1024 * 1024;
 /** How often a full disk is looked at again. */
 const RECHECK_MS = 10_000;
 const DISK_FULL = '53100';

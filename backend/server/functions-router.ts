@@ -1,5 +1,6 @@
-import { FUNCTIONS, type FunctionEnv, type MarktwertSpeicher, type SightingStore } from '../functions';
-import { type DiscogsBudget, sharesOf } from '../functions/shared/discogs-budget';
+import { FUNCTIONS, type FunctionEnv, type MarketValueStore, type SightingStore } from '../functions';
+import { sharesOf } from '../functions/shared/discogs-budget';
+import type { DiscogsBudget } from '../functions/shared/env';
 import type { Sighting } from '../functions/discogs-suche/sightings';
 import { accountsIn } from './account-removal';
 import type { Ctx, RouteHandler } from './context';
@@ -29,7 +30,7 @@ function withHeaderSet(res: Response, extra: Record<string, string>): Response {
 }
 
 /** The catalog's market values, written with the server's own rights as a service client would. */
-function marketValuesIn(db: Queryable): MarktwertSpeicher {
+function marketValuesIn(db: Queryable): MarketValueStore {
   return {
     async read(discogsId) {
       const { rows } = await db.query<{

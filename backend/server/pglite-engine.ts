@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { Bound, Db, KnownEnd, Queryable, QueryResult } from './db';
+import type { Bound, Db, KnownEnd, Queryable, QueryResult } from './db-types';
 
 // The embedded engine, seen from the server's main thread: PGlite itself runs
 // in a worker thread (pglite-worker.ts), so a long statement no longer stops

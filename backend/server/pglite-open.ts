@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Db } from './db';
+import type { Db } from './db-types';
 import { openPgliteWorker, type PgliteDb } from './pglite-engine';
 
 type Migrate = (db: Db) => Promise<unknown>;

@@ -1,11 +1,11 @@
-import { type BudgetClaim, claimOf } from '../shared/discogs-budget';
+import { claimOf } from '../shared/discogs-budget';
 import { discogsError, discogsWithinBudget, releaseIdFrom, tokenMissing } from '../shared/discogs';
-import type { FunctionEnv, FunctionHandler, MarketValue } from '../shared/env';
+import type { BudgetClaim, FunctionEnv, FunctionHandler, MarketValue } from '../shared/env';
 import { asJson, errorAnswer, jsonAnswer, sessionOrRefusal, wrongMethod, type UpstreamAnswer } from '../shared/http';
 import { fromMarketStats, fromPriceSuggestions, isEmpty, EMPTY_MARKET_VALUE } from './marktwert';
 
 /** Discogs is asked about one release at most once in this span. */
-export const VALUE_VALID_MS = 7 * 24 * 60 * 60 * 1000;
+const VALUE_VALID_MS = 7 * 24 * 60 * 60 * 1000;
 
 const ok = (s: number) => s >= 200 && s < 300;
 
@@ -71,4 +71,5 @@ export const discogsPreis: FunctionHandler = async (req, env) => {
   return answer(found.value);
 };
 
+/** @public A hosted backend deploys this file as a function of its own and calls its default export. */
 export default discogsPreis;

@@ -1,4 +1,4 @@
-import type { Session } from './env';
+import type { BudgetClaim, BudgetRefusal, DiscogsBudget, Session } from './env';
 import { errorAnswer } from './http';
 
 /** A lookup that finds no place in the minute waits this long at most for one to free up. */
@@ -9,22 +9,6 @@ const PAUSE_MAX_S = 3600;
 /** Between two looks at the budget while waiting, so the waiting servers do not hammer the database. */
 const POLL_MIN_MS = 25;
 const POLL_JITTER_MS = 40;
-
-/** Who takes a place: a session, and for guests the address they share with everyone on their network. */
-export type BudgetClaim = { sessionKey: string; addressKey: string | null };
-
-/** Why there is no place now, and in how many milliseconds one may free up. */
-export type BudgetRefusal = { reason: 'paused' | 'share' | 'full'; waitMs: number };
-
-/**
- * The Discogs budget all servers share. `take` takes one place in the moving
- * minute for the claim, or answers why there is none; `pauseFor` stops every
- * server from asking Discogs for so many seconds.
- */
-export type DiscogsBudget = {
-  take(claim: BudgetClaim): Promise<BudgetRefusal | null>;
-  pauseFor(seconds: number): Promise<void>;
-};
 
 /**
  * How the minute is shared: until half of it is taken anybody gets a place;

@@ -1,19 +1,19 @@
-import { type BudgetClaim, budgetRefusalAnswer, pauseSecondsOf, QUEUE_WAIT_MS, takeWithin } from './discogs-budget';
-import type { FunctionEnv } from './env';
+import { budgetRefusalAnswer, pauseSecondsOf, QUEUE_WAIT_MS, takeWithin } from './discogs-budget';
+import type { BudgetClaim, FunctionEnv } from './env';
 import { errorAnswer, fetchUpstream, type UpstreamAnswer } from './http';
 
 const PRODUCT = 'Rillbox/0.1';
 /** Discogs' rate-limit figures; callers show the 429 notice from them. */
-export const RATELIMIT_HEADERS = ['x-discogs-ratelimit', 'x-discogs-ratelimit-used', 'x-discogs-ratelimit-remaining', 'retry-after'];
+const RATELIMIT_HEADERS = ['x-discogs-ratelimit', 'x-discogs-ratelimit-used', 'x-discogs-ratelimit-remaining', 'retry-after'];
 /** Release ids are positive integers; anything else could reshape the upstream path. */
 const ID_PATTERN = /^[1-9][0-9]{0,14}$/;
 
 /** Discogs asks every client to name itself with product, version and a contact address. */
-export function userAgent(siteUrl: string | undefined): string {
+function userAgent(siteUrl: string | undefined): string {
   return siteUrl ? `${PRODUCT} +${siteUrl}` : PRODUCT;
 }
 
-export function discogsGet(env: FunctionEnv, pathAndQueryText: string): Promise<UpstreamAnswer | Response> {
+function discogsGet(env: FunctionEnv, pathAndQueryText: string): Promise<UpstreamAnswer | Response> {
   return fetchUpstream(
     'Discogs',
     env.discogsApiUrl + pathAndQueryText,

@@ -1,5 +1,4 @@
 import type { Sighting } from '../discogs-suche/sightings';
-import type { DiscogsBudget } from './discogs-budget';
 
 /**
  * What a function gets besides the request. On a hosted edge-function host the
@@ -58,11 +57,27 @@ export type MarketValue = {
   currency: string | null;
 };
 
-export type StoredMarketValue = MarketValue & { fetchedAt: Date };
+type StoredMarketValue = MarketValue & { fetchedAt: Date };
 
 export type MarketValueStore = {
   /** The catalog's value for this Discogs id, or null when none was ever fetched (or the release is not in the catalog). */
   read(discogsId: number): Promise<StoredMarketValue | null>;
   /** Writes the value with its fetch time, for a release not yet in the catalog too. */
   save(discogsId: number, value: MarketValue, fetchedAt: Date): Promise<void>;
+};
+
+/** Who takes a place: a session, and for guests the address they share with everyone on their network. */
+export type BudgetClaim = { sessionKey: string; addressKey: string | null };
+
+/** Why there is no place now, and in how many milliseconds one may free up. */
+export type BudgetRefusal = { reason: 'paused' | 'share' | 'full'; waitMs: number };
+
+/**
+ * The Discogs budget all servers share. `take` takes one place in the moving
+ * minute for the claim, or answers why there is none; `pauseFor` stops every
+ * server from asking Discogs for so many seconds.
+ */
+export type DiscogsBudget = {
+  take(claim: BudgetClaim): Promise<BudgetRefusal | null>;
+  pauseFor(seconds: number): Promise<void>;
 };
