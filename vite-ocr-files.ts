@@ -9,7 +9,7 @@ import type { Plugin } from 'vite';
  * device runs) and the German and English integer models, unpacked because the
  * engine is told so. Nothing of it is fetched from the network at run time.
  */
-export function ocrFiles(root: string): { name: string; quelle: string; entpacken?: boolean }[] {
+function ocrFiles(root: string): { name: string; quelle: string; entpacken?: boolean }[] {
   const nm = (p: string) => resolve(root, 'node_modules', p);
   return [
     { name: 'worker.min.js', quelle: nm('tesseract.js/dist/worker.min.js') },

@@ -6,7 +6,7 @@ import { type Plugin, transformWithOxc } from 'vite';
 import type { OfflineFiles } from './app/service-worker';
 
 /** The screens a phone at a fair must open without a network: the scanner and the second screen of app mode. */
-export const SHELL_SCREENS = ['scanner', 'info'];
+const SHELL_SCREENS = ['scanner', 'info'];
 /**
  * Files the worker leaves alone: what a build writes beside the app that a
  * browser never asks for, and the OCR language data, which the OCR engine
@@ -97,7 +97,7 @@ export async function workerScript(root: string, files: OfflineFiles): Promise<s
   return `const OFFLINE_FILES = ${JSON.stringify(files)};\n${code.replace(/^export (?=(?:async )?function |const |let )/gm, '')}`;
 }
 
-export function webManifest(icons: readonly Record<string, string>[]): string {
+function webManifest(icons: readonly Record<string, string>[]): string {
   return JSON.stringify(
     {
       name: 'Rillbox',

@@ -22,13 +22,13 @@ export type OfflineFiles = {
 export type RequestPlan = { kind: 'page' | 'shell' | 'file'; key: string } | null;
 
 const SHELL_PREFIX = 'rillbox-shell-';
-export const FILES_CACHE = 'rillbox-files';
+const FILES_CACHE = 'rillbox-files';
 /** A page that has not answered by then is taken from the store; a weak signal at a fair must not block the scanner. */
 const PAGE_TIMEOUT_MS = 4000;
 /** The backend's dialects and functions; their answers belong to the user and to the moment. */
 const BACKEND_PATH = /\/(?:rest|auth|functions)\/v1(?:\/|$)/;
 /** The same paths as router patterns, on any origin (the backend may live on another one). */
-export const BACKEND_PATTERNS = ['*/rest/v1/*', '*/auth/v1/*', '*/functions/v1/*'];
+const BACKEND_PATTERNS = ['*/rest/v1/*', '*/auth/v1/*', '*/functions/v1/*'];
 
 /** The cache key of a stored file of the given revision. */
 export function revisionKey(address: string, revision: string): string {
@@ -148,7 +148,7 @@ async function answerShell(files: OfflineFiles, request: Request, key: string): 
  * worker fetched before the worker took control of it (a lazily loaded part
  * the user opened at once), so that too is there offline.
  */
-export async function keepFiles(files: OfflineFiles, workerAddress: string, addresses: unknown): Promise<void> {
+async function keepFiles(files: OfflineFiles, workerAddress: string, addresses: unknown): Promise<void> {
   if (!Array.isArray(addresses)) return;
   const cache = await caches.open(FILES_CACHE);
   const wanted = new Set(addresses.filter((a): a is string => typeof a === 'string').map(withoutQueryOrNull));
@@ -203,7 +203,7 @@ export function routeBackendPastWorker(event: InstallEvent, Pattern: PatternMake
   }
 }
 
-export function startWorker(scope: WorkerScope, files: OfflineFiles): void {
+function startWorker(scope: WorkerScope, files: OfflineFiles): void {
   const workerAddress = scope.location.href;
   scope.addEventListener('install', (event) => {
     (event as ExtendableEvent).waitUntil(installShell(files, workerAddress));

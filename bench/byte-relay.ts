@@ -17,7 +17,7 @@ export type ByteRelay = { url: string; take(): number; close(): Promise<void> };
  * sends: everything the page, its workers and the browser's own requests
  * receive, headers included, exactly as transferred.
  */
-export async function startByteRelay(target: URL): Promise<ByteRelay> {
+async function startByteRelay(target: URL): Promise<ByteRelay> {
   let bytes = 0;
   const sockets = new Set<Socket>();
   const server = createServer((client) => {

@@ -34,7 +34,7 @@ function once(agent: Agent, job: LoadJob): Promise<number> {
 
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? NaN;
 
-export async function runLoad(job: LoadJob): Promise<LoadFigures> {
+async function runLoad(job: LoadJob): Promise<LoadFigures> {
   const agent = new Agent({ keepAlive: true, maxSockets: job.concurrency });
   try {
     let bytes = 0;

@@ -12,7 +12,7 @@ const BASE_FLAGS = [
 ];
 
 /** Chromium from CHROMIUM_PATH or PATH; never a test tool's own download. */
-export function findChromium(): string {
+function findChromium(): string {
   const candidates = process.env.CHROMIUM_PATH
     ? [process.env.CHROMIUM_PATH]
     : (process.env.PATH ?? '').split(delimiter).flatMap((d) => ['chromium', 'chromium-browser'].map((n) => join(d, n)));

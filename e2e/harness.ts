@@ -90,15 +90,6 @@ export async function newPage(opts: PageOpts = {}): Promise<Page> {
   return page;
 }
 
-/** Console lines a page logged (for tests that expect a specific error line). */
-export function consoleLines(page: Page, type = 'error'): string[] {
-  const lines: string[] = [];
-  page.on('console', (msg) => {
-    if (msg.type() === type) lines.push(msg.text());
-  });
-  return lines;
-}
-
 /** Polls until fn returns a truthy value; no fixed sleeps. */
 export async function waitFor<T>(fn: () => T | Promise<T>, what = 'condition', timeoutMs = 15_000): Promise<T> {
   const until = Date.now() + timeoutMs;

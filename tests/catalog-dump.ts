@@ -10,7 +10,7 @@ import { createGzip } from 'node:zlib';
 const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 /** A valid EAN-13 made from a number. */
-export function ean13(n: number): string {
+function ean13(n: number): string {
   const body = `40${String(n).padStart(10, '0')}`.slice(-12);
   let sum = 0;
   for (let i = 0; i < 12; i++) sum += Number(body[i]) * (i % 2 === 0 ? 1 : 3);

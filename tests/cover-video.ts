@@ -1,8 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 
-export const SLEEVE_WIDTH = 1280;
-export const SLEEVE_HEIGHT = 720;
+const SLEEVE_WIDTH = 1280;
+const SLEEVE_HEIGHT = 720;
 
 /** The big print of the rendered sleeve, the two lines the OCR should pick. */
 export const SLEEVE_ARTIST = 'KORVEN LAKE';
@@ -58,7 +58,7 @@ export async function renderSleeve(page: Page, frame: SleeveFrame): Promise<Buff
 }
 
 /** RGBA to one Y4M frame, 4:2:0 with BT.601 studio range, as Chromium's fake camera reads it. */
-export function y4mFrame(rgba: Buffer, w: number, h: number): Buffer {
+function y4mFrame(rgba: Buffer, w: number, h: number): Buffer {
   const y = Buffer.alloc(w * h);
   const cb = Buffer.alloc((w / 2) * (h / 2));
   const cr = Buffer.alloc((w / 2) * (h / 2));

@@ -2,9 +2,9 @@ import { writeFileSync } from 'node:fs';
 import { barModules } from './barcode-video';
 
 /** Small pictures keep a ten-sleeve video at a few dozen megabytes; 4 px per module still read well. */
-export const STACK_WIDTH = 640;
-export const STACK_HEIGHT = 360;
-export const STACK_FPS = 5;
+const STACK_WIDTH = 640;
+const STACK_HEIGHT = 360;
+const STACK_FPS = 5;
 const QUIET_MODULES = 11;
 /** The corner square that tells the page which sleeve a picture shows (for timing only). */
 export const MARK_SIZE = 24;
@@ -22,7 +22,7 @@ const TREMOR: readonly [number, number][] = [
 ];
 
 /** Grey level of the corner mark of sleeve `i` (0-based); the empty table is black. */
-export function markLevel(i: number | null): number {
+function markLevel(i: number | null): number {
   return i === null ? 16 : 40 + i * 18;
 }
 

@@ -4,8 +4,8 @@
 // same procedures, so a batch and its position always commit together.
 import type { Queryable } from '../server/db';
 
-export type BatchCounts = { added: number; updated: number; unchanged: number; repeated: number };
-export type Resume = { position: number; lastDiscogsId: number | null };
+type BatchCounts = { added: number; updated: number; unchanged: number; repeated: number };
+type Resume = { position: number; lastDiscogsId: number | null };
 
 export type CatalogSink = {
   /** For the terminal: where the releases go. */

@@ -9,7 +9,7 @@ import { dumpError } from './dump-error';
 import { type ParsedRelease, parseInParallel } from './parallel-parse';
 import type { Cut } from './release-record';
 
-export const BATCH_RELEASES = 2000;
+const BATCH_RELEASES = 2000;
 
 export type Summary = {
   source: string;

@@ -11,7 +11,7 @@ export type TargetSettings = Pick<Settings, 'dataDir' | 'databaseUrl' | 'host' |
 const targetError = (message: string) => Object.assign(new Error(message), { code: 'TARGET_UNAVAILABLE' });
 
 /** Where the running server is reached from this machine. */
-export function serverUrlOf(settings: Pick<Settings, 'host' | 'port'>): string {
+function serverUrlOf(settings: Pick<Settings, 'host' | 'port'>): string {
   const host = settings.host === '0.0.0.0' || settings.host === '::' || settings.host === '' ? '127.0.0.1' : settings.host;
   return `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}`;
 }

@@ -25,7 +25,7 @@ export type ParsedRelease = { id: string; line: number; json: string | null; cut
 export type SegmentResult = { seq: number; releases: ParsedRelease[]; error?: { reason: string; line?: number | undefined } };
 
 /** Two threads read more than the database takes; each more costs memory (about 60 MB) for little. */
-export const parserThreads = () => Math.max(1, Math.min(2, availableParallelism() - 1));
+const parserThreads = () => Math.max(1, Math.min(2, availableParallelism() - 1));
 /** A thread's heap kept small: its garbage is a few runs of text, and its memory counts towards the import's. */
 const WORKER_LIMITS = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 96 };
 

@@ -12,13 +12,13 @@ export type Progress = { update(state: ProgressState): void; stop(): void };
 
 const number = (n: number) => Math.round(n).toLocaleString('de-DE');
 
-export function formatBytes(n: number): string {
+function formatBytes(n: number): string {
   if (n >= 1024 ** 3) return `${(n / 1024 ** 3).toFixed(2).replace('.', ',')} GB`;
   if (n >= 1024 ** 2) return `${(n / 1024 ** 2).toFixed(1).replace('.', ',')} MB`;
   return `${Math.round(n / 1024)} KB`;
 }
 
-export function formatDuration(seconds: number): string {
+function formatDuration(seconds: number): string {
   const s = Math.max(0, Math.round(seconds));
   const h = Math.floor(s / 3600);
   const m = Math.floor((s % 3600) / 60);
@@ -28,12 +28,12 @@ export function formatDuration(seconds: number): string {
 }
 
 /** Time left from the share of the file read so far; none for input of unknown size. */
-export function timeLeft(state: ProgressState): number | undefined {
+function timeLeft(state: ProgressState): number | undefined {
   if (!state.totalBytes || state.bytes <= 0 || state.seconds < 1) return undefined;
   return (state.seconds * (state.totalBytes - state.bytes)) / state.bytes;
 }
 
-export function progressLine(state: ProgressState): string {
+function progressLine(state: ProgressState): string {
   const rate = state.seconds > 0 ? state.read / state.seconds : 0;
   const bytes = state.totalBytes ? `${formatBytes(state.bytes)} von ${formatBytes(state.totalBytes)}` : formatBytes(state.bytes);
   const left = timeLeft(state);

@@ -23,7 +23,7 @@ export type DumpRelease = {
 };
 
 /** The row as `import_catalog_releases` takes it. */
-export type CatalogRelease = {
+type CatalogRelease = {
   discogs_id: number;
   title: string | null;
   artist: string | null;
@@ -51,7 +51,7 @@ const SUFFIX = /\s+\(\d+\)$/;
 const NO_CATNO = /^none$/i;
 const ID = /^[1-9][0-9]{0,15}$/;
 
-export const withoutSuffix = (name: string) => name.trim().replace(SUFFIX, '');
+const withoutSuffix = (name: string) => name.trim().replace(SUFFIX, '');
 
 /** "A", join ",", "B", join "&", "C" reads "A, B & C". */
 export function joinArtists(artists: readonly { name: string; join: string }[]): string {

@@ -15,7 +15,7 @@ export const AUTH_BODY_MAX = 64 * KIB;
 /** Functions: a cover photo at full camera resolution as Base64. */
 export const FUNCTIONS_BODY_MAX = 12 * MIB;
 /** Everything else (static files) takes no body at all. */
-export const OTHER_BODY_MAX = 64 * KIB;
+const OTHER_BODY_MAX = 64 * KIB;
 
 type Group = 'rest' | 'auth' | 'functions' | 'other';
 

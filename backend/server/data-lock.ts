@@ -33,8 +33,8 @@ export const LOCK_FILE = 'rillbox.lock';
 export const DATA_DIR_IN_USE = 'DATA_DIR_IN_USE';
 
 /** How often the holder touches its lock, and after how long untouched it counts as left behind. */
-export const LOCK_BEAT_MS = 2000;
-export const LOCK_STALE_MS = 10_000;
+const LOCK_BEAT_MS = 2000;
+const LOCK_STALE_MS = 10_000;
 
 const lockError = (message: string) => Object.assign(new Error(message), { code: DATA_DIR_IN_USE });
 
@@ -69,7 +69,7 @@ export function processPlace(): string | undefined {
 }
 
 /** The clock tick at which a process of this namespace started, or none. */
-export function processStart(pid: number): string | undefined {
+function processStart(pid: number): string | undefined {
   const stat = readOrNone(() => readFileSync(`/proc/${pid}/stat`, 'utf8'));
   if (!stat) return undefined;
   // The fields after the command name, which may hold blanks and brackets; the start is the 22nd field in all.

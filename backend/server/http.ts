@@ -84,7 +84,7 @@ function isRoute(url: string): boolean {
   return ROUTES.some(([prefix]) => path === prefix || path.startsWith(`${prefix}/`));
 }
 
-export async function dispatch(req: Request, ctx: Ctx): Promise<Response> {
+async function dispatch(req: Request, ctx: Ctx): Promise<Response> {
   const path = new URL(req.url).pathname;
   for (const [prefix, handler] of ROUTES) {
     if (path === prefix || path.startsWith(`${prefix}/`)) return handler(req, ctx, path.slice(prefix.length) || '/');

@@ -25,7 +25,7 @@ export function bearerOf(req: Request): string | undefined {
 const fingerprint = (s: string) => createHash('sha256').update(s).digest();
 
 /** Compares a presented secret without telling by the time taken how much of it matched. */
-export function isSecret(presented: string | null | undefined, secret: string | undefined): boolean {
+function isSecret(presented: string | null | undefined, secret: string | undefined): boolean {
   if (!presented || !secret) return false;
   return timingSafeEqual(fingerprint(presented), fingerprint(secret));
 }

@@ -87,7 +87,7 @@ async function renderPage(file: string, stats: Stats, ctx: Ctx): Promise<Page> {
 }
 
 /** The coding a client takes: Brotli before gzip, each unless refused with q=0; identity otherwise. */
-export function pageCoding(acceptEncoding: string | null): Coding {
+function pageCoding(acceptEncoding: string | null): Coding {
   const taken = new Set<string>();
   for (const part of (acceptEncoding ?? '').toLowerCase().split(',')) {
     const [name = '', ...params] = part.split(';').map((x) => x.trim());

@@ -23,8 +23,8 @@ const MESSAGES: Record<number, string> = {
   500: 'An internal server error occurred.',
 };
 
-export type DiscogsSearchAnswer = { pagination?: Record<string, unknown>; results?: Record<string, unknown>[] } & Record<string, unknown>;
-export type SearchMatch = ((query: URLSearchParams, req: RecordedRequest) => boolean) | Record<string, string>;
+type DiscogsSearchAnswer = { pagination?: Record<string, unknown>; results?: Record<string, unknown>[] } & Record<string, unknown>;
+type SearchMatch = ((query: URLSearchParams, req: RecordedRequest) => boolean) | Record<string, string>;
 
 export type FakeDiscogs = FakeServer & {
   /**

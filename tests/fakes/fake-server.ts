@@ -6,7 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
  * delay ('slow', then normally), never ('hang', until closed), or by dropping
  * the connection without an answer ('broken').
  */
-export type FakeMode = 'ok' | 'slow' | 'hang' | 'broken' | '400' | '401' | '403' | '404' | '429' | '500' | '502' | '503';
+type FakeMode = 'ok' | 'slow' | 'hang' | 'broken' | '400' | '401' | '403' | '404' | '429' | '500' | '502' | '503';
 
 export type RecordedRequest = {
   method: string;
@@ -22,8 +22,8 @@ export type RecordedRequest = {
 };
 
 export type FakeAnswer = { status?: number; body?: unknown; headers?: Record<string, string> | undefined };
-export type FakeRoute = (req: RecordedRequest) => FakeAnswer | undefined | Promise<FakeAnswer | undefined>;
-export type FakeMatcher = (req: RecordedRequest) => boolean;
+type FakeRoute = (req: RecordedRequest) => FakeAnswer | undefined | Promise<FakeAnswer | undefined>;
+type FakeMatcher = (req: RecordedRequest) => boolean;
 
 export type FakeServer = {
   /** Base address, e.g. http://127.0.0.1:40123 (no trailing slash). */

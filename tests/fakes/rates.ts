@@ -1,7 +1,7 @@
 import { startFake, type FakeOptions, type FakeServer } from './fake-server';
 
 /** Made-up test rates (units per euro), not a recording. */
-export const FAKE_RATES: Readonly<Record<string, number>> = { USD: 1.16, GBP: 0.86, CHF: 0.94, JPY: 172.5 };
+const FAKE_RATES: Readonly<Record<string, number>> = { USD: 1.16, GBP: 0.86, CHF: 0.94, JPY: 172.5 };
 
 export type FakeRates = FakeServer & { setRates(rates: Record<string, number>): void };
 

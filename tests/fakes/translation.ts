@@ -2,14 +2,14 @@ import { startFake, type FakeOptions, type FakeServer } from './fake-server';
 
 const LANG_PAIR = /^([a-z]{2}(?:-[A-Z]{2})?)\|([a-z]{2}(?:-[A-Z]{2})?)$/;
 
-export type Translate = (text: string, from: string, to: string) => string;
+type Translate = (text: string, from: string, to: string) => string;
 
 export type FakeTranslation = FakeServer & { setTranslate(fn: Translate): void };
 
 export type FakeTranslationOptions = FakeOptions & { translate?: Translate };
 
 /** Marks the text with its target language, so a test can see what was asked for. */
-export const DEFAULT_TRANSLATE: Translate = (text, _from, to) => `[${to}] ${text}`;
+const DEFAULT_TRANSLATE: Translate = (text, _from, to) => `[${to}] ${text}`;
 
 function answer(translatedText: string, responseStatus: number, responseDetails = '') {
   return {

@@ -8,7 +8,7 @@ export const DISCOGS_TOKEN = 'discogs-test-token';
 export const VISION_KEY = 'vision-test-key';
 export const SITE_URL = 'https://rillbox.example';
 /** Short, so a stalled upstream ends a test quickly; the fakes' slow mode waits far longer. */
-export const UPSTREAM_TIMEOUT_MS = '400';
+const UPSTREAM_TIMEOUT_MS = '400';
 
 export type FunctionsRig = {
   backend: TestBackend;

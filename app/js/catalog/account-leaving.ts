@@ -11,7 +11,7 @@ import { collectMyData, deleteMyAccount, myDataFileName } from './account-data';
 import { leavingTexts } from './account-texts';
 
 /** Where the browser goes once the account is gone: the scanner works without one. */
-export const AFTER_DELETE_SCREEN = FALLBACK_SCREEN;
+const AFTER_DELETE_SCREEN = FALLBACK_SCREEN;
 
 const SPINNER = '<span class="spinner" aria-hidden="true"></span>';
 

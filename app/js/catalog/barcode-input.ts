@@ -3,9 +3,9 @@
 import { t } from '../core/i18n';
 import { CODE_CHARS_ONLY, CODE_LENGTHS, eanPruefzifferStimmt, normalizeBarcode } from './barcode';
 
-export const INPUT_EMPTY_TEXT = t('scan_input_empty');
-export const INPUT_TOO_SHORT_TEXT = t('scan_input_short');
-export const CHECK_DIGIT_WARNING = t('scan_check_digit_warning');
+const INPUT_EMPTY_TEXT = t('scan_input_empty');
+const INPUT_TOO_SHORT_TEXT = t('scan_input_short');
+const CHECK_DIGIT_WARNING = t('scan_check_digit_warning');
 
 export type InputCheck = { code: string; warnung: string } | { text: string } | { fehler: string };
 

@@ -3,7 +3,7 @@
 import type { DiscogsHit } from './release';
 
 export const CODE_LENGTHS: readonly number[] = [8, 12, 13];
-export const RELIABLE_FROM = 5;
+const RELIABLE_FROM = 5;
 export const CODE_CHARS_ONLY = /^[0-9\s-]*$/;
 
 export function normalizeBarcode(value: unknown): string {

@@ -42,7 +42,7 @@ export const DISCOGS_WANTLIST_COLUMNS = [
 export type ExportKind = 'collection' | 'wantlist';
 
 /** The fields of one copy as an export line gives them. */
-export type CopyFields = {
+type CopyFields = {
   media_condition: string | null;
   sleeve_condition: string | null;
   notes: string | null;
@@ -150,7 +150,7 @@ function sameCopy(row: ImportRow, copy: CopyFields): boolean {
 }
 
 /** Which Discogs export a file is, or null for any other file. */
-export function exportKindOf(fields: readonly string[]): ExportKind | null {
+function exportKindOf(fields: readonly string[]): ExportKind | null {
   if (DISCOGS_EXPORT_COLUMNS.every((c) => fields.includes(c))) return 'collection';
   if (DISCOGS_WANTLIST_COLUMNS.every((c) => fields.includes(c))) return 'wantlist';
   return null;

@@ -16,7 +16,7 @@ export const MEDIA_CONDITIONS = [
 export const SLEEVE_CONDITIONS = [...MEDIA_CONDITIONS, 'Generic', 'Not Graded', 'No Cover'] as const;
 
 /** "Very Good Plus (VG+)" → "VG+", "Near Mint (NM or M-)" → "NM"; grades without a short form stay whole. */
-export function shortGrade(grade: string | null | undefined): string | null {
+function shortGrade(grade: string | null | undefined): string | null {
   if (!grade) return null;
   const m = /\(([^)\s]+)/.exec(grade);
   return m ? (m[1] as string) : grade;

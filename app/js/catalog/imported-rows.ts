@@ -5,14 +5,14 @@
 import { type OwnedCopyRowWithValue, setItemCover } from './db';
 import { discogsPreis, discogsReleaseBilder } from './discogs';
 
-export const ROWS_PER_VISIT = 5;
+const ROWS_PER_VISIT = 5;
 const PAUSE_MS = 2000;
 
 const needsValue = (r: OwnedCopyRowWithValue) => !r.releases?.value_fetched_at;
 const needsCover = (r: OwnedCopyRowWithValue) => !r.cover_url;
 
 /** Copies with a Discogs id that still lack a value or a cover, the most recently added first. */
-export function rowsToComplete(rows: readonly OwnedCopyRowWithValue[]): OwnedCopyRowWithValue[] {
+function rowsToComplete(rows: readonly OwnedCopyRowWithValue[]): OwnedCopyRowWithValue[] {
   return rows.filter((r) => r.discogs_id && (needsValue(r) || needsCover(r))).slice(0, ROWS_PER_VISIT);
 }
 

@@ -70,7 +70,7 @@ export function formatAmount(amount: number, currency: string, lang: string): st
 const hasRate = (fx: FxTable | null, code: string) => Boolean(fx && Number(fx.rates[code]) > 0);
 
 /** Whether an amount in this currency can be shown in the view's currency. */
-export function convertible(currency: string | null, view: MoneyView): boolean {
+function convertible(currency: string | null, view: MoneyView): boolean {
   const from = currency || view.currency;
   return from === view.currency || (hasRate(view.fx, from) && hasRate(view.fx, view.currency));
 }

@@ -13,7 +13,7 @@ export type StaffAccess =
   | { kind: 'no-staff'; user: User }
   | { kind: 'staff'; user: User; role: StaffRole };
 
-export function staffRoleOf(role: unknown): StaffRole | null {
+function staffRoleOf(role: unknown): StaffRole | null {
   return role === 'admin' || role === 'moderator' ? role : null;
 }
 

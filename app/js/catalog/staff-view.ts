@@ -20,7 +20,7 @@ export function nameText(name: string | null | undefined): string {
   return name || t('admin_no_name');
 }
 
-export function dateText(iso: string): string {
+function dateText(iso: string): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return '';
   return new Intl.DateTimeFormat(getLang(), { dateStyle: 'medium', timeStyle: 'short' }).format(date);

@@ -2,9 +2,9 @@
 import { t } from './i18n';
 import { escapeHtml } from './ui';
 
-export type AccentChoice = { key: string | null; label: string; dot: string };
+type AccentChoice = { key: string | null; label: string; dot: string };
 
-export const ACCENT_FARBEN: readonly AccentChoice[] = [
+const ACCENT_FARBEN: readonly AccentChoice[] = [
   { key: null, labelKey: 'account_accent_default', dot: '#A3C9A3' },
   { key: 'grau', labelKey: 'account_accent_grey', dot: '#C7CCD1' },
   { key: 'gelb', labelKey: 'account_accent_yellow', dot: '#FFD23F' },

@@ -7,7 +7,7 @@ import { I18N, t } from './i18n';
 type Failure = { code?: unknown; name?: unknown; message?: unknown; localized?: unknown };
 
 /** Key of the text for a code: `error_` and the code, lower case, other characters as `_`. */
-export const errorKey = (code: string): string => `error_${code.toLowerCase().replace(/[^a-z0-9]+/g, '_')}`;
+const errorKey = (code: string): string => `error_${code.toLowerCase().replace(/[^a-z0-9]+/g, '_')}`;
 
 // auth-js names a failed request (no network, no answer) by its class, not by a code.
 const NAMED: Record<string, string> = { AuthRetryableFetchError: 'network', TypeError: 'network' };

@@ -28,7 +28,7 @@ const loading = new Map<LangCode, Promise<void>>();
 const LANG_KEY = 'pr_lang';
 const MARKED = ['data-i18n', 'data-i18n-placeholder', 'data-i18n-title', 'data-i18n-aria-label'] as const;
 
-export const isLang = (v: unknown): v is LangCode => I18N_LANGS.some((l) => l.code === v);
+const isLang = (v: unknown): v is LangCode => I18N_LANGS.some((l) => l.code === v);
 
 export function i18nEscape(value: unknown): string {
   return String(value ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);

@@ -24,7 +24,7 @@ let state: LoginState = { kind: 'idle' };
 const stateKind = (): LoginState['kind'] => state.kind;
 
 /** One request at a time; once leaving, nothing brings the form back. */
-export function nextLoginState(current: LoginState, event: LoginEvent): LoginState {
+function nextLoginState(current: LoginState, event: LoginEvent): LoginState {
   if (current.kind === 'leaving') return current;
   if (event.type === 'leave') return { kind: 'leaving' };
   if (event.type === 'start') return current.kind === 'idle' ? { kind: 'busy', action: event.action } : current;
@@ -52,7 +52,7 @@ function transition(event: LoginEvent): void {
   if (state.kind === 'idle' && before.kind === 'busy') showNote(lines(), '');
 }
 
-export function isAccountUser(user: User | null | undefined): user is User {
+function isAccountUser(user: User | null | undefined): user is User {
   return !!user && !user.is_anonymous;
 }
 

@@ -4,7 +4,7 @@ import { shippedOr } from './screens';
 // A screen of the same folder with a plain query; no "/", scheme, "#", space or "+".
 const NEXT_RE = /^[A-Za-z0-9_.-]+\.html(?:\?[A-Za-z0-9_=&%.-]*)?$/;
 
-export function defaultTarget(appMode: boolean): string {
+function defaultTarget(appMode: boolean): string {
   return shippedOr(appMode ? 'scanner.html' : 'index.html');
 }
 

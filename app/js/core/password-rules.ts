@@ -1,7 +1,7 @@
 // Password checks shared by the sign-in and reset screens.
 import { t } from './i18n';
 
-export const PASSWORD_MIN = 6;
+const PASSWORD_MIN = 6;
 
 export const passwordShortText = (): string => t('login_password_short', { min: PASSWORD_MIN });
 

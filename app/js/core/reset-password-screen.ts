@@ -14,7 +14,7 @@ const FORWARD_MS = 1200;
 let state: ResetState = 'not-ready';
 
 /** Readiness, once reached, never returns to not-ready; a failed save goes back to ready. */
-export function nextResetState(current: ResetState, event: ResetEvent): ResetState {
+function nextResetState(current: ResetState, event: ResetEvent): ResetState {
   switch (event) {
     case 'recovery':
       return current === 'not-ready' ? 'ready' : current;
@@ -27,7 +27,7 @@ export function nextResetState(current: ResetState, event: ResetEvent): ResetSta
   }
 }
 
-export const recoveryReady = (): boolean => state !== 'not-ready';
+const recoveryReady = (): boolean => state !== 'not-ready';
 
 export function startResetScreen(): void {
   const auth = makeAuthClient();

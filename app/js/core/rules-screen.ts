@@ -2,7 +2,7 @@
 import { applyI18n, renderLangSwitcher, t } from './i18n';
 import { escapeHtml } from './ui';
 
-export function renderRules(): void {
+function renderRules(): void {
   const intro = document.getElementById('rules-intro');
   const items = document.getElementById('rules-items');
   const violation = document.getElementById('rules-violation');

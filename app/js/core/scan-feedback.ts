@@ -17,8 +17,6 @@ export const LAMP_STANDARDTEXT: Record<LampState, string> = {
   green: t('scan_lamp_hit'),
 };
 
-export let lampState: LampState = 'off';
-export let lampTone: LampTone = 'normal';
 /** The words the lamp shows now. */
 export let lampText: string = LAMP_STANDARDTEXT.off;
 
@@ -50,8 +48,6 @@ export function setLamp(
 ): void {
   const lamp = document.getElementById('scan-lamp');
   if (!lamp) return;
-  lampState = state;
-  lampTone = tone;
   lampText = text ? text : LAMP_STANDARDTEXT[state];
   lamp.dataset.state = state;
   if (tone === 'failure') lamp.dataset.tone = tone;

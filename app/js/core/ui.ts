@@ -123,7 +123,7 @@ export function skeletonList(count?: number): string {
 }
 
 /** An address of the Discogs web site, up to the next white space. */
-export const DISCOGS_URL_RE = /https?:\/\/(?:www\.)?discogs\.com\/\S+/gi;
+const DISCOGS_URL_RE = /https?:\/\/(?:www\.)?discogs\.com\/\S+/gi;
 const TRAILING_PUNCTUATION_RE = /[.,;:)\]]+$/;
 
 /** Escaped text with every Discogs address turned into a "Discogs" link; other sites stay text. */

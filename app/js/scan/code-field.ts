@@ -5,7 +5,7 @@ import { t } from '../core/i18n';
 import { CODE_LENGTHS, eanPruefzifferStimmt, normalizeBarcode } from '../catalog/barcode';
 import { digitCounterText } from '../catalog/barcode-input';
 
-export const CODE_KEYS_KEY = 'rb_code_keys_v1';
+const CODE_KEYS_KEY = 'rb_code_keys_v1';
 const CODE_CHARS_ONLY = /^[0-9\s-]+$/;
 
 /** Like the plain counter, but a code of the right length whose check digit is off does not "fit". */

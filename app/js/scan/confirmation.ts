@@ -2,7 +2,7 @@
 // camera reopens and writes its own texts into the status line.
 
 /** At least three seconds to read it; a little more for a glance away from the sleeve. */
-export const CONFIRM_MS = 5000;
+const CONFIRM_MS = 5000;
 
 let timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -15,7 +15,7 @@ export function showConfirmation(text: string): void {
   timer = setTimeout(hideConfirmation, CONFIRM_MS);
 }
 
-export function hideConfirmation(): void {
+function hideConfirmation(): void {
   clearTimeout(timer);
   const line = document.getElementById('scan-confirm');
   if (!line) return;

@@ -211,7 +211,7 @@ export function streamingMarkup(item: Pick<Release, 'artist' | 'title'>): string
   return `<div class="streaming-links">${markup}</div>`;
 }
 
-export function manualHintMarkup(): string {
+function manualHintMarkup(): string {
   if (APP_GRATIS) return '';
   return `<p class="manual-hint">${escapeHtml(t('scan_not_there'))} ${button('manual-open', t('scan_manual'), 'link')}</p>`;
 }
@@ -222,7 +222,7 @@ export function wireResultsDispatcher(container: HTMLElement | null, steps: Resu
   container?.addEventListener('click', onResultsClick);
 }
 
-export function onResultsClick(ev: Event): void {
+function onResultsClick(ev: Event): void {
   const target = ev.target as Element | null;
   const el = target?.closest?.('[data-action], [data-hit]') as HTMLElement | null;
   if (!el) return;

@@ -65,7 +65,7 @@ export function loadStack(): StackRow[] {
   }
 }
 
-export function saveStack(rows: readonly StackRow[]): void {
+function saveStack(rows: readonly StackRow[]): void {
   if (inMemory) {
     inMemory = structuredClone([...rows]);
     return;

@@ -117,7 +117,7 @@ function warningsMarkup(row: StackRow): string {
   return out.map((t) => `<p class="stack-note is-warning">${escapeHtml(t)}</p>`).join('');
 }
 
-export function stackRowMarkup(row: StackRow): string {
+function stackRowMarkup(row: StackRow): string {
   const item = chosenItem(row) ?? (row.state.kind === 'hits' ? row.state.items[0] : null);
   const several = row.state.kind === 'hits' && !chosenItem(row);
   const cover = coverMarkup(item ?? { title: row.term, cover_url: null }, COVER, { eager: true });

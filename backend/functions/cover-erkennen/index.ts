@@ -5,14 +5,14 @@ import { asJson, errorAnswer, fetchUpstream, jsonAnswer, notJson, readBodyUntil,
  * A phone frame at full camera resolution is a few MB as Base64; the
  * recognition service takes requests of up to about 10 MB.
  */
-export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+const MAX_BODY_BYTES = 8 * 1024 * 1024;
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 const MAX_ENTITIES = 10;
 /**
  * Recognitions per session: each costs the operator money, and the app asks
  * once per cover photo. The probe's guest got 40 of 40 calls through.
  */
-export const RECOGNITIONS_PER_SESSION = { max: 30, windowS: 600 };
+const RECOGNITIONS_PER_SESSION = { max: 30, windowS: 600 };
 /** How pictures the service reads begin: JPEG, PNG, WebP (RIFF….WEBP). */
 const IMAGE_STARTS: ((b: Uint8Array) => boolean)[] = [
   (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
@@ -20,7 +20,7 @@ const IMAGE_STARTS: ((b: Uint8Array) => boolean)[] = [
   (b) => String.fromCharCode(...b.subarray(0, 4)) === 'RIFF' && String.fromCharCode(...b.subarray(8, 12)) === 'WEBP',
 ];
 
-export type Recognition = { label: string; entitaeten: { text: string }[] };
+type Recognition = { label: string; entitaeten: { text: string }[] };
 
 type WebEntity = { description?: unknown; score?: unknown };
 
@@ -29,7 +29,7 @@ type WebEntity = { description?: unknown; score?: unknown };
  * best-guess label, and the web entities strongest first (entities without a
  * name add nothing to a search text and are left out).
  */
-export function recognitionOff(answer: unknown): Recognition {
+function recognitionOff(answer: unknown): Recognition {
   const web = (answer as { responses?: { webDetection?: { bestGuessLabels?: unknown; webEntities?: unknown } }[] } | null)?.responses?.[0]
     ?.webDetection;
   const labels = Array.isArray(web?.bestGuessLabels) ? (web.bestGuessLabels as { label?: unknown }[]) : [];
@@ -100,4 +100,5 @@ export const coverErkennen: FunctionHandler = async (req, env) => {
   return jsonAnswer(recognitionOff(answer));
 };
 
+/** @public A hosted backend deploys this file as a function of its own and calls its default export. */
 export default coverErkennen;

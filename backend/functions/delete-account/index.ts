@@ -26,4 +26,5 @@ export const deleteAccount: FunctionHandler = async (req, env) => {
   return jsonAnswer({ deleted: true });
 };
 
+/** @public A hosted backend deploys this file as a function of its own and calls its default export. */
 export default deleteAccount;

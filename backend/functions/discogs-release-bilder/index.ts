@@ -4,7 +4,7 @@ import type { FunctionHandler } from '../shared/env';
 import { asJson, jsonAnswer, sessionOrRefusal, wrongMethod } from '../shared/http';
 
 type ReleaseImage = { type?: unknown; uri?: unknown };
-export type ReleasePictures = { front: string | null; back: string | null };
+type ReleasePictures = { front: string | null; back: string | null };
 
 const address = (b: ReleaseImage | undefined) => (b && typeof b.uri === 'string' && b.uri ? b.uri : null);
 
@@ -13,7 +13,7 @@ const address = (b: ReleaseImage | undefined) => (b && typeof b.uri === 'string'
  * (or the first one when none is marked), the back the first secondary image
  * after it, which is where Discogs submitters put the back sleeve.
  */
-export function imagesFromRelease(release: unknown): ReleasePictures {
+function imagesFromRelease(release: unknown): ReleasePictures {
   const entries = (release as { images?: unknown } | null)?.images;
   const images: ReleaseImage[] = Array.isArray(entries) ? entries.filter((b): b is ReleaseImage => !!b && typeof b === 'object') : [];
   const front = images.find((b) => b.type === 'primary') ?? images[0];
@@ -36,4 +36,5 @@ export const discogsReleaseBilder: FunctionHandler = async (req, env) => {
   return jsonAnswer(imagesFromRelease(asJson(r.body)));
 };
 
+/** @public A hosted backend deploys this file as a function of its own and calls its default export. */
 export default discogsReleaseBilder;

@@ -1,7 +1,7 @@
 import type { Sighting } from './sightings';
 
 /** Marks an answer the catalog gave instead of Discogs, for logs and tests; the app reads it like any other. */
-export const CATALOG_SOURCE_HEADER = 'x-rillbox-source';
+const CATALOG_SOURCE_HEADER = 'x-rillbox-source';
 
 /** The codes under which a release may list a scanned one: itself and its EAN-13/UPC-A twin. */
 export function barcodeTwins(code: string): string[] {

@@ -42,4 +42,5 @@ export const discogsSuche: FunctionHandler = async (req, env) => {
   });
 };
 
+/** @public A hosted backend deploys this file as a function of its own and calls its default export. */
 export default discogsSuche;

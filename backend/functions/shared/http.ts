@@ -5,7 +5,7 @@ import type { FunctionEnv, Session } from './env';
 export type UpstreamAnswer = { status: number; headers: Headers; body: Uint8Array<ArrayBuffer> };
 
 /** Discogs' largest answers (a release with all its data, 100 search hits) stay well below this. */
-export const UPSTREAM_MAX_BYTES = 4 * 1024 * 1024;
+const UPSTREAM_MAX_BYTES = 4 * 1024 * 1024;
 
 export function jsonAnswer(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(body), {

@@ -1,5 +1,5 @@
 /** The request header in which the client names the error format it understands. */
-export const API_VERSION_HEADER = 'x-supabase-api-version';
+const API_VERSION_HEADER = 'x-supabase-api-version';
 const API_VERSION_2024 = '2024-01-01';
 
 /** A code of an error answer with the HTTP status that goes with it; `oauth` answers `{error, error_description}`. */

@@ -16,7 +16,7 @@ function originOf(url: string | undefined): string | undefined {
 }
 
 /** Origins a mail link may lead back to: this server, the web site, ALLOWED_ORIGINS. */
-export function allowedOrigins(ctx: Ctx): Set<string> {
+function allowedOrigins(ctx: Ctx): Set<string> {
   const out = new Set<string>();
   for (const u of [ctx.origin, externalUrl(ctx), ctx.settings.siteUrl, ...ctx.settings.allowedOrigins]) {
     const o = originOf(u);

@@ -37,7 +37,7 @@ export const isValidEmail = (email: string) => email.length <= 255 && EMAIL_PATT
 
 const json = (v: unknown): Record<string, unknown> => (typeof v === 'string' ? JSON.parse(v) : ((v ?? {}) as Record<string, unknown>));
 
-export const iso = (v: Date | string | null | undefined): string | undefined =>
+const iso = (v: Date | string | null | undefined): string | undefined =>
   v === null || v === undefined ? undefined : new Date(v).toISOString();
 
 function normalizeRow(r: UserRow): UserRow {

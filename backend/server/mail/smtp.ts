@@ -6,10 +6,10 @@ export type OutgoingMail = { from: string; to: string; subject: string; text: st
 const TIMEOUT_MS = 15_000;
 
 /** The bare address of "Name <addr>" or "addr". */
-export const addressOf = (s: string) => (/<([^<>\s]+)>/.exec(s)?.[1] ?? s).trim();
+const addressOf = (s: string) => (/<([^<>\s]+)>/.exec(s)?.[1] ?? s).trim();
 
 /** A relay on this machine: what travels to it never crosses a network. */
-export function isLoopback(hostname: string): boolean {
+function isLoopback(hostname: string): boolean {
   const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
   if (host === 'localhost') return true;
   if (isIP(host) === 4) return host.startsWith('127.');

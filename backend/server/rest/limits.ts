@@ -12,7 +12,7 @@ export const MAX_WRITE_ROWS = 1000;
 /** Levels of embedded resources below the top level. */
 export const MAX_EMBED_DEPTH = 3;
 /** Embedded resources in one request, at all levels together. */
-export const MAX_EMBEDS = 16;
+const MAX_EMBEDS = 16;
 /** Output columns of one request, at all levels together (PostgreSQL itself stops at 1664 per level). */
 export const MAX_SELECT_COLUMNS = 500;
 /** Nesting of arrays and objects in a JSON body. */
@@ -22,7 +22,7 @@ export const MAX_JSON_DEPTH = 64;
  * The deepest nesting of arrays and objects in a JSON text, counted without
  * parsing (strings are skipped), stopping as soon as `limit` is passed.
  */
-export function jsonDepthExceeds(text: string, limit: number): boolean {
+function jsonDepthExceeds(text: string, limit: number): boolean {
   let depth = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);

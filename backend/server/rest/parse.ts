@@ -21,7 +21,7 @@ export type SelectItem =
       select: SelectItem[];
     };
 
-export const FILTER_OPS = [
+const FILTER_OPS = [
   'eq',
   'neq',
   'gt',
@@ -43,7 +43,7 @@ export const FILTER_OPS = [
   'phfts',
   'wfts',
 ] as const;
-export type FilterOp = (typeof FILTER_OPS)[number];
+type FilterOp = (typeof FILTER_OPS)[number];
 
 /** Operators that take the (any)/(all) modifier with a {a,b} list. */
 const QUANTIFIABLE = new Set<string>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
@@ -67,12 +67,12 @@ export type Condition =
   | { kind: 'related'; key: string; present: boolean };
 
 /** `path` names the embedded resources a condition, order or limit belongs to; [] is the top level. */
-export type Scoped<T> = { path: string[]; value: T };
+type Scoped<T> = { path: string[]; value: T };
 
 /** `relation` names a to-one embedding whose column orders the rows (order=artist(name)). */
 export type OrderTerm = { column: string; json?: JsonStep[]; relation?: string; dir: 'asc' | 'desc'; nulls?: 'first' | 'last' };
 
-export type ReadParams = {
+type ReadParams = {
   select: SelectItem[];
   filters: Scoped<Condition>[];
   order: Scoped<OrderTerm[]>[];
@@ -92,10 +92,7 @@ export type Prefer = {
   applied: string[];
 };
 
-export type Method = 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
-
-/** What the answer is: a JSON array, one JSON object, or CSV text. */
-export type Representation = 'array' | 'object' | 'csv';
+type Method = 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
 
 export type ParsedRequest = {
   target: 'table' | 'rpc';
@@ -230,7 +227,7 @@ function readSelectItem(c: Cursor, depth: number): SelectItem {
   return { kind: 'column', name, json, alias, cast };
 }
 
-export function parseSelect(text: string): SelectItem[] {
+function parseSelect(text: string): SelectItem[] {
   if (text === '') return [{ kind: 'star' }];
   const c: Cursor = { s: text, i: 0 };
   const items = readSelectList(c, 0);
@@ -384,7 +381,7 @@ function splitPath(key: string): { path: string[]; json?: JsonStep[] } {
 
 // ---- headers --------------------------------------------------------------
 
-export function parsePrefer(headers: Headers): Prefer {
+function parsePrefer(headers: Headers): Prefer {
   const out: Prefer = { count: false, txRollback: false, missingDefault: false, applied: [] };
   const tokens = (headers.get('prefer') ?? '')
     .split(',')

@@ -63,7 +63,7 @@ export type ReadNode = {
 
 type Output = { count: boolean; single: boolean; csv: boolean; stripNulls: boolean; prefer: Prefer };
 
-export type RpcArg = { name: string; type: string; value: string | null };
+type RpcArg = { name: string; type: string; value: string | null };
 
 export type Plan =
   | (Output & { kind: 'read'; head: boolean; root: ReadNode })

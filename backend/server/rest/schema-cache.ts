@@ -12,10 +12,10 @@ const HIDDEN_RELATIONS = new Set(['rillbox_migrations']);
 /** A cache miss reloads the catalog at most this often (another instance may have migrated). */
 const RELOAD_MIN_INTERVAL_MS = 1000;
 
-export type Column = { name: string; type: string; notNull: boolean; hasDefault: boolean };
+type Column = { name: string; type: string; notNull: boolean; hasDefault: boolean };
 export type Relation = { name: string; kind: 'table' | 'view'; columns: Map<string, Column>; columnOrder: string[]; primaryKey: string[] };
 export type ForeignKey = { name: string; table: string; columns: string[]; refTable: string; refColumns: string[] };
-export type RoutineArg = { name: string; type: string; hasDefault: boolean };
+type RoutineArg = { name: string; type: string; hasDefault: boolean };
 export type Routine = {
   name: string;
   args: RoutineArg[];

@@ -18,7 +18,7 @@ export type Statement = {
 
 export type Builder = { params: (string | null)[]; embeds: number; csv: boolean };
 
-export function quoteIdent(name: string): string {
+function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
@@ -62,7 +62,7 @@ const COMPARE: Record<string, string> = {
 };
 
 /** A column, or a path into its json: every key is a bound value, integers index arrays. */
-export function columnExpr(b: Builder, alias: string, column: string, json?: JsonStep[]): string {
+function columnExpr(b: Builder, alias: string, column: string, json?: JsonStep[]): string {
   let s = `${alias}.${quoteIdent(column)}`;
   for (const step of json ?? []) {
     const key = /^-?\d{1,9}$/.test(step.key) ? `${bind(b, step.key)}::int` : `${bind(b, step.key)}::text`;

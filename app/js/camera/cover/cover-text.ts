@@ -9,7 +9,7 @@ export type OcrLine = {
   bbox?: { y0: number; y1: number } | null;
 };
 
-export type LineCandidate = { reihenfolge: number; text: string; konfidenz: number; hoehe: number };
+type LineCandidate = { reihenfolge: number; text: string; konfidenz: number; hoehe: number };
 
 const MIN_LETTERS = 3;
 const MIN_CONFIDENCE = 55;
@@ -33,7 +33,7 @@ function letters(text: string): number {
   return text.match(/\p{L}/gu)?.length ?? 0;
 }
 
-export function lineCandidates(lines: readonly OcrLine[] | null | undefined): LineCandidate[] {
+function lineCandidates(lines: readonly OcrLine[] | null | undefined): LineCandidate[] {
   return (lines ?? []).map((z, reihenfolge) => {
     const k = z?.confidence;
     return {

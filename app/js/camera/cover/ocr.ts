@@ -6,7 +6,7 @@ import type Tesseract from 'tesseract.js';
 import type { OcrProgress } from './cover-progress';
 import type { OcrLine } from './cover-text';
 
-export const OCR_LANGUAGES = ['deu', 'eng'];
+const OCR_LANGUAGES = ['deu', 'eng'];
 /** Where the engine keeps its language data; named after the models the build ships. */
 const OCR_DATA_STORE = 'rillbox-ocr-4.0.0_best_int';
 
@@ -18,7 +18,7 @@ let engine: Promise<Tesseract.Worker> | null = null;
 let melde: (m: OcrProgress) => void = () => {};
 
 /** The folder the OCR files are served from, next to the screen. */
-export function ocrFolder(): string {
+function ocrFolder(): string {
   return new URL('ocr/', document.baseURI).href;
 }
 

@@ -10,7 +10,7 @@ import type { CodeReader } from './decoder-types';
 let decoderModule: Promise<typeof import('./barcode-decoder')> | null = null;
 
 /** Fetches the decoder's code once; a failed fetch is tried again at the next start. */
-export function loadDecoder(): Promise<typeof import('./barcode-decoder')> {
+function loadDecoder(): Promise<typeof import('./barcode-decoder')> {
   decoderModule ??= import('./barcode-decoder').catch((e: unknown) => {
     decoderModule = null;
     throw e;

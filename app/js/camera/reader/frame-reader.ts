@@ -100,7 +100,7 @@ export function cropRect(
   return { x, y, width: Math.max(2, right - x), height: Math.max(2, bottom - y) };
 }
 
-export function frameSize(frame: Frame): { width: number; height: number } {
+function frameSize(frame: Frame): { width: number; height: number } {
   return 'displayWidth' in frame
     ? { width: frame.displayWidth, height: frame.displayHeight }
     : { width: frame.width, height: frame.height };

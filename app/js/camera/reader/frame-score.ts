@@ -3,7 +3,7 @@
 // the frames of one series; a white sleeve alone reaches 88 % bright area, so
 // it is no verdict on glare by itself.
 
-export const BEWERTUNG_BREITE = 320;
+const BEWERTUNG_BREITE = 320;
 const BRIGHT = 235;
 
 export type Area = HTMLCanvasElement;

@@ -5,19 +5,19 @@ import { t } from '../../core/i18n';
 import { eanPruefzifferStimmt, normalizeBarcode } from '../../catalog/barcode';
 import { pictureChange, type Sighting } from './sighting';
 
-export const READING_CANDIDATE_TEXT = t('reading_candidate');
+const READING_CANDIDATE_TEXT = t('reading_candidate');
 export const BARS_HINT_TEXT = t('reading_bars_hint');
 /** Least time between the frames of the two readings. */
-export const CONFIRM_MIN_GAP_MS = 150;
+const CONFIRM_MIN_GAP_MS = 150;
 /**
  * Least mean change of the coarse picture around the code (grey steps of
  * 8×8-pixel blocks) between the two frames. Sensor noise alone stays well
  * below it; the smallest movement of a hand-held sleeve or phone lies above.
  * A misreading that comes from the picture itself repeats on the same frame.
  */
-export const CONFIRM_MIN_CHANGE = 1.5;
+const CONFIRM_MIN_CHANGE = 1.5;
 /** How long bars must be in view without any reading before the hint shows. */
-export const BARS_HINT_AFTER_MS = 2500;
+const BARS_HINT_AFTER_MS = 2500;
 
 export type StatusWriter = (text: string, active?: boolean, busy?: boolean) => void;
 

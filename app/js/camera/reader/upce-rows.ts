@@ -48,7 +48,7 @@ export function upcAFromUpcE(upce: string): string | null {
 }
 
 /** Widths of the alternating runs of a row, and the colour of the first (true: black). */
-export function runLengths(bits: (i: number) => boolean, size: number): { widths: number[]; firstBlack: boolean } {
+function runLengths(bits: (i: number) => boolean, size: number): { widths: number[]; firstBlack: boolean } {
   const widths: number[] = [];
   const firstBlack = size > 0 && bits(0);
   let colour = firstBlack;

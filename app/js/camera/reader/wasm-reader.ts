@@ -18,7 +18,7 @@ const WASM_FORMATS = { ean_13: 'EAN13', ean_8: 'EAN8', upc_a: 'UPCA', upc_e: 'UP
  * the pass; the code's surroundings are then read again for a second,
  * differing reading of the same bars (see findWasm).
  */
-export function wasmOptions(formats: readonly DecoderFormat[]): ReaderOptions {
+function wasmOptions(formats: readonly DecoderFormat[]): ReaderOptions {
   return {
     formats: formats.map((f) => WASM_FORMATS[f]),
     tryHarder: true,
@@ -37,7 +37,7 @@ const CHECK_MARGIN_PX = 24;
 const CHECK_MARGIN_SHARE = 0.25;
 
 /** Where the engine finds its binary: the build's own copy; any other file name keeps the engine's default. */
-export function locateWasm(path: string, prefix: string): string {
+function locateWasm(path: string, prefix: string): string {
   return path.endsWith('.wasm') ? wasmUrl : prefix + path;
 }
 
@@ -46,7 +46,7 @@ export function locateWasm(path: string, prefix: string): string {
  * it as it is, one byte per pixel, where its pixel input wants four bytes per
  * pixel and converts them back in JavaScript.
  */
-export function pgm({ grey, width, height }: Grey): Uint8Array {
+function pgm({ grey, width, height }: Grey): Uint8Array {
   const head = new TextEncoder().encode(`P5\n${width} ${height}\n255\n`);
   const file = new Uint8Array(head.length + grey.length);
   file.set(head);

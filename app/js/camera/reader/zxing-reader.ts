@@ -98,14 +98,14 @@ export function band({ grey, width, height }: Grey): Grey {
 }
 
 /** The picture turned a quarter (its columns become rows), for codes held sideways. */
-export function turned({ grey, width, height }: Grey): Grey {
+function turned({ grey, width, height }: Grey): Grey {
   const out = new Uint8Array(grey.length);
   for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) out[x * height + y] = grey[y * width + x]!;
   return { grey: out, width: height, height: width };
 }
 
 /** A UPC-E read on at least two rows of the band. */
-export function readUpce(b: Grey): string | null {
+function readUpce(b: Grey): string | null {
   const source = new RGBLuminanceSource(new Uint8ClampedArray(b.grey.buffer, b.grey.byteOffset, b.grey.length), b.width, b.height);
   const bitmap = new BinaryBitmap(new HybridBinarizer(source));
   const seen = new Map<string, number>();

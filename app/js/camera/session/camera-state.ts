@@ -7,8 +7,8 @@ import type { ScanControls } from '../reader/decoder-types';
 
 export type CameraMode = 'barcode' | 'cover';
 /** The running stream's torch: not reported by the track, off, or on. */
-export type TorchState = 'none' | 'off' | 'on';
-export type CameraActivity =
+type TorchState = 'none' | 'off' | 'on';
+type CameraActivity =
   | { kind: 'off' }
   /** The in-page decoder waits for its stream. */
   | { kind: 'starting'; nr: number }
@@ -21,7 +21,7 @@ export type CameraActivity =
  * A cover capture runs its series, then its evaluation. It is kept apart from
  * the camera because it goes on when the camera is stopped under it.
  */
-export type CapturePhase = 'idle' | 'capturing' | 'evaluating';
+type CapturePhase = 'idle' | 'capturing' | 'evaluating';
 export type CameraState = { mode: CameraMode; activity: CameraActivity; capture: CapturePhase };
 
 export type CameraEvent =
