@@ -1,33 +1,29 @@
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { argv } from 'node:process';
 
-// Each benchmark module exports one async function that prints its own figures.
-const BENCHES: [file: string, fn: string][] = [
-  ['bundle-size.ts', 'benchBundleSize'],
-  ['client-size.ts', 'benchClientSize'],
-  ['wire.ts', 'benchWire'],
-  ['offline.ts', 'benchOffline'],
-  ['rest.ts', 'benchRest'],
-  ['memory.ts', 'benchMemory'],
-  ['per-request.ts', 'benchPerRequest'],
-  ['no-freeze.ts', 'benchNoFreeze'],
-  ['scanner.ts', 'benchScanner'],
-  ['stack.ts', 'benchStack'],
-  ['decoder.ts', 'benchDecoder'],
-  ['cover.ts', 'benchCover'],
-  ['collection.ts', 'benchCollection'],
-  ['guard.ts', 'benchGuard'],
-  ['servers.ts', 'benchServers'],
-  ['catalog-import.ts', 'benchCatalogImport'],
+// Each benchmark module exports one async function that prints its own figures; a
+// module is loaded only when its benchmark runs.
+const BENCHES: [file: string, run: () => Promise<unknown>][] = [
+  ['bundle-size.ts', async () => (await import('./bundle-size')).benchBundleSize()],
+  ['client-size.ts', async () => (await import('./client-size')).benchClientSize()],
+  ['wire.ts', async () => (await import('./wire')).benchWire()],
+  ['offline.ts', async () => (await import('./offline')).benchOffline()],
+  ['rest.ts', async () => (await import('./rest')).benchRest()],
+  ['memory.ts', async () => (await import('./memory')).benchMemory()],
+  ['per-request.ts', async () => (await import('./per-request')).benchPerRequest()],
+  ['no-freeze.ts', async () => (await import('./no-freeze')).benchNoFreeze()],
+  ['scanner.ts', async () => (await import('./scanner')).benchScanner()],
+  ['stack.ts', async () => (await import('./stack')).benchStack()],
+  ['decoder.ts', async () => (await import('./decoder')).benchDecoder()],
+  ['cover.ts', async () => (await import('./cover')).benchCover()],
+  ['collection.ts', async () => (await import('./collection')).benchCollection()],
+  ['guard.ts', async () => (await import('./guard')).benchGuard()],
+  ['servers.ts', async () => (await import('./servers')).benchServers()],
+  ['catalog-import.ts', async () => (await import('./catalog-import')).benchCatalogImport()],
 ];
 
-const only = process.argv.slice(2);
-for (const [file, fn] of BENCHES) {
+const only = argv.slice(2);
+for (const [file, run] of BENCHES) {
   if (only.length && !only.some((o) => file.startsWith(o))) continue;
-  const path = resolve(import.meta.dirname, file);
-  if (!existsSync(path)) continue;
   console.log(`\n=== ${file} ===`);
-  const mod = await import(pathToFileURL(path).href);
-  await mod[fn]();
+  await run();
 }
