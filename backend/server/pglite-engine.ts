@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 import type { Bound, Db, KnownEnd, Queryable, QueryResult } from './db-types';
 
 // The embedded engine, seen from the server's main thread: PGlite itself runs
-// in a worker thread (pglite-worker.ts), so a long statement no longer stops
+// in a worker thread (pglite-worker.mjs), so a long statement no longer stops
 // static files, sign-ins or the functions. Each engine call is one message
 // there and one answer back; a scoped read stays one call, and so does a
 // scoped write whose end is known beforehand; any other write is two (the
