@@ -12,7 +12,7 @@ export type DecoderEngine = 'zxing-wasm' | 'zxing-js';
 export type ScanHints = { formats: readonly DecoderFormat[]; tryHarder: true; pauseMs: number };
 
 export const DECODER_FORMATS: readonly DecoderFormat[] = ['ean_13', 'ean_8', 'upc_a', 'upc_e'];
-export const DECODER_PAUSE_MS = 200;
+const DECODER_PAUSE_MS = 200;
 export const DECODER_ENGINE: DecoderEngine = 'zxing-wasm';
 
 export function scanHints(): ScanHints {

@@ -19,7 +19,7 @@ const CONFIRM_MIN_CHANGE = 1.5;
 /** How long bars must be in view without any reading before the hint shows. */
 const BARS_HINT_AFTER_MS = 2500;
 
-export type StatusWriter = (text: string, active?: boolean, busy?: boolean) => void;
+type StatusWriter = (text: string, active?: boolean, busy?: boolean) => void;
 
 /** Two readings from frames far enough apart in time and picture to be read independently. */
 function independent(a: Sighting | undefined, b: Sighting | undefined): boolean {

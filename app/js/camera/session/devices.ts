@@ -6,8 +6,8 @@ import { escapeHtml } from '../../core/ui';
 
 export type VideoInput = { deviceId: string; label: string };
 
-export const KAMERA_IDEAL = { width: { ideal: 1280 }, height: { ideal: 720 } } as const;
-export const KAMERA_SPEICHER = 'pr_kamera';
+const KAMERA_IDEAL = { width: { ideal: 1280 }, height: { ideal: 720 } } as const;
+const KAMERA_SPEICHER = 'pr_kamera';
 
 const BACK_WORDS = ['back', 'rück', 'rear'];
 /** Errors of a start whose exactly required device is gone. */

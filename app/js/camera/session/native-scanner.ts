@@ -9,10 +9,10 @@ import type { LampState } from '../../core/scan-feedback';
 const NATIV_HINT_ALLE = 17;
 const NATIV_RUECKKAMERA = 1;
 const NATIV_ORIENTIERUNG_ADAPTIV = 3;
-export const NATIVE_PLUGIN = 'CapacitorBarcodeScanner';
+const NATIVE_PLUGIN = 'CapacitorBarcodeScanner';
 const CANCEL_WORDS = ['cancel', 'abort', 'abgebrochen', 'dismiss'];
 
-export type NativeOptions = {
+type NativeOptions = {
   hint: number;
   scanInstructions: string;
   scanButton: boolean;
@@ -24,7 +24,7 @@ export type NativeOptions = {
   android: { scanningLibrary: 'mlkit' | 'zxing' };
 };
 export type NativeHandle = { scanBarcode(options: NativeOptions): Promise<{ ScanResult?: string | null } | null | undefined> };
-export type NativeReading =
+type NativeReading =
   { kind: 'cancelled' } | { kind: 'failed'; message: string } | { kind: 'empty' } | { kind: 'unreadable' } | { kind: 'code'; code: string };
 
 /** The scanner's handle when the page runs in the native shell and the shell has the plugin; else null. */
@@ -34,7 +34,7 @@ export async function findNativeScanner(): Promise<NativeHandle | null> {
   return m.CapacitorBarcodeScanner as unknown as NativeHandle;
 }
 
-export function nativeScanOptions(): NativeOptions {
+function nativeScanOptions(): NativeOptions {
   return {
     hint: NATIV_HINT_ALLE,
     scanInstructions: t('native_instructions'),
@@ -61,7 +61,7 @@ function errorMessage(e: unknown): string {
  * digit still has to fit: a QR code holding 13 digits or a half-covered code
  * must not pass as a record.
  */
-export function readNativeAnswer(result: { answer: unknown } | { failure: unknown }): NativeReading {
+function readNativeAnswer(result: { answer: unknown } | { failure: unknown }): NativeReading {
   if ('failure' in result) {
     const message = errorMessage(result.failure);
     const small = message.toLowerCase();

@@ -5,7 +5,7 @@ import type { CameraEvent, CameraMode, CameraState } from './camera-state';
 
 export type StatusWriter = (text: string, active?: boolean, busy?: boolean) => void;
 /** The screen's status line and lamp. */
-export type CameraFeedback = { setStatus: StatusWriter; setLamp(state: LampState, text?: string): void };
+type CameraFeedback = { setStatus: StatusWriter; setLamp(state: LampState, text?: string): void };
 
 export type CameraSessionOptions = {
   feedback: CameraFeedback;
