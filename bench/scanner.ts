@@ -14,9 +14,11 @@ const GOALS = { catalog: 1.5, discogs: 2.5 };
 const WARMUP = 3;
 const TOKEN = 'bench-token';
 const CATALOG_CODE = '5099902987224';
+/** Without a Discogs budget of the server's own: one session's burst of scans would run into its share of the minute. */
+const BUDGET_OFF = '0';
 
 /** When, after the submission, the network layer had each backend call of a lookup answered (0: not made). */
-type Steps = { firstCallMs: number; statusMs: number };
+type Steps = { firstCallStartMs: number; firstCallMs: number; statusMs: number };
 export type ScannerFigures = {
   discogsMs: number;
   catalogMs: number;
@@ -57,7 +59,11 @@ function quietNetwork(cdp: CDPSession): () => Promise<void> {
 }
 
 function medianSteps(steps: Steps[]): Steps {
-  return { firstCallMs: median(steps.map((s) => s.firstCallMs)), statusMs: median(steps.map((s) => s.statusMs)) };
+  return {
+    firstCallStartMs: median(steps.map((s) => s.firstCallStartMs)),
+    firstCallMs: median(steps.map((s) => s.firstCallMs)),
+    statusMs: median(steps.map((s) => s.statusMs)),
+  };
 }
 
 const codeFor = (i: number) => `40${String(100000000 + i).padStart(11, '0')}`;
@@ -92,11 +98,13 @@ function timeLookup(page: Page, code: string): Promise<Lookup> {
     (document.getElementById('code-form') as HTMLFormElement).requestSubmit();
     const ms = (await drawn) - start;
     // Inline only: helpers named inside an evaluated function do not reach the page.
-    const steps = { firstCallMs: 0, statusMs: 0 };
+    const steps = { firstCallStartMs: 0, firstCallMs: 0, statusMs: 0 };
     for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
       const at = e.responseEnd - start;
-      if (e.name.includes('/rest/v1/rpc/scan_lookup')) steps.firstCallMs = Math.max(steps.firstCallMs, at);
-      else if (e.name.includes('/rest/v1/rpc/scan_status')) steps.statusMs = Math.max(steps.statusMs, at);
+      if (e.name.includes('/rest/v1/rpc/scan_lookup')) {
+        steps.firstCallStartMs = e.startTime - start;
+        steps.firstCallMs = Math.max(steps.firstCallMs, at);
+      } else if (e.name.includes('/rest/v1/rpc/scan_status')) steps.statusMs = Math.max(steps.statusMs, at);
     }
     return { ms, steps };
   }, code);
@@ -139,12 +147,15 @@ export async function benchScanner(): Promise<ScannerFigures> {
   const dist = mkdtempSync(join(tmpdir(), 'rb-bench-dist-'));
   buildApp(dist);
   const discogs = await startFakeDiscogs({ token: TOKEN });
-  const backend = await startBackendProcess({ DIST_DIR: dist, DISCOGS_API_URL: discogs.url, DISCOGS_TOKEN: TOKEN }, [
+  const backend = await startBackendProcess(
+    { DIST_DIR: dist, DISCOGS_API_URL: discogs.url, DISCOGS_TOKEN: TOKEN, DISCOGS_RATE_LIMIT: BUDGET_OFF },
     [
-      "insert into public.releases (discogs_id, title, artist, format, barcode, cover_url) values (777001, 'Aus dem Katalog', 'Bench', 'CD', $1, 'https://i.discogs.com/bench/k.jpg')",
-      [CATALOG_CODE],
+      [
+        "insert into public.releases (discogs_id, title, artist, format, barcode, cover_url) values (777001, 'Aus dem Katalog', 'Bench', 'CD', $1, 'https://i.discogs.com/bench/k.jpg')",
+        [CATALOG_CODE],
+      ],
     ],
-  ]);
+  );
   const browser = await launchChromium();
   try {
     // Every barcode search finds one hit carrying the searched code.
@@ -231,9 +242,11 @@ export async function benchScanner(): Promise<ScannerFigures> {
     console.log(`  two bare REST requests at once:                                                         ${f(figures.restPairMs)}`);
     const st = figures.catalogSteps;
     const ds = figures.discogsSteps;
-    console.log(`  catalog hit, answered after submission: one call ${f(st.firstCallMs)}; drawn ${f(figures.catalogMs)}`);
     console.log(
-      `  Discogs path, answered after submission: one call ${f(ds.firstCallMs)}, status call ${f(ds.statusMs)}; drawn ${f(figures.discogsMs)}`,
+      `  catalog hit, after submission: one call sent ${f(st.firstCallStartMs)}, answered ${f(st.firstCallMs)}; drawn ${f(figures.catalogMs)}`,
+    );
+    console.log(
+      `  Discogs path, after submission: one call sent ${f(ds.firstCallStartMs)}, answered ${f(ds.firstCallMs)}, status call answered ${f(ds.statusMs)}; drawn ${f(figures.discogsMs)}`,
     );
     await context.close();
     return figures;
