@@ -64,6 +64,52 @@ describe('quotas per account', () => {
   });
 });
 
+describe('the usage count', () => {
+  const stored = async (id: string) =>
+    (
+      await backend.db.query<{ rows: string; bytes: string }>(
+        `select sum(n)::text as rows, sum(b)::text as bytes from (
+           select count(*) as n, coalesce(sum(pg_column_size(c.*)), 0) as b from public.collection_items c where user_id = $1
+           union all select count(*), coalesce(sum(pg_column_size(w.*)), 0) from public.wishlist_items w where user_id = $1
+           union all select count(*), coalesce(sum(pg_column_size(l.*)), 0) from public.marketplace_listings l where seller_id = $1) t`,
+        [id],
+      )
+    ).rows[0]!;
+
+  it('follows inserts, updates and deletes of every counted table, by its owner column', async () => {
+    const user = await makeUser(backend);
+    const other = await makeUser(backend);
+    const steps: [string, () => PromiseLike<{ error: unknown }>][] = [
+      ['insert collection', () => user.client.from('collection_items').insert(items(user, 3))],
+      ['insert wishlist', () => user.client.from('wishlist_items').insert({ user_id: user.id, title: 'Wunsch', discogs_id: 7 })],
+      [
+        'insert listing',
+        () => user.client.from('marketplace_listings').insert({ seller_id: user.id, title: 'Angebot', discogs_id: 999_998 }),
+      ],
+      [
+        'update',
+        () =>
+          user.client
+            .from('collection_items')
+            .update({ notes: 'x'.repeat(500) })
+            .eq('title', 'Eintrag 1'),
+      ],
+      ['delete', () => user.client.from('collection_items').delete().eq('title', 'Eintrag 2')],
+      ['update listing', () => user.client.from('marketplace_listings').update({ status: 'sold' }).eq('seller_id', user.id)],
+    ];
+    await other.client.from('collection_items').insert(items(other, 2));
+    for (const [name, step] of steps) {
+      expect((await step()).error, name).toBeNull();
+      const kept = await stored(user.id);
+      const counted = await usage(user.id);
+      expect(Number(counted?.row_count), name).toBe(Number(kept.rows));
+      // A row counted as it was written is a few header bytes longer than as it is kept.
+      expect(Math.abs(Number(counted?.byte_count) - Number(kept.bytes)), name).toBeLessThanOrEqual(4 * Number(kept.rows));
+    }
+    expect(Number((await usage(other.id))?.row_count)).toBe(2);
+  });
+});
+
 describe('listings, which notify every wishing user', () => {
   const listings = (user: TestUser, n: number, discogsId: number) =>
     Array.from({ length: n }, (_, i) => ({ seller_id: user.id, title: `Angebot ${i}`, discogs_id: discogsId }));
