@@ -62,7 +62,7 @@ describe('decideAppGratis', () => {
     vi.resetModules();
     document.body.innerHTML = '<div class="nur-web" id="w"></div><div id="x"></div>';
     history.replaceState(null, '', '/app/scanner.html?app=1');
-    await import('./app-modus');
+    (await import('./app-modus')).applyAppMode();
     expect(document.documentElement.dataset.appGratis).toBe('1');
     expect((document.getElementById('w') as HTMLElement).hidden).toBe(true);
     expect((document.getElementById('x') as HTMLElement).hidden).toBe(false);

@@ -37,7 +37,9 @@ export function decideAppGratis(search: string, store: Storage | null, native: (
 
 export const APP_GRATIS: boolean = decideAppGratis(location.search, sessionStore(), isNative);
 
-if (APP_GRATIS) {
+/** In app mode: marks the root and hides the web-only elements, as soon as the markup is there. */
+export function applyAppMode(): void {
+  if (!APP_GRATIS) return;
   document.documentElement.dataset.appGratis = '1';
   const hide = () =>
     document.querySelectorAll<HTMLElement>('.nur-web').forEach((el) => {

@@ -22,10 +22,12 @@ export const sb = {
   rpc: (...args: Parameters<typeof rest.rpc>) => rest.rpc(...args),
 };
 
+// The one session of the page, as the one auth client reports it; read by name everywhere.
 export let currentUser: User | null = null;
 
 const authListeners: AuthListener[] = [];
 
+// Subscribed with the client, at import, so no change of session is missed.
 // Kept synchronous: the client holds its session lock while it notifies, so a
 // listener's own backend calls must run after this returns.
 auth.onAuthStateChange((_event, session) => {

@@ -201,12 +201,14 @@ export function renderLangSwitcher(slot: HTMLElement | null | undefined): void {
   });
 }
 
-// Every screen module waits for this before it draws: its texts come in the screen's language at once.
-await loadLang(getLang());
-
-if (typeof document !== 'undefined') {
+/** The screen's start: the root's language, then the marked texts of its markup. */
+export function startI18n(): void {
   document.documentElement.lang = rootLang();
   // Module scripts have all run by DOMContentLoaded; the marked texts are applied once then.
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => applyI18n());
   else queueMicrotask(() => applyI18n());
 }
+
+// The one load at import: modules read texts into constants when they are
+// imported, so the screen's table must be there before any of them runs.
+await loadLang(getLang());

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { coverClass, coverMarkup, emptyState, errorState, escapeHtml, itemSubtitle, listCardMarkup } from './ui';
+import { coverClass, coverMarkup, emptyState, errorState, escapeHtml, itemSubtitle, listCardMarkup, watchCoverImages } from './ui';
 
 /** The documented hash, written out plainly as a reference. */
 function referenceClass(seed: string): string {
@@ -41,6 +41,7 @@ describe('coverMarkup', () => {
   });
   it('draws only the placeholder without a cover', () => expect(coverMarkup({ title: 'A' })).not.toContain('<img'));
   it('shows the picture when loaded and removes it when it fails', () => {
+    watchCoverImages();
     document.body.innerHTML = coverMarkup({ title: 'A', cover_url: 'a.jpg' }) + coverMarkup({ title: 'B', cover_url: 'b.jpg' });
     const [ok, bad] = [...document.querySelectorAll('img')];
     ok!.dispatchEvent(new Event('load'));

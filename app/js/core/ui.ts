@@ -141,14 +141,19 @@ export function linkifyDiscogsUrls(text: unknown): string {
   return out + escapeHtml(s.slice(last));
 }
 
-// load/error do not bubble, so one capture-phase listener serves every tile ever drawn.
-if (typeof document !== 'undefined') {
-  const onImage = (ev: Event) => {
-    const img = ev.target as HTMLElement | null;
-    if (!img || !(img as HTMLElement).hasAttribute?.('data-cover-img')) return;
-    if (ev.type === 'load') img.classList.add('is-loaded');
-    else img.remove();
-  };
-  document.addEventListener('load', onImage, true);
-  document.addEventListener('error', onImage, true);
+function onCoverImage(ev: Event): void {
+  const img = ev.target as HTMLElement | null;
+  if (!img || !(img as HTMLElement).hasAttribute?.('data-cover-img')) return;
+  if (ev.type === 'load') img.classList.add('is-loaded');
+  else img.remove();
+}
+
+/**
+ * Shows each cover once its picture has loaded and drops a picture that fails.
+ * load/error do not bubble, so one capture-phase listener serves every tile
+ * ever drawn; the same listener added twice is kept once.
+ */
+export function watchCoverImages(): void {
+  document.addEventListener('load', onCoverImage, true);
+  document.addEventListener('error', onCoverImage, true);
 }

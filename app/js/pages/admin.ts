@@ -1,6 +1,4 @@
-import '../core/app-modus';
-import '../core/i18n';
-import '../core/ui';
+import { startScreen } from '../core/screen-start';
 import { fetchBroadcasts, sendBroadcast } from '../catalog/community';
 import {
   fetchAdminStats,
@@ -31,6 +29,8 @@ import { clearLines, errorMessage, type FormLines, showError, showNote } from '.
 import { t } from '../core/i18n';
 import { renderBottomNav, useStaffLookup } from '../core/nav';
 import { errorState, skeletonList } from '../core/ui';
+
+startScreen();
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 

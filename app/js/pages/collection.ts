@@ -1,6 +1,4 @@
-import '../core/app-modus';
-import '../core/i18n';
-import '../core/ui';
+import { startScreen } from '../core/screen-start';
 import { FORMAT_FILTERS, formatBreakdown, matchesFormat, SORTERS, searchItems, sortItems } from '../catalog/collection-list';
 import { collectionCsv } from '../catalog/collection-csv';
 import { rowValue } from '../catalog/collection-value';
@@ -16,6 +14,8 @@ import { errorText } from '../core/backend-errors';
 import { t } from '../core/i18n';
 import { renderBottomNav, useStaffLookup } from '../core/nav';
 import { emptyState, errorState, escapeHtml, itemSubtitle, plainListRowMarkup, saleIconButtonMarkup, skeletonList } from '../core/ui';
+
+startScreen();
 
 const list = document.getElementById('collection-list') as HTMLElement;
 const chips = document.getElementById('format-chips') as HTMLElement;

@@ -1,6 +1,4 @@
-import '../core/app-modus';
-import '../core/i18n';
-import '../core/ui';
+import { startScreen } from '../core/screen-start';
 import { addedAt } from '../catalog/collection-list';
 import { copyFormMarkup, readCopyForm } from '../catalog/copy-form';
 import { type OwnedCopyRow, deleteItem, fetchItem, updateCopy, updateQuantity } from '../catalog/db';
@@ -13,6 +11,8 @@ import { errorText } from '../core/backend-errors';
 import { formatDate, t } from '../core/i18n';
 import { renderBottomNav, useStaffLookup } from '../core/nav';
 import { coverMarkup, emptyState, errorState, escapeHtml } from '../core/ui';
+
+startScreen();
 
 const card = document.getElementById('detail') as HTMLElement;
 

@@ -1,6 +1,4 @@
-import '../core/app-modus';
-import '../core/i18n';
-import '../core/ui';
+import { startScreen } from '../core/screen-start';
 import { wireAccountMenu } from '../catalog/account-dialog';
 import { computeStats, formatBreakdown } from '../catalog/collection-list';
 import { collectionValue } from '../catalog/collection-value';
@@ -14,6 +12,8 @@ import { formatNumber, t } from '../core/i18n';
 import { renderBottomNav, useStaffLookup } from '../core/nav';
 import { emptyState, errorState, escapeHtml, listCardMarkup } from '../core/ui';
 import { RECENT_LIMIT } from '../scan/recently-saved';
+
+startScreen();
 
 const stats = document.getElementById('home-stats') as HTMLElement;
 const recent = document.getElementById('recent-saved') as HTMLElement;

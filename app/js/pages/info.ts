@@ -1,12 +1,12 @@
 import { SITE_URL } from '../../config';
-import '../core/app-modus';
-import '../core/i18n';
-import '../core/ui';
+import { startScreen } from '../core/screen-start';
 import { wireAccountMenu } from '../catalog/account-dialog';
 import { navStaffLookup } from '../catalog/staff';
 import { renderAccountCard } from '../core/account-card';
 import { onAuth } from '../core/auth';
 import { renderBottomNav, useStaffLookup } from '../core/nav';
+
+startScreen();
 
 // The legal pages live on the product's web site, whose address is a setting;
 // without one the card stays hidden rather than offering links that lead to nothing.

@@ -1,7 +1,7 @@
 import '../../config';
-import '../core/app-modus';
-import '../core/i18n';
-import '../core/ui';
+import { startScreen } from '../core/screen-start';
 import { startLoginScreen } from '../core/login-screen';
+
+startScreen();
 
 void startLoginScreen();

@@ -1,5 +1,7 @@
-import '../core/i18n';
-import '../core/ui';
+import { startI18n } from '../core/i18n';
+import { watchCoverImages } from '../core/ui';
 import { startRulesScreen } from '../core/rules-screen';
 
+startI18n();
+watchCoverImages();
 startRulesScreen();

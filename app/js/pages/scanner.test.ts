@@ -16,6 +16,7 @@ vi.mock('../core/app-modus', () => ({
   get APP_GRATIS() {
     return env.app;
   },
+  applyAppMode: vi.fn(),
 }));
 vi.mock('../core/auth', () => {
   const insert = vi.fn(async () => ({ error: env.insertError }));

@@ -3,8 +3,7 @@
 import { t } from '../core/i18n';
 import '../../config';
 import { APP_GRATIS } from '../core/app-modus';
-import '../core/i18n';
-import '../core/ui';
+import { startScreen } from '../core/screen-start';
 import { currentUser, ensureSession } from '../core/auth';
 import '../catalog/db';
 import '../catalog/wishlist';
@@ -174,6 +173,7 @@ function onCodeInput(ev: Event): void {
 }
 
 function start(): void {
+  startScreen();
   useStaffLookup(navStaffLookup);
   renderBottomNav(document.getElementById('bottomnav'), 'search');
   const camera = createCameraSession({

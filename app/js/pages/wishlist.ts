@@ -1,6 +1,4 @@
-import '../core/app-modus';
-import '../core/i18n';
-import '../core/ui';
+import { startScreen } from '../core/screen-start';
 import { wishlistCsv } from '../catalog/collection-csv';
 import { wireExport, wireImport } from '../catalog/import-panel';
 import { requireAuth } from '../catalog/require-auth';
@@ -20,6 +18,8 @@ import { errorText } from '../core/backend-errors';
 import { t } from '../core/i18n';
 import { renderBottomNav, useStaffLookup } from '../core/nav';
 import { emptyState, errorState, skeletonList } from '../core/ui';
+
+startScreen();
 
 const list = document.getElementById('wishlist-list') as HTMLElement;
 const form = document.getElementById('wishlist-search') as HTMLFormElement;
