@@ -13,8 +13,6 @@ import { DISPLAY_CURRENCIES, displayCurrency } from './money';
 const EXIT_ICON =
   '<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M15 4h4v16h-4"/><path d="M10 8l-4 4 4 4M6 12h10"/></svg>';
 
-let accountDialog: HTMLDialogElement | null = null;
-
 type RowProfile = { name: string | null; role: 'admin' | 'moderator' | null; accent: string | null; currency: string | null };
 
 /** First character of the user name, else of the e-mail address, upper-cased; empty without either. */
@@ -23,8 +21,10 @@ export function avatarLetter(name: string | null | undefined, email: string | nu
   return (Array.from(source)[0] ?? '').toUpperCase();
 }
 
+/** The page's one account dialog: found in the document, or made and added once. */
 export function ensureAccountDialog(): HTMLDialogElement {
-  if (accountDialog) return accountDialog;
+  const existing = document.getElementById('account-dialog') as HTMLDialogElement | null;
+  if (existing) return existing;
   const dialog = document.createElement('dialog');
   dialog.id = 'account-dialog';
   dialog.className = 'account-dialog';
@@ -36,7 +36,6 @@ export function ensureAccountDialog(): HTMLDialogElement {
     '</button></div><div id="account-dialog-body"></div>';
   dialog.querySelector('[data-action="account-close"]')?.addEventListener('click', () => dialog.close());
   document.body.append(dialog);
-  accountDialog = dialog;
   return dialog;
 }
 

@@ -15,11 +15,6 @@ const AFTER_DELETE_SCREEN = FALLBACK_SCREEN;
 
 const SPINNER = '<span class="spinner" aria-hidden="true"></span>';
 
-let deleteDialog: HTMLDialogElement | null = null;
-let deleting = false;
-/** Whose data on this device goes with the account. */
-let leavingUser: string | null = null;
-
 /** The section below the sign-out button; none for a guest, who has no account to take along or delete. */
 export function leavingMarkup(user: User): string {
   if (user.is_anonymous) return '';
@@ -35,10 +30,9 @@ export function leavingMarkup(user: User): string {
 }
 
 export function wireLeaving(container: HTMLElement, user: User): void {
-  leavingUser = user.id;
   const exportButton = container.querySelector<HTMLButtonElement>('[data-action="export-data"]');
   exportButton?.addEventListener('click', () => void exportData(container, exportButton, user));
-  container.querySelector('[data-action="delete-account"]')?.addEventListener('click', () => openDeleteDialog());
+  container.querySelector('[data-action="delete-account"]')?.addEventListener('click', () => openDeleteDialog(user.id));
 }
 
 async function exportData(container: HTMLElement, button: HTMLButtonElement, user: User): Promise<void> {
@@ -60,8 +54,12 @@ async function exportData(container: HTMLElement, button: HTMLButtonElement, use
   }
 }
 
+/** The dialog keeps whether its deletion runs. */
+const isDeleting = (dialog: HTMLDialogElement) => dialog.dataset.deleting === '1';
+
 function ensureDeleteDialog(): HTMLDialogElement {
-  if (deleteDialog?.isConnected) return deleteDialog;
+  const existing = document.getElementById('account-delete-dialog') as HTMLDialogElement | null;
+  if (existing) return existing;
   const dialog = document.createElement('dialog');
   dialog.id = 'account-delete-dialog';
   dialog.className = 'account-dialog';
@@ -70,10 +68,9 @@ function ensureDeleteDialog(): HTMLDialogElement {
   dialog.setAttribute('aria-describedby', 'account-delete-what');
   // Escape is the platform's way out, except while the deletion runs.
   dialog.addEventListener('cancel', (e) => {
-    if (deleting) e.preventDefault();
+    if (isDeleting(dialog)) e.preventDefault();
   });
   document.body.append(dialog);
-  deleteDialog = dialog;
   return dialog;
 }
 
@@ -90,31 +87,34 @@ function deleteDialogMarkup(): string {
   </div>`;
 }
 
-/** Drawn afresh in the chosen language on every opening; the safe choice has the focus. */
-export function openDeleteDialog(): HTMLDialogElement {
+/**
+ * Drawn afresh in the chosen language on every opening; the safe choice has
+ * the focus. `userId`: whose data on this device goes with the account.
+ */
+export function openDeleteDialog(userId: string | null = null): HTMLDialogElement {
   const dialog = ensureDeleteDialog();
   dialog.innerHTML = deleteDialogMarkup();
   setPartLang(dialog);
   dialog.querySelector('[data-action="delete-cancel"]')?.addEventListener('click', () => dialog.close());
-  dialog.querySelector('[data-action="delete-confirm"]')?.addEventListener('click', () => void confirmDelete(dialog));
+  dialog.querySelector('[data-action="delete-confirm"]')?.addEventListener('click', () => void confirmDelete(dialog, userId));
   if (!dialog.open) dialog.showModal();
   return dialog;
 }
 
-async function confirmDelete(dialog: HTMLDialogElement): Promise<void> {
-  if (deleting) return;
+async function confirmDelete(dialog: HTMLDialogElement, userId: string | null): Promise<void> {
+  if (isDeleting(dialog)) return;
   const x = leavingTexts();
   const status = dialog.querySelector<HTMLElement>('#account-delete-status');
   const error = dialog.querySelector<HTMLElement>('#account-delete-error');
   const buttons = [...dialog.querySelectorAll<HTMLButtonElement>('button')];
-  deleting = true;
+  dialog.dataset.deleting = '1';
   for (const b of buttons) b.disabled = true;
   if (error) error.textContent = '';
   if (status) status.innerHTML = SPINNER + escapeHtml(x.deleteBusy);
   try {
     await deleteMyAccount();
   } catch (e) {
-    deleting = false;
+    delete dialog.dataset.deleting;
     for (const b of buttons) b.disabled = false;
     if (status) status.textContent = '';
     if (error) error.textContent = `${x.deleteFailed} ${e instanceof Error ? e.message : String(e)}`;
@@ -124,7 +124,7 @@ async function confirmDelete(dialog: HTMLDialogElement): Promise<void> {
   // screen, overriding any screen's own reaction to the sign-out. The
   // buttons stay disabled while the browser leaves.
   await signOut();
-  clearAccountDeviceData(leavingUser);
-  deleting = false;
+  clearAccountDeviceData(userId);
+  delete dialog.dataset.deleting;
   location.replace(AFTER_DELETE_SCREEN);
 }

@@ -5,7 +5,8 @@
 import { cachedFxTable, fetchFxTable } from '../core/currency';
 import { deviceCurrency, screenLang, showAmount } from './money';
 
-// Screen-wide: one currency and one rate fetch for every value the scanner draws.
+// Screen-wide: one currency and one rate fetch for every value the scanner
+// draws; the result, history and stack views read them without a handle.
 let chosen: string | null = null;
 let ratesAsked = false;
 

@@ -25,6 +25,7 @@ export const sb = {
 // The one session of the page, as the one auth client reports it; read by name everywhere.
 export let currentUser: User | null = null;
 
+// Whoever wants to hear of the one client's session changes.
 const authListeners: AuthListener[] = [];
 
 // Subscribed with the client, at import, so no change of session is missed.

@@ -9,6 +9,7 @@ import { currentUser } from './auth';
 export const ACCOUNT_DEVICE_KEYS = ['rb_scan_history_v1', 'rb_offline_scans_v1', 'rb_stack_v1'] as const;
 export type AccountDeviceKey = (typeof ACCOUNT_DEVICE_KEYS)[number];
 
+// Keys already looked at in this page's life: the storage is checked once per key.
 const claimed = new Set<string>();
 
 /**

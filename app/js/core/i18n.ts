@@ -23,6 +23,7 @@ const LOADERS: Record<Exclude<LangCode, 'de'>, () => Promise<Table>> = {
   pl: () => import('./i18n-pl').then((m) => m.PL),
   es: () => import('./i18n-es').then((m) => m.ES),
 };
+// Each table is fetched once per page, however many modules ask for it.
 const loading = new Map<LangCode, Promise<void>>();
 
 const LANG_KEY = 'pr_lang';

@@ -3,7 +3,8 @@
 import type { User } from '@supabase/auth-js';
 import { APP_GRATIS } from './app-modus';
 import { onAuth, requestPasswordReset, sb, signIn, signUp } from './auth';
-import { clearLines, errorMessage, type FormLines, showError, showNote } from './busy-lines';
+import { errorText } from './backend-errors';
+import { clearLines, type FormLines, showError, showNote } from './busy-lines';
 import { type CredentialAction, credentialProblem } from './credentials';
 import { renderLangSwitcher, t } from './i18n';
 import { nextTarget } from './next-target';
@@ -17,11 +18,6 @@ const BUSY_KEY: Record<Action, string> = {
   'sign-up': 'login_busy_sign_up',
   reset: 'login_busy_reset',
 };
-
-let state: LoginState = { kind: 'idle' };
-
-// Read through a call: awaits in between may have moved the state on.
-const stateKind = (): LoginState['kind'] => state.kind;
 
 /** One request at a time; once leaving, nothing brings the form back. */
 function nextLoginState(current: LoginState, event: LoginEvent): LoginState {
@@ -43,21 +39,31 @@ function lines(): FormLines {
   return { error: byId('auth-error'), note: byId('auth-note') };
 }
 
-function transition(event: LoginEvent): void {
-  const before = state;
-  state = nextLoginState(state, event);
-  const busy = state.kind !== 'idle';
-  for (const b of buttons()) b.disabled = busy;
-  if (state.kind === 'busy' && before.kind !== 'busy') showNote(lines(), t(BUSY_KEY[state.action]), true);
-  if (state.kind === 'idle' && before.kind === 'busy') showNote(lines(), '');
+/** The screen's one state, changed only through `send`, which also sets the buttons and the busy line. */
+function loginMachine() {
+  let state: LoginState = { kind: 'idle' };
+  return {
+    // Read through a call: awaits in between may have moved the state on.
+    kind: (): LoginState['kind'] => state.kind,
+    send(event: LoginEvent): void {
+      const before = state;
+      state = nextLoginState(state, event);
+      const busy = state.kind !== 'idle';
+      for (const b of buttons()) b.disabled = busy;
+      if (state.kind === 'busy' && before.kind !== 'busy') showNote(lines(), t(BUSY_KEY[state.action]), true);
+      if (state.kind === 'idle' && before.kind === 'busy') showNote(lines(), '');
+    },
+  };
 }
+
+type LoginMachine = ReturnType<typeof loginMachine>;
 
 function isAccountUser(user: User | null | undefined): user is User {
   return !!user && !user.is_anonymous;
 }
 
-function leave(): void {
-  transition({ type: 'leave' });
+function leave(screen: LoginMachine): void {
+  screen.send({ type: 'leave' });
   location.replace(nextTarget(location.search, APP_GRATIS));
 }
 
@@ -65,8 +71,8 @@ function fields(): { email: HTMLInputElement | null; password: HTMLInputElement 
   return { email: byId('email'), password: byId('password'), rules: byId('rules-accept') };
 }
 
-async function submitCredentials(action: CredentialAction): Promise<void> {
-  if (state.kind !== 'idle') return;
+async function submitCredentials(screen: LoginMachine, action: CredentialAction): Promise<void> {
+  if (screen.kind() !== 'idle') return;
   const f = fields();
   clearLines(lines());
   const email = (f.email?.value ?? '').trim();
@@ -77,25 +83,25 @@ async function submitCredentials(action: CredentialAction): Promise<void> {
     if (problem.focus) f[problem.focus]?.focus();
     return;
   }
-  transition({ type: 'start', action });
+  screen.send({ type: 'start', action });
   try {
     if (action === 'sign-up') {
       await signUp(email, password);
-      if (stateKind() === 'leaving') return;
-      transition({ type: 'done' });
+      if (screen.kind() === 'leaving') return;
+      screen.send({ type: 'done' });
       showNote(lines(), t('login_signed_up'));
     } else {
       // Stays busy: the session change takes the screen to its target.
       await signIn(email, password);
     }
   } catch (e) {
-    transition({ type: 'done' });
-    showError(lines(), errorMessage(e));
+    screen.send({ type: 'done' });
+    showError(lines(), errorText(e));
   }
 }
 
-async function forgotPassword(): Promise<void> {
-  if (state.kind !== 'idle') return;
+async function forgotPassword(screen: LoginMachine): Promise<void> {
+  if (screen.kind() !== 'idle') return;
   const f = fields();
   clearLines(lines());
   const email = (f.email?.value ?? '').trim();
@@ -104,29 +110,30 @@ async function forgotPassword(): Promise<void> {
     f.email?.focus();
     return;
   }
-  transition({ type: 'start', action: 'reset' });
+  screen.send({ type: 'start', action: 'reset' });
   try {
     await requestPasswordReset(email);
-    transition({ type: 'done' });
+    screen.send({ type: 'done' });
     showNote(lines(), t('login_reset_sent'));
   } catch (e) {
-    transition({ type: 'done' });
-    showError(lines(), errorMessage(e));
+    screen.send({ type: 'done' });
+    showError(lines(), errorText(e));
   }
 }
 
 export async function startLoginScreen(): Promise<void> {
+  const screen = loginMachine();
   renderLangSwitcher(byId('login-lang-slot'));
   const form = byId<HTMLFormElement>('login-form');
   form?.addEventListener('submit', (ev) => {
     ev.preventDefault();
-    void submitCredentials('sign-in');
+    void submitCredentials(screen, 'sign-in');
   });
-  form?.querySelector('[data-action="sign-up"]')?.addEventListener('click', () => void submitCredentials('sign-up'));
-  byId('forgot-password')?.addEventListener('click', () => void forgotPassword());
+  form?.querySelector('[data-action="sign-up"]')?.addEventListener('click', () => void submitCredentials(screen, 'sign-up'));
+  byId('forgot-password')?.addEventListener('click', () => void forgotPassword(screen));
   onAuth((user) => {
-    if (isAccountUser(user)) leave();
+    if (isAccountUser(user)) leave(screen);
   });
   const { data } = await sb.auth.getSession();
-  if (isAccountUser(data.session?.user)) leave();
+  if (isAccountUser(data.session?.user)) leave(screen);
 }

@@ -19,6 +19,7 @@ function insideNativeShell(): boolean {
 /** A worker whose install fails or hangs must not keep the decoder back for long. */
 const CONTROL_WAIT_MS = 5000;
 
+// Set once by the page's registration, awaited by the decoder's first load.
 let controlled: Promise<void> = Promise.resolve();
 
 /**

@@ -1,7 +1,8 @@
 // The reset-password screen. A client of its own, from the same settings,
 // takes the recovery session from the link; texts speak the visitor's language.
 import { makeAuthClient } from './auth-client';
-import { clearLines, errorMessage, type FormLines, showError, showNote } from './busy-lines';
+import { errorText } from './backend-errors';
+import { clearLines, type FormLines, showError, showNote } from './busy-lines';
 import { renderLangSwitcher, t } from './i18n';
 import { newPasswordProblem } from './password-rules';
 import { shippedOr } from './screens';
@@ -10,8 +11,6 @@ type ResetState = 'not-ready' | 'ready' | 'saving' | 'saved';
 type ResetEvent = 'recovery' | 'save' | 'failed' | 'saved';
 
 const FORWARD_MS = 1200;
-
-let state: ResetState = 'not-ready';
 
 /** Readiness, once reached, never returns to not-ready; a failed save goes back to ready. */
 function nextResetState(current: ResetState, event: ResetEvent): ResetState {
@@ -27,9 +26,9 @@ function nextResetState(current: ResetState, event: ResetEvent): ResetState {
   }
 }
 
-const recoveryReady = (): boolean => state !== 'not-ready';
-
 export function startResetScreen(): void {
+  let state: ResetState = 'not-ready';
+  const recoveryReady = (): boolean => state !== 'not-ready';
   const auth = makeAuthClient();
   renderLangSwitcher(document.getElementById('reset-lang-slot'));
   const form = document.getElementById('reset-form') as HTMLFormElement | null;
@@ -62,7 +61,7 @@ export function startResetScreen(): void {
       state = nextResetState(state, 'failed');
       if (button) button.disabled = false;
       showNote(lines, '');
-      showError(lines, errorMessage(error));
+      showError(lines, errorText(error));
       return;
     }
     state = nextResetState(state, 'saved');
