@@ -1,6 +1,5 @@
 // The two outcome lines under a form: an error announced at once and a polite
 // note that carries a spinner while a request runs.
-import { errorText } from './backend-errors';
 
 export type FormLines = { error: HTMLElement | null; note: HTMLElement | null };
 
@@ -24,6 +23,3 @@ export function showNote(lines: FormLines, message: string, busy = false): void 
   }
   lines.note.append(message);
 }
-
-/** A failure in the screen's language: the backend's code decides, else its message. */
-export const errorMessage = errorText;

@@ -7,7 +7,7 @@ vi.mock('./app-modus', () => ({
   },
 }));
 
-const { markAdminNavIfStaff, renderBottomNav, useStaffLookup } = await import('./nav');
+const { markAdminNavIfStaff, renderBottomNav } = await import('./nav');
 type StaffLookup = import('./nav').StaffLookup;
 
 function entries(nav: HTMLElement): string[] {
@@ -137,16 +137,11 @@ describe('markAdminNavIfStaff', () => {
   });
 
   it('is started by the web navigation with the look-up the page handed in, not in app mode', async () => {
-    useStaffLookup(lookupFor('admin'));
-    try {
-      mode.app = true;
-      renderBottomNav(nav, 'search');
-      await vi.waitFor(() => expect(nav.querySelectorAll('li')).toHaveLength(2));
-      mode.app = false;
-      renderBottomNav(nav, 'search');
-      await vi.waitFor(() => expect(nav.querySelector('[data-navkey="admin"]')?.textContent).toBe('Admin'));
-    } finally {
-      useStaffLookup(null);
-    }
+    mode.app = true;
+    renderBottomNav(nav, 'search', lookupFor('admin'));
+    await vi.waitFor(() => expect(nav.querySelectorAll('li')).toHaveLength(2));
+    mode.app = false;
+    renderBottomNav(nav, 'search', lookupFor('admin'));
+    await vi.waitFor(() => expect(nav.querySelector('[data-navkey="admin"]')?.textContent).toBe('Admin'));
   });
 });

@@ -18,8 +18,6 @@ export type StaffLookup = {
 const STAFF_LABELS: Record<string, string> = { admin: 'account_staff_admin', moderator: 'account_staff_mod' };
 const ADMIN_SCREEN = 'admin.html';
 
-let staffLookup: StaffLookup | null = null;
-
 const ICONS: Record<string, string> = {
   scanner: '<path d="M3 8V4h4M17 4h4v4M21 16v4h-4M7 20H3v-4"/><path d="M7 12h10"/>',
   info: '<circle cx="12" cy="12" r="9"/><path d="M12 11v6M12 7.5v.01"/>',
@@ -67,7 +65,8 @@ function scanButtonMarkup(): string {
   return `<li><a class="nav-scan" href="scanner.html">${iconSvg('scanner', 26)}<span class="sr-only">${escapeHtml(t('nav_scan_sr'))}</span></a></li>`;
 }
 
-export function renderBottomNav(container: HTMLElement | null, active: string): void {
+/** `staffLookup`, handed in by the page, lets the web navigation add the staff item for staff. */
+export function renderBottomNav(container: HTMLElement | null, active: string, staffLookup: StaffLookup | null = null): void {
   if (!container) return;
   const items = APP_GRATIS ? appItems() : webItems();
   const markup = items.map((item) => (item === 'scan' ? scanButtonMarkup() : itemMarkup(item, active))).join('');
@@ -75,11 +74,7 @@ export function renderBottomNav(container: HTMLElement | null, active: string): 
   // Says its language where the screen around it still speaks another one.
   setPartLang(container, getLang());
   if (!container.getAttribute('aria-label')) container.setAttribute('aria-label', t('nav_main_label'));
-  if (!APP_GRATIS) void markAdminNavIfStaff(container);
-}
-
-export function useStaffLookup(lookup: StaffLookup | null): void {
-  staffLookup = lookup;
+  if (!APP_GRATIS) void markAdminNavIfStaff(container, staffLookup);
 }
 
 /**
@@ -87,7 +82,7 @@ export function useStaffLookup(lookup: StaffLookup | null): void {
  * background after the navigation is drawn and swallows every failure, so
  * the navigation stays as drawn.
  */
-export async function markAdminNavIfStaff(container: HTMLElement, lookup: StaffLookup | null = staffLookup): Promise<void> {
+export async function markAdminNavIfStaff(container: HTMLElement, lookup: StaffLookup | null): Promise<void> {
   try {
     if (!lookup) return;
     const user = await lookup.currentUser();

@@ -9,15 +9,14 @@ import { requireAuth } from '../catalog/require-auth';
 import { navStaffLookup } from '../catalog/staff';
 import { errorText } from '../core/backend-errors';
 import { formatDate, t } from '../core/i18n';
-import { renderBottomNav, useStaffLookup } from '../core/nav';
+import { renderBottomNav } from '../core/nav';
 import { coverMarkup, emptyState, errorState, escapeHtml } from '../core/ui';
 
 startScreen();
 
 const card = document.getElementById('detail') as HTMLElement;
 
-useStaffLookup(navStaffLookup);
-renderBottomNav(document.getElementById('bottomnav'), 'collection');
+renderBottomNav(document.getElementById('bottomnav'), 'collection', navStaffLookup);
 
 const message = errorText;
 

@@ -9,7 +9,7 @@ import { navStaffLookup } from '../catalog/staff';
 import { renderAccountCard } from '../core/account-card';
 import { errorText } from '../core/backend-errors';
 import { formatNumber, t } from '../core/i18n';
-import { renderBottomNav, useStaffLookup } from '../core/nav';
+import { renderBottomNav } from '../core/nav';
 import { emptyState, errorState, escapeHtml, listCardMarkup } from '../core/ui';
 import { RECENT_LIMIT } from '../scan/recently-saved';
 
@@ -18,8 +18,7 @@ startScreen();
 const stats = document.getElementById('home-stats') as HTMLElement;
 const recent = document.getElementById('recent-saved') as HTMLElement;
 
-useStaffLookup(navStaffLookup);
-renderBottomNav(document.getElementById('bottomnav'), 'home');
+renderBottomNav(document.getElementById('bottomnav'), 'home', navStaffLookup);
 
 function stat(id: string, n: number, label: string): string {
   return `<div class="stat" id="${id}"><span class="stat-number">${escapeHtml(formatNumber(n))}</span><span class="stat-label">${escapeHtml(label)}</span></div>`;

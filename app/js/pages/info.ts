@@ -4,7 +4,7 @@ import { wireAccountMenu } from '../catalog/account-dialog';
 import { navStaffLookup } from '../catalog/staff';
 import { renderAccountCard } from '../core/account-card';
 import { onAuth } from '../core/auth';
-import { renderBottomNav, useStaffLookup } from '../core/nav';
+import { renderBottomNav } from '../core/nav';
 
 startScreen();
 
@@ -18,8 +18,7 @@ if (SITE_URL && legalCard) {
   legalCard.hidden = false;
 }
 
-useStaffLookup(navStaffLookup);
-renderBottomNav(document.getElementById('bottomnav'), 'info');
+renderBottomNav(document.getElementById('bottomnav'), 'info', navStaffLookup);
 
 // The account dialog lives here while the web application's home screen
 // (its usual host, `index.html#konto`) is not part of this build.

@@ -1,4 +1,3 @@
-import '../../config';
 import { startScreen } from '../core/screen-start';
 import { startLoginScreen } from '../core/login-screen';
 

@@ -18,7 +18,7 @@ import { playSignal, primeSignal, setSignal, setStackMode, signalOn, stackModeOn
 import { createCameraSession } from '../camera/session/camera-session';
 import type { CameraSession } from '../camera/session/session-types';
 import type { CoverCamera } from '../camera/cover/cover-camera';
-import { renderBottomNav, useStaffLookup } from '../core/nav';
+import { renderBottomNav } from '../core/nav';
 import { navStaffLookup } from '../catalog/staff';
 import { userCurrency } from '../catalog/money-view';
 import { useDisplayCurrency } from '../catalog/value-text';
@@ -174,8 +174,7 @@ function onCodeInput(ev: Event): void {
 
 function start(): void {
   startScreen();
-  useStaffLookup(navStaffLookup);
-  renderBottomNav(document.getElementById('bottomnav'), 'search');
+  renderBottomNav(document.getElementById('bottomnav'), 'search', navStaffLookup);
   const camera = createCameraSession({
     feedback: { setStatus, setLamp },
     onCode: lookupBarcode,
