@@ -1,10 +1,11 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { parseSync } from 'oxc-parser';
 
-// The project's own code: everything a circle could run through.
+// The project's own code: everything a circle could run through. Recorded data is not code.
 const SOURCE_ROOTS = ['app', 'backend', 'bench', 'tests', 'e2e'];
-const SKIPPED_DIRS = new Set(['node_modules', 'dist', 'fixtures', 'ocr']);
+const DATA_DIR = /(^|\/)fixtures\//;
 const SOURCE_FILE = /\.(?:ts|mts|js|mjs)$/;
 const RESOLVED_SUFFIXES = ['', '.ts', '.mts', '.js', '.mjs', '/index.ts', '/index.js'];
 
@@ -12,16 +13,18 @@ export type ImportGraph = ReadonlyMap<string, readonly string[]>;
 /** Files that reach each other through imports, and one loop through them to show how. */
 export type ImportCircle = { files: string[]; loop: string[] };
 
-/** Every source file of the project, relative to `root`, plus the loose ones at the top (build settings). */
+/**
+ * Every source file of the project, relative to `root`: the roots' files and the loose ones at
+ * the top (build settings), as git sees them (new files too, ignored ones such as build output not).
+ */
 function projectSources(root: string): string[] {
-  const top = readdirSync(root).filter((name) => SOURCE_FILE.test(name) && statSync(join(root, name)).isFile());
-  const walk = (dir: string): string[] =>
-    readdirSync(join(root, dir), { withFileTypes: true }).flatMap((e) => {
-      const path = join(dir, e.name);
-      if (e.isDirectory()) return SKIPPED_DIRS.has(e.name) ? [] : walk(path);
-      return SOURCE_FILE.test(e.name) && !e.name.endsWith('.d.ts') ? [path] : [];
-    });
-  return [...top, ...SOURCE_ROOTS.filter((d) => existsSync(join(root, d))).flatMap(walk)].sort();
+  const listed = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard', '-z'], { cwd: root, encoding: 'utf8' });
+  return listed
+    .split('\0')
+    .filter((path) => SOURCE_FILE.test(path) && !path.endsWith('.d.ts') && !DATA_DIR.test(path))
+    .filter((path) => !path.includes('/') || SOURCE_ROOTS.includes(path.split('/')[0] as string))
+    .filter((path) => existsSync(join(root, path)))
+    .sort();
 }
 
 /**
