@@ -5,7 +5,7 @@ import { AUTH_ERRORS, authError, badJwt, emailTaken, noAuthorization, phoneProvi
 import { json, readBody, str, type Body } from './request';
 import { hashPassword } from './secrets';
 import { checkEmail, checkNewPassword } from './sign-in';
-import { insertEmailIdentity, insertUser, userByEmail, userById, userJson, type UserRow } from './users';
+import { insertEmailIdentity, insertUser, markEmailConfirmed, userByEmail, userById, userJson, type UserRow } from './users';
 
 // The operator's side of accounts: only the secret key or a token with the
 // service role may call these.
@@ -122,9 +122,7 @@ async function updateUser(req: Request, ctx: Ctx, id: string): Promise<Response>
         await insertEmailIdentity(tx, u.id, address, body.email_confirm === true || !!u.email_confirmed_at);
       }
       if (body.email_confirm === true) {
-        await tx.query(`update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`, [
-          u.id,
-        ]);
+        await markEmailConfirmed(tx, u.id);
       }
       if (passwordHash)
         await tx.query(`update auth.users set encrypted_password = $2, updated_at = now() where id = $1`, [u.id, passwordHash]);

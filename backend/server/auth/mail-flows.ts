@@ -16,7 +16,7 @@ import { redirectTarget } from './redirects';
 import { json, limitPerIp, readBody, str } from './request';
 import { openSession, type TokenResponse } from './sessions';
 import { checkEmail } from './sign-in';
-import { confirmEmail, normalizeEmail, userByEmail, userById, type UserRow } from './users';
+import { confirmEmail, markEmailConfirmed, normalizeEmail, userByEmail, userById, type UserRow } from './users';
 
 const LINK_INVALID = 'Email link is invalid or has expired';
 const CODE_INVALID = 'Token has expired or is invalid';
@@ -84,9 +84,7 @@ async function applyLink(tx: Queryable, kind: LinkKind, user: UserRow, relatesTo
     return undefined;
   }
   // Any other link (sign-up, sign-in, recovery) proves the address as well.
-  await tx.query(`update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`, [
-    user.id,
-  ]);
+  await markEmailConfirmed(tx, user.id);
   await tx.query(
     `update auth.identities set identity_data = identity_data || '{"email_verified":true}'::jsonb where user_id = $1 and provider = 'email'`,
     [user.id],

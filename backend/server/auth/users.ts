@@ -88,6 +88,13 @@ export async function confirmEmail(tx: Queryable, userId: string, email: string)
   await insertEmailIdentity(tx, userId, email, true);
 }
 
+/** The user's present address counts as confirmed; an earlier confirmation keeps its time. */
+export async function markEmailConfirmed(tx: Queryable, userId: string): Promise<void> {
+  await tx.query(`update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1`, [
+    userId,
+  ]);
+}
+
 export async function insertEmailIdentity(tx: Queryable, userId: string, email: string, verified: boolean): Promise<void> {
   const data = { sub: userId, email, email_verified: verified, phone_verified: false };
   await tx.query(
