@@ -24,7 +24,7 @@ function stopTracks(stream: MediaStream): void {
 }
 
 /** What the cover camera uses of the camera session. */
-export type CoverSession = Pick<
+type CoverSession = Pick<
   CameraSession,
   'state' | 'scanning' | 'goTo' | 'newStartNumber' | 'setStatus' | 'stopScan' | 'kameraFeinschliff' | 'lichtAnbieten'
 >;

@@ -21,7 +21,7 @@ const STATUS_ENTER_TEXT = t('cover_enter_text');
 const MAX_READINGS = 2;
 
 /** What the evaluation writes to: the status line, and where its text goes. */
-export type CoverEvaluationTarget = CoverResults & { setStatus: StatusWriter };
+type CoverEvaluationTarget = CoverResults & { setStatus: StatusWriter };
 
 /** `end` enables the capture button and brings the live picture back; it runs on every way out. */
 export async function evaluateCover(series: readonly ScoredImage[], end: () => void, to: CoverEvaluationTarget): Promise<void> {

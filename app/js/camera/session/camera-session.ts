@@ -21,7 +21,7 @@ import { drawCamera } from './camera-view';
 import { makeCodeReader, prepareDecoder } from '../reader/decoder';
 import type { ScanControls } from '../reader/decoder-types';
 import { chosenCamera, merkeKamera, openWithEscape, refreshCameraList } from './devices';
-import { findNativeScanner, nativScan as nativScanOeffnen, type NativeHandle } from './native-scanner';
+import { findNativeScanner, nativScan as runNativeScanner, type NativeHandle } from './native-scanner';
 import { createReadingCheck } from '../reader/reading';
 import { createRereadGuard } from '../reader/reread-guard';
 import type { Sighting } from '../reader/sighting';
@@ -125,7 +125,7 @@ export function createCameraSession(options: CameraSessionOptions): CameraSessio
   const kameraFeinschliff = () => readCamera(watched, cameraEndedItself);
 
   function nativScan(handle: NativeHandle): Promise<void> {
-    return nativScanOeffnen(handle, {
+    return runNativeScanner(handle, {
       open: () => state.activity.kind === 'off' && goTo({ type: 'nativeOpen' }).activity.kind === 'native',
       close: () => void goTo({ type: 'nativeClosed' }),
       setStatus,
