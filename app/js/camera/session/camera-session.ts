@@ -8,15 +8,8 @@
 // and the cover camera's reopen. Nothing is kept outside the session.
 import { t } from '../../core/i18n';
 import { cameraErrorHelp, cameraGoneHelp, errorText, showCameraHelp } from './camera-failure';
-import {
-  INITIAL_CAMERA_STATE,
-  isRunning,
-  startNumber,
-  transition,
-  type CameraEvent,
-  type CameraMode,
-  type CameraState,
-} from './camera-state';
+import { INITIAL_CAMERA_STATE, isRunning, startNumber, transition } from './camera-state';
+import type { CameraEvent, CameraMode, CameraState } from './camera-types';
 import { drawCamera } from './camera-view';
 import { makeCodeReader, prepareDecoder } from '../reader/decoder';
 import type { ScanControls } from '../reader/decoder-types';

@@ -1,7 +1,8 @@
 // The camera state's transitions, every state against every event, and what
 // the controls show in each state.
 import { describe, expect, it } from 'vitest';
-import { cameraView, transition, type CameraEvent, type CameraState } from './camera-state';
+import { cameraView, transition } from './camera-state';
+import type { CameraEvent, CameraState } from './camera-types';
 
 const controls = { stop() {} };
 const stream = {} as MediaStream;

@@ -1,6 +1,7 @@
 // Draws the camera's controls from a state: camera button, mode switch and
 // subtitle, the viewfinder's marks, capture button and torch.
-import { cameraView, type CameraState } from './camera-state';
+import { cameraView } from './camera-state';
+import type { CameraState } from './camera-types';
 
 const el = (id: string) => document.getElementById(id);
 

@@ -1,7 +1,7 @@
 // What the camera session offers and what the page hands it: types only, so
 // the cover camera and the page can name them without the session's code.
 import type { LampState } from '../../core/scan-feedback';
-import type { CameraEvent, CameraMode, CameraState } from './camera-state';
+import type { CameraEvent, CameraMode, CameraState } from './camera-types';
 
 export type StatusWriter = (text: string, active?: boolean, busy?: boolean) => void;
 /** The screen's status line and lamp. */
