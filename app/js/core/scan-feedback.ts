@@ -10,15 +10,12 @@ export type LampState = 'off' | 'red' | 'yellow' | 'green';
  */
 export type LampTone = 'normal' | 'failure';
 
-export const LAMP_STANDARDTEXT: Record<LampState, string> = {
+const LAMP_STANDARDTEXT: Record<LampState, string> = {
   off: t('scan_lamp_ready'),
   red: t('scan_lamp_stopped'),
   yellow: t('scan_lamp_searching'),
   green: t('scan_lamp_hit'),
 };
-
-/** The words the lamp shows now. */
-export let lampText: string = LAMP_STANDARDTEXT.off;
 
 /** Replaces the status line; the text is always plain text. */
 export function setStatus(text: string, active = false, busy = false): void {
@@ -48,7 +45,6 @@ export function setLamp(
 ): void {
   const lamp = document.getElementById('scan-lamp');
   if (!lamp) return;
-  lampText = text ? text : LAMP_STANDARDTEXT[state];
   lamp.dataset.state = state;
   if (tone === 'failure') lamp.dataset.tone = tone;
   else delete lamp.dataset.tone;

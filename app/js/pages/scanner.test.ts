@@ -47,12 +47,9 @@ vi.mock('../catalog/scan-lookup', async (orig) => ({
 }));
 vi.mock('../scan/recently-saved', () => ({ loadRecentlySaved: vi.fn(async () => {}) }));
 vi.mock('../scan/saving', () => ({
-  connectSaving: vi.fn(),
-  saveToCollection: vi.fn(),
-  saveToWishlist: vi.fn(),
-  moveWishlistToCollection: vi.fn(),
+  createSaving: vi.fn(() => ({ saveToCollection: vi.fn(), saveToWishlist: vi.fn(), moveWishlistToCollection: vi.fn() })),
 }));
-vi.mock('../scan/manual-form', () => ({ renderManualForm: vi.fn() }));
+vi.mock('../scan/manual-form', () => ({ createManualForm: vi.fn(() => ({ renderManualForm: vi.fn() })) }));
 // The camera session and the cover camera the page creates, as fakes.
 const camera = vi.hoisted(() => ({
   session: {
@@ -105,7 +102,8 @@ let m: Awaited<ReturnType<typeof load>>;
 async function load() {
   vi.resetModules();
   vi.resetAllMocks();
-  document.body.innerHTML = BODY!;
+  // The page module starts the screen it finds; here the test starts it, to drive the parts it was made of.
+  document.body.innerHTML = '';
   const auth = (await import('../core/auth')) as unknown as {
     sb: { from: ReturnType<typeof vi.fn>; insert: ReturnType<typeof vi.fn>; rpc: ReturnType<typeof vi.fn> };
     ensureSession: ReturnType<typeof vi.fn>;
@@ -116,8 +114,20 @@ async function load() {
   const db = await import('../scan/recently-saved');
   const history = await import('../scan/scan-history');
   const session = await import('../camera/session/camera-session');
-  const scanner = await import('./scanner');
-  const state = await import('../scan/scan-state');
+  const page = await import('./scanner');
+  const feedback = await import('../core/scan-feedback');
+  const { recordScan } = await import('../scan/scan-gate');
+  document.body.innerHTML = BODY!;
+  const parts = page.startScanner();
+  const scanner = { ...parts.flow, ...feedback, recordScan, allowScan: parts.gate.allowScan };
+  const state = {
+    get currentScan() {
+      return parts.screen.currentScan;
+    },
+    get katalogLaeuft() {
+      return parts.screen.state.fill;
+    },
+  };
   await settle();
   return {
     auth,

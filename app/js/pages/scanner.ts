@@ -1,20 +1,17 @@
-// The scanner screen's controller: wires the code form, the camera and the
-// lookup flow to each other. Modules load in the screen's fixed order.
+// The scanner screen's composition root: creates the scan state, the flow, the
+// views, the stack, the offline queue and the camera's wiring, and hands each
+// what it needs. Nothing here is shared with another screen.
 import { t } from '../core/i18n';
-import '../../config';
 import { APP_GRATIS } from '../core/app-modus';
 import { startScreen } from '../core/screen-start';
 import { currentUser, ensureSession } from '../core/auth';
-import '../catalog/db';
-import '../catalog/wishlist';
-import { markHistorySaved, onScanHistoryClick, renderScanHistory } from '../scan/scan-history';
+import { attachScanValue, markHistorySaved, onScanHistoryClick, renderScanHistory } from '../scan/scan-history';
 import { pruefeEingabe } from '../catalog/barcode-input';
 import { codeCounterText, wireCodeKeys } from '../scan/code-field';
-import { connectStackLookup, lookUpKeptIntoStack, takeIntoStack } from '../scan/stack-lookup';
-import { connectStackView, onStackChange, onStackClick, renderStack } from '../scan/stack-view';
-import { STACK_KEY, markStackSaved } from '../scan/stack-store';
-import { deviceKey } from '../core/device-data';
-import { playSignal, primeSignal, setSignal, setStackMode, signalOn, stackModeOn } from '../scan/stack-signal';
+import { createStackLookup } from '../scan/stack-lookup';
+import { type StackView, createStackView } from '../scan/stack-view';
+import { markStackSaved } from '../scan/stack-store';
+import { primeSignal } from '../scan/stack-signal';
 import { createCameraSession } from '../camera/session/camera-session';
 import type { CameraSession } from '../camera/session/session-types';
 import type { CoverCamera } from '../camera/cover/cover-camera';
@@ -22,68 +19,19 @@ import { renderBottomNav } from '../core/nav';
 import { navStaffLookup } from '../catalog/staff';
 import { userCurrency } from '../catalog/money-view';
 import { useDisplayCurrency } from '../catalog/value-text';
-import { wireResultsDispatcher } from '../scan/result-views';
+import { createResultViews } from '../scan/result-views';
 import { loadRecentlySaved } from '../scan/recently-saved';
-import { connectSaving } from '../scan/saving';
-import { connectLookup, discardResult, lookupBarcode, lookupCoverText, weiterScannen } from '../scan/lookup';
-import { setResultsHead, showResults } from '../scan/scan-state';
+import { createSaving } from '../scan/saving';
+import { type LookupFlow, createLookupFlow } from '../scan/lookup';
+import { createManualForm } from '../scan/manual-form';
+import { type ScanScreen, createScanScreen, setResultsHead, showResults } from '../scan/scan-state';
 import { setLamp, setStatus } from '../core/scan-feedback';
-import { NO_SESSION_STATUS } from '../scan/scan-gate';
-import { startOfflineQueue } from '../scan/offline-queue';
+import { NO_SESSION_STATUS, type ScanGate, createScanGate } from '../scan/scan-gate';
+import { createOfflineQueue } from '../scan/offline-queue';
 import { registerOfflineWorker } from '../core/offline-worker';
 
-export { currentScan, katalogLaeuft, setResultsHead, scanError } from '../scan/scan-state';
-export { setLamp, setLampFailure, setStatus, LAMP_STANDARDTEXT } from '../core/scan-feedback';
-export { allowScan, recordScan, isMissingTableError } from '../scan/scan-gate';
-export {
-  discardResult,
-  hideRateLimitNotice,
-  lookupBarcode,
-  lookupCoverText,
-  showRateLimitNotice,
-  showScan,
-  weiterScannen,
-} from '../scan/lookup';
-
 const QUOTA_APP = t('scanner_quota_app');
-const STACK_ON = t('scanner_stack_on');
-const STACK_OFF = t('scanner_stack_off');
 const COVER_SEARCH = t('scanner_cover_search');
-
-/** Stack mode: the camera keeps reading and every code becomes a row of the stack. Remembered on the device. */
-let stackMode = stackModeOn();
-
-function drawStack(): void {
-  renderStack(stackMode);
-  const toggle = document.getElementById('stack-toggle');
-  toggle?.setAttribute('aria-checked', String(stackMode));
-  const signal = document.getElementById('stack-signal');
-  if (signal) {
-    signal.hidden = !stackMode;
-    signal.setAttribute('aria-checked', String(signalOn()));
-  }
-}
-
-/** A confirmed or typed code in stack mode: a row at once, a short signal, and the camera reads on. */
-function takeCode(code: string): void {
-  const { duplicate } = takeIntoStack('barcode', code);
-  playSignal(duplicate ? 'warning' : 'new');
-  if (duplicate) setStatus(t('stack_duplicate_status', { code }), true);
-}
-
-function onStackToggle(): void {
-  stackMode = !stackMode;
-  setStackMode(stackMode);
-  primeSignal();
-  setStatus(stackMode ? STACK_ON : STACK_OFF, true);
-  drawStack();
-}
-
-function onSignalToggle(): void {
-  setSignal(!signalOn());
-  primeSignal();
-  drawStack();
-}
 
 /** A row without a hit: the cover photo may still find it. */
 function openCoverSearch(camera: CameraSession): void {
@@ -102,11 +50,11 @@ function showOfflineLine(text: string): void {
 }
 
 /** The cover camera loads at its first use (or when the page is idle), not with the screen. */
-function lazyCoverCamera(camera: CameraSession): () => Promise<CoverCamera> {
+function lazyCoverCamera(camera: CameraSession, flow: LookupFlow): () => Promise<CoverCamera> {
   let cover: CoverCamera | null = null;
   return () =>
     import('../camera/cover/cover-camera').then(
-      (m) => (cover ??= m.createCoverCamera(camera, { lookupCoverText, setResultsHead, showResults })),
+      (m) => (cover ??= m.createCoverCamera(camera, { lookupCoverText: flow.lookupCoverText, setResultsHead, showResults })),
     );
 }
 
@@ -115,7 +63,7 @@ function lazyCoverCamera(camera: CameraSession): () => Promise<CoverCamera> {
  * was refused or unreachable) the screen still works: lookups take the direct
  * Discogs route, saving asks to sign in, and the status line says so.
  */
-export async function init(camera: CameraSession, coverCamera: () => Promise<CoverCamera>): Promise<void> {
+async function init(stack: StackView, camera: CameraSession, coverCamera: () => Promise<CoverCamera>): Promise<void> {
   setLamp('off');
   let user = null;
   try {
@@ -139,7 +87,7 @@ export async function init(camera: CameraSession, coverCamera: () => Promise<Cov
   if (quota) quota.textContent = APP_GRATIS ? QUOTA_APP : '';
   // Both are kept per user: drawn again once the session says whose they are.
   renderScanHistory();
-  drawStack();
+  stack.draw();
   if (!user || !currentUser) {
     setStatus(NO_SESSION_STATUS);
     return;
@@ -147,88 +95,92 @@ export async function init(camera: CameraSession, coverCamera: () => Promise<Cov
   if (!APP_GRATIS) void loadRecentlySaved().catch(() => {});
 }
 
-function onCodeSubmit(ev: Event, camera: CameraSession): void {
-  ev.preventDefault();
+function wireCodeForm(flow: LookupFlow, stack: StackView, camera: CameraSession): void {
   const input = document.getElementById('code-input') as HTMLInputElement | null;
   const line = document.getElementById('code-error');
-  if (!input) return;
-  const inputField = pruefeEingabe(input.value);
-  const message = 'fehler' in inputField ? inputField.fehler : 'code' in inputField ? inputField.warnung : '';
-  if (line) line.textContent = message;
-  if ('fehler' in inputField) return;
-  input.blur();
-  if ('code' in inputField && stackMode) {
-    input.value = '';
-    takeCode(inputField.code);
-    return;
-  }
-  if (camera.scanning()) camera.stopScan();
-  if ('code' in inputField) void lookupBarcode(inputField.code);
-  else void lookupCoverText(inputField.text);
+  input?.addEventListener('input', () => {
+    if (line) line.textContent = codeCounterText(input.value);
+  });
+  document.getElementById('code-form')?.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    if (!input) return;
+    const inputField = pruefeEingabe(input.value);
+    const message = 'fehler' in inputField ? inputField.fehler : 'code' in inputField ? inputField.warnung : '';
+    if (line) line.textContent = message;
+    if ('fehler' in inputField) return;
+    input.blur();
+    if ('code' in inputField && stack.modeOn()) {
+      input.value = '';
+      stack.takeCode(inputField.code);
+      return;
+    }
+    if (camera.scanning()) camera.stopScan();
+    if ('code' in inputField) void flow.lookupBarcode(inputField.code);
+    else void flow.lookupCoverText(inputField.text);
+  });
+  wireCodeKeys(input, document.getElementById('code-keys') as HTMLButtonElement | null);
 }
 
-function onCodeInput(ev: Event): void {
-  const line = document.getElementById('code-error');
-  if (line) line.textContent = codeCounterText((ev.target as HTMLInputElement).value);
-}
+/** The parts the screen was made of; the tests drive the screen through them. */
+export type ScannerScreen = { screen: ScanScreen; gate: ScanGate; flow: LookupFlow; stack: StackView; camera: CameraSession };
 
-function start(): void {
+export function startScanner(): ScannerScreen {
   startScreen();
   renderBottomNav(document.getElementById('bottomnav'), 'search', navStaffLookup);
-  const camera = createCameraSession({
-    feedback: { setStatus, setLamp },
-    onCode: lookupBarcode,
-    collect: takeCode,
-    keepsRunning: () => stackMode,
-    startCoverCamera: () => coverCamera().then((c) => c.startCoverCamera()),
+  const screen = createScanScreen();
+  const queue = createOfflineQueue({
+    render: showOfflineLine,
+    prepare: () => (currentUser ? Promise.resolve() : ensureSession()),
+    // Kept scans land in the stack in either mode: several of them form one list.
+    lookup: (scan) => stackLookup.lookUpKeptIntoStack(scan),
   });
-  const coverCamera = lazyCoverCamera(camera);
-  connectLookup({
+  const gate = createScanGate(queue.keeper);
+  const saving = createSaving({
+    screen,
+    weiterScannen: (message) => flow.weiterScannen(message),
+    saved: (item, target) => {
+      markHistorySaved(item, target);
+      if (markStackSaved(item, target)) stack.draw();
+    },
+  });
+  const manual = createManualForm({ screen, saving });
+  const views = createResultViews({ screen, saving, manual, history: { attachScanValue: (item) => attachScanValue(item, screen) } });
+  const flow = createLookupFlow({
+    screen,
+    gate,
+    views,
     resumeCamera: () => {
       if (!camera.scanning()) void camera.toggleScan();
     },
   });
+  const stackLookup = createStackLookup({ gate, redraw: () => stack.draw() });
+  const stack = createStackView({ screen, stack: stackLookup, manual, openCoverSearch: () => openCoverSearch(camera) });
+
+  const camera = createCameraSession({
+    feedback: { setStatus, setLamp },
+    onCode: flow.lookupBarcode,
+    collect: stack.takeCode,
+    keepsRunning: stack.modeOn,
+    startCoverCamera: () => coverCamera().then((c) => c.startCoverCamera()),
+  });
+  const coverCamera = lazyCoverCamera(camera, flow);
   camera.wire();
   document.getElementById('mode-toggle')?.addEventListener('click', () => void coverCamera().catch(() => {}));
-  const input = document.getElementById('code-input');
-  input?.addEventListener('input', onCodeInput);
-  document.getElementById('code-form')?.addEventListener('submit', (ev) => onCodeSubmit(ev, camera));
-  wireResultsDispatcher(document.getElementById('results'), {
-    weiterScannen,
-    discardResult,
-    lookupBarcode: (code) => void lookupBarcode(code),
+
+  wireCodeForm(flow, stack, camera);
+  views.wireResultsDispatcher(document.getElementById('results'), {
+    weiterScannen: flow.weiterScannen,
+    discardResult: flow.discardResult,
+    lookupBarcode: (code) => void flow.lookupBarcode(code),
   });
-  connectSaving({
-    weiterScannen,
-    saved: (item, target) => {
-      markHistorySaved(item, target);
-      if (markStackSaved(item, target)) drawStack();
-    },
-  });
-  wireCodeKeys(input as HTMLInputElement | null, document.getElementById('code-keys') as HTMLButtonElement | null);
-  connectStackLookup(drawStack);
-  connectStackView({ openCoverSearch: () => openCoverSearch(camera) }, drawStack);
-  const stackCard = document.getElementById('stack-card');
-  stackCard?.addEventListener('click', onStackClick);
-  stackCard?.addEventListener('change', onStackChange);
-  document.getElementById('stack-toggle')?.addEventListener('click', onStackToggle);
-  document.getElementById('stack-signal')?.addEventListener('click', onSignalToggle);
-  // Another tab of the scanner changed the stack.
-  window.addEventListener('storage', (e) => {
-    if (e.key === deviceKey(STACK_KEY) || e.key === null) drawStack();
-  });
-  drawStack();
-  document.getElementById('scan-history')?.addEventListener('click', onScanHistoryClick);
-  const started = init(camera, coverCamera);
-  // Scans without a connection wait on the device and are looked up when it returns.
-  startOfflineQueue({
-    render: showOfflineLine,
-    ready: started,
-    prepare: () => (currentUser ? Promise.resolve() : ensureSession()),
-    // Kept scans land in the stack in either mode: several of them form one list.
-    lookup: lookUpKeptIntoStack,
-  });
+  stack.wire();
+  stack.draw();
+  document.getElementById('scan-history')?.addEventListener('click', (ev) => onScanHistoryClick(ev, screen.state.fill));
+  // Scans without a connection wait on the device and are looked up once the session is there.
+  queue.start(init(stack, camera, coverCamera));
   registerOfflineWorker();
+  return { screen, gate, flow, stack, camera };
 }
 
-if (typeof document !== 'undefined' && document.getElementById('scan-card')) start();
+// The page's module script: it starts the screen it is loaded on.
+if (typeof document !== 'undefined' && document.getElementById('scan-card')) startScanner();

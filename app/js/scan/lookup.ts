@@ -11,11 +11,25 @@ import { currentUser } from '../core/auth';
 import { escapeHtml } from '../core/ui';
 import { setLamp, setLampFailure, setStatus } from '../core/scan-feedback';
 import { showConfirmation } from './confirmation';
-import { idleStatus, openScanGated } from './scan-gate';
-import { renderNoMatch, renderResult, renderResultList, renderUnreliableBarcode } from './result-views';
-import { bringResultsIntoView, currentScan, replaceScan, selectItem, setCatalogRunning, hideResults, showResults } from './scan-state';
+import { type ScanGate, idleStatus } from './scan-gate';
+import type { ResultViews } from './result-views';
+import { type ScanData, type ScanScreen, type ScanView, bringResultsIntoView, hideResults, showResults } from './scan-state';
 
-export type LookupHooks = { resumeCamera(): void };
+export type LookupFlow = {
+  lookupBarcode(code: string, counted?: boolean): Promise<void>;
+  lookupCoverText(text: string, counted?: boolean): Promise<void>;
+  /** A save's message also gets a line of its own: the camera's start texts replace the status line at once. */
+  weiterScannen(message: string): void;
+  discardResult(): void;
+};
+
+export type LookupParts = {
+  screen: ScanScreen;
+  gate: ScanGate;
+  views: Pick<ResultViews, 'renderNoMatch' | 'renderResult' | 'renderResultList' | 'renderUnreliableBarcode'>;
+  /** Scanning goes on after a result is put away. */
+  resumeCamera(): void;
+};
 
 const SEARCH_RUNNING = t('scan_search_running');
 const SEARCH_STATUS = t('scan_search_discogs');
@@ -25,103 +39,165 @@ const DISCARDED_STATUS = t('scan_discarded');
 const INFO_ICON =
   '<svg class="notice-icon" viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" aria-hidden="true"><circle cx="12" cy="12" r="9"/><path d="M12 11v6M12 7.5v.01"/></svg>';
 
-/**
- * Number of the newest lookup. Every lookup takes the next number when it
- * starts and, after each wait, goes on only while its number is still the
- * newest: a superseded lookup leaves view, scan state, status line, lamp and
- * notice to the later one and starts no catalog fill. So the lookup started
- * last decides what is shown, whatever order the answers arrive in.
- */
-let lookupNr = 0;
+/** The flow of one screen, from a code or a text to its view. */
+export function createLookupFlow({ screen, gate, views, resumeCamera }: LookupParts): LookupFlow {
+  const { renderNoMatch, renderResult, renderResultList, renderUnreliableBarcode } = views;
 
-let resumeCamera: () => void = () => {};
-
-/** The page hands the flow what it needs of the camera: scanning goes on after a result is put away. */
-export function connectLookup(hooks: LookupHooks): void {
-  resumeCamera = hooks.resumeCamera;
-}
-
-function isNewest(nr: number): () => boolean {
-  return () => nr === lookupNr;
-}
-
-/**
- * One backend call writes the scan event and brings the catalog rows with the
- * user's status rows; so the lamp turns to the search only once that answer
- * says the gate has passed.
- */
-export async function lookupBarcode(code: string, counted = false): Promise<void> {
-  const nr = ++lookupNr;
-  const current = isNewest(nr);
-  hideResults();
-  const opened = await openScanGated('barcode', code, counted, current);
-  if (!opened || !current()) return;
-  setLamp('yellow', SEARCH_RUNNING);
-  setStatus(SEARCH_STATUS, true, true);
-  if (opened.rows.length > 0) {
-    hideRateLimitNotice();
-    const items = opened.rows.map((row) => releaseToItem(row, code));
-    await showScan(code, items, Promise.resolve(opened.status), 0, [], nr);
-    if (current() && items.some((item) => !item.cover_url)) {
-      void repariereFehlendeCover(code, items, { scan: () => currentScan, renderResult, renderResultList }).catch(() => {});
-    }
-    return;
+  /** Starts a lookup: it is the newest now, and asks after each wait whether it still is. */
+  function begin(): { nr: number; current: () => boolean } {
+    hideResults();
+    const nr = screen.dispatch({ type: 'lookup' }).nr;
+    return { nr, current: () => screen.state.nr === nr };
   }
 
-  try {
-    const body = await searchDiscogs({ barcode: code }, current, (term) => lookupBarcode(term, true), code);
-    if (!body) return;
-    const { all, shown, aussortiert, verworfen } = sortBarcodeAnswer(body, code);
-
-    if (!barcodeIstVerlaesslich(all)) {
-      replaceScan({
-        barcode: code,
-        results: shown,
-        verworfen,
-        aussortiert: [],
-        statusData: { collection: [], wishlist: [] },
-        selected: null,
-      });
-      showResults();
-      renderUnreliableBarcode(code, all);
-      setStatus(idleStatus());
-      setLamp('off', t('scan_lamp_unsure'));
-      bringResultsIntoView();
+  /**
+   * One backend call writes the scan event and brings the catalog rows with the
+   * user's status rows; so the lamp turns to the search only once that answer
+   * says the gate has passed.
+   */
+  async function lookupBarcode(code: string, counted = false): Promise<void> {
+    const { nr, current } = begin();
+    const opened = await gate.openScanGated('barcode', code, counted, current);
+    if (!opened || !current()) {
+      screen.dispatch({ type: 'stopped', nr });
+      return;
+    }
+    setLamp('yellow', SEARCH_RUNNING);
+    setStatus(SEARCH_STATUS, true, true);
+    if (opened.rows.length > 0) {
+      hideRateLimitNotice();
+      const items = opened.rows.map((row) => releaseToItem(row, code));
+      await showScan(code, items, Promise.resolve(opened.status), 0, [], nr);
+      if (current() && items.some((item) => !item.cover_url)) {
+        void repariereFehlendeCover(code, items, { scan: () => screen.currentScan, renderResult, renderResultList }).catch(() => {});
+      }
       return;
     }
 
-    // Only a backend user may write the catalog; a guest without session skips the fill.
-    if ((await showScan(code, shown, statusOfHits(opened.status, shown), verworfen, aussortiert, nr)) && currentUser) {
-      setCatalogRunning(katalogFuellen(shown));
-    }
-  } catch (e) {
-    if (current()) searchFailed(e);
-  }
-}
+    try {
+      const body = await searchDiscogs({ barcode: code }, current, (term) => lookupBarcode(term, true), code);
+      if (!body) {
+        if (current()) screen.dispatch({ type: 'rateLimited', nr });
+        return;
+      }
+      const { all, shown, aussortiert, verworfen } = sortBarcodeAnswer(body, code);
 
-export async function lookupCoverText(text: string, counted = false): Promise<void> {
-  const nr = ++lookupNr;
-  const current = isNewest(nr);
-  hideResults();
-  // A catalogue number the catalog knows is answered without Discogs, like a known barcode.
-  const opened = await openScanGated('cover', text, counted, current);
-  if (!opened || !current()) return;
-  setLamp('yellow', SEARCH_RUNNING);
-  setStatus(SEARCH_STATUS, true, true);
-  if (opened.rows.length > 0) {
-    hideRateLimitNotice();
-    const items = opened.rows.map((row) => releaseToItem(row, null));
-    await showScan(null, items, Promise.resolve(opened.status), 0, [], nr);
-    return;
+      if (!barcodeIstVerlaesslich(all)) {
+        const scan: ScanData = {
+          barcode: code,
+          results: shown,
+          verworfen,
+          aussortiert: [],
+          statusData: { collection: [], wishlist: [] },
+          selected: null,
+        };
+        screen.dispatch({ type: 'answered', nr, view: 'unreliable', scan });
+        showResults();
+        renderUnreliableBarcode(code, all);
+        setStatus(idleStatus());
+        setLamp('off', t('scan_lamp_unsure'));
+        bringResultsIntoView();
+        return;
+      }
+
+      // Only a backend user may write the catalog; a guest without session skips the fill.
+      if ((await showScan(code, shown, statusOfHits(opened.status, shown), verworfen, aussortiert, nr)) && currentUser) {
+        screen.dispatch({ type: 'filling', fill: katalogFuellen(shown) });
+      }
+    } catch (e) {
+      if (current()) {
+        screen.dispatch({ type: 'failed', nr });
+        searchFailed(e);
+      }
+    }
   }
-  try {
-    const body = await searchDiscogs({ q: text }, current, (term) => lookupCoverText(term, true), text);
-    if (!body) return;
-    const items = textHits(body);
-    await showScan(null, items, statusOfHits(opened.status, items), 0, [], nr);
-  } catch (e) {
-    if (current()) searchFailed(e);
+
+  async function lookupCoverText(text: string, counted = false): Promise<void> {
+    const { nr, current } = begin();
+    // A catalogue number the catalog knows is answered without Discogs, like a known barcode.
+    const opened = await gate.openScanGated('cover', text, counted, current);
+    if (!opened || !current()) {
+      screen.dispatch({ type: 'stopped', nr });
+      return;
+    }
+    setLamp('yellow', SEARCH_RUNNING);
+    setStatus(SEARCH_STATUS, true, true);
+    if (opened.rows.length > 0) {
+      hideRateLimitNotice();
+      const items = opened.rows.map((row) => releaseToItem(row, null));
+      await showScan(null, items, Promise.resolve(opened.status), 0, [], nr);
+      return;
+    }
+    try {
+      const body = await searchDiscogs({ q: text }, current, (term) => lookupCoverText(term, true), text);
+      if (!body) {
+        if (current()) screen.dispatch({ type: 'rateLimited', nr });
+        return;
+      }
+      const items = textHits(body);
+      await showScan(null, items, statusOfHits(opened.status, items), 0, [], nr);
+    } catch (e) {
+      if (current()) {
+        screen.dispatch({ type: 'failed', nr });
+        searchFailed(e);
+      }
+    }
   }
+
+  /**
+   * Waits for the status data, replaces the scan state and draws the view for
+   * the number of hits. Gives false, and draws nothing, when a newer lookup than
+   * `nr` has started meanwhile.
+   */
+  async function showScan(
+    code: string | null,
+    items: Release[],
+    status: Promise<ScanStatusData>,
+    verworfen: number,
+    aussortiert: Release[],
+    nr: number,
+  ): Promise<boolean> {
+    const statusData = await status.catch(() => ({ collection: [], wishlist: [] }));
+    if (nr !== screen.state.nr) return false;
+    const [first] = items;
+    const view: ScanView = !first ? 'no-match' : items.length === 1 ? 'result' : 'list';
+    const scan: ScanData = { barcode: code, results: items, verworfen, aussortiert, statusData, selected: null };
+    screen.dispatch({ type: 'answered', nr, view, scan });
+    showResults();
+    if (!first) {
+      renderNoMatch(code);
+      setLamp('red', t('scan_lamp_no_hit'));
+    } else if (items.length === 1) {
+      renderResult(first);
+      setLamp('green');
+    } else {
+      renderResultList();
+      setLamp('green');
+    }
+    setStatus(idleStatus());
+    bringResultsIntoView();
+    return true;
+  }
+
+  return {
+    lookupBarcode,
+    lookupCoverText,
+    weiterScannen(message) {
+      hideResults();
+      screen.dispatch({ type: 'away' });
+      if (message) {
+        setStatus(message, true);
+        showConfirmation(message);
+      }
+      resumeCamera();
+    },
+    discardResult() {
+      hideResults();
+      screen.dispatch({ type: 'away' });
+      setStatus(DISCARDED_STATUS);
+      setLamp('off');
+    },
+  };
 }
 
 /**
@@ -152,48 +228,8 @@ function searchFailed(e: unknown): void {
   setLampFailure(t('scan_lamp_failed'));
 }
 
-/**
- * Waits for the status data, replaces the scan state and draws the view for
- * the number of hits. Gives false, and draws nothing, when a newer lookup than
- * `nr` has started meanwhile.
- */
-export async function showScan(
-  code: string | null,
-  items: Release[],
-  status: Promise<ScanStatusData>,
-  verworfen: number,
-  aussortiert: Release[],
-  nr: number = lookupNr,
-): Promise<boolean> {
-  const statusData = await status.catch(() => ({ collection: [], wishlist: [] }));
-  if (nr !== lookupNr) return false;
-  replaceScan({
-    barcode: code,
-    results: items,
-    verworfen,
-    aussortiert,
-    statusData,
-    selected: null,
-  });
-  showResults();
-  const [first] = items;
-  if (!first) {
-    renderNoMatch(code);
-    setLamp('red', t('scan_lamp_no_hit'));
-  } else if (items.length === 1) {
-    renderResult(first);
-    setLamp('green');
-  } else {
-    renderResultList();
-    setLamp('green');
-  }
-  setStatus(idleStatus());
-  bringResultsIntoView();
-  return true;
-}
-
 /** Filled anew each time, never stacked. */
-export function showRateLimitNotice(term: string, retry: (term: string) => Promise<void> | void): void {
+function showRateLimitNotice(term: string, retry: (term: string) => Promise<void> | void): void {
   const notice = document.getElementById('scan-notice');
   if (!notice) return;
   notice.innerHTML =
@@ -204,26 +240,9 @@ export function showRateLimitNotice(term: string, retry: (term: string) => Promi
   notice.hidden = false;
 }
 
-export function hideRateLimitNotice(): void {
+function hideRateLimitNotice(): void {
   const notice = document.getElementById('scan-notice');
   if (!notice) return;
   notice.hidden = true;
   notice.replaceChildren();
-}
-
-/** A save's message also gets a line of its own: the camera's start texts replace the status line at once. */
-export function weiterScannen(message: string): void {
-  hideResults();
-  selectItem(null);
-  if (message) {
-    setStatus(message, true);
-    showConfirmation(message);
-  }
-  resumeCamera();
-}
-
-export function discardResult(): void {
-  hideResults();
-  setStatus(DISCARDED_STATUS);
-  setLamp('off');
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LookupOutcome, OfflineScan } from './offline-queue';
+import { createScanGate } from './scan-gate';
 
 // The lookup flow and the backend are the edges here: the queue's own storage,
 // order, spacing and pauses are real.
@@ -17,11 +18,14 @@ vi.mock('../core/auth', () => ({
   currentUser: { id: 'u1' },
   sb: { from: () => ({ insert: async () => ({ error: edge.insertError }) }) },
 }));
-vi.mock('./lookup', () => ({ lookupBarcode: edge.lookup, lookupCoverText: edge.lookup }));
+/** The lookup flow the page would hand in. */
+const flow = { lookupBarcode: edge.lookup, lookupCoverText: edge.lookup };
 
 type Queue = typeof import('./offline-queue');
 let q: Queue;
 let stop: (() => void) | undefined;
+/** The scan-event gate of the started queue. */
+let gate: import('./scan-gate').ScanGate;
 
 /** The kept scans of the page's user `u1`. */
 const KEY = 'rb_offline_scans_v1:u1';
@@ -208,14 +212,21 @@ describe('one kept scan through the lookup flow', () => {
     ['fails with the backend reachable', 'Suche fehlgeschlagen', true, 'failed'],
     ['fails with the backend gone', 'Fehler', false, 'offline'],
   ] as const)('a lookup that %s', async (_what, effect, reachable, outcome) => {
-    const state = await import('./scan-state');
+    const state = (await import('./scan-state')).createScanScreen();
     const feedback = await import('../core/scan-feedback');
     edge.reachable = reachable;
+    // What a lookup does to the screen's state as it ends these ways.
     edge.lookup.mockImplementation(async () => {
-      if (effect === 'replace') state.replaceScan({ ...state.currentScan, barcode: '111' });
-      else feedback.setLampFailure(effect);
+      const { nr } = state.dispatch({ type: 'lookup' });
+      if (effect === 'replace') state.dispatch({ type: 'answered', nr, view: 'result', scan: { ...state.currentScan, barcode: '111' } });
+      else {
+        feedback.setLampFailure(effect);
+        if (effect === 'Discogs bremst') state.dispatch({ type: 'rateLimited', nr });
+        else if (effect === 'Suche fehlgeschlagen') state.dispatch({ type: 'failed', nr });
+        else state.dispatch({ type: 'stopped', nr });
+      }
     });
-    expect(await q.lookUpKeptScan({ id: 'a', kind: 'barcode', term: '111', at: '', attempts: 0 })).toBe(outcome);
+    expect(await q.lookUpKeptScan({ id: 'a', kind: 'barcode', term: '111', at: '', attempts: 0 }, flow, state)).toBe(outcome);
     expect(edge.lookup).toHaveBeenCalledWith('111');
   });
 });
@@ -224,14 +235,16 @@ describe('the scan-event gate with the queue started', () => {
   function start(): HTMLElement {
     const line = document.createElement('p');
     document.body.append(line);
-    stop = q.startOfflineQueue({ render: (t) => (line.textContent = t), ready: Promise.resolve() });
+    const queue = q.createOfflineQueue({ render: (t) => (line.textContent = t), lookup: async () => 'done' });
+    gate = createScanGate(queue.keeper);
+    stop = queue.start(Promise.resolve());
     return line;
   }
 
   it('without a network the scan is kept, nothing is written and no search runs', async () => {
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     const line = start();
-    const { allowScan } = await import('./scan-gate');
+    const { allowScan } = gate;
     expect(await allowScan('barcode', '5099902987224')).toBe(false);
     expect(terms()).toEqual(['5099902987224']);
     expect(line.textContent).toBe('Offline – 1 Scans warten auf Verbindung.');
@@ -251,7 +264,7 @@ describe('the scan-event gate with the queue started', () => {
     const line = start();
     edge.insertError = { message };
     edge.reachable = reachable;
-    const { allowScan } = await import('./scan-gate');
+    const { allowScan } = gate;
     expect(await allowScan('barcode', '111')).toBe(allowed);
     expect(terms()).toEqual(kept);
     if (kept.length === 0) expect(document.getElementById('scan-status')?.textContent).toBe(`Scan konnte nicht gezählt werden: ${message}`);
@@ -260,7 +273,7 @@ describe('the scan-event gate with the queue started', () => {
 
   it('with a network nothing changes: the event is written and the search may run', async () => {
     start();
-    const { allowScan } = await import('./scan-gate');
+    const { allowScan } = gate;
     expect(await allowScan('barcode', '111')).toBe(true);
     expect(terms()).toEqual([]);
   });
@@ -287,14 +300,15 @@ describe('when the connection returns', () => {
     const line = document.createElement('p');
     const seen: string[] = [];
     const answers: LookupOutcome[] = ['done', 'rate-limited', 'done'];
-    stop = q.startOfflineQueue({
-      render: (t) => (line.textContent = t),
-      ready: Promise.resolve(),
-      lookup: async (scan) => {
-        seen.push(scan.term);
-        return answers.shift() ?? 'done';
-      },
-    });
+    stop = q
+      .createOfflineQueue({
+        render: (t) => (line.textContent = t),
+        lookup: async (scan) => {
+          seen.push(scan.term);
+          return answers.shift() ?? 'done';
+        },
+      })
+      .start(Promise.resolve());
     q.enqueueOfflineScan('barcode', '111');
     q.enqueueOfflineScan('barcode', '222');
     offline = false;

@@ -5,10 +5,10 @@
 import { t } from '../core/i18n';
 import { backendReachable, networkJoined } from '../core/connection';
 import { deviceKey } from '../core/device-data';
-import { lampText, setLampFailure, setStatus } from '../core/scan-feedback';
-import { lookupBarcode, lookupCoverText } from './lookup';
-import { currentScan, hideResults } from './scan-state';
-import { useOfflineKeeper } from './scan-gate';
+import { setLampFailure, setStatus } from '../core/scan-feedback';
+import type { LookupFlow } from './lookup';
+import type { OfflineKeeper } from './scan-gate';
+import { type ScanScreen, hideResults } from './scan-state';
 
 export type OfflineScanKind = 'barcode' | 'cover';
 export type OfflineScan = { id: string; kind: OfflineScanKind; term: string; at: string; attempts: number };
@@ -30,15 +30,15 @@ export const RETRY_PAUSE_MS = 30_000;
 export const PROBE_INTERVAL_MS = 5000;
 /** A scan whose lookup failed this often (and showed its failure each time) is given up. */
 export const MAX_ATTEMPTS = 3;
-const RATE_LIMIT_LAMP = t('scan_lamp_rate_limit');
 const OFFLINE_LAMP = t('offline_lamp');
 const DRAIN_LOCK = 'rillbox-offline-scans';
 
-/** Used when the storage refuses access, so the scans at least live as long as the page. */
+/**
+ * Used when the storage refuses access, so the scans at least live as long as
+ * the page. Module-wide like the storage it stands in for: every reader of the
+ * kept scans on the page must see the same list.
+ */
 let inMemory: OfflineScan[] | null = null;
-let phase: QueuePhase = { kind: 'idle' };
-let render: (text: string) => void = () => {};
-let resumeTimer: ReturnType<typeof setTimeout> | undefined;
 
 function isOfflineScan(value: unknown): value is OfflineScan {
   if (!value || typeof value !== 'object') return false;
@@ -158,35 +158,23 @@ export function offlineLine(count: number, online: boolean, state: QueuePhase): 
   return t('offline_running', { count });
 }
 
-/** The last check of the connection: false after a failed one, null while nothing says otherwise. */
-let reachable: boolean | null = null;
-
-function isOnline(): boolean {
-  return networkJoined() && reachable !== false;
-}
-
-async function checkConnection(): Promise<boolean> {
-  reachable = await backendReachable();
-  showLine();
-  return reachable;
-}
-
-function showLine(): void {
-  render(offlineLine(loadOfflineScans().length, isOnline(), phase));
-}
-
 /**
- * One kept scan through the usual lookup. The scan state changes exactly when
- * a lookup reaches its view; a lookup that stops before keeps it, the lamp
- * tells a rate limit, and a check of the connection a lost network from other
- * failures.
+ * One kept scan through the usual lookup. It counts as done exactly when the
+ * lookup reaches its view; one that stops before keeps it: a rate limit says
+ * so in the screen's state, and a check of the connection tells a lost
+ * network from other failures.
  */
-export async function lookUpKeptScan(scan: OfflineScan): Promise<LookupOutcome> {
-  const before = currentScan;
-  await (scan.kind === 'barcode' ? lookupBarcode(scan.term) : lookupCoverText(scan.term));
-  if (currentScan !== before) return 'done';
-  if (lampText === RATE_LIMIT_LAMP) return 'rate-limited';
-  return (await checkConnection()) ? 'failed' : 'offline';
+export async function lookUpKeptScan(
+  scan: OfflineScan,
+  flow: Pick<LookupFlow, 'lookupBarcode' | 'lookupCoverText'>,
+  screen: Pick<ScanScreen, 'state'>,
+  reachable: () => Promise<boolean> = backendReachable,
+): Promise<LookupOutcome> {
+  await (scan.kind === 'barcode' ? flow.lookupBarcode(scan.term) : flow.lookupCoverText(scan.term));
+  const { kind } = screen.state;
+  if (kind === 'showing') return 'done';
+  if (kind === 'rate-limited') return 'rate-limited';
+  return (await reachable()) ? 'failed' : 'offline';
 }
 
 /** Only one tab looks the kept scans up; where the browser cannot tell, each tab reads the store before each scan. */
@@ -196,119 +184,149 @@ async function withDrainLock(run: () => Promise<DrainResult>): Promise<DrainResu
   return locks.request(DRAIN_LOCK, { ifAvailable: true }, (lock) => (lock ? run() : ('busy' as const)));
 }
 
-function resumeIn(ms: number): void {
-  clearTimeout(resumeTimer);
-  resumeTimer = setTimeout(() => void runOfflineQueue(), ms);
-}
-
-/** Without the browser's flag to wait for, the connection is checked again now and then. */
-function awaitConnection(): void {
-  if (networkJoined() && loadOfflineScans().length > 0) resumeIn(PROBE_INTERVAL_MS);
-}
-
-let running: Promise<void> | null = null;
-let lookupKept: (scan: OfflineScan) => Promise<LookupOutcome> = lookUpKeptScan;
-let prepare: () => Promise<unknown> = () => Promise.resolve();
-
-async function runOnce(): Promise<DrainResult | 'busy'> {
-  if (loadOfflineScans().length === 0) return 'empty';
-  if (!(await checkConnection())) return 'offline';
-  await prepare().catch(() => {});
-  return withDrainLock(() => drainOfflineScans(lookupKept, isOnline, (ms) => new Promise((resolve) => setTimeout(resolve, ms))));
-}
-
-/** Starts a run over the kept scans unless one runs already. */
-export function runOfflineQueue(): Promise<void> {
-  running ??= (async () => {
-    clearTimeout(resumeTimer);
-    phase = { kind: 'running' };
-    let result: DrainResult | 'busy';
-    try {
-      result = await runOnce();
-    } catch {
-      result = 'retry';
-    }
-    if (result === 'rate-limited') {
-      phase = { kind: 'paused', reason: 'rate-limit' };
-      resumeIn(RATE_LIMIT_PAUSE_MS);
-    } else if (result === 'retry' || result === 'busy') {
-      phase = { kind: 'paused', reason: 'retry' };
-      resumeIn(RETRY_PAUSE_MS);
-    } else {
-      phase = { kind: 'idle' };
-      if (result === 'offline') awaitConnection();
-    }
-    showLine();
-  })().finally(() => {
-    running = null;
-  });
-  return running;
-}
-
-/**
- * Keeps a scan made without a connection and says so; the camera has stopped
- * after its reading, and the next scan starts as usual.
- */
-export function keepOfflineScan(kind: OfflineScanKind, term: string): void {
-  hideResults();
-  const added = enqueueOfflineScan(kind, term);
-  const what = kind === 'barcode' ? term : t('offline_quoted', { term });
-  setStatus(added ? t('offline_kept', { what }) : t('offline_already', { what }));
-  setLampFailure(OFFLINE_LAMP);
-  showLine();
-  if (!running) awaitConnection();
-}
-
 export type OfflineQueueHooks = {
   /** Draws the line; an empty text hides it. */
   render(text: string): void;
-  /** Settles once the screen has its backend session, so kept scans are counted like others. */
-  ready: Promise<unknown>;
   /** Runs before each run over the kept scans: a screen opened without a network has no session yet. */
   prepare?: () => Promise<unknown>;
-  lookup?: (scan: OfflineScan) => Promise<LookupOutcome>;
+  lookup: (scan: OfflineScan) => Promise<LookupOutcome>;
 };
 
-/** Wires the queue to the page; gives what undoes it. */
-export function startOfflineQueue(hooks: OfflineQueueHooks): () => void {
-  render = hooks.render;
-  useOfflineKeeper({
+export type OfflineQueue = {
+  /** What the scan-event gate asks before and after it writes an event. */
+  keeper: OfflineKeeper;
+  /**
+   * Listens for the connection and the other tabs; `ready` settles once the
+   * screen has its backend session, so kept scans are counted like others.
+   * Gives what undoes it.
+   */
+  start(ready: Promise<unknown>): () => void;
+};
+
+/** The queue of one screen. */
+export function createOfflineQueue({ render, prepare = () => Promise.resolve(), lookup }: OfflineQueueHooks): OfflineQueue {
+  let phase: QueuePhase = { kind: 'idle' };
+  let resumeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The last check of the connection: false after a failed one, null while nothing says otherwise. */
+  let reachable: boolean | null = null;
+  let running: Promise<void> | null = null;
+
+  function isOnline(): boolean {
+    return networkJoined() && reachable !== false;
+  }
+
+  async function checkConnection(): Promise<boolean> {
+    reachable = await backendReachable();
+    showLine();
+    return reachable;
+  }
+
+  function showLine(): void {
+    render(offlineLine(loadOfflineScans().length, isOnline(), phase));
+  }
+
+  function resumeIn(ms: number): void {
+    clearTimeout(resumeTimer);
+    resumeTimer = setTimeout(() => void run(), ms);
+  }
+
+  /** Without the browser's flag to wait for, the connection is checked again now and then. */
+  function awaitConnection(): void {
+    if (networkJoined() && loadOfflineScans().length > 0) resumeIn(PROBE_INTERVAL_MS);
+  }
+
+  async function runOnce(): Promise<DrainResult | 'busy'> {
+    if (loadOfflineScans().length === 0) return 'empty';
+    if (!(await checkConnection())) return 'offline';
+    await prepare().catch(() => {});
+    return withDrainLock(() => drainOfflineScans(lookup, isOnline, (ms) => new Promise((resolve) => setTimeout(resolve, ms))));
+  }
+
+  /** Starts a run over the kept scans unless one runs already. */
+  function run(): Promise<void> {
+    running ??= (async () => {
+      clearTimeout(resumeTimer);
+      phase = { kind: 'running' };
+      let result: DrainResult | 'busy';
+      try {
+        result = await runOnce();
+      } catch {
+        result = 'retry';
+      }
+      if (result === 'rate-limited') {
+        phase = { kind: 'paused', reason: 'rate-limit' };
+        resumeIn(RATE_LIMIT_PAUSE_MS);
+      } else if (result === 'retry' || result === 'busy') {
+        phase = { kind: 'paused', reason: 'retry' };
+        resumeIn(RETRY_PAUSE_MS);
+      } else {
+        phase = { kind: 'idle' };
+        if (result === 'offline') awaitConnection();
+      }
+      showLine();
+    })().finally(() => {
+      running = null;
+    });
+    return running;
+  }
+
+  /**
+   * Keeps a scan made without a connection and says so; the camera has stopped
+   * after its reading, and the next scan starts as usual.
+   */
+  function keep(kind: OfflineScanKind, term: string): void {
+    hideResults();
+    const added = enqueueOfflineScan(kind, term);
+    const what = kind === 'barcode' ? term : t('offline_quoted', { term });
+    setStatus(added ? t('offline_kept', { what }) : t('offline_already', { what }));
+    setLampFailure(OFFLINE_LAMP);
+    showLine();
+    if (!running) awaitConnection();
+  }
+
+  let started = false;
+
+  const keeper: OfflineKeeper = {
     keepsNow: (source, term) => {
-      if (isOnline()) return false;
-      keepOfflineScan(source, term);
+      if (!started || isOnline()) return false;
+      keep(source, term);
       return true;
     },
     // A lookup whose event could not be written for want of a network.
     keepsAfterFailure: async (source, term) => {
-      if (await checkConnection()) return false;
-      keepOfflineScan(source, term);
+      if (!started || (await checkConnection())) return false;
+      keep(source, term);
       return true;
     },
-  });
-  if (hooks.lookup) lookupKept = hooks.lookup;
-  if (hooks.prepare) prepare = hooks.prepare;
-  const onOnline = () => {
-    reachable = null;
-    void runOfflineQueue();
   };
-  // Another tab kept or looked up scans.
-  const onStorage = (e: StorageEvent) => {
-    if (e.key === deviceKey(OFFLINE_QUEUE_KEY) || e.key === null) showLine();
-  };
-  window.addEventListener('online', onOnline);
-  window.addEventListener('offline', showLine);
-  window.addEventListener('storage', onStorage);
-  showLine();
-  void hooks.ready.finally(() => {
-    // The kept scans are the session's user's: known only now.
+
+  function start(ready: Promise<unknown>): () => void {
+    started = true;
+    const onOnline = () => {
+      reachable = null;
+      void run();
+    };
+    // Another tab kept or looked up scans.
+    const onStorage = (e: StorageEvent) => {
+      if (e.key === deviceKey(OFFLINE_QUEUE_KEY) || e.key === null) showLine();
+    };
+    window.addEventListener('online', onOnline);
+    window.addEventListener('offline', showLine);
+    window.addEventListener('storage', onStorage);
     showLine();
-    if (loadOfflineScans().length > 0) void runOfflineQueue();
-  });
-  return () => {
-    window.removeEventListener('online', onOnline);
-    window.removeEventListener('offline', showLine);
-    window.removeEventListener('storage', onStorage);
-    clearTimeout(resumeTimer);
-    useOfflineKeeper({ keepsNow: () => false, keepsAfterFailure: async () => false });
-  };
+    void ready.finally(() => {
+      // The kept scans are the session's user's: known only now.
+      showLine();
+      if (loadOfflineScans().length > 0) void run();
+    });
+    return () => {
+      started = false;
+      window.removeEventListener('online', onOnline);
+      window.removeEventListener('offline', showLine);
+      window.removeEventListener('storage', onStorage);
+      clearTimeout(resumeTimer);
+    };
+  }
+
+  return { keeper, start };
 }

@@ -15,20 +15,21 @@ vi.mock('../core/app-modus', () => ({
     return mode.app;
   },
 }));
-vi.mock('./saving', () => ({
+// The saving, the form and the value line are the views' parts, given to them as the page does.
+const saving = {
   saveToCollection: vi.fn(async () => {}),
   moveWishlistToCollection: vi.fn(async () => {}),
   saveToWishlist: vi.fn(async () => {}),
-}));
-vi.mock('./manual-form', () => ({ renderManualForm: vi.fn() }));
-vi.mock('./scan-history', () => ({ attachScanValue: vi.fn(async () => {}) }));
-
-const saving = await import('./saving');
-const db = { ...saving, ...(await import('./manual-form')) };
+};
+const db = { ...saving, renderManualForm: vi.fn() };
 const wishlist = saving;
-const history = await import('./scan-history');
-const views = await import('./result-views');
-const state = await import('./scan-state');
+const history = { attachScanValue: vi.fn(async (_item: Release) => {}) };
+const { createResultViews, streamingMarkup } = await import('./result-views');
+const state = (await import('./scan-state')).createScanScreen();
+const views = {
+  ...createResultViews({ screen: state, saving, manual: { renderManualForm: db.renderManualForm }, history }),
+  streamingMarkup,
+};
 
 const BODY = /<body>([\s\S]*)<\/body>/.exec(readFileSync(join(import.meta.dirname, '../..', 'scanner.html'), 'utf8'))![1];
 const MODES = [
@@ -51,7 +52,7 @@ function item(n: number, over: Partial<Release> = {}): Release {
 }
 
 function scan(results: Release[], over: Partial<typeof state.currentScan> = {}): void {
-  state.replaceScan({
+  const scan = {
     barcode: '724385522925',
     results,
     verworfen: 0,
@@ -59,7 +60,8 @@ function scan(results: Release[], over: Partial<typeof state.currentScan> = {}):
     statusData: { collection: [], wishlist: [] },
     selected: null,
     ...over,
-  });
+  };
+  state.dispatch({ type: 'opened', view: 'list', scan });
 }
 
 const $ = (sel: string) => document.querySelector(sel) as HTMLElement | null;

@@ -9,12 +9,22 @@ import type { Release } from '../catalog/release';
 import type { WishedStatusRow } from '../catalog/scan-status';
 import { addWishlistItem, removeWishlistItem } from '../catalog/wishlist';
 import { loadRecentlySaved } from './recently-saved';
-import { katalogLaeuft, scanError } from './scan-state';
+import { type ScanScreen, scanError } from './scan-state';
 
-export type SavingFlow = {
+export type SavingParts = {
+  /** Its catalog fill is waited for before a collection row goes in. */
+  screen: Pick<ScanScreen, 'state'>;
+  /** The return to the camera that follows every successful save. */
   weiterScannen(message: string): void;
   /** Told after every successful save, so the history and the stack can mark the release. */
   saved?(item: Release, target: 'collection' | 'wishlist'): void;
+};
+
+export type Saving = {
+  saveToCollection(item: Release): Promise<void>;
+  saveToWishlist(item: Release): Promise<void>;
+  /** The wishlist row goes only after the collection row is stored; a failed removal leaves it on both lists. */
+  moveWishlistToCollection(item: Release, row: WishedStatusRow): Promise<void>;
 };
 
 const NO_SESSION = t('scan_no_session');
@@ -22,13 +32,6 @@ const COLLECTION_ERROR = t('scan_save_failed');
 const WISHLIST_ERROR = t('scan_wish_failed');
 const SAVE_BUTTONS =
   '#results [data-action="add-collection"], #results [data-action="add-wishlist"], #results [data-action="wishlist-to-collection"], #results button[type="submit"]';
-
-let flow: SavingFlow = { weiterScannen() {} };
-
-/** The page hands in the return to the camera that follows every successful save. */
-export function connectSaving(steps: SavingFlow): void {
-  flow = steps;
-}
 
 function nullIfMissing<T>(value: T | undefined): T | null {
   return value === undefined ? null : value;
@@ -42,15 +45,16 @@ function catalogFields(item: Release): Partial<Release> {
 }
 
 /**
- * Inserts the collection row. Waits for a running catalog fill first: it notes
- * the catalog id on the very records on screen, so the procedure is not called
- * a second time for the same release. Gives the backend's error or null.
+ * Inserts the collection row. Waits for the screen's running catalog fill
+ * first: it notes the catalog id on the very records on screen, so the
+ * procedure is not called a second time for the same release. Gives the
+ * backend's error or null.
  */
-export async function insertCollectionItem(item: Release): Promise<DataError | null> {
+export async function insertCollectionItem(item: Release, fill: Promise<unknown> | null = null): Promise<DataError | null> {
   const user = currentUser;
   if (!user) return dataError(NO_SESSION);
   try {
-    if (katalogLaeuft) await katalogLaeuft.catch(() => {});
+    if (fill) await fill.catch(() => {});
     const releaseId = item.release_id ?? (await upsertRelease(catalogFields(item)));
     const { error } = await sb.from('collection_items').insert({
       user_id: user.id,
@@ -82,28 +86,6 @@ function lockActions(): () => void {
   };
 }
 
-/** Gives true when the row was stored; the screen has then gone back to the camera. */
-async function saveCollection(item: Release): Promise<boolean> {
-  if (!currentUser) return false;
-  scanError('');
-  const release = lockActions();
-  const error = await insertCollectionItem(item);
-  if (error) {
-    release();
-    scanError(COLLECTION_ERROR + errorText(error));
-    return false;
-  }
-  void loadRecentlySaved().catch(() => {});
-  flow.saved?.(item, 'collection');
-  flow.weiterScannen(`„${item.title}“ ist in deiner Sammlung.`);
-  return true;
-}
-
-export async function saveToCollection(item: Release): Promise<void> {
-  await saveCollection(item);
-}
-
-/** The country is not kept on the wishlist. */
 /** The columns the scanner writes for a wished release, from the single result or a stack row alike. */
 export function insertWishlistItem(userId: string, item: Release): Promise<unknown> {
   return addWishlistItem({
@@ -118,24 +100,49 @@ export function insertWishlistItem(userId: string, item: Release): Promise<unkno
   });
 }
 
-export async function saveToWishlist(item: Release): Promise<void> {
-  const user = currentUser;
-  if (!user) return;
-  scanError('');
-  const release = lockActions();
-  try {
-    await insertWishlistItem(user.id, item);
-  } catch (e) {
-    release();
-    scanError(WISHLIST_ERROR + errorText(e));
-    return;
+/** The saving of one screen's result. */
+export function createSaving({ screen, weiterScannen, saved }: SavingParts): Saving {
+  /** Gives true when the row was stored; the screen has then gone back to the camera. */
+  async function saveCollection(item: Release): Promise<boolean> {
+    if (!currentUser) return false;
+    scanError('');
+    const release = lockActions();
+    const error = await insertCollectionItem(item, screen.state.fill);
+    if (error) {
+      release();
+      scanError(COLLECTION_ERROR + errorText(error));
+      return false;
+    }
+    void loadRecentlySaved().catch(() => {});
+    saved?.(item, 'collection');
+    weiterScannen(`„${item.title}“ ist in deiner Sammlung.`);
+    return true;
   }
-  flow.saved?.(item, 'wishlist');
-  flow.weiterScannen(`„${item.title}“ steht auf deiner Wunschliste.`);
-}
 
-/** The wishlist row goes only after the collection row is stored; a failed removal leaves it on both lists. */
-export async function moveWishlistToCollection(item: Release, row: WishedStatusRow): Promise<void> {
-  if (!(await saveCollection(item))) return;
-  await removeWishlistItem(row.id).catch(() => {});
+  async function saveToCollection(item: Release): Promise<void> {
+    await saveCollection(item);
+  }
+
+  async function saveToWishlist(item: Release): Promise<void> {
+    const user = currentUser;
+    if (!user) return;
+    scanError('');
+    const release = lockActions();
+    try {
+      await insertWishlistItem(user.id, item);
+    } catch (e) {
+      release();
+      scanError(WISHLIST_ERROR + errorText(e));
+      return;
+    }
+    saved?.(item, 'wishlist');
+    weiterScannen(`„${item.title}“ steht auf deiner Wunschliste.`);
+  }
+
+  async function moveWishlistToCollection(item: Release, row: WishedStatusRow): Promise<void> {
+    if (!(await saveCollection(item))) return;
+    await removeWishlistItem(row.id).catch(() => {});
+  }
+
+  return { saveToCollection, saveToWishlist, moveWishlistToCollection };
 }

@@ -30,13 +30,22 @@ const MISSING_TABLE_TEXT = 'could not find the table';
 /** How the browsers word a request that never reached a server (Chromium, Firefox, Safari, React Native). */
 const NETWORK_FAILURE = /failed to fetch|networkerror|load failed|network request failed/i;
 
-let keeper: OfflineKeeper = { keepsNow: () => false, keepsAfterFailure: async () => false };
+export type ScanGate = {
+  /**
+   * Yes when the search may run. `counted` marks a retry whose event is written
+   * already. `current` tells whether the asking lookup is still the newest; a
+   * superseded one shows nothing.
+   */
+  allowScan(source: ScanSource, term: string, counted?: boolean, current?: () => boolean): Promise<boolean>;
+  /**
+   * The gate and the scan's first answer in one backend call (catalog rows and
+   * status data): the answer when the search may run, else null, with the
+   * gate's message shown.
+   */
+  openScanGated(source: ScanSource, term: string, counted?: boolean, current?: () => boolean): Promise<OpenedScan | null>;
+};
 
-export function useOfflineKeeper(next: OfflineKeeper): void {
-  keeper = next;
-}
-
-export function isMissingTableError(error: { code?: unknown; message?: unknown } | null | undefined): boolean {
+function isMissingTableError(error: { code?: unknown; message?: unknown } | null | undefined): boolean {
   if (!error) return false;
   if (error.code === MISSING_TABLE_CODE) return true;
   return String(error.message ?? '')
@@ -57,56 +66,45 @@ export async function recordScan(userId: string, source: ScanSource, term: strin
   return { ok: false, message: String(error.message ?? '') };
 }
 
-/**
- * Yes when the search may run. `counted` marks a retry whose event is written
- * already. `aktuell` tells whether the asking lookup is still the newest; a
- * superseded one shows nothing.
- */
-export async function allowScan(source: ScanSource, term: string, counted = false, current: () => boolean = () => true): Promise<boolean> {
-  const passed = await passGate(source, term, counted, current, async (count) => {
-    if (!count || !currentUser) return { passed: true };
-    const result = await recordScan(currentUser.id, source, term);
-    return result.ok ? { passed: true } : { passed: false, message: result.message };
-  });
-  return passed !== null;
-}
-
-/**
- * The gate and the scan's first answer in one backend call (catalog rows and
- * status data): the answer when the search may run, else null, with the
- * gate's message shown.
- */
-export function openScanGated(
-  source: ScanSource,
-  term: string,
-  counted = false,
-  current: () => boolean = () => true,
-): Promise<OpenedScan | null> {
-  return passGate(source, term, counted, current, (count) => openScan(source, term, !count));
-}
-
-/**
- * `ask(count)` writes the event when `count` (no retry, a user to count it
- * for) and answers whether that worked; a refusal for want of a network may
- * keep the scan for later.
- */
-async function passGate<T extends { passed: true }>(
-  source: ScanSource,
-  term: string,
-  counted: boolean,
-  current: () => boolean,
-  ask: (count: boolean) => Promise<T | { passed: false; message: string }>,
-): Promise<T | null> {
-  if (!counted && keeper.keepsNow(source, term)) return null;
-  // No user to count the scan for: stopping here would leave a dead screen.
-  const result = await ask(!counted && currentUser !== null);
-  if (result.passed) return result;
-  if (NETWORK_FAILURE.test(result.message) && (await keeper.keepsAfterFailure(source, term))) return null;
-  if (current()) {
-    setStatus(t('scan_not_counted', { message: result.message }));
-    setLampFailure(t('scan_lamp_error'));
+/** The gate of one screen; scans the keeper takes wait for a connection instead. */
+export function createScanGate(keeper: OfflineKeeper): ScanGate {
+  /**
+   * `ask(count)` writes the event when `count` (no retry, a user to count it
+   * for) and answers whether that worked; a refusal for want of a network may
+   * keep the scan for later.
+   */
+  async function passGate<T extends { passed: true }>(
+    source: ScanSource,
+    term: string,
+    counted: boolean,
+    current: () => boolean,
+    ask: (count: boolean) => Promise<T | { passed: false; message: string }>,
+  ): Promise<T | null> {
+    if (!counted && keeper.keepsNow(source, term)) return null;
+    // No user to count the scan for: stopping here would leave a dead screen.
+    const result = await ask(!counted && currentUser !== null);
+    if (result.passed) return result;
+    if (NETWORK_FAILURE.test(result.message) && (await keeper.keepsAfterFailure(source, term))) return null;
+    if (current()) {
+      setStatus(t('scan_not_counted', { message: result.message }));
+      setLampFailure(t('scan_lamp_error'));
+    }
+    return null;
   }
-  return null;
+
+  return {
+    async allowScan(source, term, counted = false, current = () => true) {
+      const passed = await passGate(source, term, counted, current, async (count) => {
+        if (!count || !currentUser) return { passed: true };
+        const result = await recordScan(currentUser.id, source, term);
+        return result.ok ? { passed: true } : { passed: false, message: result.message };
+      });
+      return passed !== null;
+    },
+    openScanGated(source, term, counted = false, current = () => true) {
+      return passGate(source, term, counted, current, (count) => openScan(source, term, !count));
+    },
+  };
 }
 
 /** What the status line says once a search has reached its view: nothing, or what a guest without session cannot do. */

@@ -30,7 +30,8 @@ vi.mock('../catalog/scan-status', async (orig) => ({
 }));
 
 const history = await import('./scan-history');
-const state = await import('./scan-state');
+const state = (await import('./scan-state')).createScanScreen();
+const selectItem = (item: Release) => state.dispatch({ type: 'view', view: 'result', selected: item });
 const saving = vi.mocked(await import('./saving'));
 const recent = vi.mocked(await import('./recently-saved'));
 
@@ -192,8 +193,8 @@ describe('scanValueMarkup', () => {
 describe('attachScanValue', () => {
   it('fills the slot and records the entry when the very record is still selected', async () => {
     const hit = item(7);
-    state.selectItem(hit);
-    const done = history.attachScanValue(hit);
+    selectItem(hit);
+    const done = history.attachScanValue(hit, state);
     price.resolve[0]?.(VALUE);
     await done;
     expect(document.getElementById('scan-value')?.textContent).toBe('Marktwert laut Discogs: 11,50\u00a0€');
@@ -203,9 +204,9 @@ describe('attachScanValue', () => {
 
   it('a record with the same content is not the same result: nothing is written', async () => {
     const hit = item(7);
-    state.selectItem(hit);
-    const done = history.attachScanValue(hit);
-    state.selectItem({ ...hit });
+    selectItem(hit);
+    const done = history.attachScanValue(hit, state);
+    selectItem({ ...hit });
     price.resolve[0]?.(VALUE);
     await done;
     expect(document.getElementById('scan-value')?.innerHTML).toBe('');
@@ -214,7 +215,7 @@ describe('attachScanValue', () => {
 
   it('an item without Discogs id is recorded at once with null values', async () => {
     const hit = item(0, { discogs_id: null });
-    await history.attachScanValue(hit);
+    await history.attachScanValue(hit, state);
     expect(price.resolve).toHaveLength(0);
     expect(history.loadScanHistory()[0]).toMatchObject({ discogs_id: null, value_median: null, value_currency: null });
   });

@@ -13,7 +13,7 @@ import { setStatus } from '../core/scan-feedback';
 import { coverMarkup, escapeHtml } from '../core/ui';
 import { loadRecentlySaved } from './recently-saved';
 import { insertCollectionItem } from './saving';
-import { currentScan } from './scan-state';
+import type { ScanScreen } from './scan-state';
 
 export type ScanHistoryEntry = Release & {
   id: string;
@@ -163,11 +163,11 @@ export function removeScanHistoryEntry(id: string): ScanHistoryEntry[] {
  * very record is still the selected one: a result that has left the screen, or
  * was replaced by a newer lookup, gets neither value line nor history entry.
  */
-export async function attachScanValue(item: Release): Promise<void> {
+export async function attachScanValue(item: Release, screen: Pick<ScanScreen, 'currentScan'>): Promise<void> {
   let value: MarketValue | null = null;
   if (item.discogs_id) {
     value = await discogsPreis(item.discogs_id);
-    if (currentScan.selected !== item) return;
+    if (screen.currentScan.selected !== item) return;
     const slot = document.getElementById('scan-value');
     if (slot) slot.innerHTML = scanValueMarkup(value);
   }
@@ -233,7 +233,8 @@ export function scanHistoryRowMarkup(entry: ScanHistoryEntry): string {
   );
 }
 
-export function onScanHistoryClick(ev: Event): void {
+/** `fill` is the screen's running catalog fill, which an insert waits for. */
+export function onScanHistoryClick(ev: Event, fill: Promise<unknown> | null = null): void {
   const target = ev.target as Element | null;
   const action = target?.closest?.<HTMLElement>('[data-action]')?.dataset.action;
   const id = target?.closest?.<HTMLElement>('[data-id]')?.dataset.id;
@@ -243,10 +244,10 @@ export function onScanHistoryClick(ev: Event): void {
     removeScanHistoryEntry(id);
     renderScanHistory();
   } else if (action === 'history-add') {
-    void addFromHistory(id, false);
+    void addFromHistory(id, false, fill);
   } else if (action === 'history-add-again') {
     asking = null;
-    void addFromHistory(id, true);
+    void addFromHistory(id, true, fill);
   } else if (action === 'history-ask-cancel') {
     asking = null;
     renderScanHistory();
@@ -270,7 +271,7 @@ async function ownedQuantity(entry: ScanHistoryEntry): Promise<number> {
 }
 
 /** An owned release asks before a second copy goes in; `again` is the user's yes. */
-async function addFromHistory(id: string, again: boolean): Promise<void> {
+async function addFromHistory(id: string, again: boolean, fill: Promise<unknown> | null): Promise<void> {
   const entry = loadScanHistory().find((e) => e?.id === id);
   if (!entry) return;
   const buttons = [...document.querySelectorAll<HTMLButtonElement>('#scan-history .history-btn')].filter((b) => b.dataset.id === id);
@@ -284,7 +285,7 @@ async function addFromHistory(id: string, again: boolean): Promise<void> {
       return;
     }
   }
-  const error = await insertCollectionItem(entry);
+  const error = await (fill ? insertCollectionItem(entry, fill) : insertCollectionItem(entry));
   if (error) {
     for (const b of buttons) b.disabled = false;
     setStatus(ADD_ERROR + errorText(error));

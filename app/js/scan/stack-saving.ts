@@ -6,12 +6,13 @@ import { currentUser } from '../core/auth';
 import { loadRecentlySaved } from './recently-saved';
 import { insertCollectionItem, insertWishlistItem } from './saving';
 import { markHistorySaved } from './scan-history';
-import { pendingFills } from './stack-lookup';
 import { type SkipReason, type StackRow, chosenItem, findRow, loadStack, skipReason, updateRow } from './stack-store';
 
 export type StackTarget = 'collection' | 'wishlist';
 export type RowSave = { ok: true } | { ok: false; message: string };
 export type SaveAllResult = { saved: number; skipped: Partial<Record<SkipReason, number>>; failed: string[] };
+/** The background catalog fills a save waits for: the stack rows' ones, and the single result's. */
+export type StackFills = { rows(): Promise<unknown>; screen(): Promise<unknown> | null };
 
 const NO_SESSION = t('scan_no_session');
 const SKIP_TEXT: Record<SkipReason, string> = {
@@ -29,13 +30,15 @@ async function insertWishlist(item: Release): Promise<void> {
   await insertWishlistItem(user.id, item);
 }
 
-async function storeItem(item: Release, target: StackTarget): Promise<RowSave> {
+const NO_FILLS: StackFills = { rows: () => Promise.resolve(), screen: () => null };
+
+async function storeItem(item: Release, target: StackTarget, fills: StackFills): Promise<RowSave> {
   try {
     if (target === 'wishlist') {
       await insertWishlist(item);
       return { ok: true };
     }
-    const error = await insertCollectionItem(item);
+    const error = await insertCollectionItem(item, fills.screen());
     return error ? { ok: false, message: error.message } : { ok: true };
   } catch (e) {
     return { ok: false, message: e instanceof Error ? e.message : String(e) };
@@ -48,13 +51,13 @@ function markSaved(row: StackRow, item: Release, target: StackTarget): void {
 }
 
 /** One row, on the user's tap: an owned release goes in again only because the user asked for another copy. */
-export async function saveRow(id: string, target: StackTarget): Promise<RowSave> {
+export async function saveRow(id: string, target: StackTarget, fills: StackFills = NO_FILLS): Promise<RowSave> {
   const row = findRow(id);
   const item = row ? chosenItem(row) : null;
   if (!row || !item) return { ok: false, message: t('stack_no_edition') };
-  await pendingFills();
+  await fills.rows();
   const fresh = chosenItem(findRow(id) ?? row) ?? item;
-  const result = await storeItem(fresh, target);
+  const result = await storeItem(fresh, target, fills);
   if (result.ok) {
     markSaved(row, fresh, target);
     if (target === 'collection') void loadRecentlySaved().catch(() => {});
@@ -67,8 +70,12 @@ export async function saveRow(id: string, target: StackTarget): Promise<RowSave>
  * rows without a picked pressing or without a hit, and rows still being
  * looked up are left out and counted by reason.
  */
-export async function saveAll(target: StackTarget, progress: (done: number, total: number) => void): Promise<SaveAllResult> {
-  await pendingFills();
+export async function saveAll(
+  target: StackTarget,
+  progress: (done: number, total: number) => void,
+  fills: StackFills = NO_FILLS,
+): Promise<SaveAllResult> {
+  await fills.rows();
   const rows = loadStack().reverse();
   const result: SaveAllResult = { saved: 0, skipped: {}, failed: [] };
   const todo: StackRow[] = [];
@@ -82,7 +89,7 @@ export async function saveAll(target: StackTarget, progress: (done: number, tota
   for (const row of todo) {
     const item = chosenItem(row);
     if (!item) continue;
-    const saved = await storeItem(item, target);
+    const saved = await storeItem(item, target, fills);
     if (saved.ok) {
       result.saved += 1;
       markSaved(row, item, target);

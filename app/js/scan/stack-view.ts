@@ -8,13 +8,33 @@ import { scanStatusChipMarkup, statusQuantity } from '../catalog/scan-status';
 import { APP_GRATIS } from '../core/app-modus';
 import { currentUser } from '../core/auth';
 import { coverMarkup, escapeHtml } from '../core/ui';
-import { renderManualForm } from './manual-form';
-import { bringResultsIntoView, replaceScan, showResults } from './scan-state';
-import { attachRowValue, resolveRow } from './stack-lookup';
-import { type StackTarget, saveAll, saveAllText, saveRow } from './stack-saving';
-import { type StackRow, chosenItem, clearStack, findRow, loadStack, removeRow, rowStatus, updateRow } from './stack-store';
+import { setStatus } from '../core/scan-feedback';
+import { deviceKey } from '../core/device-data';
+import type { ManualForm } from './manual-form';
+import { type ScanScreen, bringResultsIntoView, emptyScan, showResults } from './scan-state';
+import type { StackLookup } from './stack-lookup';
+import { type StackFills, type StackTarget, saveAll, saveAllText, saveRow } from './stack-saving';
+import { playSignal, primeSignal, setSignal, setStackMode, signalOn, stackModeOn } from './stack-signal';
+import { STACK_KEY, type StackRow, chosenItem, clearStack, findRow, loadStack, removeRow, rowStatus, updateRow } from './stack-store';
 
-export type StackViewHooks = { openCoverSearch(): void };
+export type StackViewParts = {
+  screen: ScanScreen;
+  stack: Pick<StackLookup, 'takeIntoStack' | 'resolveRow' | 'attachRowValue' | 'pendingFills'>;
+  manual: ManualForm;
+  /** A row without a hit: the cover photo may still find it. */
+  openCoverSearch(): void;
+};
+
+export type StackView = {
+  /** Stack mode: the camera keeps reading and every code becomes a row of the stack. Remembered on the device. */
+  modeOn(): boolean;
+  /** A confirmed or typed code in stack mode: a row at once, a short signal, and the camera reads on. */
+  takeCode(code: string): void;
+  /** Draws the card and its switches. */
+  draw(): void;
+  /** Listens on the card, its switches and the other tabs. */
+  wire(): void;
+};
 
 const COVER = 56;
 const SIGN_IN = t('scan_sign_in_needed').trim();
@@ -22,11 +42,8 @@ const NO_CATNO = 'none';
 const CROSS =
   '<svg viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" aria-hidden="true"><path d="M6 6l12 12M18 6L6 18"/></svg>';
 
-let hooks: StackViewHooks = { openCoverSearch() {} };
-/** A message that belongs to one row (a failed save), until the row is drawn anew after the next action. */
-const rowMessages = new Map<string, string>();
-let busy = false;
-let askingClear = false;
+const STACK_ON = t('scanner_stack_on');
+const STACK_OFF = t('scanner_stack_off');
 
 function card(): HTMLElement | null {
   return document.getElementById('stack-card');
@@ -117,7 +134,7 @@ function warningsMarkup(row: StackRow): string {
   return out.map((t) => `<p class="stack-note is-warning">${escapeHtml(t)}</p>`).join('');
 }
 
-function stackRowMarkup(row: StackRow): string {
+function stackRowMarkup(row: StackRow, message: string | undefined): string {
   const item = chosenItem(row) ?? (row.state.kind === 'hits' ? row.state.items[0] : null);
   const several = row.state.kind === 'hits' && !chosenItem(row);
   const cover = coverMarkup(item ?? { title: row.term, cover_url: null }, COVER, { eager: true });
@@ -142,7 +159,6 @@ function stackRowMarkup(row: StackRow): string {
     .filter(Boolean)
     .join(' ');
   const barcode = row.kind === 'barcode' ? ` data-barcode="${escapeHtml(row.term)}"` : '';
-  const message = rowMessages.get(row.id);
   return (
     `<li class="${classes}" data-stack-row data-row-id="${escapeHtml(row.id)}"${barcode}>${cover}` +
     `<div class="stack-text"><span class="stack-artist">${escapeHtml(artist)}</span><span class="stack-title">${escapeHtml(title)}</span>` +
@@ -161,153 +177,197 @@ function focusKey(): string | null {
   return action ? `[data-action="${action}"]${el.dataset.rowId ? `[data-row-id="${el.dataset.rowId}"]` : ''}` : null;
 }
 
-/** Draws the card from the stored rows: hidden while the stack is empty and stack mode is off. */
-export function renderStack(stackMode: boolean): void {
-  const c = card();
-  const list = document.getElementById('stack-list');
-  if (!c || !list) return;
-  const rows = loadStack();
-  c.hidden = rows.length === 0 && !stackMode;
-  const key = focusKey();
-  const count = document.getElementById('stack-count');
-  if (count) count.textContent = t('stack_count', { count: rows.length });
-  list.innerHTML = rows.map(stackRowMarkup).join('');
-  const empty = document.getElementById('stack-empty');
-  if (empty) empty.hidden = rows.length > 0;
-  for (const b of c.querySelectorAll<HTMLButtonElement>('.stack-bulk button')) b.disabled = busy || rows.length === 0;
-  const ask = document.getElementById('stack-clear-ask');
-  if (ask) ask.hidden = !askingClear;
-  if (key) c.querySelector<HTMLElement>(key)?.focus();
-}
-
-let redrawAll: () => void = () => {};
-
-/** The page hands in the cover search and its own redraw (which knows the mode). */
-export function connectStackView(next: StackViewHooks, redraw: () => void): void {
-  hooks = next;
-  redrawAll = redraw;
-}
-
 function progress(text: string): void {
   const p = document.getElementById('stack-progress');
   if (p) p.textContent = text;
 }
 
-async function saveEverything(target: StackTarget): Promise<void> {
-  if (!currentUser) {
-    progress(SIGN_IN);
-    return;
+/** The stack card of one screen, with the stack mode and signal switches. */
+export function createStackView({ screen, stack, manual, openCoverSearch }: StackViewParts): StackView {
+  let on = stackModeOn();
+  /** A message that belongs to one row (a failed save), until the row is drawn anew after the next action. */
+  const rowMessages = new Map<string, string>();
+  let busy = false;
+  let askingClear = false;
+  const fills: StackFills = { rows: () => stack.pendingFills(), screen: () => screen.state.fill };
+
+  /** Draws the card from the stored rows: hidden while the stack is empty and stack mode is off. */
+  function renderStack(stackMode: boolean): void {
+    const c = card();
+    const list = document.getElementById('stack-list');
+    if (!c || !list) return;
+    const rows = loadStack();
+    c.hidden = rows.length === 0 && !stackMode;
+    const key = focusKey();
+    const count = document.getElementById('stack-count');
+    if (count) count.textContent = t('stack_count', { count: rows.length });
+    list.innerHTML = rows.map((row) => stackRowMarkup(row, rowMessages.get(row.id))).join('');
+    const empty = document.getElementById('stack-empty');
+    if (empty) empty.hidden = rows.length > 0;
+    for (const b of c.querySelectorAll<HTMLButtonElement>('.stack-bulk button')) b.disabled = busy || rows.length === 0;
+    const ask = document.getElementById('stack-clear-ask');
+    if (ask) ask.hidden = !askingClear;
+    if (key) c.querySelector<HTMLElement>(key)?.focus();
   }
-  if (busy) return;
-  busy = true;
-  redrawAll();
-  try {
-    const result = await saveAll(target, (done, total) => {
-      progress(
-        total === 0
-          ? t('stack_nothing')
-          : t(target === 'collection' ? 'stack_saving_collection' : 'stack_saving_wishlist', { done, total }),
+
+  async function saveEverything(target: StackTarget): Promise<void> {
+    if (!currentUser) {
+      progress(SIGN_IN);
+      return;
+    }
+    if (busy) return;
+    busy = true;
+    draw();
+    try {
+      const result = await saveAll(
+        target,
+        (done, total) => {
+          progress(
+            total === 0
+              ? t('stack_nothing')
+              : t(target === 'collection' ? 'stack_saving_collection' : 'stack_saving_wishlist', { done, total }),
+          );
+          draw();
+        },
+        fills,
       );
-      redrawAll();
+      progress(saveAllText(result, target));
+    } finally {
+      busy = false;
+      draw();
+    }
+  }
+
+  async function saveOne(id: string, target: StackTarget): Promise<void> {
+    if (!currentUser) {
+      rowMessages.set(id, SIGN_IN);
+      draw();
+      return;
+    }
+    for (const b of document.querySelectorAll<HTMLButtonElement>(`#stack-list [data-row-id="${id}"] .stack-actions button`))
+      b.disabled = true;
+    const result = await saveRow(id, target, fills);
+    if (result.ok) rowMessages.delete(id);
+    else rowMessages.set(id, `${t(target === 'collection' ? 'scan_save_failed' : 'scan_wish_failed')}${result.message}`);
+    draw();
+  }
+
+  function openManual(id: string): void {
+    const row = findRow(id);
+    if (!row || APP_GRATIS) return;
+    screen.dispatch({ type: 'opened', view: 'manual', scan: emptyScan(row.kind === 'barcode' ? row.term : null) });
+    showResults();
+    manual.renderManualForm();
+    bringResultsIntoView();
+    document.getElementById('manual-title')?.focus();
+  }
+
+  function onStackClick(ev: Event): void {
+    const el = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-action]');
+    const action = el?.dataset.action;
+    if (!el || !action || el.tagName === 'SELECT') return;
+    const id = el.dataset.rowId ?? '';
+    switch (action) {
+      case 'stack-save':
+        void saveOne(id, 'collection');
+        return;
+      case 'stack-wish':
+        void saveOne(id, 'wishlist');
+        return;
+      case 'stack-remove':
+        rowMessages.delete(id);
+        removeRow(id);
+        draw();
+        document.getElementById('stack-title')?.focus();
+        return;
+      case 'stack-retry':
+        void stack.resolveRow(id);
+        return;
+      case 'stack-manual':
+        openManual(id);
+        return;
+      case 'stack-cover':
+        openCoverSearch();
+        return;
+      case 'stack-all-collection':
+        void saveEverything('collection');
+        return;
+      case 'stack-all-wishlist':
+        void saveEverything('wishlist');
+        return;
+      case 'stack-clear':
+        askingClear = true;
+        draw();
+        document.querySelector<HTMLElement>('[data-action="stack-clear-no"]')?.focus();
+        return;
+      case 'stack-clear-yes':
+        askingClear = false;
+        rowMessages.clear();
+        clearStack();
+        progress(t('stack_cleared'));
+        draw();
+        return;
+      case 'stack-clear-no':
+        askingClear = false;
+        draw();
+        return;
+    }
+  }
+
+  /** Picking the pressing of a row with several hits; its value and ownership follow the pick. */
+  function onStackChange(ev: Event): void {
+    const el = ev.target as HTMLSelectElement | null;
+    if (el?.dataset.action !== 'stack-choose') return;
+    const id = el.dataset.rowId ?? '';
+    const chosen = el.value === '' ? null : Number(el.value);
+    updateRow(id, (row) => (row.state.kind === 'hits' ? { ...row, state: { ...row.state, chosen }, value: null } : row));
+    draw();
+    void stack.attachRowValue(id);
+    document.querySelector<HTMLElement>(`#stack-list [data-action="stack-save"][data-row-id="${id}"]`)?.focus();
+  }
+
+  function draw(): void {
+    renderStack(on);
+    const toggle = document.getElementById('stack-toggle');
+    toggle?.setAttribute('aria-checked', String(on));
+    const signal = document.getElementById('stack-signal');
+    if (signal) {
+      signal.hidden = !on;
+      signal.setAttribute('aria-checked', String(signalOn()));
+    }
+  }
+
+  function takeCode(code: string): void {
+    const { duplicate } = stack.takeIntoStack('barcode', code);
+    playSignal(duplicate ? 'warning' : 'new');
+    if (duplicate) setStatus(t('stack_duplicate_status', { code }), true);
+  }
+
+  function onStackToggle(): void {
+    on = !on;
+    setStackMode(on);
+    primeSignal();
+    setStatus(on ? STACK_ON : STACK_OFF, true);
+    draw();
+  }
+
+  function onSignalToggle(): void {
+    setSignal(!signalOn());
+    primeSignal();
+    draw();
+  }
+
+  function wire(): void {
+    const stackCard = card();
+    stackCard?.addEventListener('click', onStackClick);
+    stackCard?.addEventListener('change', onStackChange);
+    document.getElementById('stack-toggle')?.addEventListener('click', onStackToggle);
+    document.getElementById('stack-signal')?.addEventListener('click', onSignalToggle);
+    // Another tab of the scanner changed the stack.
+    window.addEventListener('storage', (e) => {
+      if (e.key === deviceKey(STACK_KEY) || e.key === null) draw();
     });
-    progress(saveAllText(result, target));
-  } finally {
-    busy = false;
-    redrawAll();
   }
-}
 
-async function saveOne(id: string, target: StackTarget): Promise<void> {
-  if (!currentUser) {
-    rowMessages.set(id, SIGN_IN);
-    redrawAll();
-    return;
-  }
-  for (const b of document.querySelectorAll<HTMLButtonElement>(`#stack-list [data-row-id="${id}"] .stack-actions button`))
-    b.disabled = true;
-  const result = await saveRow(id, target);
-  if (result.ok) rowMessages.delete(id);
-  else rowMessages.set(id, `${t(target === 'collection' ? 'scan_save_failed' : 'scan_wish_failed')}${result.message}`);
-  redrawAll();
-}
-
-function openManual(id: string): void {
-  const row = findRow(id);
-  if (!row || APP_GRATIS) return;
-  replaceScan({
-    barcode: row.kind === 'barcode' ? row.term : null,
-    results: [],
-    verworfen: 0,
-    aussortiert: [],
-    statusData: { collection: [], wishlist: [] },
-    selected: null,
-  });
-  showResults();
-  renderManualForm();
-  bringResultsIntoView();
-  document.getElementById('manual-title')?.focus();
-}
-
-export function onStackClick(ev: Event): void {
-  const el = (ev.target as Element | null)?.closest?.<HTMLElement>('[data-action]');
-  const action = el?.dataset.action;
-  if (!el || !action || el.tagName === 'SELECT') return;
-  const id = el.dataset.rowId ?? '';
-  switch (action) {
-    case 'stack-save':
-      void saveOne(id, 'collection');
-      return;
-    case 'stack-wish':
-      void saveOne(id, 'wishlist');
-      return;
-    case 'stack-remove':
-      rowMessages.delete(id);
-      removeRow(id);
-      redrawAll();
-      document.getElementById('stack-title')?.focus();
-      return;
-    case 'stack-retry':
-      void resolveRow(id);
-      return;
-    case 'stack-manual':
-      openManual(id);
-      return;
-    case 'stack-cover':
-      hooks.openCoverSearch();
-      return;
-    case 'stack-all-collection':
-      void saveEverything('collection');
-      return;
-    case 'stack-all-wishlist':
-      void saveEverything('wishlist');
-      return;
-    case 'stack-clear':
-      askingClear = true;
-      redrawAll();
-      document.querySelector<HTMLElement>('[data-action="stack-clear-no"]')?.focus();
-      return;
-    case 'stack-clear-yes':
-      askingClear = false;
-      rowMessages.clear();
-      clearStack();
-      progress(t('stack_cleared'));
-      redrawAll();
-      return;
-    case 'stack-clear-no':
-      askingClear = false;
-      redrawAll();
-      return;
-  }
-}
-
-/** Picking the pressing of a row with several hits; its value and ownership follow the pick. */
-export function onStackChange(ev: Event): void {
-  const el = ev.target as HTMLSelectElement | null;
-  if (el?.dataset.action !== 'stack-choose') return;
-  const id = el.dataset.rowId ?? '';
-  const chosen = el.value === '' ? null : Number(el.value);
-  updateRow(id, (row) => (row.state.kind === 'hits' ? { ...row, state: { ...row.state, chosen }, value: null } : row));
-  redrawAll();
-  void attachRowValue(id);
-  document.querySelector<HTMLElement>(`#stack-list [data-action="stack-save"][data-row-id="${id}"]`)?.focus();
+  return { modeOn: () => on, takeCode, draw, wire };
 }
