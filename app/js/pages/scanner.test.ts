@@ -125,7 +125,7 @@ async function load() {
       return parts.screen.currentScan;
     },
     get katalogLaeuft() {
-      return parts.screen.state.fill;
+      return parts.screen.state.katalogLaeuft;
     },
   };
   await settle();

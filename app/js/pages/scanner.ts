@@ -175,7 +175,7 @@ export function startScanner(): ScannerScreen {
   });
   stack.wire();
   stack.draw();
-  document.getElementById('scan-history')?.addEventListener('click', (ev) => onScanHistoryClick(ev, screen.state.fill));
+  document.getElementById('scan-history')?.addEventListener('click', (ev) => onScanHistoryClick(ev, screen.state.katalogLaeuft));
   // Scans without a connection wait on the device and are looked up once the session is there.
   queue.start(init(stack, camera, coverCamera));
   registerOfflineWorker();

@@ -107,7 +107,7 @@ export function createSaving({ screen, weiterScannen, saved }: SavingParts): Sav
     if (!currentUser) return false;
     scanError('');
     const release = lockActions();
-    const error = await insertCollectionItem(item, screen.state.fill);
+    const error = await insertCollectionItem(item, screen.state.katalogLaeuft);
     if (error) {
       release();
       scanError(COLLECTION_ERROR + errorText(error));

@@ -21,10 +21,10 @@ export type ScanView = 'list' | 'result' | 'no-match' | 'unreliable' | 'manual';
  * Where the screen stands. `nr` is the newest lookup's number: a lookup goes on
  * after each wait only while its number is still the newest, so the lookup
  * started last decides what is shown, whatever order the answers arrive in.
- * `fill` is the background catalog fill of the last Discogs barcode answer
- * that reached a view; saving waits for it.
+ * `katalogLaeuft` is the background catalog fill of the last Discogs barcode
+ * answer that reached a view; saving waits for it.
  */
-export type ScanScreenState = { nr: number; scan: ScanData; fill: Promise<unknown> | null } & (
+export type ScanScreenState = { nr: number; scan: ScanData; katalogLaeuft: Promise<unknown> | null } & (
   | { kind: 'idle' }
   | { kind: 'looking-up' }
   | { kind: 'showing'; view: ScanView }
@@ -54,11 +54,11 @@ export function emptyScan(barcode: string | null = null): ScanData {
   return { barcode, results: [], verworfen: 0, aussortiert: [], statusData: { collection: [], wishlist: [] }, selected: null };
 }
 
-export const INITIAL_SCAN_STATE: ScanScreenState = { kind: 'idle', nr: 0, scan: emptyScan(), fill: null };
+export const INITIAL_SCAN_STATE: ScanScreenState = { kind: 'idle', nr: 0, scan: emptyScan(), katalogLaeuft: null };
 
 /** The next state; an answer of a lookup that is no longer the newest leaves it as it is. */
 export function transition(z: ScanScreenState, e: ScanEvent): ScanScreenState {
-  const base = { nr: z.nr, scan: z.scan, fill: z.fill };
+  const base = { nr: z.nr, scan: z.scan, katalogLaeuft: z.katalogLaeuft };
   switch (e.type) {
     case 'lookup':
       return { ...base, kind: 'looking-up', nr: z.nr + 1 };
@@ -80,7 +80,7 @@ export function transition(z: ScanScreenState, e: ScanEvent): ScanScreenState {
     case 'opened':
       return { ...base, kind: 'showing', view: e.view, scan: e.scan };
     case 'filling':
-      return { ...z, fill: e.fill };
+      return { ...z, katalogLaeuft: e.fill };
     case 'away':
       return { ...base, kind: 'idle', scan: { ...z.scan, selected: null } };
   }

@@ -189,7 +189,7 @@ export function createStackView({ screen, stack, manual, openCoverSearch }: Stac
   const rowMessages = new Map<string, string>();
   let busy = false;
   let askingClear = false;
-  const fills: StackFills = { rows: () => stack.pendingFills(), screen: () => screen.state.fill };
+  const fills: StackFills = { rows: () => stack.pendingFills(), screen: () => screen.state.katalogLaeuft };
 
   /** Draws the card from the stored rows: hidden while the stack is empty and stack mode is off. */
   function renderStack(stackMode: boolean): void {
