@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -27,14 +27,27 @@ export async function compressedCopies(body: Buffer): Promise<{ br: Buffer; gzip
   return { br, gzip: gzipped };
 }
 
-/** Files this large (the OCR engine, its models, the reader) change seldom and take seconds to compress. */
-const CACHED_FROM_BYTES = 512 * 1024;
+// Brotli at its strongest takes seconds over a build's files, and most of them
+// (the OCR engine, its models, the reader, unchanged chunks) are the same bytes
+// as in the last build, so every copy is kept by content.
 const CACHE = resolve(import.meta.dirname, 'node_modules', '.cache', 'rillbox-compressed');
 
-/** compressedCopies, kept on disk by content for large files, so a build does not compress them again. */
-async function copiesOf(body: Buffer): Promise<{ br: Buffer; gzip: Buffer }> {
-  if (body.length < CACHED_FROM_BYTES) return compressedCopies(body);
-  const base = join(CACHE, createHash('sha256').update(body).digest('hex'));
+/** Copies being made in this process, by content: files of equal bytes share one. */
+const making = new Map<string, Promise<{ br: Buffer; gzip: Buffer }>>();
+
+/** compressedCopies, kept on disk by content, so a build does not compress the same bytes again. */
+function copiesOf(body: Buffer): Promise<{ br: Buffer; gzip: Buffer }> {
+  const hash = createHash('sha256').update(body).digest('hex');
+  let copies = making.get(hash);
+  if (!copies) {
+    copies = keptCopiesOf(body, join(CACHE, hash));
+    making.set(hash, copies);
+    void copies.finally(() => making.delete(hash)).catch(() => {});
+  }
+  return copies;
+}
+
+async function keptCopiesOf(body: Buffer, base: string): Promise<{ br: Buffer; gzip: Buffer }> {
   try {
     const [br, gzipped] = await Promise.all([readFile(`${base}.br`), readFile(`${base}.gz`)]);
     return { br, gzip: gzipped };
@@ -43,12 +56,12 @@ async function copiesOf(body: Buffer): Promise<{ br: Buffer; gzip: Buffer }> {
   }
   const copies = await compressedCopies(body);
   await mkdir(CACHE, { recursive: true });
-  // Written under a name of this process first, so a build running alongside never reads half a file.
+  // Written under a name of its own first, so a build running alongside never reads half a file.
   for (const [ext, data] of [
     ['br', copies.br],
     ['gz', copies.gzip],
   ] as const) {
-    const part = `${base}.${ext}.${process.pid}`;
+    const part = `${base}.${ext}.${randomUUID()}`;
     await writeFile(part, data);
     await rename(part, `${base}.${ext}`);
   }
