@@ -10,7 +10,7 @@ import type { Release } from '../catalog/release';
 import { currentUser } from '../core/auth';
 import { escapeHtml } from '../core/ui';
 import { setLamp, setLampFailure, setStatus } from '../core/scan-feedback';
-import { showConfirmation } from './confirmation';
+import { createConfirmation } from './confirmation';
 import { type ScanGate, idleStatus } from './scan-gate';
 import type { ResultViews } from './result-views';
 import { type ScanData, type ScanScreen, type ScanView, bringResultsIntoView, hideResults, showResults } from './scan-state';
@@ -42,6 +42,7 @@ const INFO_ICON =
 /** The flow of one screen, from a code or a text to its view. */
 export function createLookupFlow({ screen, gate, views, resumeCamera }: LookupParts): LookupFlow {
   const { renderNoMatch, renderResult, renderResultList, renderUnreliableBarcode } = views;
+  const confirmation = createConfirmation();
 
   /** Starts a lookup: it is the newest now, and asks after each wait whether it still is. */
   function begin(): { nr: number; current: () => boolean } {
@@ -187,7 +188,7 @@ export function createLookupFlow({ screen, gate, views, resumeCamera }: LookupPa
       screen.dispatch({ type: 'away' });
       if (message) {
         setStatus(message, true);
-        showConfirmation(message);
+        confirmation.show(message);
       }
       resumeCamera();
     },

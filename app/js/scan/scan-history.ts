@@ -195,7 +195,8 @@ export function renderScanHistory(): void {
   card.hidden = false;
   const sub = document.getElementById('scan-history-sub');
   if (sub) sub.textContent = APP_GRATIS ? SUB_APP : SUB_WEB;
-  list.innerHTML = entries.map(scanHistoryRowMarkup).join('');
+  const open = askingOf(list);
+  list.innerHTML = entries.map((entry) => scanHistoryRowMarkup(entry, open)).join('');
 }
 
 function iconButton(action: string, id: string, label: string, icon: string): string {
@@ -203,9 +204,30 @@ function iconButton(action: string, id: string, label: string, icon: string): st
 }
 
 /** The entry whose ✓ found the release owned and now asks before a second copy. */
-let asking: { id: string; quantity: number } | null = null;
+type Asking = { id: string; quantity: number };
 
-export function scanHistoryRowMarkup(entry: ScanHistoryEntry): string {
+/**
+ * The open question belongs to the drawn card: it is kept on the list
+ * element, so every drawing of the card, whoever asks for it, keeps it.
+ */
+function askingOf(list: HTMLElement | null): Asking | null {
+  const id = list?.dataset.askingId;
+  return id ? { id, quantity: Number(list?.dataset.askingQuantity ?? 0) } : null;
+}
+
+function setAsking(next: Asking | null): void {
+  const list = document.getElementById('scan-history');
+  if (!list) return;
+  if (next) {
+    list.dataset.askingId = next.id;
+    list.dataset.askingQuantity = String(next.quantity);
+  } else {
+    delete list.dataset.askingId;
+    delete list.dataset.askingQuantity;
+  }
+}
+
+function scanHistoryRowMarkup(entry: ScanHistoryEntry, asking: Asking | null): string {
   const id = escapeHtml(entry.id);
   const price = valueText(entry.value_median ?? entry.value_low, entry.value_currency);
   const count =
@@ -240,16 +262,16 @@ export function onScanHistoryClick(ev: Event, fill: Promise<unknown> | null = nu
   const id = target?.closest?.<HTMLElement>('[data-id]')?.dataset.id;
   if (!action || !id) return;
   if (action === 'history-discard') {
-    if (asking?.id === id) asking = null;
+    if (askingOf(document.getElementById('scan-history'))?.id === id) setAsking(null);
     removeScanHistoryEntry(id);
     renderScanHistory();
   } else if (action === 'history-add') {
     void addFromHistory(id, false, fill);
   } else if (action === 'history-add-again') {
-    asking = null;
+    setAsking(null);
     void addFromHistory(id, true, fill);
   } else if (action === 'history-ask-cancel') {
-    asking = null;
+    setAsking(null);
     renderScanHistory();
   }
 }
@@ -279,7 +301,7 @@ async function addFromHistory(id: string, again: boolean, fill: Promise<unknown>
   if (!again) {
     const quantity = await ownedQuantity(entry);
     if (quantity > 0) {
-      asking = { id, quantity };
+      setAsking({ id, quantity });
       renderScanHistory();
       document.querySelector<HTMLButtonElement>(`#scan-history [data-action="history-add-again"]`)?.focus();
       return;

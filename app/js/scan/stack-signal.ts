@@ -9,6 +9,7 @@ const TONE_MS = 90;
 const TONES: Record<SignalKind, number[]> = { new: [1320], warning: [440, 330] };
 const VIBRATION: Record<SignalKind, number | number[]> = { new: 40, warning: [40, 60, 40] };
 
+/** The page's one audio output: opened on a tap, as browsers demand, and kept for the page's life. */
 let audio: AudioContext | null = null;
 
 export function stackModeOn(): boolean {

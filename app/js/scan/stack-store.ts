@@ -34,7 +34,11 @@ export const STACK_KEY = 'rb_stack_v1';
 export const STACK_MODE_KEY = 'rb_stack_mode_v1';
 export const STACK_SIGNAL_KEY = 'rb_stack_signal_v1';
 
-/** Used when the storage refuses access, so the stack at least lives as long as the page. */
+/**
+ * Used when the storage refuses access, so the stack at least lives as long as
+ * the page. Module-wide like the storage it stands in for: every reader of the
+ * stack on the page must see the same rows.
+ */
 let inMemory: StackRow[] | null = null;
 
 function isRow(value: unknown): value is StackRow {
