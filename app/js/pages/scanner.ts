@@ -6,12 +6,9 @@ import { APP_GRATIS } from '../core/app-modus';
 import { startScreen } from '../core/screen-start';
 import { currentUser, ensureSession } from '../core/auth';
 import { attachScanValue, markHistorySaved, onScanHistoryClick, renderScanHistory } from '../scan/scan-history';
-import { pruefeEingabe } from '../catalog/barcode-input';
-import { codeCounterText, wireCodeKeys } from '../scan/code-field';
+import { wireCodeForm } from '../scan/code-field';
 import { createStackLookup } from '../scan/stack-lookup';
 import { type StackView, createStackView } from '../scan/stack-view';
-import { markStackSaved } from '../scan/stack-store';
-import { primeSignal } from '../scan/stack-signal';
 import { createCameraSession } from '../camera/session/camera-session';
 import type { CameraSession } from '../camera/session/session-types';
 import type { CoverCamera } from '../camera/cover/cover-camera';
@@ -78,7 +75,7 @@ async function init(stack: StackView, camera: CameraSession, coverCamera: () => 
     // alone keeps the hold: after a no-match the camera button is the way on, and the sleeve
     // still in the hand must not come back.
     if (camera.scanning()) camera.releaseHold();
-    primeSignal();
+    stack.primeSignal();
     void (camera.state().mode === 'cover' ? coverCamera().then((c) => c.toggleCoverCamera()) : camera.toggleScan());
   });
   document.getElementById('capture-btn')?.addEventListener('click', () => void coverCamera().then((c) => c.captureCoverPhoto()));
@@ -93,32 +90,6 @@ async function init(stack: StackView, camera: CameraSession, coverCamera: () => 
     return;
   }
   if (!APP_GRATIS) void loadRecentlySaved().catch(() => {});
-}
-
-function wireCodeForm(flow: LookupFlow, stack: StackView, camera: CameraSession): void {
-  const input = document.getElementById('code-input') as HTMLInputElement | null;
-  const line = document.getElementById('code-error');
-  input?.addEventListener('input', () => {
-    if (line) line.textContent = codeCounterText(input.value);
-  });
-  document.getElementById('code-form')?.addEventListener('submit', (ev) => {
-    ev.preventDefault();
-    if (!input) return;
-    const inputField = pruefeEingabe(input.value);
-    const message = 'fehler' in inputField ? inputField.fehler : 'code' in inputField ? inputField.warnung : '';
-    if (line) line.textContent = message;
-    if ('fehler' in inputField) return;
-    input.blur();
-    if ('code' in inputField && stack.modeOn()) {
-      input.value = '';
-      stack.takeCode(inputField.code);
-      return;
-    }
-    if (camera.scanning()) camera.stopScan();
-    if ('code' in inputField) void flow.lookupBarcode(inputField.code);
-    else void flow.lookupCoverText(inputField.text);
-  });
-  wireCodeKeys(input, document.getElementById('code-keys') as HTMLButtonElement | null);
 }
 
 /** The parts the screen was made of; the tests drive the screen through them. */
@@ -140,7 +111,7 @@ export function startScanner(): ScannerScreen {
     weiterScannen: (message) => flow.weiterScannen(message),
     saved: (item, target) => {
       markHistorySaved(item, target);
-      if (markStackSaved(item, target)) stack.draw();
+      stack.markSaved(item, target);
     },
   });
   const manual = createManualForm({ screen, saving });
@@ -167,7 +138,15 @@ export function startScanner(): ScannerScreen {
   camera.wire();
   document.getElementById('mode-toggle')?.addEventListener('click', () => void coverCamera().catch(() => {}));
 
-  wireCodeForm(flow, stack, camera);
+  wireCodeForm({
+    lookupBarcode: flow.lookupBarcode,
+    lookupCoverText: flow.lookupCoverText,
+    stackModeOn: stack.modeOn,
+    takeCode: stack.takeCode,
+    stopCamera: () => {
+      if (camera.scanning()) camera.stopScan();
+    },
+  });
   views.wireResultsDispatcher(document.getElementById('results'), {
     weiterScannen: flow.weiterScannen,
     discardResult: flow.discardResult,

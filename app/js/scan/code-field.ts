@@ -3,7 +3,7 @@
 // remembered on the device.
 import { t } from '../core/i18n';
 import { CODE_LENGTHS, eanPruefzifferStimmt, normalizeBarcode } from '../catalog/barcode';
-import { digitCounterText } from '../catalog/barcode-input';
+import { digitCounterText, pruefeEingabe } from '../catalog/barcode-input';
 
 const CODE_KEYS_KEY = 'rb_code_keys_v1';
 const CODE_CHARS_ONLY = /^[0-9\s-]+$/;
@@ -45,7 +45,7 @@ function storedDigits(): boolean | null {
  * letters, so the switch back to text search is one tap. Until the user chose,
  * touch devices start with digits (barcodes are typed far more often).
  */
-export function wireCodeKeys(input: HTMLInputElement | null, toggle: HTMLButtonElement | null): void {
+function wireCodeKeys(input: HTMLInputElement | null, toggle: HTMLButtonElement | null): void {
   if (!input || !toggle) return;
   toggle.setAttribute('aria-label', '123 Ziffernblock');
   const touch = typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
@@ -65,4 +65,41 @@ export function wireCodeKeys(input: HTMLInputElement | null, toggle: HTMLButtonE
     }
     input.focus();
   });
+}
+
+export type CodeFormParts = {
+  lookupBarcode(code: string): Promise<void>;
+  lookupCoverText(text: string): Promise<void>;
+  /** In stack mode a typed code becomes a row of the stack, like a confirmed one. */
+  stackModeOn(): boolean;
+  takeCode(code: string): void;
+  /** A search typed while the camera runs stops it first. */
+  stopCamera(): void;
+};
+
+/** The code field, its counter, its keyboard switch and its form. */
+export function wireCodeForm({ lookupBarcode, lookupCoverText, stackModeOn, takeCode, stopCamera }: CodeFormParts): void {
+  const input = document.getElementById('code-input') as HTMLInputElement | null;
+  const line = document.getElementById('code-error');
+  input?.addEventListener('input', () => {
+    if (line) line.textContent = codeCounterText(input.value);
+  });
+  document.getElementById('code-form')?.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    if (!input) return;
+    const inputField = pruefeEingabe(input.value);
+    const message = 'fehler' in inputField ? inputField.fehler : 'code' in inputField ? inputField.warnung : '';
+    if (line) line.textContent = message;
+    if ('fehler' in inputField) return;
+    input.blur();
+    if ('code' in inputField && stackModeOn()) {
+      input.value = '';
+      takeCode(inputField.code);
+      return;
+    }
+    stopCamera();
+    if ('code' in inputField) void lookupBarcode(inputField.code);
+    else void lookupCoverText(inputField.text);
+  });
+  wireCodeKeys(input, document.getElementById('code-keys') as HTMLButtonElement | null);
 }

@@ -15,7 +15,18 @@ import { type ScanScreen, bringResultsIntoView, emptyScan, showResults } from '.
 import type { StackLookup } from './stack-lookup';
 import { type StackFills, type StackTarget, saveAll, saveAllText, saveRow } from './stack-saving';
 import { playSignal, primeSignal, setSignal, setStackMode, signalOn, stackModeOn } from './stack-signal';
-import { STACK_KEY, type StackRow, chosenItem, clearStack, findRow, loadStack, removeRow, rowStatus, updateRow } from './stack-store';
+import {
+  STACK_KEY,
+  type StackRow,
+  chosenItem,
+  clearStack,
+  findRow,
+  loadStack,
+  markStackSaved,
+  removeRow,
+  rowStatus,
+  updateRow,
+} from './stack-store';
 
 export type StackViewParts = {
   screen: ScanScreen;
@@ -34,6 +45,10 @@ export type StackView = {
   draw(): void;
   /** Listens on the card, its switches and the other tabs. */
   wire(): void;
+  /** A release saved outside the stack's own buttons: its rows count as saved, and the card is drawn anew. */
+  markSaved(item: Release, target: StackTarget): void;
+  /** Opens the audio output for the signals; browsers allow it only on a tap. */
+  primeSignal(): void;
 };
 
 const COVER = 56;
@@ -369,5 +384,14 @@ export function createStackView({ screen, stack, manual, openCoverSearch }: Stac
     });
   }
 
-  return { modeOn: () => on, takeCode, draw, wire };
+  return {
+    modeOn: () => on,
+    takeCode,
+    draw,
+    wire,
+    markSaved(item, target) {
+      if (markStackSaved(item, target)) draw();
+    },
+    primeSignal,
+  };
 }
