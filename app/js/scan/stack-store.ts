@@ -8,7 +8,7 @@ import { deviceKey } from '../core/device-data';
 
 export type StackTermKind = 'barcode' | 'text';
 
-/** Where a row's lookup stands; one tagged value, changed only through `setRowState`. */
+/** Where a row's lookup stands; one tagged value, changed only through `setRowState` and `updateRow`. */
 export type StackRowState =
   | { kind: 'searching' }
   | { kind: 'waiting' }
