@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { SHIPPED_SCREENS } from './app/js/core/screens';
+import { scannerSharedGroup } from './vite-chunks';
 import { ocrPlugin } from './vite-ocr-files';
 import { offlinePlugin } from './vite-offline';
 import { precompressPlugin } from './vite-precompress';
@@ -38,6 +39,7 @@ export default defineConfig({
         forwarder: resolve(root, 'index.html'),
         ...Object.fromEntries(pages.map((p) => [p, resolve(root, `app/${p}.html`)])),
       },
+      output: { codeSplitting: { groups: [scannerSharedGroup(root, pages)] } },
     },
   },
 });
