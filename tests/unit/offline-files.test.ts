@@ -108,14 +108,32 @@ describe('the built worker script', () => {
   });
 });
 
+/** The RGB colour of a pixel of an unfiltered PNG, in full or indexed colour. */
+function pixelReader(png: Buffer): (x: number, y: number) => number[] {
+  const chunks = new Map<string, Buffer>();
+  for (let at = 8; at < png.length; ) {
+    const length = png.readUInt32BE(at);
+    chunks.set(png.toString('ascii', at + 4, at + 8), png.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  const head = chunks.get('IHDR')!;
+  const width = head.readUInt32BE(0);
+  const palette = head[9] === 3 ? chunks.get('PLTE')! : undefined;
+  const pixels = inflateSync(chunks.get('IDAT')!);
+  const bytes = palette ? 1 : 3;
+  return (x, y) => {
+    const start = y * (width * bytes + 1) + 1 + x * bytes;
+    expect(pixels[y * (width * bytes + 1)]).toBe(0);
+    return palette ? [...palette.subarray(pixels[start]! * 3, pixels[start]! * 3 + 3)] : [...pixels.subarray(start, start + 3)];
+  };
+}
+
 describe('the app icon', () => {
   it.each([192, 512])('is a %i pixel PNG with the record drawn on the studio background', (size) => {
     const png = iconPng(size);
     expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([size, size]);
-    const idatLength = png.readUInt32BE(33);
-    const pixels = inflateSync(png.subarray(41, 41 + idatLength));
-    const at = (x: number, y: number) => [...pixels.subarray(y * (size * 3 + 1) + 1 + x * 3, y * (size * 3 + 1) + 4 + x * 3)];
+    const at = pixelReader(png);
     expect(at(0, 0)).toEqual([0x11, 0x14, 0x13]);
     expect(at(size / 2, size / 2)).toEqual([0xa3, 0xc9, 0xa3]);
   });
