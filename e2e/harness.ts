@@ -107,21 +107,26 @@ export async function waitFor<T>(fn: () => T | Promise<T>, what = 'condition', t
 }
 
 /**
- * Waits until the offline worker holds the decoder's engine. It stores it at
- * its first use (fetched ahead while the page idles), so a test that cuts the
- * network right after a first visit waits for this first, as a phone at a
- * fair would have had it stored by its first scan.
+ * Waits until the offline worker holds the decoder's engine and every script
+ * the page has loaded so far (the cover camera's, once used). It stores them
+ * at their first use (the decoder fetched ahead while the page idles), so a
+ * test that cuts the network right after a first visit waits for this first,
+ * as a phone at a fair would have had them stored by its first scan.
  */
 export async function decoderStoredOffline(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await waitFor(
     () =>
       page.evaluate(async () => {
-        for (const name of await caches.keys())
-          for (const r of await (await caches.open(name)).keys()) if (new URL(r.url).pathname.endsWith('.wasm')) return true;
-        return false;
+        const stored = new Set<string>();
+        for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) stored.add(new URL(r.url).pathname);
+        const scripts = performance
+          .getEntriesByType('resource')
+          .map((e) => new URL(e.name).pathname)
+          .filter((path) => path.startsWith('/assets/') && path.endsWith('.js'));
+        return [...stored].some((path) => path.endsWith('.wasm')) && scripts.every((path) => stored.has(path));
       }),
-    'the decoder stored for offline use',
+    'the decoder and the scripts loaded so far stored for offline use',
   );
 }
 
