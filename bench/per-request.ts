@@ -2,7 +2,8 @@
 // answers the very same bytes (status, headers and body recorded from the
 // backend once): a one-row read and a one-row insert of the row dialect with
 // a user token, a hashed asset (Brotli copy), a page, and the auth dialect's
-// health route. The load
+// health route, on the embedded engine and, when DATABASE_URL names a
+// PostgreSQL server, on a fresh database there. The load
 // comes from a process of its own (bench/http-load.ts), one connection at a
 // time and several at once; both servers live in this process and take turns.
 import { spawn } from 'node:child_process';
@@ -113,49 +114,78 @@ async function cases(backend: TestBackend, dist: string): Promise<Case[]> {
   ];
 }
 
+/** The engines to measure: the embedded one always, and a PostgreSQL server when DATABASE_URL names one. */
+function engines(): { name: string; databaseUrl: string | undefined }[] {
+  const server = process.env.DATABASE_URL;
+  return [{ name: 'pglite', databaseUrl: undefined }, ...(server ? [{ name: 'postgres', databaseUrl: server }] : [])];
+}
+
+/** The backend on that engine (a fresh database on the server), started with DATABASE_URL set for it alone. */
+async function backendOn(databaseUrl: string | undefined, dist: string): Promise<TestBackend> {
+  const saved = process.env.DATABASE_URL;
+  if (databaseUrl === undefined) delete process.env.DATABASE_URL;
+  else process.env.DATABASE_URL = databaseUrl;
+  try {
+    return await startTestBackend({ DIST_DIR: dist });
+  } finally {
+    if (saved === undefined) delete process.env.DATABASE_URL;
+    else process.env.DATABASE_URL = saved;
+  }
+}
+
+async function measure(engine: string, backend: TestBackend, dist: string): Promise<void> {
+  console.log(
+    `\nper request, local backend (${engine}) vs a bare Node server sending the same bytes; medians of ${TURNS} turns of ${ROUNDS} requests:`,
+  );
+  for (const c of await cases(backend, dist)) {
+    const answer = await record(backend.url + c.path, c);
+    if (answer.status >= 300) throw new Error(`${c.name}: the backend answered ${answer.status}`);
+    const bare = await bareServer(answer);
+    try {
+      for (const concurrency of CONCURRENCIES) {
+        const turns: Record<'local' | 'bare', LoadFigures[]> = { local: [], bare: [] };
+        for (let t = 0; t < TURNS; t++) {
+          for (const side of ['local', 'bare'] as const) {
+            const url = (side === 'local' ? backend.url : bare.url) + c.path;
+            const job: LoadJob = { url, headers: c.headers, concurrency, rounds: ROUNDS, warmup: WARMUP };
+            if (c.method) job.method = c.method;
+            if (c.body) job.body = c.body;
+            turns[side].push(await load(job));
+          }
+        }
+        const ms = (side: 'local' | 'bare') => median(turns[side].map((f) => f.medianMs));
+        const rate = (side: 'local' | 'bare') => median(turns[side].map((f) => f.perSecond));
+        console.log(
+          `  ${c.name.padEnd(22)} ${String(concurrency).padStart(2)} at once: local ${ms('local').toFixed(3)} ms (${rate('local').toFixed(0)}/s), ` +
+            `bare ${ms('bare').toFixed(3)} ms (${rate('bare').toFixed(0)}/s), local − bare ${(ms('local') - ms('bare')).toFixed(3)} ms, ` +
+            `ratio ${(ms('local') / ms('bare')).toFixed(2)}x  (${answer.body.length} B body)`,
+        );
+        if (c.name.startsWith('row'))
+          console.log(
+            againstGoal(`${engine}: ${c.name}, ${concurrency} at once, local − bare`, ms('local') - ms('bare'), ROW_GOAL_MS, 'ms', 3),
+          );
+      }
+    } finally {
+      await bare.close();
+    }
+  }
+}
+
 export async function benchPerRequest(): Promise<void> {
   const dist = mkdtempSync(join(tmpdir(), 'rb-bench-req-'));
   buildApp(dist);
-  const saved = process.env.DATABASE_URL;
-  delete process.env.DATABASE_URL;
-  const backend = await startTestBackend({ DIST_DIR: dist });
   try {
-    console.log(
-      `per request, local backend (pglite) vs a bare Node server sending the same bytes; medians of ${TURNS} turns of ${ROUNDS} requests:`,
-    );
-    for (const c of await cases(backend, dist)) {
-      const answer = await record(backend.url + c.path, c);
-      if (answer.status >= 300) throw new Error(`${c.name}: the backend answered ${answer.status}`);
-      const bare = await bareServer(answer);
+    const all = engines();
+    if (all.length === 1) console.log('(DATABASE_URL not set: the PostgreSQL engine is not measured)');
+    for (const { name, databaseUrl } of all) {
+      const backend = await backendOn(databaseUrl, dist);
       try {
-        for (const concurrency of CONCURRENCIES) {
-          const turns: Record<'local' | 'bare', LoadFigures[]> = { local: [], bare: [] };
-          for (let t = 0; t < TURNS; t++) {
-            for (const side of ['local', 'bare'] as const) {
-              const url = (side === 'local' ? backend.url : bare.url) + c.path;
-              const job: LoadJob = { url, headers: c.headers, concurrency, rounds: ROUNDS, warmup: WARMUP };
-              if (c.method) job.method = c.method;
-              if (c.body) job.body = c.body;
-              turns[side].push(await load(job));
-            }
-          }
-          const ms = (side: 'local' | 'bare') => median(turns[side].map((f) => f.medianMs));
-          const rate = (side: 'local' | 'bare') => median(turns[side].map((f) => f.perSecond));
-          console.log(
-            `  ${c.name.padEnd(22)} ${String(concurrency).padStart(2)} at once: local ${ms('local').toFixed(3)} ms (${rate('local').toFixed(0)}/s), ` +
-              `bare ${ms('bare').toFixed(3)} ms (${rate('bare').toFixed(0)}/s), local − bare ${(ms('local') - ms('bare')).toFixed(3)} ms, ` +
-              `ratio ${(ms('local') / ms('bare')).toFixed(2)}x  (${answer.body.length} B body)`,
-          );
-          if (c.name.startsWith('row'))
-            console.log(againstGoal(`${c.name}, ${concurrency} at once, local − bare`, ms('local') - ms('bare'), ROW_GOAL_MS, 'ms', 3));
-        }
+        await measure(name, backend, dist);
       } finally {
-        await bare.close();
+        await backend.close();
       }
     }
   } finally {
-    await backend.close();
-    if (saved !== undefined) process.env.DATABASE_URL = saved;
     rmSync(dist, { recursive: true, force: true });
   }
 }
