@@ -46,13 +46,27 @@ function waitForControl(): Promise<void> {
   });
 }
 
-/** What the page fetched before the worker served it, for the worker to store what it lists of it. */
+/** Fetches begun before the worker took over end within this; their entries are handed over too. */
+const IN_FLIGHT_MS = 30_000;
+
+function handOver(entries: PerformanceEntryList): void {
+  const addresses = entries.map((e) => e.name).filter((name) => name.startsWith(location.origin));
+  if (addresses.length) navigator.serviceWorker.controller?.postMessage({ keep: addresses });
+}
+
+/**
+ * What the page fetched before the worker served it, for the worker to store
+ * what it lists of it. A fetch still under way when the worker took over (a
+ * lazily loaded part opened at once) bypasses the worker and shows among the
+ * entries only when it ends, so entries that end a while after are handed
+ * over as well; what the worker already holds it leaves alone.
+ */
 function handOverEarlierFiles(): void {
-  const addresses = performance
-    .getEntriesByType('resource')
-    .map((e) => e.name)
-    .filter((name) => name.startsWith(location.origin));
-  navigator.serviceWorker.controller?.postMessage({ keep: addresses });
+  handOver(performance.getEntriesByType('resource'));
+  if (typeof PerformanceObserver !== 'function') return;
+  const later = new PerformanceObserver((list) => handOver(list.getEntries()));
+  later.observe({ type: 'resource' });
+  setTimeout(() => later.disconnect(), IN_FLIGHT_MS);
 }
 
 export function registerOfflineWorker(): void {
