@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bewerteBild, copySize, pointsFromPixels, verkleinern, type Area } from './frame-score';
 
-/** RGBA pixels of a w × h frame, every pixel `grund`, with single pixels set. */
-function pixel(w: number, h: number, reason: number, set: [x: number, y: number, v: number][] = []): Uint8ClampedArray<ArrayBuffer> {
+/** RGBA pixels of a w × h frame, every pixel `ground`, with single pixels set. */
+function pixel(w: number, h: number, ground: number, set: [x: number, y: number, v: number][] = []): Uint8ClampedArray<ArrayBuffer> {
   const d = new Uint8ClampedArray(w * h * 4);
-  for (let i = 0; i < w * h; i++) d.set([reason, reason, reason, 255], i * 4);
+  for (let i = 0; i < w * h; i++) d.set([ground, ground, ground, 255], i * 4);
   for (const [x, y, v] of set) d.set([v, v, v, 255], (y * w + x) * 4);
   return d;
 }
