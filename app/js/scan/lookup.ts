@@ -11,7 +11,7 @@ import { currentUser } from '../core/auth';
 import { escapeHtml } from '../core/ui';
 import { setLamp, setLampFailure, setStatus } from '../core/scan-feedback';
 import { createConfirmation } from './confirmation';
-import { type ScanGate, idleStatus } from './scan-gate';
+import { type ScanGate, type ScanSource, idleStatus } from './scan-gate';
 import type { ResultViews } from './result-views';
 import { type ScanData, type ScanScreen, type ScanView, bringResultsIntoView, hideResults, showResults } from './scan-state';
 
@@ -52,19 +52,30 @@ export function createLookupFlow({ screen, gate, views, resumeCamera }: LookupPa
   }
 
   /**
+   * Starts a lookup through the gate's one call; null when it ends there (refused,
+   * or a newer lookup took over). The lamp turns to the search only after it.
+   */
+  async function throughGate(source: ScanSource, term: string, counted: boolean) {
+    const { nr, current } = begin();
+    const opened = await gate.openScanGated(source, term, counted, current);
+    if (!opened || !current()) {
+      screen.dispatch({ type: 'stopped', nr });
+      return null;
+    }
+    setLamp('yellow', SEARCH_RUNNING);
+    setStatus(SEARCH_STATUS, true, true);
+    return { nr, current, opened };
+  }
+
+  /**
    * One backend call writes the scan event and brings the catalog rows with the
    * user's status rows; so the lamp turns to the search only once that answer
    * says the gate has passed.
    */
   async function lookupBarcode(code: string, counted = false): Promise<void> {
-    const { nr, current } = begin();
-    const opened = await gate.openScanGated('barcode', code, counted, current);
-    if (!opened || !current()) {
-      screen.dispatch({ type: 'stopped', nr });
-      return;
-    }
-    setLamp('yellow', SEARCH_RUNNING);
-    setStatus(SEARCH_STATUS, true, true);
+    const passed = await throughGate('barcode', code, counted);
+    if (!passed) return;
+    const { nr, current, opened } = passed;
     if (opened.rows.length > 0) {
       hideRateLimitNotice();
       const items = opened.rows.map((row) => releaseToItem(row, code));
@@ -114,15 +125,10 @@ export function createLookupFlow({ screen, gate, views, resumeCamera }: LookupPa
   }
 
   async function lookupCoverText(text: string, counted = false): Promise<void> {
-    const { nr, current } = begin();
     // A catalogue number the catalog knows is answered without Discogs, like a known barcode.
-    const opened = await gate.openScanGated('cover', text, counted, current);
-    if (!opened || !current()) {
-      screen.dispatch({ type: 'stopped', nr });
-      return;
-    }
-    setLamp('yellow', SEARCH_RUNNING);
-    setStatus(SEARCH_STATUS, true, true);
+    const passed = await throughGate('cover', text, counted);
+    if (!passed) return;
+    const { nr, current, opened } = passed;
     if (opened.rows.length > 0) {
       hideRateLimitNotice();
       const items = opened.rows.map((row) => releaseToItem(row, null));
