@@ -107,6 +107,23 @@ export async function waitFor<T>(fn: () => T | Promise<T>, what = 'condition', t
 }
 
 /**
+ * Types into the scanner's code field and waits until the search has ended one
+ * way or another: the lamp left the search, and (on a German screen) its text too.
+ */
+export async function submitCode(page: Page, value: string): Promise<void> {
+  await page.evaluate(() => {
+    document.getElementById('scan-lamp')!.dataset.state = 'pending';
+  });
+  await page.fill('#code-input', value);
+  await page.click('#code-submit');
+  await waitFor(async () => {
+    const state = await page.getAttribute('#scan-lamp', 'data-state');
+    const text = await page.textContent('#scan-lamp-text');
+    return state !== 'pending' && state !== 'yellow' && text !== 'Suche läuft …';
+  }, `end of the search for ${value}`);
+}
+
+/**
  * Waits until the offline worker holds the decoder's engine and every script
  * the page has loaded so far (the cover camera's, once used). It stores them
  * at their first use (the decoder fetched ahead while the page idles), so a

@@ -15,7 +15,7 @@ import type { FakeDiscogs } from '../tests/fakes';
 import { seriousViolations } from './axe';
 import { useScannerApp } from './catalog-page';
 import { seedCollection } from './collection-page';
-import { newPage, waitFor } from './harness';
+import { newPage, submitCode, waitFor } from './harness';
 import { pageFor } from './staff-page';
 
 const TOKEN = 'languages-e2e-token';
@@ -237,18 +237,6 @@ const scanHit = (id: number, artist: string, barcode: string[]) => ({
   country: 'UK',
   cover_image: `https://i.discogs.com/${id}.jpg`,
 });
-
-async function submitCode(page: Page, value: string): Promise<void> {
-  await page.evaluate(() => {
-    document.getElementById('scan-lamp')!.dataset.state = 'pending';
-  });
-  await page.fill('#code-input', value);
-  await page.click('#code-submit');
-  await waitFor(async () => {
-    const state = await page.getAttribute('#scan-lamp', 'data-state');
-    return state !== 'pending' && state !== 'yellow';
-  }, `end of the search for ${value}`);
-}
 
 describe.each(LOCALES)('the scanner for a %s browser', (locale, lang) => {
   it('speaks its language in the empty screen, the result views, the manual form and the stack', async () => {

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import { openScanner, type ScannerApp, useScannerApp } from './catalog-page';
-import { newPage, waitFor } from './harness';
+import { newPage } from './harness';
 
 const TOKEN = 'layout-e2e-token';
 export const SINGLE_CODE = '4189883331725';
@@ -38,19 +38,6 @@ export const hit = (id: number, artist: string, barcode: string[]): Hit => ({
   label: ['Ein ziemlich langer Labelname Records GmbH & Co. KG'],
   catno: 'LANG-KATALOG-NUMMER-0001',
 });
-
-/** Types into the code field and waits for the lamp to leave the search. */
-export async function submit(page: Page, value: string): Promise<void> {
-  await page.evaluate(() => {
-    document.getElementById('scan-lamp')!.dataset.state = 'pending';
-  });
-  await page.fill('#code-input', value);
-  await page.click('#code-submit');
-  await waitFor(async () => {
-    const state = await page.getAttribute('#scan-lamp', 'data-state');
-    return state !== 'pending' && state !== 'yellow';
-  }, `end of the search for ${value}`);
-}
 
 export async function scanner(width: number, query = ''): Promise<Page> {
   const page = await openScanner(current.app, current.discogs, { allowConsole: [HTTP_STATUS_LINE], query });

@@ -5,19 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../tests/backend-harness';
 import type { FakeDiscogs } from '../tests/fakes';
 import { fixtureHits, openScanner, userIdOf } from './catalog-page';
-import { newPage, startApp, waitFor } from './harness';
-import {
-  HTTP_STATUS_LINE,
-  headingInView,
-  hit,
-  overflow,
-  PHONES,
-  plainPage,
-  SINGLE_CODE,
-  scanner,
-  submit,
-  useLayoutApp,
-} from './layout-page';
+import { newPage, startApp, submitCode, waitFor } from './harness';
+import { HTTP_STATUS_LINE, headingInView, hit, overflow, PHONES, plainPage, SINGLE_CODE, scanner, useLayoutApp } from './layout-page';
 
 // The result of a lookup where the eye and the focus are, the scanner for a
 // guest without a session, the code field, the info screen's legal links,
@@ -42,7 +31,7 @@ describe('the result after a lookup', () => {
       const page = await openScanner(app, discogs);
       await page.setViewportSize({ width, height });
       await page.emulateMedia({ reducedMotion });
-      await submit(page, SINGLE_CODE);
+      await submitCode(page, SINGLE_CODE);
       await waitFor(() => headingInView(page), 'results heading in view');
       expect(await page.evaluate(() => document.activeElement?.id)).toBe('results-title');
       // The action buttons of the result can be reached without scrolling past the navigation either.
@@ -59,7 +48,7 @@ describe('the result after a lookup', () => {
   it('tapping a hit of a list puts the focus on the heading of its single result', async () => {
     const page = await openScanner(app, discogs);
     await page.setViewportSize({ width: 360, height: 740 });
-    await submit(page, 'prodigy');
+    await submitCode(page, 'prodigy');
     await page.click('#results .hit-card >> nth=5');
     await waitFor(async () => (await page.textContent('#results-title')) === 'Treffer', 'single result');
     await waitFor(() => headingInView(page), 'results heading in view');
@@ -92,7 +81,7 @@ describe('a guest whose anonymous sign-in is refused', () => {
     await waitFor(async () => (await page.textContent('#scan-status')) === NO_SESSION_STATUS, 'status without session');
     expect(await userIdOf(page)).toBeNull();
 
-    await submit(page, SINGLE_CODE);
+    await submitCode(page, SINGLE_CODE);
     expect(await page.textContent('#results-title')).toBe('Treffer');
     expect(await page.textContent('#results .result-title')).toBe('The Rest, The Unreleased! The Last');
     expect(await page.textContent('#scan-status')).toBe(NO_SESSION_STATUS);
@@ -159,7 +148,7 @@ describe('the legal links of the info screen', () => {
 describe('hit cards', () => {
   it('show label and catalogue number from the Discogs answer, not Discogs\' "none"', async () => {
     const page = await openScanner(app, discogs);
-    await submit(page, 'prodigy');
+    await submitCode(page, 'prodigy');
     const want = fixtureHits('search-q-prodigy-type-release.json')
       .slice(0, 8)
       .map((h) => {
@@ -179,7 +168,7 @@ describe('hit cards', () => {
       { results: [{ ...hit(12, 'Kurt Vile', [code]), label: ['Matador', 'Beggars'], catno: 'OLE-887-2' }] },
     );
     const page = await openScanner(app, discogs);
-    await submit(page, code);
+    await submitCode(page, code);
     expect(await page.textContent('#results .result-text .hit-label')).toBe('Matador · OLE-887-2');
   });
 });
@@ -191,7 +180,7 @@ describe('failure look of the lamp', () => {
   ])('a %s keeps its blue light but is marked as a failure, unlike "Bereit"', async (_name, arrange, word) => {
     const page = await openScanner(app, discogs, { allowConsole: [HTTP_STATUS_LINE] });
     arrange();
-    await submit(page, '724385522925');
+    await submitCode(page, '724385522925');
     expect(await page.textContent('#scan-lamp-text')).toBe(word);
     expect(await page.getAttribute('#scan-lamp', 'data-tone')).toBe('failure');
     expect(await page.$$eval('#scan-lamp .is-lit', (els) => els.map((e) => (e as HTMLElement).dataset.lamp))).toEqual(['off']);
@@ -213,13 +202,13 @@ describe('failure look of the lamp', () => {
 describe('screenshots of the scanner at 360 px', () => {
   it.each([
     ['empty', async (_page: Page) => {}],
-    ['one-hit', (page: Page) => submit(page, SINGLE_CODE)],
+    ['one-hit', (page: Page) => submitCode(page, SINGLE_CODE)],
     [
       'rate-limit',
       async (page: Page) => {
         const code = '744861088721';
         discogs.answerSearch({ barcode: code }, { message: 'You are making requests too quickly.' }, { status: 429 });
-        await submit(page, code);
+        await submitCode(page, code);
       },
     ],
   ] as const)('%s', async (name, arrange) => {

@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { FakeDiscogs } from '../tests/fakes';
 import { seriousViolations } from './axe';
-import { hit, overflow, PHONES, plainPage, SINGLE_CODE, scanner, submit, useLayoutApp } from './layout-page';
+import { hit, overflow, PHONES, plainPage, SINGLE_CODE, scanner, useLayoutApp } from './layout-page';
+import { submitCode } from './harness';
 
 // Every shipped screen and the scanner's main states, from the narrowest phone
 // to a desktop window: no sideways scrolling and no serious accessibility
@@ -23,7 +24,7 @@ const SCREENS: Screen[] = [
     name: 'scanner, one hit',
     async open(w) {
       const page = await scanner(w);
-      await submit(page, SINGLE_CODE);
+      await submitCode(page, SINGLE_CODE);
       return page;
     },
   },
@@ -31,7 +32,7 @@ const SCREENS: Screen[] = [
     name: 'scanner, list of hits',
     async open(w) {
       const page = await scanner(w);
-      await submit(page, 'prodigy');
+      await submitCode(page, 'prodigy');
       return page;
     },
   },
@@ -41,7 +42,7 @@ const SCREENS: Screen[] = [
       const code = '4006381333931';
       discogs.answerSearch({ barcode: code }, { results: [hit(11, 'Eine Band mit sehr langem Namen', [code])] });
       const page = await scanner(w);
-      await submit(page, code);
+      await submitCode(page, code);
       return page;
     },
   },
@@ -51,7 +52,7 @@ const SCREENS: Screen[] = [
       const code = '9999999999999';
       discogs.answerSearch({ barcode: code }, { results: Array.from({ length: 3 }, (_, i) => hit(20 + i, `A${i}`, ['5012345678900'])) });
       const page = await scanner(w);
-      await submit(page, code);
+      await submitCode(page, code);
       return page;
     },
   },
@@ -61,7 +62,7 @@ const SCREENS: Screen[] = [
       const code = '5012345678900';
       discogs.answerSearch({ barcode: code }, { results: Array.from({ length: 12 }, (_, i) => hit(40 + i, `Interpret ${i}`, [code])) });
       const page = await scanner(w);
-      await submit(page, code);
+      await submitCode(page, code);
       return page;
     },
   },
@@ -71,7 +72,7 @@ const SCREENS: Screen[] = [
       const code = '744861088721';
       discogs.answerSearch({ barcode: code }, { message: 'You are making requests too quickly.' }, { status: 429 });
       const page = await scanner(w);
-      await submit(page, code);
+      await submitCode(page, code);
       return page;
     },
   },
@@ -80,7 +81,7 @@ const SCREENS: Screen[] = [
     async open(w) {
       discogs.setMode('500');
       const page = await scanner(w);
-      await submit(page, '724385522925');
+      await submitCode(page, '724385522925');
       return page;
     },
   },
@@ -88,7 +89,7 @@ const SCREENS: Screen[] = [
     name: 'scanner in app mode, one hit',
     async open(w) {
       const page = await scanner(w, '?app=1');
-      await submit(page, SINGLE_CODE);
+      await submitCode(page, SINGLE_CODE);
       return page;
     },
   },

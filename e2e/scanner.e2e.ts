@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import type { TestBackend } from '../tests/backend-harness';
 import type { FakeDiscogs } from '../tests/fakes';
 import { fixtureHits, openScanner, useScannerApp, userIdOf } from './catalog-page';
-import { startApp, waitFor } from './harness';
+import { startApp, submitCode, waitFor } from './harness';
 
 // The served build, the real local backend with its discogs-suche function,
 // and the fake Discogs behind it (also as the direct route, so no request
@@ -36,20 +36,6 @@ const hit = (id: number, artist: string, barcode: string[], extra: Hit = {}): Hi
   ...extra,
 });
 
-/** Types into the code field and waits until the search has ended one way or another. */
-async function submit(page: Page, value: string): Promise<void> {
-  await page.evaluate(() => {
-    document.getElementById('scan-lamp')!.dataset.state = 'pending';
-  });
-  await page.fill('#code-input', value);
-  await page.click('#code-submit');
-  await waitFor(async () => {
-    const state = await page.getAttribute('#scan-lamp', 'data-state');
-    const text = await page.textContent('#scan-lamp-text');
-    return state !== 'pending' && state !== 'yellow' && text !== 'Suche läuft …';
-  }, `end of the search for ${value}`);
-}
-
 const lamp = (page: Page) => page.textContent('#scan-lamp-text');
 const actions = (page: Page) => page.$$eval('#results [data-action]', (els) => els.map((e) => e.textContent));
 const scanEvents = async (backend: TestBackend) =>
@@ -58,7 +44,7 @@ const scanEvents = async (backend: TestBackend) =>
 describe('barcode lookups', () => {
   it('a typed code with one carrying hit shows the single result with streaming links', async () => {
     const page = await openScanner(app, discogs);
-    await submit(page, SINGLE_CODE);
+    await submitCode(page, SINGLE_CODE);
     expect(await page.isVisible('#results-card')).toBe(true);
     expect(await page.textContent('#results-title')).toBe('Treffer');
     expect(await page.textContent('#results-sub')).toBe(`Barcode ${SINGLE_CODE}`);
@@ -96,7 +82,7 @@ describe('barcode lookups', () => {
       { results: Array.from({ length: 14 }, (_, i) => hit(100 + i, `Andere ${i}`, ['5012345678900'])) },
     );
     const page = await openScanner(app, discogs);
-    await submit(page, code);
+    await submitCode(page, code);
     expect(await page.textContent('#code-error')).toBe('Die Prüfziffer passt nicht. Vertippt? Gesucht wird trotzdem.');
     expect(await page.textContent('#results-title')).toBe('Keine Treffer');
     expect(await page.textContent('#results .state-text')).toBe(
@@ -113,7 +99,7 @@ describe('barcode lookups', () => {
     const hits = Array.from({ length: 50 }, (_, i) => hit(200 + i, `Interpret ${i < 38 ? i : i - 38}`, [code]));
     discogs.answerSearch({ barcode: code }, { results: hits });
     const page = await openScanner(app, discogs);
-    await submit(page, code);
+    await submitCode(page, code);
     expect(await page.textContent('#results-title')).toBe('Barcode nicht verwertbar');
     expect(await page.textContent('#results .state-text')).toContain('– 38 unterschiedliche Interpreten allein auf der ersten Seite.');
     expect(await lamp(page)).toBe('Code unsicher');
@@ -129,7 +115,7 @@ describe('barcode lookups', () => {
     const evil = '<img src=x onerror="window.__rbPwned=1"> - <script>window.__rbPwned=2</script><b>fett</b>';
     discogs.answerSearch({ barcode: code }, { results: [hit(301, 'x', [code], { title: evil }), hit(302, 'x', [code], { title: evil })] });
     const page = await openScanner(app, discogs);
-    await submit(page, code);
+    await submitCode(page, code);
     expect(await page.textContent('#results .hit-title')).toBe('<script>window.__rbPwned=2</script><b>fett</b>');
     await page.click('#results .hit-card >> nth=0');
     expect(await page.textContent('#results .result-title')).toBe('<script>window.__rbPwned=2</script><b>fett</b>');
@@ -149,7 +135,7 @@ describe('two lookups at once', () => {
     await page.fill('#code-input', slowCode);
     await page.click('#code-submit');
     await waitFor(() => discogs.requestsTo('/database/search').length === 1, 'slow search under way');
-    await submit(page, SINGLE_CODE);
+    await submitCode(page, SINGLE_CODE);
     expect(await page.textContent('#results .result-title')).toBe('The Rest, The Unreleased! The Last');
     await slowAnswer;
     await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
@@ -162,7 +148,7 @@ describe('two lookups at once', () => {
 describe('text search', () => {
   it('an artist text searches by q and lists the first 8 hits as "Cover-Suche"', async () => {
     const page = await openScanner(app, discogs);
-    await submit(page, 'prodigy');
+    await submitCode(page, 'prodigy');
     expect(await page.textContent('#results-title')).toBe('8 Treffer gefunden');
     expect(await page.textContent('#results-sub')).toBe('Cover-Suche · welche Ausgabe hast du?');
     const want = fixtureHits(PRODIGY)
@@ -183,7 +169,7 @@ describe('rate limit and failures', () => {
     discogs.answerSearch({ barcode: code }, { message: 'You are making requests too quickly.' }, { status: 429 });
     const page = await openScanner(app, discogs, { allowConsole: [HTTP_STATUS_LINE] });
     const before = (await scanEvents(app)).length;
-    await submit(page, code);
+    await submitCode(page, code);
     expect(await page.isVisible('#scan-notice')).toBe(true);
     expect(await page.textContent('#scan-notice')).toContain('Gerade viele Scans im selben WLAN?');
     expect(await page.textContent('#scan-status')).toBe('Discogs bremst gerade – Limit von 25 Anfragen pro Minute erreicht.');
@@ -206,7 +192,7 @@ describe('rate limit and failures', () => {
   it('a 500 ends with "Discogs-Suche fehlgeschlagen: Discogs antwortete mit 500"', async () => {
     discogs.setMode('500');
     const page = await openScanner(app, discogs, { allowConsole: [HTTP_STATUS_LINE] });
-    await submit(page, '724385522925');
+    await submitCode(page, '724385522925');
     expect(await page.textContent('#scan-status')).toBe('Discogs-Suche fehlgeschlagen: Discogs antwortete mit 500');
     expect(await lamp(page)).toBe('Suche fehlgeschlagen');
     expect(await page.isVisible('#results-card')).toBe(false);
@@ -238,7 +224,7 @@ describe('a backend without the scan_events table', () => {
 
   it('still searches', async () => {
     const page = await openScanner(bare, discogs, { allowConsole: [/Failed to load resource/] });
-    await submit(page, SINGLE_CODE);
+    await submitCode(page, SINGLE_CODE);
     expect(await page.textContent('#results-title')).toBe('Treffer');
     expect(discogs.requestsTo('/database/search').map((r) => r.query.barcode)).toEqual([SINGLE_CODE]);
   });
@@ -250,7 +236,7 @@ describe('app mode', () => {
     await waitFor(async () => (await page.textContent('#scan-quota')) === 'Scannen ist kostenlos.', 'quota line');
     expect(await page.isVisible('#recent-card')).toBe(false);
     expect(await page.$$eval('#bottomnav .nav-item', (els) => els.map((e) => e.textContent))).toEqual(['Scanner', 'Info']);
-    await submit(page, SINGLE_CODE);
+    await submitCode(page, SINGLE_CODE);
     expect(await page.textContent('#results-title')).toBe('Treffer');
     expect(await actions(page)).toEqual(['Weiter scannen']);
     await page.click('#results >> text=Weiter scannen');
