@@ -4,12 +4,12 @@
 // look-up on a catalog of one million releases.
 // Goals: >= 10,000 releases/s on PostgreSQL, peak memory < 300 MB.
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startTestBackend } from '../tests/backend-harness';
 import { writeDump } from '../tests/catalog-dump';
+import { freshDatabase } from '../tests/fresh-database';
 import { startBackendProcess } from './backend-process';
 import { median } from './shared';
 
@@ -72,29 +72,9 @@ function report(label: string, run: Run): void {
   );
 }
 
-async function freshDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const { default: pg } = await import('pg');
-  const name = `rb_bench_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const u = new URL(serverUrl);
-  u.pathname = `/${name}`;
-  return {
-    url: u.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: serverUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
-}
-
 /** A catalog of one million rows written in SQL (an import would take a minute), then the scanner's query through the row dialect. */
 async function lookupPlan(serverUrl: string): Promise<void> {
-  const db = await freshDatabase(serverUrl);
+  const db = await freshDatabase(serverUrl, 'rb_bench');
   const backend = await startTestBackend({ DATABASE_URL: db.url });
   try {
     await backend.db.exec(`
@@ -152,7 +132,7 @@ export async function benchCatalogImport(): Promise<void> {
 
     const serverUrl = process.env.DATABASE_URL;
     if (serverUrl) {
-      const db = await freshDatabase(serverUrl);
+      const db = await freshDatabase(serverUrl, 'rb_bench');
       try {
         report('postgresql', await runImport(file, { DATABASE_URL: db.url, DATA_DIR: join(work, 'keys') }));
         const again = await runImport(file, { DATABASE_URL: db.url, DATA_DIR: join(work, 'keys') });

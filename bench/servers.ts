@@ -13,7 +13,8 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
-import { freshDatabase, type ServerProcess, sharedSettings, startServerProcess, stopServer } from '../tests/server-group';
+import { freshDatabase } from '../tests/fresh-database';
+import { type ServerProcess, sharedSettings, startServerProcess, stopServer } from '../tests/server-group';
 
 const SERVER_COUNTS = [1, 2, 4];
 const GUEST_COUNTS = [100, 300];
@@ -209,7 +210,7 @@ const median = (xs: number[]) =>
   );
 
 async function measure(serverCount: number, guests: number, viaNginx: boolean) {
-  const database = await freshDatabase(process.env.DATABASE_URL!);
+  const database = await freshDatabase(process.env.DATABASE_URL!, 'rb_group');
   const env: Record<string, string> = {
     ...sharedSettings(database.url),
     AUTH_RATE_LIMIT_ANONYMOUS_USERS: '0',

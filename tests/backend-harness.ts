@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { startBackend, type Backend } from '../backend/server/http';
 import { loadSettings } from '../backend/server/settings';
+import { freshDatabase } from './fresh-database';
 
 export type TestBackend = Backend & { anonKey: string; jwtSecret: string };
 
@@ -14,21 +15,9 @@ export async function startTestBackend(env: Record<string, string | undefined> =
   let databaseUrl: string | undefined;
   let dropDb: (() => Promise<void>) | undefined;
   if (serverUrl && env.DATABASE_URL === undefined) {
-    const { default: pg } = await import('pg');
-    const name = `rb_test_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: serverUrl });
-    await admin.connect();
-    await admin.query(`create database ${name}`);
-    await admin.end();
-    const u = new URL(serverUrl);
-    u.pathname = `/${name}`;
-    databaseUrl = u.toString();
-    dropDb = async () => {
-      const c = new pg.Client({ connectionString: serverUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    };
+    const db = await freshDatabase(serverUrl);
+    databaseUrl = db.url;
+    dropDb = db.drop;
   }
   const settings = loadSettings({
     DATA_DIR: 'memory',

@@ -3,31 +3,10 @@ import { randomBytes } from 'node:crypto';
 import { Agent, createServer, request, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import pg from 'pg';
 import { newPublishableKey, newSecretKey } from '../backend/server/settings';
 
 const MAIN = resolve(import.meta.dirname, '..', 'backend', 'server', 'main.ts');
 const LISTENING = /läuft auf (http:\/\/\S+?)\/?\s/;
-
-/** A fresh database on the PostgreSQL server of DATABASE_URL, dropped again by `drop`. */
-export async function freshDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `rb_group_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const u = new URL(serverUrl);
-  u.pathname = `/${name}`;
-  return {
-    url: u.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: serverUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
-}
 
 /** What every server of a group must share: the database and the secrets. */
 export function sharedSettings(databaseUrl: string): Record<string, string> {

@@ -2,15 +2,8 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { knownMigrations } from '../../backend/server/db';
 import { type FakeDiscogs, startFakeDiscogs } from '../fakes';
-import {
-  freshDatabase,
-  type RoundRobinProxy,
-  type ServerProcess,
-  sharedSettings,
-  startProxy,
-  startServerProcess,
-  stopServer,
-} from '../server-group';
+import { type RoundRobinProxy, type ServerProcess, sharedSettings, startProxy, startServerProcess, stopServer } from '../server-group';
+import { freshDatabase } from '../fresh-database';
 
 // Three servers of the real code as processes on one PostgreSQL database,
 // behind a round-robin proxy: what must hold across servers holds, starts
@@ -43,7 +36,7 @@ describe.runIf(process.env.DATABASE_URL)('several servers on one PostgreSQL', ()
   };
 
   beforeAll(async () => {
-    database = await freshDatabase(process.env.DATABASE_URL!);
+    database = await freshDatabase(process.env.DATABASE_URL!, 'rb_group');
     discogs = await startFakeDiscogs({ token: DISCOGS_TOKEN });
     env = {
       ...sharedSettings(database.url),
