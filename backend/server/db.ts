@@ -50,6 +50,10 @@ async function openPg(url: string): Promise<PgDb> {
   // An idle connection the server ends (restart, administrator, dropped database) must not take the process with it;
   // the pool replaces it on the next request.
   pool.on('error', (e) => console.error('database connection closed by the server:', e.message));
+  // While a connection is checked out the pool does not listen: its end reaches the running statement,
+  // but the socket's error that follows (a reset after the server's last word) would be thrown uncaught.
+  // The pool drops such a connection at its release.
+  pool.on('connect', (client) => client.on('error', () => {}));
   /** Per connection: prepared statement names by text, and how many names it has been given. */
   const preparedOf = new WeakMap<object, { names: Map<string, string>; issued: number }>();
   const wrap = (c: { query: (sql: string, params?: unknown[]) => Promise<PgResult> }): Queryable => ({
