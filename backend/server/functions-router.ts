@@ -7,6 +7,7 @@ import type { Ctx, RouteHandler } from './context';
 import type { Queryable } from './db';
 import { callerOf, isCallerError } from './request-auth';
 import { takeToken } from './auth/rate-limit';
+import { handleRest } from './rest/router';
 
 // What supabase-js and the app send, and what the scanner reads of a Discogs answer.
 const CORS_ALLOW_HEADERS = 'authorization, x-client-info, apikey, content-type, x-region';
@@ -127,6 +128,14 @@ function envFor(ctx: Ctx): FunctionEnv {
     marketValues: marketValuesIn(ctx.db),
     sightings: sightingsIn(ctx.db),
     accounts: accountsIn(ctx.db),
+    rowsAsCaller(req, path, body) {
+      // In-process, as the row dialect answers any client: its own checks, roles and limits apply.
+      const headers: Record<string, string> = { apikey: s.anonKey, 'content-type': 'application/json' };
+      const authorization = req.headers.get('authorization');
+      if (authorization) headers.authorization = authorization;
+      const call = new Request(`${ctx.origin}/rest/v1/${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+      return handleRest(call, ctx, `/${path}`);
+    },
     allowance: (bucket, max, windowS) => takeToken(ctx.db, `fn:${bucket}`, { max, windowS }),
   };
 }

@@ -60,9 +60,11 @@ describe('discogs-suche', () => {
     }
   });
 
-  it('refuses other methods', async () => {
-    const res = await callRaw(rig.backend, 'discogs-suche?q=x', { method: 'POST', token: rig.token, body: '{}' });
+  // POST takes a whole scan (scan-search.test.ts); a POST that is none is refused there.
+  it.each(['PUT', 'DELETE', 'PATCH'])('refuses %s', async (method) => {
+    const res = await callRaw(rig.backend, 'discogs-suche?q=x', { method, token: rig.token, body: '{}' });
     expect(res.status).toBe(405);
+    expect(res.headers.get('allow')).toBe('GET, POST');
     expect(rig.discogs.requests).toHaveLength(0);
   });
 });

@@ -26,6 +26,13 @@ export type FunctionEnv = {
   sightings: SightingStore;
   /** Accounts, changed with the server's own rights. */
   accounts: AccountStore;
+  /**
+   * A POST to the row API (`path` below /rest/v1/, e.g. `rpc/scan_lookup`) as
+   * the request's caller: their token with the publishable key, never a
+   * secret one, so row-level security and auth.uid() are the caller's. A
+   * hosted function sends the same request to its project's row API.
+   */
+  rowsAsCaller(req: Request, path: string, body: unknown): Promise<Response>;
   /** Takes one call from a named allowance shared by every server (false: used up); absent, nothing is limited. */
   allowance?: (bucket: string, max: number, windowS: number) => Promise<boolean>;
 };
