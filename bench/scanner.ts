@@ -101,9 +101,11 @@ function timeLookup(page: Page, code: string): Promise<Lookup> {
     const steps = { firstCallStartMs: 0, firstCallMs: 0, statusMs: 0 };
     for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
       const at = e.responseEnd - start;
-      if (e.name.includes('/rest/v1/rpc/scan_lookup')) {
+      // The scan's one call: the search function's whole scan, or the row call where it is missing.
+      const firstCall = e.name.includes('/rest/v1/rpc/scan_lookup') || e.name.includes('/functions/v1/discogs-suche');
+      if (firstCall && steps.firstCallMs === 0) {
         steps.firstCallStartMs = e.startTime - start;
-        steps.firstCallMs = Math.max(steps.firstCallMs, at);
+        steps.firstCallMs = at;
       } else if (e.name.includes('/rest/v1/rpc/scan_status')) steps.statusMs = Math.max(steps.statusMs, at);
     }
     return { ms, steps };
@@ -234,7 +236,7 @@ export async function benchScanner(): Promise<ScannerFigures> {
     console.log(
       `scanner lookup, typed code to drawn single result, medians over ${RUNS} runs (engine ${backend.engine}, backend in a process of its own):`,
     );
-    console.log(`  Discogs path (one call: gate + catalog miss; discogs-suche -> fake Discogs; status call): ${f(figures.discogsMs)}`);
+    console.log(`  Discogs path (one call: gate, catalog miss, fake Discogs, the hits' status):             ${f(figures.discogsMs)}`);
     console.log(`  catalog hit (one call: gate, catalog row, status):                                       ${f(figures.catalogMs)}`);
     console.log(`  one bare REST round trip in the same page:                                              ${f(figures.restMs)}`);
     console.log(againstGoal('ratio Discogs path / REST round trip', figures.discogsMs / figures.restMs, GOALS.discogs, '×', 2));
@@ -245,8 +247,10 @@ export async function benchScanner(): Promise<ScannerFigures> {
     console.log(
       `  catalog hit, after submission: one call sent ${f(st.firstCallStartMs)}, answered ${f(st.firstCallMs)}; drawn ${f(figures.catalogMs)}`,
     );
+    // A status call of its own is made only where the search function cannot take the whole scan.
+    const statusCall = ds.statusMs > 0 ? `, status call answered ${f(ds.statusMs)}` : '';
     console.log(
-      `  Discogs path, after submission: one call sent ${f(ds.firstCallStartMs)}, answered ${f(ds.firstCallMs)}, status call answered ${f(ds.statusMs)}; drawn ${f(figures.discogsMs)}`,
+      `  Discogs path, after submission: one call sent ${f(ds.firstCallStartMs)}, answered ${f(ds.firstCallMs)}${statusCall}; drawn ${f(figures.discogsMs)}`,
     );
     await context.close();
     return figures;

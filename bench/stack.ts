@@ -94,7 +94,9 @@ async function singleRecord(video: string, url: string, discogsUrl: string) {
     // Every lookup writes one scan event: a second one would be the sleeve read again.
     let lookups = 0;
     page.on('request', (r) => {
-      if (r.method() === 'POST' && r.url().includes('/rest/v1/rpc/scan_lookup')) lookups++;
+      // The scan's one call: the search function's whole scan, or the row call where it is missing.
+      if (r.method() === 'POST' && (r.url().includes('/functions/v1/discogs-suche') || r.url().includes('/rest/v1/rpc/scan_lookup')))
+        lookups++;
     });
     await page.click('#scan-btn');
     await page.waitForFunction(() => document.getElementById('results-card')?.hidden === false, undefined, { timeout: 30_000 });

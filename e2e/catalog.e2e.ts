@@ -184,6 +184,8 @@ describe('cover repair of catalog hits', () => {
     const held = new Promise<void>((r) => (release = r));
     let searchHeld = false;
     await page.route('**/functions/v1/discogs-suche**', (route: Route) => {
+      // The scans themselves (POST) pass; the repair's search is held.
+      if (route.request().method() !== 'GET') return route.continue();
       searchHeld = true;
       return held.then(() => route.continue());
     });

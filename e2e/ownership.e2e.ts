@@ -151,19 +151,19 @@ describe('backend calls per scan', () => {
     await wish(page, ID_A);
     const { title, calls } = await backendCallsBeforeView(page, CODE);
     expect(title).toBe('2 Treffer gefunden');
-    expect(calls).toEqual(['/rest/v1/rpc/scan_lookup']);
+    expect(calls).toEqual(['/functions/v1/discogs-suche']);
     expect((await listCards(page)).map((c) => c.chip).sort()).toEqual([OWNED, WISHED]);
     const events = await app.db.query('select source, term from public.scan_events where user_id = $1', [await userIdOf(page)]);
     expect(events.rows).toEqual([{ source: 'barcode', term: CODE }]);
   });
 
-  it('three Discogs hits: the one call, the search, then one call for the hits’ ownership', async () => {
+  it('three Discogs hits: one call, with the search and the hits’ ownership in it', async () => {
     fillStarted = true;
     const page = await openScanner(app, discogs);
     await own(page, { quantity: 1, discogs_id: ID_C });
     const { title, calls } = await backendCallsBeforeView(page, CODE);
     expect(title).toBe('3 Treffer gefunden');
-    expect(calls).toEqual(['/rest/v1/rpc/scan_lookup', '/functions/v1/discogs-suche', '/rest/v1/rpc/scan_status']);
+    expect(calls).toEqual(['/functions/v1/discogs-suche']);
     expect((await listCards(page)).map((c) => c.chip)).toEqual([null, null, OWNED]);
   });
 });

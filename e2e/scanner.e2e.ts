@@ -131,7 +131,8 @@ describe('two lookups at once', () => {
     discogs.answerSearch({ barcode: slowCode }, { results: [hit(501, 'Früher', [slowCode])] });
     const page = await openScanner(app, discogs);
     discogs.setMode('slow', { times: 1 });
-    const slowAnswer = page.waitForResponse((r) => r.url().includes(`barcode=${slowCode}`));
+    // The scan's one call carries the code in its body; a plain search in its address.
+    const slowAnswer = page.waitForResponse((r) => `${r.url()} ${r.request().postData() ?? ''}`.includes(slowCode));
     await page.fill('#code-input', slowCode);
     await page.click('#code-submit');
     await waitFor(() => discogs.requestsTo('/database/search').length === 1, 'slow search under way');

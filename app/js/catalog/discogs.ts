@@ -38,6 +38,11 @@ export async function discogsSuche(params: DiscogsSearchParams): Promise<Respons
   return fetch(`${DISCOGS_DIRECT}?${query}`);
 }
 
+/** The public Discogs API straight away: after the search function already failed this search. */
+export function discogsSearchDirect(params: DiscogsSearchParams): Promise<Response> {
+  return fetch(`${DISCOGS_DIRECT}?${searchQuery(params)}`);
+}
+
 /** The function's answer when it is the one to return, else null for the direct route. */
 async function viaFunction(query: string): Promise<Response | null> {
   let res: Response | null;

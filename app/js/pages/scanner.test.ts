@@ -93,9 +93,14 @@ const answer = (results: Hit[], status = 200) =>
   new Response(JSON.stringify({ results }), { status, headers: { 'content-type': 'application/json' } });
 
 type StatusRows = { collection?: Record<string, unknown>[]; wishlist?: Record<string, unknown>[] };
-/** The one call's answer for a scan that passed the gate. */
-const opened = (rows: Record<string, unknown>[], status: StatusRows = {}) =>
-  ({ passed: true, rows, status: { collection: status.collection ?? [], wishlist: status.wishlist ?? [] } }) as never;
+/** The one call's answer for a scan that passed the gate; `search`: what it brought of Discogs on a miss. */
+const opened = (rows: Record<string, unknown>[], status: StatusRows = {}, search?: Record<string, unknown>) =>
+  ({
+    passed: true,
+    rows,
+    status: { collection: status.collection ?? [], wishlist: status.wishlist ?? [] },
+    ...(search ? { search } : {}),
+  }) as never;
 
 let m: Awaited<ReturnType<typeof load>>;
 
@@ -392,6 +397,57 @@ describe('barcode lookup through Discogs', () => {
     expect(m.state.currentScan.statusData).toEqual({ collection: [byCode, byId], wishlist: [wish] });
     expect(m.lookup.openScan.mock.calls).toEqual([['barcode', CODE, false]]);
     expect(m.auth.sb.rpc.mock.calls).toEqual([['scan_status', { ids: ['1', '2', '3'] }]]);
+  });
+
+  it('the search and the hits’ status brought by the one call: drawn from it, nothing asked again', async () => {
+    const byCode = { id: 'a', title: 'A', quantity: 1, discogs_id: null, barcode: CODE };
+    const byId = { id: 'b', title: 'B', quantity: 2, discogs_id: 2, barcode: null };
+    const other = { id: 'x', title: 'X', quantity: 1, discogs_id: 99, barcode: null };
+    const wish = { id: 'w', title: 'W', discogs_id: 3 };
+    m.lookup.openScan.mockResolvedValue(
+      opened([], { collection: [byCode] }, { answer: { results: three }, byId: { collection: [byId, other], wishlist: [wish] } }),
+    );
+    await m.scanner.lookupBarcode(CODE);
+    expect(m.state.currentScan.statusData).toEqual({ collection: [byCode, byId], wishlist: [wish] });
+    expect(text('results-title')).toBe('3 Treffer gefunden');
+    expect(lamp()).toEqual(['green', 'Treffer']);
+    expect(m.discogs.discogsSuche).not.toHaveBeenCalled();
+    expect(m.auth.sb.rpc).not.toHaveBeenCalled();
+    expect(m.releases.katalogFuellen).toHaveBeenCalledTimes(1);
+  });
+
+  it('the rate limit brought by the one call: the notice, as from a search of its own', async () => {
+    m.lookup.openScan.mockResolvedValue(opened([], {}, { answer: 'rate-limited', byId: null }));
+    await m.scanner.lookupBarcode(CODE);
+    expect($('scan-notice').hidden).toBe(false);
+    expect(lamp()).toEqual(['off', 'Discogs bremst']);
+    expect(m.discogs.discogsSuche).not.toHaveBeenCalled();
+  });
+
+  it('a one call that takes long shows the search running while it waits; its answer ends that', async () => {
+    let answerCall!: (v: ReturnType<typeof opened>) => void;
+    m.lookup.openScan.mockImplementationOnce(() => new Promise((r) => (answerCall = r)));
+    const lookup = m.scanner.lookupBarcode(CODE);
+    await settle();
+    expect(lamp()).toEqual(['off', 'Bereit']);
+    await vi.waitFor(() => expect(lamp()).toEqual(['yellow', 'Suche läuft …']));
+    expect(text('scan-status')).toBe('Suche bei Discogs …');
+    answerCall(opened([], {}, { answer: { results: [hit(7, 'Blur', [CODE])] }, byId: null }));
+    await lookup;
+    expect(lamp()).toEqual(['green', 'Treffer']);
+  });
+
+  it('a slow one call that a newer lookup replaced shows nothing of its search', async () => {
+    m.lookup.openScan.mockImplementationOnce(() => new Promise(() => {}));
+    void m.scanner.lookupBarcode(CODE);
+    await settle();
+    const later = '5099902987224';
+    m.lookup.openScan.mockResolvedValueOnce(opened([], {}, { answer: { results: [hit(8, 'Suede', [later])] }, byId: null }));
+    await m.scanner.lookupBarcode(later);
+    expect(lamp()).toEqual(['green', 'Treffer']);
+    // Past the moment the replaced call would have shown its search.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(lamp()).toEqual(['green', 'Treffer']);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { t } from '../core/i18n';
 import { katalogFuellen, releaseToItem, repariereFehlendeCover } from '../catalog/releases';
 import type { ScanStatusData } from '../catalog/scan-status';
 import type { DiscogsAnswer } from '../catalog/discogs';
-import { discogsAnswer, sortBarcodeAnswer, statusOfHits, textHits } from '../catalog/scan-lookup';
+import { type SearchedInCall, discogsAnswer, sortBarcodeAnswer, statusOfHits, textHits } from '../catalog/scan-lookup';
 import { barcodeIstVerlaesslich } from '../catalog/barcode';
 import type { Release } from '../catalog/release';
 import { currentUser } from '../core/auth';
@@ -36,6 +36,8 @@ const SEARCH_STATUS = t('scan_search_discogs');
 const RATE_LIMIT_STATUS = t('scan_rate_limit');
 const ERROR_PREFIX = t('scan_search_failed_prefix');
 const DISCARDED_STATUS = t('scan_discarded');
+/** A barcode's one call may take the Discogs search along: a longer wait shows the search as running. */
+const SEARCH_SHOWN_AFTER_MS = 400;
 const INFO_ICON =
   '<svg class="notice-icon" viewBox="0 0 24 24" width="22" height="22" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" aria-hidden="true"><circle cx="12" cy="12" r="9"/><path d="M12 11v6M12 7.5v.01"/></svg>';
 
@@ -62,18 +64,22 @@ export function createLookupFlow({ screen, gate, views, resumeCamera }: LookupPa
       screen.dispatch({ type: 'stopped', nr });
       return null;
     }
-    setLamp('yellow', SEARCH_RUNNING);
-    setStatus(SEARCH_STATUS, true, true);
+    showSearching();
     return { nr, current, opened };
   }
 
   /**
    * One backend call writes the scan event and brings the catalog rows with the
-   * user's status rows; so the lamp turns to the search only once that answer
-   * says the gate has passed.
+   * user's status rows, and on a catalog miss Discogs' answer with the hits'
+   * status rows; so the lamp turns to the search once that answer says the
+   * gate has passed, or while the call still runs after a short wait (it is
+   * then asking Discogs).
    */
   async function lookupBarcode(code: string, counted = false): Promise<void> {
-    const passed = await throughGate('barcode', code, counted);
+    const call = throughGate('barcode', code, counted);
+    const asked = screen.state.nr;
+    const slow = setTimeout(() => screen.state.nr === asked && showSearching(), SEARCH_SHOWN_AFTER_MS);
+    const passed = await call.finally(() => clearTimeout(slow));
     if (!passed) return;
     const { nr, current, opened } = passed;
     if (opened.rows.length > 0) {
@@ -87,7 +93,7 @@ export function createLookupFlow({ screen, gate, views, resumeCamera }: LookupPa
     }
 
     try {
-      const body = await searchDiscogs({ barcode: code }, current, (term) => lookupBarcode(term, true), code);
+      const body = await searchDiscogs({ barcode: code }, current, (term) => lookupBarcode(term, true), code, opened.search);
       if (!body) {
         if (current()) screen.dispatch({ type: 'rateLimited', nr });
         return;
@@ -113,7 +119,8 @@ export function createLookupFlow({ screen, gate, views, resumeCamera }: LookupPa
       }
 
       // Only a backend user may write the catalog; a guest without session skips the fill.
-      if ((await showScan(code, shown, statusOfHits(opened.status, shown), verworfen, aussortiert, nr)) && currentUser) {
+      const status = statusOfHits(opened.status, shown, opened.search?.byId);
+      if ((await showScan(code, shown, status, verworfen, aussortiert, nr)) && currentUser) {
         screen.dispatch({ type: 'filling', fill: katalogFuellen(shown) });
       }
     } catch (e) {
@@ -209,15 +216,17 @@ export function createLookupFlow({ screen, gate, views, resumeCamera }: LookupPa
 
 /**
  * The Discogs stage shared by both lookups: the answer's body, or null when the
- * lookup ends here (rate limit, or a newer lookup took over).
+ * lookup ends here (rate limit, or a newer lookup took over). `given`: what the
+ * scan's call brought of the search already.
  */
 async function searchDiscogs(
   params: Record<string, string>,
   current: () => boolean,
   retry: (term: string) => Promise<void>,
   term: string,
+  given?: SearchedInCall,
 ): Promise<DiscogsAnswer | null> {
-  const body = await discogsAnswer(params);
+  const body = await discogsAnswer(params, given);
   if (!current()) return null;
   if (body === 'rate-limited') {
     showRateLimitNotice(term, retry);
@@ -227,6 +236,11 @@ async function searchDiscogs(
   }
   hideRateLimitNotice();
   return body;
+}
+
+function showSearching(): void {
+  setLamp('yellow', SEARCH_RUNNING);
+  setStatus(SEARCH_STATUS, true, true);
 }
 
 function searchFailed(e: unknown): void {

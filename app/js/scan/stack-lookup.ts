@@ -53,12 +53,12 @@ function hits(items: Release[], status: ScanStatusData): StackRowState {
 async function findBarcode(code: string, opened: OpenedScan): Promise<Found & { fill?: Release[] }> {
   const known = opened.rows.map((row) => releaseToItem(row, code));
   if (known.length > 0) return { state: hits(known, opened.status) };
-  const body = await discogsAnswer({ barcode: code });
+  const body = await discogsAnswer({ barcode: code }, opened.search);
   if (body === 'rate-limited') return { state: { kind: 'failed', message: RATE_LIMITED }, rateLimited: true };
   const { all, shown, verworfen } = sortBarcodeAnswer(body, code);
   if (!barcodeIstVerlaesslich(all)) return { state: { kind: 'unreliable' } };
   if (shown.length === 0) return { state: { kind: 'none', verworfen } };
-  return { state: hits(shown, await statusOfHits(opened.status, shown)), fill: shown };
+  return { state: hits(shown, await statusOfHits(opened.status, shown, opened.search?.byId)), fill: shown };
 }
 
 async function findText(text: string, opened: OpenedScan): Promise<Found> {
