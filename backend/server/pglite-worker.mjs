@@ -8,6 +8,7 @@
 // Plain JavaScript (checked by TypeScript through its comments), so the thread
 // starts without a TypeScript loader of its own next to the server's.
 import { parentPort, workerData } from 'node:worker_threads';
+import { answerOf, failed, lastTag, resultBefore, syncPoints } from './pglite-answer.mjs';
 
 /** @typedef {import('./db').Bound} Bound */
 /** @typedef {import('./db').KnownEnd} KnownEnd */
@@ -20,7 +21,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 if (!parentPort) throw new Error('pglite-worker runs only as a worker thread');
 const port = /** @type {import('node:worker_threads').MessagePort} */ (parentPort);
 
-const { PGlite, protocol, parse, messages } = await import('@electric-sql/pglite');
+const { PGlite, protocol, messages, types } = await import('@electric-sql/pglite');
 const { dataDir, preparedMax, image } = /** @type {EngineStart} */ (workerData);
 
 /**
@@ -108,7 +109,11 @@ function closing() {
   return parts;
 }
 
-/** @param {Uint8Array[]} parts @param {boolean} syncToFs */
+/**
+ * One engine call; its answer as wire bytes. A failed call throws PGlite's own
+ * error for it (its first), with every field the dialects read.
+ * @param {Uint8Array[]} parts @param {boolean} syncToFs @returns {Promise<import('./pglite-answer.mjs').Answer>}
+ */
 async function send(parts, syncToFs) {
   const buf = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
@@ -116,20 +121,34 @@ async function send(parts, syncToFs) {
     buf.set(p, at);
     at += p.length;
   }
-  const { messages: out } = await pg.execProtocol(buf, { syncToFs, throwOnError: false });
-  const error = out.find((m) => m instanceof messages.DatabaseError);
-  if (error) throw error;
+  /** @type {Uint8Array[]} */
+  const chunks = [];
+  // The engine hands out views of its own memory: copied before it writes on.
+  await pg.execProtocolRawStream(buf, { syncToFs, onRawData: (c) => chunks.push(c.slice()) });
+  const bytes = chunks.length === 1 ? /** @type {Uint8Array} */ (chunks[0]) : joined(chunks);
+  const out = answerOf(bytes);
+  if (failed(out)) {
+    /** @type {unknown[]} */
+    const parsed = [];
+    new protocol.Parser().parse(bytes, (m) => parsed.push(m));
+    throw parsed.find((m) => m instanceof messages.DatabaseError) ?? new Error('embedded database failed without a reason');
+  }
   return out;
 }
 
-/** The messages answering the n-th sync point of one call. @param {{ name: string }[]} out @param {number} n */
-function answerOf(out, n) {
-  let from = 0;
-  for (let seen = 0; seen < n; from++) if (out[from]?.name === 'readyForQuery') seen++;
-  let to = from;
-  while (to < out.length && out[to]?.name !== 'readyForQuery') to++;
-  return out.slice(from, to);
+/** @param {Uint8Array[]} chunks */
+function joined(chunks) {
+  const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.length;
+  }
+  return all;
 }
+
+/** A value as PGlite's queries give it, by its type. @param {string} text @param {number} oid */
+const parseValue = (text, oid) => types.parseType(text, oid, pg.parsers);
 
 /** The main thread's next message about an open transaction. @param {number} key @returns {Promise<EngineRequest>} */
 function nextFor(key) {
@@ -181,16 +200,15 @@ async function runQuery(q, sql, params) {
  * @returns {Promise<QueryResult>}
  */
 async function scopedRun(setup, stmt, readOnly, end) {
-  const head = [...closing(), wire.query(beginSql(readOnly)), ...extended(setup), ...extended(stmt)];
   const last = readOnly || end === 'commit' ? 'COMMIT' : end === 'rollback' ? 'ROLLBACK' : undefined;
+  const parts = [...closing(), wire.query(beginSql(readOnly)), ...extended(setup), ...extended(stmt), ...(last ? [wire.query(last)] : [])];
   try {
     // A kept write reaches the files with its COMMIT, as in scopedEnd.
-    const out = await send(last ? [...head, wire.query(last)] : head, !readOnly && end === 'commit');
+    const out = await send(parts, !readOnly && end === 'commit');
     if (last === 'COMMIT' && !readOnly) rolledBackInstead(out);
-    // The statement's answer is the last one, or the one before the end's.
-    const syncs = out.filter((m) => m.name === 'readyForQuery').length;
-    const r = parse.parseResults(/** @type {never} */ (answerOf(out, syncs - (last ? 2 : 1))), pg.parsers)[0];
-    return { rows: /** @type {never[]} */ (r?.rows ?? []), affectedRows: r?.affectedRows ?? 0 };
+    // The statement's answer comes before the last sync point, or before the end's.
+    const r = resultBefore(out, syncPoints(out) - (last ? 1 : 0), parseValue);
+    return { rows: /** @type {never[]} */ (r.rows), affectedRows: r.affectedRows };
   } catch (e) {
     // The statement may have failed for its cached plan (a column changed type): prepare it afresh next time.
     forget(setup.text, stmt.text);
@@ -213,13 +231,9 @@ async function scopedEnd(commit) {
   rolledBackInstead(end);
 }
 
-/** A COMMIT that PostgreSQL answered with ROLLBACK kept nothing: that is a failure, not a success. @param {{ name: string }[]} out */
+/** A COMMIT that PostgreSQL answered with ROLLBACK kept nothing: that is a failure, not a success. @param {import('./pglite-answer.mjs').Answer} out */
 function rolledBackInstead(out) {
-  const tags = out.filter(
-    /** @returns {m is InstanceType<typeof messages.CommandCompleteMessage>} */ (m) => m instanceof messages.CommandCompleteMessage,
-  );
-  if (tags.at(-1)?.text === 'ROLLBACK')
-    throw Object.assign(new Error('Transaction was rolled back instead of committed'), { code: '25P02' });
+  if (lastTag(out) === 'ROLLBACK') throw Object.assign(new Error('Transaction was rolled back instead of committed'), { code: '25P02' });
 }
 
 /**
