@@ -1,7 +1,8 @@
 // A small load generator, run as a process of its own so that its work never
 // shares an event loop with the server it measures. It keeps `concurrency`
-// connections busy with the same request, times every request from its write
-// to the last byte of its answer, and prints the figures as one JSON line.
+// connections busy with the same request (or each client with its own, see
+// `clients`), times every request from its write to the last byte of its
+// answer, and prints the figures as one JSON line.
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 
@@ -10,6 +11,8 @@ export type LoadJob = {
   method?: string;
   body?: string;
   headers: Record<string, string>;
+  /** Client i of `concurrency` sends this request instead (i modulo their number): one session each. */
+  clients?: { url?: string; headers: Record<string, string>; body?: string }[];
   concurrency: number;
   rounds: number;
   warmup: number;
@@ -17,9 +20,10 @@ export type LoadJob = {
 
 export type LoadFigures = { medianMs: number; p90Ms: number; perSecond: number; bytes: number };
 
-function once(agent: Agent, job: LoadJob): Promise<number> {
+function once(agent: Agent, job: LoadJob, client: number): Promise<number> {
+  const own = job.clients?.length ? job.clients[client % job.clients.length] : undefined;
   return new Promise((ok, bad) => {
-    const req = request(job.url, { agent, method: job.method ?? 'GET', headers: job.headers }, (res) => {
+    const req = request(own?.url ?? job.url, { agent, method: job.method ?? 'GET', headers: own?.headers ?? job.headers }, (res) => {
       let bytes = 0;
       res.on('data', (c: Buffer) => {
         bytes += c.length;
@@ -28,7 +32,7 @@ function once(agent: Agent, job: LoadJob): Promise<number> {
       res.on('error', bad);
     });
     req.on('error', bad);
-    req.end(job.body);
+    req.end(own ? own.body : job.body);
   });
 }
 
@@ -41,10 +45,10 @@ async function runLoad(job: LoadJob): Promise<LoadFigures> {
     const run = async (rounds: number, times?: number[]) => {
       let left = rounds;
       await Promise.all(
-        Array.from({ length: job.concurrency }, async () => {
+        Array.from({ length: job.concurrency }, async (_, client) => {
           while (left-- > 0) {
             const t = performance.now();
-            bytes = await once(agent, job);
+            bytes = await once(agent, job, client);
             times?.push(performance.now() - t);
           }
         }),

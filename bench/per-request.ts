@@ -4,8 +4,9 @@
 // a user token, a hashed asset (Brotli copy), a page, and the auth dialect's
 // health route, on the embedded engine and, when DATABASE_URL names a
 // PostgreSQL server, on a fresh database there. The load
-// comes from a process of its own (bench/http-load.ts), one connection at a
-// time and several at once; both servers live in this process and take turns.
+// comes from a process of its own (bench/http-load.ts), one client at a time
+// and several at once, each of the row dialect's clients with a session (user)
+// of its own; both servers live in this process and take turns.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
@@ -27,7 +28,9 @@ const TURNS = 3;
 /** What the row dialect may add per request over a bare Node server sending the same answer. */
 const ROW_GOAL_MS = 1;
 
-type Case = { name: string; path: string; headers: Record<string, string>; method?: string; body?: string };
+type Client = { path?: string; headers: Record<string, string>; body?: string };
+/** `clients`: one per concurrent client, each its own user; the first one's answer is what the bare server sends. */
+type Case = { name: string; path: string; headers: Record<string, string>; method?: string; body?: string; clients?: Client[] };
 type Recorded = { status: number; headers: string[]; body: Buffer };
 
 /** The backend's whole answer to one request, headers in their raw order. */
@@ -80,34 +83,36 @@ function load(job: LoadJob): Promise<LoadFigures> {
   });
 }
 
-async function cases(backend: TestBackend, dist: string): Promise<Case[]> {
+/** A user with one collection row, as a client of the row dialect sees it. */
+async function sessionWithRow(backend: TestBackend) {
   const user = await makeUser(backend);
   const { data: row } = await user.client
     .from('collection_items')
     .insert({ user_id: user.id, title: 'Bench', artist: 'Rillbox', barcode: '4006381333931', discogs_id: 1 })
     .select('id')
     .single();
+  return { user, rowId: (row as { id: string }).id };
+}
+
+async function cases(backend: TestBackend, dist: string): Promise<Case[]> {
+  // Eight people at once, not one account eight times over: an account's own writes queue on its usage row.
+  const sessions = await Promise.all(Array.from({ length: Math.max(...CONCURRENCIES) }, () => sessionWithRow(backend)));
   const script = readdirSync(join(dist, 'assets')).find((f) => /^scanner-.*\.js$/.test(f));
   if (!script) throw new Error('the build has no scanner script');
+  const auth = (token: string) => ({ apikey: backend.anonKey, authorization: `Bearer ${token}` });
+  const reads = sessions.map(({ user, rowId }) => ({
+    path: `/rest/v1/collection_items?select=*&id=eq.${rowId}`,
+    headers: { ...auth(user.token), accept: 'application/json' },
+  }));
+  // The scanner's gate: one event row per scan, nothing sent back.
+  const inserts = sessions.map(({ user }) => ({
+    headers: { ...auth(user.token), 'content-type': 'application/json', prefer: 'return=minimal' },
+    body: JSON.stringify({ user_id: user.id, source: 'barcode', term: '4006381333931' }),
+  }));
   return [
-    {
-      name: 'row read, user token',
-      path: `/rest/v1/collection_items?select=*&id=eq.${row!.id}`,
-      headers: { apikey: backend.anonKey, authorization: `Bearer ${user.token}`, accept: 'application/json' },
-    },
-    {
-      // The scanner's gate: one event row per scan, nothing sent back.
-      name: 'row insert, user token',
-      path: '/rest/v1/scan_events',
-      method: 'POST',
-      body: JSON.stringify({ user_id: user.id, source: 'barcode', term: '4006381333931' }),
-      headers: {
-        apikey: backend.anonKey,
-        authorization: `Bearer ${user.token}`,
-        'content-type': 'application/json',
-        prefer: 'return=minimal',
-      },
-    },
+    // Each reads its own row: the path is the client's own, so it goes with the client's headers.
+    { name: 'row read, user token', ...reads[0]!, clients: reads },
+    { name: 'row insert, user token', path: '/rest/v1/scan_events', method: 'POST', ...inserts[0]!, clients: inserts },
     { name: 'hashed asset (br)', path: `/assets/${script}`, headers: { 'accept-encoding': 'br, gzip' } },
     { name: 'page (scanner.html)', path: '/app/scanner.html', headers: { 'accept-encoding': 'br, gzip' } },
     { name: 'auth health', path: '/auth/v1/health', headers: { apikey: backend.anonKey } },
@@ -150,6 +155,12 @@ async function measure(engine: string, backend: TestBackend, dist: string): Prom
             const job: LoadJob = { url, headers: c.headers, concurrency, rounds: ROUNDS, warmup: WARMUP };
             if (c.method) job.method = c.method;
             if (c.body) job.body = c.body;
+            if (c.clients)
+              job.clients = c.clients.map((client) => ({
+                url: (side === 'local' ? backend.url : bare.url) + (client.path ?? c.path),
+                headers: client.headers,
+                ...(client.body === undefined ? {} : { body: client.body }),
+              }));
             turns[side].push(await load(job));
           }
         }
