@@ -18,6 +18,14 @@ type Finish<T> = (r: QueryResult) => { value: T; commit: boolean };
 /** The end of a scoped write, when it is settled before the statement runs. */
 export type KnownEnd = 'commit' | 'rollback';
 
+/**
+ * Or settled by the statement's row count alone: kept (when `keep`) if the
+ * count is within the bounds, else rolled back. The count is the `n` column of
+ * the first row when `counted` is 'column' (and there is a row), otherwise
+ * the affected rows.
+ */
+export type CountedEnd = { counted: 'column' | 'affected'; exactly?: number; atMost?: number; keep: boolean };
+
 export type Db = Queryable & {
   engine: 'pglite' | 'pg';
   /** Runs fn in one transaction: committed when it resolves, rolled back when it throws. */
@@ -31,7 +39,10 @@ export type Db = Queryable & {
    * So may a write's when `end` settles it beforehand (nothing of the result
    * is judged): `finish` then only makes the value and must not throw, and
    * its commit is not asked. A write saves a round trip to the engine so.
+   * A counted end is the engine's to apply, by the count: `finish` then
+   * makes the value, may throw only for a count outside the bounds, and its
+   * commit is not asked.
    */
-  scoped<T>(setup: Bound, stmt: Bound, finish: Finish<T>, readOnly: boolean, end?: KnownEnd): Promise<T>;
+  scoped<T>(setup: Bound, stmt: Bound, finish: Finish<T>, readOnly: boolean, end?: KnownEnd | CountedEnd): Promise<T>;
   close(): Promise<void>;
 };

@@ -3,10 +3,10 @@ import { join, resolve } from 'node:path';
 import { acquireDataLock, closeDataFiles } from './data-lock';
 import { watchDisk } from './disk-reserve';
 import { openPglite } from './pglite-open';
-import type { Bound, Db, Queryable } from './db-types';
+import type { Bound, CountedEnd, Db, Queryable, QueryResult } from './db-types';
 import type { Settings } from './settings';
 
-export type { Bound, Db, KnownEnd, Queryable, QueryResult } from './db-types';
+export type { Bound, CountedEnd, Db, KnownEnd, Queryable, QueryResult } from './db-types';
 
 const SQL_DIRS = [
   // Local stand-in for what a hosted backend already has (roles, auth schema).
@@ -30,6 +30,13 @@ let preparedCount = 0;
 const nextStatementName = () => `rillbox_s${++preparedCount}`;
 
 const beginSql = (readOnly: boolean) => (readOnly ? 'BEGIN READ ONLY' : 'BEGIN');
+
+/** Whether a statement's row count is within the bounds of its end (as the embedded engine's thread judges it). */
+function withinCount(end: CountedEnd, r: QueryResult): boolean {
+  const row = r.rows[0] as { n?: unknown } | undefined;
+  const n = end.counted === 'column' && row ? Number(row.n ?? 0) : r.affectedRows;
+  return (end.atMost === undefined || n <= end.atMost) && (end.exactly === undefined || n === end.exactly);
+}
 
 /** The embedded engine, in a thread of its own so that its statements never stop the server. */
 const openEmbedded = (dataDir: string): Promise<Db> =>
@@ -117,8 +124,10 @@ async function openPg(url: string): Promise<PgDb> {
         const failed = settled.find((x) => x.status === 'rejected');
         if (failed) throw failed.reason;
         const r = (settled[2] as PromiseFulfilledResult<PgResult>).value;
-        const decided = finish({ rows: r.rows as never[], affectedRows: r.rowCount ?? 0 });
-        if (!closing) await client.query(decided.commit ? 'COMMIT' : 'ROLLBACK');
+        const result = { rows: r.rows as never[], affectedRows: r.rowCount ?? 0 };
+        const decided = finish(result);
+        const commit = typeof end === 'object' ? end.keep && withinCount(end, result) : decided.commit;
+        if (!closing) await client.query(commit ? 'COMMIT' : 'ROLLBACK');
         return decided.value;
       } catch (e) {
         // After a failed statement (or a failed COMMIT) nothing stays open; the extra ROLLBACK only makes sure.

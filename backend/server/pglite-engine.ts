@@ -1,12 +1,13 @@
 import { Worker } from 'node:worker_threads';
-import type { Bound, Db, KnownEnd, Queryable, QueryResult } from './db-types';
+import type { Bound, CountedEnd, Db, KnownEnd, Queryable, QueryResult } from './db-types';
 
 // The embedded engine, seen from the server's main thread: PGlite itself runs
 // in a worker thread (pglite-worker.mjs), so a long statement no longer stops
 // static files, sign-ins or the functions. Each engine call is one message
 // there and one answer back; a scoped read stays one call, and so does a
-// scoped write whose end is known beforehand; any other write is two (the
-// statement, then commit or rollback once its result is judged).
+// scoped write whose end is known beforehand or follows from its row count;
+// any other write is two (the statement, then commit or rollback once its
+// result is judged here).
 
 /** An error of the engine as plain fields (SQLSTATE code, detail, hint, …). */
 export type WireError = { message: string; [field: string]: string | number };
@@ -15,7 +16,7 @@ export type EngineRequest =
   | { id: number; op: 'query'; sql: string; params?: unknown[] | undefined; tx?: number | undefined }
   | { id: number; op: 'exec'; sql: string; tx?: number | undefined }
   | { id: number; op: 'begin' }
-  | { id: number; op: 'scoped'; setup: Bound; stmt: Bound; readOnly: boolean; end?: KnownEnd | undefined }
+  | { id: number; op: 'scoped'; setup: Bound; stmt: Bound; readOnly: boolean; end?: KnownEnd | CountedEnd | undefined }
   | { id: number; op: 'end'; tx: number; commit: boolean }
   | { id: number; op: 'dump' }
   | { id: number; op: 'close' };

@@ -12,6 +12,7 @@ import { answerOf, failed, lastTag, resultBefore, syncPoints } from './pglite-an
 
 /** @typedef {import('./db').Bound} Bound */
 /** @typedef {import('./db').KnownEnd} KnownEnd */
+/** @typedef {import('./db').CountedEnd} CountedEnd */
 /** @typedef {import('./db').QueryResult} QueryResult */
 /** @typedef {import('./pglite-engine').EngineReply} EngineReply */
 /** @typedef {import('./pglite-engine').EngineRequest} EngineRequest */
@@ -196,24 +197,37 @@ async function runQuery(q, sql, params) {
 /**
  * BEGIN, transaction-local setup and the statement in one engine call, and
  * its end too when that is known: always for a read, for a write when asked.
- * @param {Bound} setup @param {Bound} stmt @param {boolean} readOnly @param {KnownEnd | undefined} end
+ * A write whose end its row count decides ends in a second engine call, still
+ * within this one message: the engine waits for no other thread meanwhile.
+ * @param {Bound} setup @param {Bound} stmt @param {boolean} readOnly @param {KnownEnd | CountedEnd | undefined} end
  * @returns {Promise<QueryResult>}
  */
 async function scopedRun(setup, stmt, readOnly, end) {
   const last = readOnly || end === 'commit' ? 'COMMIT' : end === 'rollback' ? 'ROLLBACK' : undefined;
   const parts = [...closing(), wire.query(beginSql(readOnly)), ...extended(setup), ...extended(stmt), ...(last ? [wire.query(last)] : [])];
+  /** @type {QueryResult} */
+  let result;
   try {
     // A kept write reaches the files with its COMMIT, as in scopedEnd.
     const out = await send(parts, !readOnly && end === 'commit');
     if (last === 'COMMIT' && !readOnly) rolledBackInstead(out);
     // The statement's answer comes before the last sync point, or before the end's.
     const r = resultBefore(out, syncPoints(out) - (last ? 1 : 0), parseValue);
-    return { rows: /** @type {never[]} */ (r.rows), affectedRows: r.affectedRows };
+    result = { rows: /** @type {never[]} */ (r.rows), affectedRows: r.affectedRows };
   } catch (e) {
     // The statement may have failed for its cached plan (a column changed type): prepare it afresh next time.
     forget(setup.text, stmt.text);
     throw e;
   }
+  if (!readOnly && typeof end === 'object') await scopedEnd(end.keep && withinCount(end, result));
+  return result;
+}
+
+/** Whether the statement's row count is within the bounds of its end. @param {CountedEnd} end @param {QueryResult} r */
+function withinCount(end, r) {
+  const row = /** @type {{ n?: unknown } | undefined} */ (r.rows[0]);
+  const n = end.counted === 'column' && row ? Number(row.n ?? 0) : r.affectedRows;
+  return (end.atMost === undefined || n <= end.atMost) && (end.exactly === undefined || n === end.exactly);
 }
 
 const rollback = () => send([...closing(), wire.query('ROLLBACK')], false);
@@ -240,7 +254,7 @@ function rolledBackInstead(out) {
  * One scoped statement. Holding both of PGlite's locks, as its own
  * transactions do, keeps every other query out until the main thread has
  * judged the result and said commit or rollback.
- * @param {number} id @param {Bound} setup @param {Bound} stmt @param {boolean} readOnly @param {KnownEnd | undefined} end
+ * @param {number} id @param {Bound} setup @param {Bound} stmt @param {boolean} readOnly @param {KnownEnd | CountedEnd | undefined} end
  */
 async function scoped(id, setup, stmt, readOnly, end) {
   await pg._checkReady();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Bound, KnownEnd, QueryResult } from '../db';
+import type { Bound, CountedEnd, KnownEnd, QueryResult } from '../db';
 import { startTestBackend, type TestBackend } from '../../../tests/backend-harness';
 import { makeUser, restFetch, type TestUser } from '../../../tests/rest-helpers';
 
@@ -72,9 +72,40 @@ describe('scoped statement', () => {
     expect(await names()).toEqual(expected);
   });
 
+  it.each([
+    ['one row where exactly one may be: kept', { counted: 'affected', exactly: 1, keep: true }, ['a'], ['a']],
+    ['two rows where exactly one may be: undone', { counted: 'affected', exactly: 1, keep: true }, ['a', 'b'], []],
+    ['two rows where at most two may be: kept', { counted: 'affected', atMost: 2, keep: true }, ['a', 'b'], ['a', 'b']],
+    ['three rows where at most two may be: undone', { counted: 'affected', atMost: 2, keep: true }, ['a', 'b', 'c'], []],
+    ['within both bounds, counted by the n column: kept', { counted: 'column', atMost: 2, exactly: 1, keep: true }, ['a'], ['a']],
+    ['past the bound by the n column: undone', { counted: 'column', exactly: 1, keep: true }, ['a', 'b'], []],
+    ['within the bound but asked to keep nothing: undone', { counted: 'affected', exactly: 1, keep: false }, ['a'], []],
+  ] as [string, CountedEnd, string[], string[]][])(
+    'a write its row count ends: %s, and finish still sees the result',
+    async (_, end, values, expected) => {
+      await backend.db.exec('truncate probe.items');
+      const rows = values.map((_, i) => `($${i + 1})`).join(', ');
+      // Counted by the n column, the statement answers as a write with a body does.
+      const text =
+        end.counted === 'column'
+          ? `with w as (insert into probe.items (name) values ${rows} returning 1) select null::text as body, (select count(*) from w)::int as n`
+          : `insert into probe.items (name) values ${rows}`;
+      const seen = await backend.db.scoped(
+        SETUP,
+        bound(text, ...values),
+        (r) => ({ value: end.counted === 'column' ? Number(r.rows[0]!.n) : r.affectedRows, commit: true }),
+        false,
+        end,
+      );
+      expect(seen).toBe(values.length);
+      expect(await names()).toEqual(expected);
+    },
+  );
+
   it('a write whose COMMIT fails (a deferred check) answers that failure, even with its end known', async () => {
     await backend.db.exec('truncate probe.deferred');
-    for (const end of ['commit', undefined] as const) {
+    const counted: CountedEnd = { counted: 'affected', atMost: 5, keep: true };
+    for (const end of ['commit', undefined, counted] as const) {
       const run = backend.db.scoped(NO_SETUP, bound('insert into probe.deferred (v) values (1), (1)'), keep, false, end);
       await expect(run).rejects.toMatchObject({ code: '23505' });
     }

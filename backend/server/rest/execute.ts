@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { CountedEnd, Db } from '../db';
 import type { Caller } from '../request-auth';
 import type { Statement } from './sql';
 
@@ -21,6 +21,11 @@ export type RunOptions = {
   path: string;
   /** Judges the statement's result before anything is kept; throwing rolls everything back. */
   check?: ((o: Outcome) => void) | undefined;
+  /**
+   * When `check` judges nothing but the row count: its bounds, so that the
+   * engine can end the write by itself instead of waiting for the judgement.
+   */
+  countLimits?: { exactly?: number; atMost?: number } | undefined;
   /** Answer as usual but keep nothing (Prefer: tx=rollback). */
   rollback?: boolean;
   /**
@@ -32,6 +37,12 @@ export type RunOptions = {
 };
 
 type BodyRow = { body: string | null; n: number; total?: string | number | null; inserted?: number | null };
+
+/** The end a row count decides, counted as the outcome's `n` is. */
+function countedEnd(stmt: Statement, opts: RunOptions): CountedEnd | undefined {
+  if (!opts.countLimits) return undefined;
+  return { counted: stmt.returnsBody ? 'column' : 'affected', ...opts.countLimits, keep: !opts.rollback };
+}
 
 export function runStatement(db: Db, caller: Caller, stmt: Statement, opts: RunOptions): Promise<Outcome> {
   const setup = {
@@ -65,6 +76,6 @@ export function runStatement(db: Db, caller: Caller, stmt: Statement, opts: RunO
     },
     opts.readOnly,
     // Nothing to judge: the end is known now and goes with the statement.
-    opts.check ? undefined : opts.rollback ? 'rollback' : 'commit',
+    opts.check ? countedEnd(stmt, opts) : opts.rollback ? 'rollback' : 'commit',
   );
 }

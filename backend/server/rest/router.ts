@@ -181,32 +181,29 @@ function insertStatus(plan: Extract<Plan, { kind: 'insert' }>, o: Outcome): numb
   return plan.conflict?.action === 'merge' && !created ? 200 : 201;
 }
 
-/** An object answer needs exactly one row; for changes a wrong count undoes the change, answered or not. */
-function singleCheck(plan: Plan): ((o: Outcome) => void) | undefined {
-  if (!plan.single) return undefined;
-  if (plan.kind === 'rpc' && !plan.routine.returnsSet) return undefined;
-  return (o) => {
-    if (o.n !== 1) fail(singleError(o.n));
-  };
+type CountLimits = { exactly?: number; atMost?: number };
+
+/**
+ * What a result's row count must be: exactly one row for an object answer
+ * (for changes a wrong count undoes the change, answered or not), at most the
+ * max-affected preference (strict handling) for changes.
+ */
+function countLimitsOf(plan: Plan): CountLimits | undefined {
+  const limits: CountLimits = {};
+  const max = plan.prefer.maxAffected;
+  if (max !== undefined && (plan.kind === 'update' || plan.kind === 'delete' || plan.kind === 'rpc')) limits.atMost = max;
+  if (plan.single && !(plan.kind === 'rpc' && !plan.routine.returnsSet)) limits.exactly = 1;
+  return limits.atMost === undefined && limits.exactly === undefined ? undefined : limits;
 }
 
-/** Prefer max-affected (strict handling): a change of more rows than allowed is undone. */
-function maxAffectedCheck(plan: Plan): ((o: Outcome) => void) | undefined {
-  const max = plan.prefer.maxAffected;
-  if (max === undefined || !(plan.kind === 'update' || plan.kind === 'delete' || plan.kind === 'rpc')) return undefined;
+/** The judgement of those limits, with the dialect's errors; a change of more rows than allowed is refused first. */
+function countCheck(limits: CountLimits): (o: Outcome) => void {
   return (o) => {
-    if (o.n > max)
+    if (limits.atMost !== undefined && o.n > limits.atMost)
       fail(
         restError(PGRST.maxAffectedExceeded, 'Query result exceeds max-affected preference constraint', `The query affects ${o.n} rows`),
       );
-  };
-}
-
-function checksOf(plan: Plan): ((o: Outcome) => void) | undefined {
-  const checks = [maxAffectedCheck(plan), singleCheck(plan)].filter((c) => c !== undefined);
-  if (!checks.length) return undefined;
-  return (o) => {
-    for (const check of checks) check(o);
+    if (limits.exactly !== undefined && o.n !== limits.exactly) fail(singleError(o.n));
   };
 }
 
@@ -247,7 +244,9 @@ async function handle(req: Request, ctx: Ctx, subpath: string, caller: Caller): 
   if (plan.kind === 'read') await checkFanOut(ctx, caller, plan.root, opts);
   // What room a full disk has left is kept for sign-ins and reads.
   if (!readOnly && writesRefused(ctx.db)) fail(diskFullError());
-  const outcome = await runStatement(ctx.db, caller, stmt, { ...opts, check: checksOf(plan), rollback: plan.prefer.txRollback });
+  const countLimits = countLimitsOf(plan);
+  const check = countLimits && countCheck(countLimits);
+  const outcome = await runStatement(ctx.db, caller, stmt, { ...opts, check, countLimits, rollback: plan.prefer.txRollback });
   return render(plan, outcome);
 }
 
