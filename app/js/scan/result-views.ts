@@ -8,7 +8,7 @@ import { eanPruefzifferStimmt } from '../catalog/barcode';
 import { withFittingCheckDigit } from './code-field';
 import type { ManualForm } from './manual-form';
 import type { Saving } from './saving';
-import { type ScanScreen, bringResultsIntoView, setResultsHead } from './scan-state';
+import { type ScanScreen, bringRedrawnResultsIntoView, setResultsHead } from './scan-state';
 import { scanStatusChipMarkup, scanStatusFor, scanStatusMarkup } from '../catalog/scan-status';
 import { coverMarkup, emptyState, escapeHtml } from '../core/ui';
 
@@ -257,7 +257,7 @@ export function createResultViews({ screen, saving, manual, history }: ResultVie
       const item = screen.currentScan.results[Number(el.dataset.hit)];
       if (item) {
         renderResult(item);
-        bringResultsIntoView();
+        bringRedrawnResultsIntoView();
       }
       return;
     }
@@ -273,7 +273,7 @@ export function createResultViews({ screen, saving, manual, history }: ResultVie
     }
     runAction(action);
     // The tapped control is gone with the old view; the new view's heading takes the focus.
-    if (REDRAWING_ACTIONS.has(action)) bringResultsIntoView();
+    if (REDRAWING_ACTIONS.has(action)) bringRedrawnResultsIntoView();
   }
 
   function runAction(action: ResultAction): void {

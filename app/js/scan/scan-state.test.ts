@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Release } from '../catalog/release';
-import { INITIAL_SCAN_STATE, type ScanEvent, type ScanScreenState, emptyScan, transition } from './scan-state';
+import { INITIAL_SCAN_STATE, type ScanEvent, type ScanScreenState, bringRedrawnResultsIntoView, emptyScan, transition } from './scan-state';
 
 const hit = (n: number): Release => ({
   discogs_id: n,
@@ -53,5 +53,35 @@ describe('the scan state', () => {
     const z = run({ type: 'filling', fill }, { type: 'lookup' }, { type: 'failed', nr: 1 }, { type: 'away' });
     expect(z.katalogLaeuft).toBe(fill);
     expect(transition(z, { type: 'filling', fill: next }).katalogLaeuft).toBe(next);
+  });
+});
+
+describe('a redrawn result brought into view', () => {
+  const nextFrame = () => new Promise((done) => requestAnimationFrame(done));
+  const hide = () => {
+    document.getElementById('results-card')!.hidden = true;
+  };
+  afterEach(() => {
+    document.body.replaceChildren();
+    vi.restoreAllMocks();
+  });
+
+  // The focus moves at once; the scroll comes with the next frame, once however often it was asked for.
+  it.each([
+    ['one redraw', 1, () => {}, 1],
+    ['two redraws before the frame', 2, () => {}, 1],
+    ['a card hidden by a newer lookup before the frame', 1, hide, 0],
+  ])('%s', async (_name, calls, meanwhile, scrolls) => {
+    document.body.innerHTML =
+      '<button id="tapped">Hit</button><section id="results-card"><h2 id="results-title" tabindex="-1">Treffer</h2></section>';
+    document.getElementById('tapped')!.focus();
+    const scroll = vi.fn();
+    document.getElementById('results-card')!.scrollIntoView = scroll;
+    for (let i = 0; i < calls; i++) bringRedrawnResultsIntoView();
+    expect(document.activeElement?.id).toBe('results-title');
+    expect(scroll).not.toHaveBeenCalled();
+    meanwhile();
+    await nextFrame();
+    expect(scroll).toHaveBeenCalledTimes(scrolls);
   });
 });

@@ -132,16 +132,54 @@ export function hideResults(): void {
   if (card) card.hidden = true;
 }
 
+function shownCard(): HTMLElement | null {
+  const card = document.getElementById('results-card');
+  return card && !card.hidden ? card : null;
+}
+
+function scrollCardUp(card: HTMLElement): void {
+  const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  card.scrollIntoView?.({ behavior: reduced ? 'auto' : 'smooth', block: 'start' });
+}
+
+function focusResultsHeading(): void {
+  document.getElementById('results-title')?.focus({ preventScroll: true });
+}
+
 /**
  * After a lookup the result usually lands below the fold on a phone: scroll
  * the card up (instantly when the user asked for reduced motion) and move the
  * focus to its heading, so keyboard and screen-reader users start there too.
  */
 export function bringResultsIntoView(): void {
-  const card = document.getElementById('results-card');
-  const title = document.getElementById('results-title');
-  if (!card || card.hidden) return;
-  const reduced = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-  card.scrollIntoView?.({ behavior: reduced ? 'auto' : 'smooth', block: 'start' });
-  title?.focus({ preventScroll: true });
+  const card = shownCard();
+  if (!card) return;
+  scrollCardUp(card);
+  focusResultsHeading();
+}
+
+let pendingScroll = 0;
+
+/**
+ * The same after a redraw of the results area (a tapped hit, back to the
+ * list): the focus moves at once, as the tapped control is gone, and the
+ * scroll starts with the next frame. Started in the task of a redraw that
+ * shrank the page just as the list's own smooth scroll ended, Chromium
+ * dropped it and left the heading above the window. A card hidden before
+ * that frame stays where it is.
+ */
+export function bringRedrawnResultsIntoView(): void {
+  if (!shownCard()) return;
+  focusResultsHeading();
+  const scroll = () => {
+    pendingScroll = 0;
+    const card = shownCard();
+    if (card) scrollCardUp(card);
+  };
+  if (typeof requestAnimationFrame !== 'function') {
+    scroll();
+    return;
+  }
+  if (pendingScroll) cancelAnimationFrame(pendingScroll);
+  pendingScroll = requestAnimationFrame(scroll);
 }
