@@ -3,21 +3,30 @@ import { defineConfig } from 'vitest/config';
 
 const MB = 1024 * 1024;
 
-/** As many workers as the machine has cores for, and memory for at `mbPerWorker` each. */
-function workers(mbPerWorker: number, coresPerWorker = 1): number {
-  return Math.max(1, Math.min(Math.floor(availableParallelism() / coresPerWorker), Math.floor(freemem() / (mbPerWorker * MB))));
+/** `npm test` runs the backend and browser suites side by side (tests/suites-side-by-side.sh). */
+const sideBySide = process.env.RILLBOX_SUITES_SIDE_BY_SIDE === '1';
+
+/**
+ * As many workers as `share` of the machine has cores for, and memory for at
+ * `mbPerWorker` each.
+ */
+function workers(mbPerWorker: number, coresPerWorker = 1, share = { cores: 1, memory: 1 }): number {
+  const cores = availableParallelism() * share.cores;
+  const memory = freemem() * share.memory;
+  return Math.max(1, Math.min(Math.floor(cores / coresPerWorker), Math.floor(memory / (mbPerWorker * MB))));
 }
 
 // Each backend test file holds an embedded PostgreSQL of about 600 MB, so on a
 // machine short of memory fewer files run at once instead of the kernel killing one.
-const maxWorkers = workers(1500);
+// Beside the browser suite, which sets the pace, it takes a third of the machine.
+const maxWorkers = workers(1500, 1, sideBySide ? { cores: 1 / 3, memory: 1 / 3 } : undefined);
 // A browser test file holds its own backend and drives pages in Chromium (some
 // files start browsers of their own with a fake camera), so each takes more
 // memory and about two cores.
-const e2eWorkers = workers(2000, 2);
+const e2eWorkers = workers(2000, 2, sideBySide ? { cores: 1, memory: 2 / 3 } : undefined);
 
-// Three layers, run in this order by `npm test`: pure/DOM units, the backend
-// through the real client, and real-browser tests against the built app.
+// Three layers, run by `npm test`: pure/DOM units first, then the backend
+// through the real client beside real-browser tests against the built app.
 export default defineConfig({
   test: {
     maxWorkers,
